@@ -1,0 +1,33 @@
+import tseslint from 'typescript-eslint';
+
+// Screens, services and the rest of the client reach SDKs and web APIs only
+// through src/platform/.
+const sdkImports = [
+  { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Use the platform layer (src/platform/).' },
+  { group: ['@capacitor/*', '@capacitor-firebase/*', '@capgo/*'], message: 'Use the platform layer (src/platform/).' },
+  { group: ['leaflet', 'react-leaflet'], message: 'Use the map view of the platform layer (src/platform/).' },
+  { group: ['**/platform/local/*', '**/platform/firebase/*', '**/platform/browser/*', '**/platform/native/*'],
+    message: 'Use the platform interfaces and the registry, not an implementation.' },
+];
+const webApis = ['fetch', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'WebSocket',
+  'XMLHttpRequest', 'caches', 'Worker', 'geolocation', 'FileReader', 'createImageBitmap', 'OffscreenCanvas'].map(
+  (name) => ({ name, message: 'Web APIs are reached through src/platform/.' }),
+);
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    files: ['src/{app,screens,services,widgets,ui,models}/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    languageOptions: { parser: tseslint.parser },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: sdkImports }],
+      'no-restricted-globals': ['error', ...webApis],
+      'no-restricted-properties': ['error',
+        ...['navigator', 'localStorage', 'fetch', 'indexedDB', 'Notification'].map((property) => ({
+          object: 'window', property, message: 'Web APIs are reached through src/platform/.',
+        })),
+      ],
+    },
+  },
+);

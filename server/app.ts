@@ -1,0 +1,86 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { existsSync, mkdirSync } from 'node:fs';
+import { openDatabase, type Db } from './db';
+import type { ServerSettings } from './settings';
+
+/**
+ * What every backend module gets: the HTTP app, the database and the
+ * settings. Modules add what they provide to `services` for the modules after
+ * them (declare the field by merging into `BackendServices`).
+ */
+export interface BackendContext {
+  app: FastifyInstance;
+  db: Db;
+  settings: ServerSettings;
+  services: BackendServices;
+  /** Values the client reads from `/config.json` in local mode. */
+  clientConfig: Record<string, unknown>;
+  /** Run on close, in reverse order of registration. */
+  onClose(hook: () => void | Promise<void>): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface BackendServices {}
+
+export type BackendModule = (ctx: BackendContext) => void | Promise<void>;
+
+export interface Backend {
+  ctx: BackendContext;
+  /** Starts listening; resolves with the base URL. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Body size limit for JSON requests (photo uploads have their own). */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** The modules, in the order they are set up. */
+async function loadModules(): Promise<BackendModule[]> {
+  return [];
+}
+
+export async function createBackend(settings: ServerSettings, modules?: BackendModule[]): Promise<Backend> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDatabase(settings.dataDir);
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT } });
+
+  const closeHooks: Array<() => void | Promise<void>> = [];
+  const ctx: BackendContext = {
+    app,
+    db,
+    settings,
+    services: {} as BackendServices,
+    clientConfig: {},
+    onClose: (hook) => closeHooks.push(hook),
+  };
+
+  for (const setUp of modules ?? (await loadModules())) await setUp(ctx);
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ctx.clientConfig;
+  });
+
+  if (settings.clientDir && existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, { root: settings.clientDir, index: 'index.html', wildcard: false });
+    app.setNotFoundHandler((req, reply) => {
+      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+      return reply.code(404).send({ error: { code: 'not-found', message: 'Unknown route' } });
+    });
+  }
+
+  return {
+    ctx,
+    async listen() {
+      return app.listen({ port: settings.port, host: settings.host });
+    },
+    async close() {
+      for (const hook of closeHooks.reverse()) await hook();
+      await app.close();
+      db.close();
+    },
+  };
+}

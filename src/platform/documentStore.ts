@@ -1,0 +1,68 @@
+import type { FieldMap, WriteFieldMap, StoredValue } from './values';
+
+export type Unsubscribe = () => void;
+
+/** One document of a query result: its id and its field map. */
+export interface QueryDocument {
+  id: string;
+  data: FieldMap;
+}
+
+export interface DocumentRef {
+  collection: string;
+  id: string;
+}
+
+/** Documents whose `field` equals `value`, in descending order of `orderBy`. */
+export interface LiveQuery {
+  collection: string;
+  field: string;
+  value: StoredValue;
+  orderBy: string;
+}
+
+/** Deletions collected and then applied together, or not at all. */
+export interface WriteBatch {
+  delete(ref: DocumentRef): void;
+  commit(): Promise<void>;
+}
+
+/**
+ * A refused or failed store operation. Codes: `permission-denied`, `not-found`
+ * (update of a missing document), `invalid-argument`, `unavailable` (no
+ * connection), `unauthenticated`, `internal`.
+ */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StoreError';
+  }
+
+  override toString(): string {
+    return `[${this.code}] ${this.message}`;
+  }
+}
+
+/** The document database as the program uses it. */
+export interface DocumentStore {
+  /** The document's field map, or null when it does not exist. */
+  get(collection: string, id: string): Promise<FieldMap | null>;
+  /** Creates the document, or replaces it as a whole. */
+  set(collection: string, id: string, data: WriteFieldMap): Promise<void>;
+  /** Changes the named fields and keeps the others; fails with `not-found` when the document does not exist. */
+  update(collection: string, id: string, data: WriteFieldMap): Promise<void>;
+  /** Adds a document under a generated id and returns that id. */
+  add(collection: string, data: WriteFieldMap): Promise<string>;
+  /**
+   * Delivers the full result set now and after every change of the matching
+   * documents (this device's own writes included) until the returned function
+   * is called. Errors are delivered to `onError`; the subscription stays open.
+   */
+  watch(query: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe;
+  /** The documents whose `field` equals `value`, once. */
+  query(collection: string, field: string, value: StoredValue): Promise<QueryDocument[]>;
+  batch(): WriteBatch;
+}
