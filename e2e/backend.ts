@@ -1,0 +1,105 @@
+import { test as base } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A real embedded backend serving the built client, one per test worker, with its own data folder. */
+export interface TestBackend {
+  url: string;
+  dataDir: string;
+  /** Stops the process (SIGTERM), keeping the data folder. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and data folder. */
+  start(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`backend exited with code ${child.exitCode}`);
+    try {
+      const response = await fetch(`${url}/config.json`);
+      if (response.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`backend did not start at ${url}`);
+}
+
+export async function launchBackend(extraEnv: Record<string, string> = {}): Promise<TestBackend & { dispose(): Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  let child: ChildProcess | null = null;
+  let output = '';
+
+  const start = async () => {
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, LUMIVO_PORT: String(port), LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, ...extraEnv },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await waitUntilUp(url, child);
+    } catch (error) {
+      throw new Error(`${String(error)}\n${output}`);
+    }
+  };
+  const stop = async () => {
+    const running = child;
+    child = null;
+    if (!running || running.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill('SIGTERM');
+    });
+  };
+
+  await start();
+  return {
+    url,
+    dataDir,
+    start,
+    stop,
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Playwright test with a `backend` fixture: a fresh backend per worker; `page` opens on it. */
+export const test = base.extend<{ backend: TestBackend }, { workerBackend: TestBackend & { dispose(): Promise<void> } }>({
+  workerBackend: [
+    async ({}, use) => {
+      const backend = await launchBackend();
+      await use(backend);
+      await backend.dispose();
+    },
+    { scope: 'worker' },
+  ],
+  backend: async ({ workerBackend }, use) => {
+    await use(workerBackend);
+  },
+  baseURL: async ({ workerBackend }, use) => {
+    await use(workerBackend.url);
+  },
+});
+
+export { expect } from '@playwright/test';

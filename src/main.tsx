@@ -1,0 +1,48 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { deviceBindings, registerDeviceBindings } from './platform/deviceBindings';
+import { loadDeploymentSettings } from './platform/loadSettings';
+import { openDefaultBackend } from './platform/openBackend';
+import { use } from './platform/registry';
+import { onUncaughtErrors } from './platform/globalErrors';
+import { reportFatal } from './platform/errorReporting';
+import { log, show } from './platform/logger';
+
+function withComponentStack(error: unknown, componentStack: string | undefined): string | undefined {
+  const stack = error instanceof Error ? error.stack : undefined;
+  return [stack, componentStack].filter(Boolean).join('\n') || undefined;
+}
+
+/** Start-up: each step in order; returns once the root application is shown. */
+export async function main(): Promise<void> {
+  // 1. Device facilities, one after the other; a failure does not stop the rest.
+  await registerDeviceBindings(deviceBindings);
+
+  // 2. The page is parsed before a module script runs: the platform can be called now.
+
+  // 3. The default backend instance; nothing below runs before it is ready.
+  const settings = await loadDeploymentSettings();
+  await openDefaultBackend(settings, window.location.origin);
+
+  // 4. Performance collection on, not awaited.
+  use('performance')
+    .setCollectionEnabled(true)
+    .catch((error: unknown) => log(`⚠️ Performance: ${show(error)}`));
+
+  // 5 and 6. Errors of rendering, event handlers and unawaited work become fatal crash reports; the program goes on.
+  onUncaughtErrors(reportFatal);
+  const root = createRoot(document.getElementById('root')!, {
+    onUncaughtError: (error, info) => reportFatal(error, withComponentStack(error, info.componentStack)),
+    onCaughtError: (error, info) => reportFatal(error, withComponentStack(error, info.componentStack)),
+  });
+
+  // 7. The root application.
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();
