@@ -38,7 +38,8 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 
 /** The modules, in the order they are set up. */
 async function loadModules(): Promise<BackendModule[]> {
-  return [];
+  const { clientSettingsModule } = await import('./clientSettings');
+  return [clientSettingsModule];
 }
 
 export async function createBackend(settings: ServerSettings, modules?: BackendModule[]): Promise<Backend> {
