@@ -1,0 +1,93 @@
+import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
+import { colors } from './colors';
+import type { BarColor, MessageBarQueue, ShownBar } from './messageBarQueue';
+
+const background: Record<BarColor, string> = {
+  green: colors.green,
+  red: colors.red,
+  orange: colors.orange,
+  default: colors.barDefault,
+};
+
+/** A horizontal drag longer than this dismisses the bar. */
+const SWIPE_DISMISS_PX = 80;
+
+/** Shows the queue's current bar at the bottom of the window. */
+export function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
+  const bar = useSyncExternalStore(
+    (onChange) => queue.subscribe(onChange),
+    () => queue.current,
+  );
+  if (!bar) return null;
+  return <Bar key={bar.id} bar={bar} queue={queue} />;
+}
+
+function Bar({ bar, queue }: { bar: ShownBar; queue: MessageBarQueue }) {
+  const swipe = useSwipeToDismiss(() => queue.hideCurrent());
+  return (
+    <Snackbar
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_event, reason) => {
+        // A tap elsewhere leaves the bar in place; Escape dismisses it like a swipe.
+        if (reason === 'escapeKeyDown') queue.hideCurrent();
+      }}
+      sx={
+        bar.floating
+          ? { left: 8, right: 8, bottom: 8, '@media (min-width: 600px)': { left: '50%', right: 'auto' } }
+          : { left: 0, right: 0, bottom: 0, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' } }
+      }
+    >
+      <SnackbarContent
+        data-bar-color={bar.color}
+        message={bar.message}
+        action={
+          bar.action ? (
+            <Button size="small" sx={{ color: colors.white, fontWeight: 'bold' }} onClick={() => queue.pressAction()}>
+              {bar.action.label}
+            </Button>
+          ) : undefined
+        }
+        {...swipe.handlers}
+        sx={{
+          backgroundColor: background[bar.color],
+          color: colors.white,
+          whiteSpace: 'pre-line',
+          width: '100%',
+          flexWrap: 'nowrap',
+          touchAction: 'pan-y',
+          transform: swipe.offset ? `translateX(${swipe.offset}px)` : undefined,
+          opacity: swipe.offset ? Math.max(0.2, 1 - Math.abs(swipe.offset) / 300) : undefined,
+          ...(bar.floating ? { borderRadius: 1 } : { borderRadius: 0, maxWidth: 'none' }),
+        }}
+      />
+    </Snackbar>
+  );
+}
+
+function useSwipeToDismiss(onDismiss: () => void) {
+  const start = useRef<{ x: number; id: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const handlers = {
+    onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+      if ((event.target as HTMLElement).closest('button')) return;
+      start.current = { x: event.clientX, id: event.pointerId };
+    },
+    onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
+      if (start.current?.id === event.pointerId) setOffset(event.clientX - start.current.x);
+    },
+    onPointerUp: (event: PointerEvent<HTMLDivElement>) => {
+      if (start.current?.id !== event.pointerId) return;
+      const moved = event.clientX - start.current.x;
+      start.current = null;
+      setOffset(0);
+      if (Math.abs(moved) >= SWIPE_DISMISS_PX) onDismiss();
+    },
+    onPointerCancel: () => {
+      start.current = null;
+      setOffset(0);
+    },
+  };
+  return { offset, handlers };
+}
