@@ -1,12 +1,35 @@
-import type { AuthProvider, AuthUser } from '../platform/authProvider';
+import { AuthError, type AuthProvider, type AuthUser } from '../platform/authProvider';
 import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
+import { log, show } from '../platform/logger';
 import { use } from '../platform/registry';
+import { serverTimestamp, type FieldMap } from '../platform/values';
 
-/** Account operations over the default authentication provider and document store. */
+/** How long after a sign-in the provider still accepts deleting the account. */
+export const RECENT_LOGIN_WINDOW_MS = 5 * 60 * 1000;
+
+/** The error of an operation that needs a signed-in user while nobody is signed in; its text is the message alone. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super('Utilisateur non connecté');
+    this.name = 'NotSignedInError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/**
+ * Account operations over the default authentication provider and document
+ * store. Errors are logged and passed on unchanged (the screens choose their
+ * messages by the provider's code); only the record read swallows them.
+ * Strings are passed on as given: trimming is the callers'.
+ */
 export class AuthService {
   constructor(
     private readonly auth: AuthProvider = use('auth'),
     private readonly store: DocumentStore = use('documentStore'),
+    private readonly now: () => number = Date.now,
   ) {}
 
   currentUser(): AuthUser | null {
@@ -16,5 +39,103 @@ export class AuthService {
   /** The provider's sign-in state stream, unchanged. */
   authStateChanges(listener: (user: AuthUser | null) => void, onError?: (error: Error) => void): Unsubscribe {
     return this.auth.onAuthStateChanged(listener, onError);
+  }
+
+  /** Signs in, then stamps the user record's `lastLoginAt`. */
+  async signInWithEmail(email: string, password: string): Promise<AuthUser | null> {
+    try {
+      const user = await this.auth.signIn(email, password);
+      if (user) await this.store.update('users', user.uid, { lastLoginAt: serverTimestamp() });
+      return user ?? null;
+    } catch (error) {
+      log(`Erreur connexion: ${show(error)}`);
+      throw error;
+    }
+  }
+
+  /** Creates the account (which signs it in), then writes its user record, replacing any stored one. */
+  async registerWithEmail(email: string, password: string, name: string): Promise<AuthUser | null> {
+    try {
+      const user = await this.auth.createAccount(email, password);
+      if (user) {
+        await this.store.set('users', user.uid, {
+          name,
+          email,
+          credits: 10,
+          createdAt: serverTimestamp(),
+          lastLoginAt: serverTimestamp(),
+        });
+      }
+      return user ?? null;
+    } catch (error) {
+      log(`Erreur inscription: ${show(error)}`);
+      throw error;
+    }
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this.auth.sendPasswordResetEmail(email);
+      log(`✅ Email de réinitialisation envoyé à ${show(email)}`);
+    } catch (error) {
+      log(`❌ Erreur envoi email réinitialisation: ${show(error)}`);
+      throw error;
+    }
+  }
+
+  /** Signs out at the provider; nothing else is cleared. */
+  async signOut(): Promise<void> {
+    await this.auth.signOut();
+  }
+
+  /**
+   * Deletes the user's requests (as requester and as photographer) and user
+   * record in one batch, then the account, then signs out. A deletion the
+   * provider would refuse for a sign-in that is not recent enough fails
+   * before anything is deleted.
+   */
+  async deleteAccount(): Promise<void> {
+    try {
+      const user = this.auth.currentUser();
+      if (!user) throw new NotSignedInError();
+      const uid = user.uid;
+      log(`🗑️ Suppression du compte ${show(uid)}...`);
+      if (!this.signedInRecently(user)) {
+        throw new AuthError('requires-recent-login', 'Connexion trop ancienne : reconnectez-vous pour supprimer le compte');
+      }
+
+      const asRequester = await this.store.query('photo_requests', 'requesterId', uid);
+      const batch = this.store.batch();
+      for (const doc of asRequester) batch.delete({ collection: 'photo_requests', id: doc.id });
+      const asPhotographer = await this.store.query('photo_requests', 'photographerId', uid);
+      for (const doc of asPhotographer) batch.delete({ collection: 'photo_requests', id: doc.id });
+      batch.delete({ collection: 'users', id: uid });
+      await batch.commit();
+      log('✅ Documents Firestore supprimés');
+
+      await this.auth.deleteUser(user);
+      log('✅ Compte Auth supprimé');
+
+      await this.signOut();
+    } catch (error) {
+      log(`❌ Erreur suppression compte: ${show(error)}`);
+      throw error;
+    }
+  }
+
+  /** The user record's field map as stored, or null (also on any error, which is logged). */
+  async getUserData(uid: string): Promise<FieldMap | null> {
+    try {
+      return await this.store.get('users', uid);
+    } catch (error) {
+      log(`Erreur récupération données: ${show(error)}`);
+      return null;
+    }
+  }
+
+  /** Whether the provider will still accept deleting this account; an unknown sign-in time counts as too old. */
+  private signedInRecently(user: AuthUser): boolean {
+    if (!user.lastSignInTime) return false;
+    return this.now() - user.lastSignInTime.getTime() < RECENT_LOGIN_WINDOW_MS;
   }
 }
