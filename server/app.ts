@@ -39,7 +39,10 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 /** The modules, in the order they are set up. */
 async function loadModules(): Promise<BackendModule[]> {
   const { clientSettingsModule } = await import('./clientSettings');
-  return [clientSettingsModule];
+  return [
+    clientSettingsModule,
+    (await import('./places')).placesModule, // place search and reverse geocoding from the gazetteer of France
+  ];
 }
 
 export async function createBackend(settings: ServerSettings, modules?: BackendModule[]): Promise<Backend> {

@@ -1,0 +1,9 @@
+import type { HttpClient, HttpResponse } from '../httpClient';
+
+/** The HTTP client over `fetch` (browsers and Node). A relative URL is resolved against the page. */
+export class FetchHttpClient implements HttpClient {
+  async get(url: string): Promise<HttpResponse> {
+    const response = await fetch(url);
+    return { status: response.status, body: await response.text() };
+  }
+}
