@@ -36,7 +36,7 @@ const file: GazetteerFile = {
   rows,
 };
 
-const target = fileURLToPath(new URL('../../server/places/data/gazetteer-fr.json', import.meta.url));
+const target = fileURLToPath(new URL('../../server/places/gazetteer-fr.json', import.meta.url));
 // One row a line: readable diffs when the sources move on.
 writeFileSync(
   target,

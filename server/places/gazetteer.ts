@@ -5,7 +5,7 @@ import { foldName } from './text';
 /**
  * The offline gazetteer of France: communes and the municipal arrondissements
  * of Paris, Lyon and Marseille, with their postal codes and a point for each.
- * Built by `npm run gazetteer:build` into data/gazetteer-fr.json.
+ * Built by `npm run gazetteer:build` into gazetteer-fr.json.
  */
 export const GAZETTEER_COLUMNS = [
   'code', // INSEE code
@@ -51,7 +51,7 @@ export interface PlaceMatch {
   postalCode: string | null;
 }
 
-const DATA_FILE = fileURLToPath(new URL('./data/gazetteer-fr.json', import.meta.url));
+const DATA_FILE = fileURLToPath(new URL('./gazetteer-fr.json', import.meta.url));
 const EARTH_RADIUS_METERS = 6_371_000;
 
 export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
