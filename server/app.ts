@@ -4,6 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { existsSync, mkdirSync } from 'node:fs';
 import { openDatabase, type Db } from './db';
 import type { ServerSettings } from './settings';
+import { installErrorHandler } from './http/errors';
 
 /**
  * What every backend module gets: the HTTP app, the database and the
@@ -39,8 +40,16 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 /** The modules, in the order they are set up. */
 async function loadModules(): Promise<BackendModule[]> {
   const { clientSettingsModule } = await import('./clientSettings');
+  const { accountsModule } = await import('./accounts');
+  const { realtimeModule } = await import('./realtime');
+  const { documentsModule } = await import('./documents');
+  const { telemetryModule } = await import('./telemetry');
   return [
     clientSettingsModule,
+    accountsModule, // sessions: the modules after it resolve callers through ctx.services.accounts
+    realtimeModule, // the clients' sockets (needs accounts)
+    documentsModule, // document store and live queries (needs accounts, realtime)
+    telemetryModule, // crash and performance sink
     (await import('./places')).placesModule, // place search and reverse geocoding from the gazetteer of France
   ];
 }
@@ -49,6 +58,7 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
+  installErrorHandler(app);
   await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT } });
 
   const closeHooks: Array<() => void | Promise<void>> = [];

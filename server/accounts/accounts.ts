@@ -1,0 +1,179 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db';
+import { ApiError } from '../http/errors';
+import { randomId, randomToken } from '../ids';
+import { AccountsRepo } from './accountsRepo';
+import { hashPassword, verifyPassword } from './passwords';
+
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_FAILED_SIGN_INS = 5;
+export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Deleting an account needs a sign-in at most this old. */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+
+export interface AccountUser {
+  uid: string;
+  email: string;
+}
+
+/** A valid session: whose it is and when its sign-in happened. */
+export interface Session extends AccountUser {
+  signedInAt: number;
+}
+
+export interface SignedIn {
+  token: string;
+  session: Session;
+}
+
+/** Sends the reset mail for an account; replaced by the module that owns the mail. */
+export type PasswordResetSender = (user: AccountUser) => Promise<void>;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function normalizeEmail(email: string): string {
+  if (email.length > 320 || !EMAIL.test(email)) throw new ApiError('invalid-email', 'The email address is badly formatted.');
+  return email.toLowerCase();
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * E-mail and password accounts with sessions. Passwords are kept as scrypt
+ * hashes with a per-account salt, session tokens only as their sha-256, so a
+ * copy of the database gives neither.
+ */
+export class Accounts {
+  private readonly repo: AccountsRepo;
+  private readonly deletedListeners: Array<(uid: string) => void> = [];
+  private readonly sessionsEndedListeners: Array<(uid: string) => void> = [];
+  private resetSender: PasswordResetSender = async () => {};
+
+  constructor(db: Db) {
+    this.repo = new AccountsRepo(db);
+  }
+
+  async createAccount(email: string, password: string): Promise<SignedIn> {
+    const normalized = normalizeEmail(email);
+    checkPassword(password);
+    if (this.repo.byEmail(normalized)) throw emailInUse();
+    const hash = await hashPassword(password);
+    const uid = randomId(28);
+    if (!this.repo.insert({ uid, email: normalized, password_hash: hash, disabled: 0, created_at: Date.now() })) {
+      throw emailInUse();
+    }
+    return this.openSession(uid, normalized);
+  }
+
+  async signIn(email: string, password: string): Promise<SignedIn> {
+    const account = this.repo.byEmail(normalizeEmail(email));
+    if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
+    const now = Date.now();
+    if (this.repo.failuresSince(account.uid, now - FAILED_SIGN_IN_WINDOW_MS) >= MAX_FAILED_SIGN_INS) {
+      throw new ApiError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
+    }
+    if (!(await verifyPassword(password, account.password_hash))) {
+      this.repo.recordFailure(account.uid, now);
+      throw new ApiError('wrong-password', 'The password is invalid.');
+    }
+    if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
+    this.repo.clearFailures(account.uid);
+    return this.openSession(account.uid, account.email);
+  }
+
+  /** The session of a token, or null when it is unknown, signed out, or its account is disabled or gone. */
+  resolveToken(token: string): Session | null {
+    const session = this.repo.session(hashToken(token));
+    if (!session) return null;
+    const account = this.repo.byUid(session.uid);
+    if (!account || account.disabled) return null;
+    return { uid: account.uid, email: account.email, signedInAt: session.signed_in_at };
+  }
+
+  signOut(token: string): void {
+    this.repo.deleteSession(hashToken(token));
+  }
+
+  /** Deletes the account of a session whose sign-in is recent; its sessions end with it. */
+  deleteAccount(session: Session): void {
+    if (Date.now() - session.signedInAt > RECENT_LOGIN_MS) {
+      throw new ApiError(
+        'requires-recent-login',
+        'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
+      );
+    }
+    this.repo.deleteAccount(session.uid);
+    for (const listener of this.deletedListeners) listener(session.uid);
+    this.sessionsEnded(session.uid);
+  }
+
+  findUserByEmail(email: string): (AccountUser & { disabled: boolean }) | null {
+    let normalized: string;
+    try {
+      normalized = normalizeEmail(email.trim());
+    } catch {
+      return null;
+    }
+    const account = this.repo.byEmail(normalized);
+    return account ? { uid: account.uid, email: account.email, disabled: account.disabled === 1 } : null;
+  }
+
+  /** Sets a new password; every session of the account ends, and failed sign-ins are forgotten. */
+  async setPassword(uid: string, newPassword: string): Promise<void> {
+    checkPassword(newPassword);
+    if (!this.repo.byUid(uid)) throw new ApiError('user-not-found', 'No such account.');
+    this.repo.setPasswordHash(uid, await hashPassword(newPassword));
+    this.repo.deleteSessionsOf(uid);
+    this.repo.clearFailures(uid);
+    this.sessionsEnded(uid);
+  }
+
+  setDisabled(uid: string, disabled: boolean): void {
+    this.repo.setDisabled(uid, disabled);
+    if (disabled) this.sessionsEnded(uid);
+  }
+
+  /** Validates the address, finds the account and hands it to the reset-mail sender. */
+  async sendPasswordReset(email: string): Promise<void> {
+    const account = this.repo.byEmail(normalizeEmail(email));
+    if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
+    await this.resetSender({ uid: account.uid, email: account.email });
+  }
+
+  setPasswordResetSender(sender: PasswordResetSender): void {
+    this.resetSender = sender;
+  }
+
+  /** Called after an account is deleted, with its uid (to remove what belongs to it elsewhere). */
+  onAccountDeleted(listener: (uid: string) => void): void {
+    this.deletedListeners.push(listener);
+  }
+
+  /** Called when some sessions of an account may have ended (deletion, new password, disabling). */
+  onSessionsEnded(listener: (uid: string) => void): void {
+    this.sessionsEndedListeners.push(listener);
+  }
+
+  private sessionsEnded(uid: string): void {
+    for (const listener of this.sessionsEndedListeners) listener(uid);
+  }
+
+  private openSession(uid: string, email: string): SignedIn {
+    const token = randomToken();
+    const signedInAt = Date.now();
+    this.repo.insertSession(hashToken(token), uid, signedInAt);
+    return { token, session: { uid, email, signedInAt } };
+  }
+}
+
+function emailInUse(): ApiError {
+  return new ApiError('email-already-in-use', 'The email address is already in use by another account.');
+}

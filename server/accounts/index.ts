@@ -1,0 +1,98 @@
+import type { FastifyRequest } from 'fastify';
+import type { BackendContext } from '../app';
+import { ApiError, requireString } from '../http/errors';
+import { Accounts, type Session } from './accounts';
+
+export { Accounts } from './accounts';
+export type { AccountUser, Session, PasswordResetSender } from './accounts';
+
+/** What the accounts module offers the modules after it. */
+export interface AccountsService {
+  accounts: Accounts;
+  /** The session of a token, or null. */
+  resolveToken(token: string): Session | null;
+  /**
+   * The caller of an HTTP request from its `Authorization: Bearer <token>`
+   * header: null without the header; `unauthenticated` for a token that is
+   * not (or no longer) a session.
+   */
+  sessionOf(request: FastifyRequest): Session | null;
+  /** Like `sessionOf`, but a request without a session is refused with `unauthenticated`. */
+  requireSession(request: FastifyRequest): Session;
+}
+
+declare module '../app' {
+  interface BackendServices {
+    accounts: AccountsService;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer (\S+)$/.exec(header);
+  if (!match) throw new ApiError('unauthenticated', 'Malformed authorization header');
+  return match[1];
+}
+
+function userJson(session: Session) {
+  return { uid: session.uid, email: session.email, lastSignInTime: session.signedInAt };
+}
+
+export function accountsModule(ctx: BackendContext): void {
+  const accounts = new Accounts(ctx.db);
+
+  const sessionOf = (request: FastifyRequest): Session | null => {
+    const token = bearerToken(request);
+    if (token === null) return null;
+    const session = accounts.resolveToken(token);
+    if (!session) throw new ApiError('unauthenticated', 'The session has ended; sign in again.');
+    return session;
+  };
+  const requireSession = (request: FastifyRequest): Session => {
+    const session = sessionOf(request);
+    if (!session) throw new ApiError('unauthenticated', 'Sign in first.');
+    return session;
+  };
+  ctx.services.accounts = {
+    accounts,
+    resolveToken: (token) => accounts.resolveToken(token),
+    sessionOf,
+    requireSession,
+  };
+
+  const { app } = ctx;
+  app.post('/api/auth/accounts', async (request) => {
+    const { token, session } = await accounts.createAccount(
+      requireString(request.body, 'email'),
+      requireString(request.body, 'password'),
+    );
+    return { token, user: userJson(session) };
+  });
+
+  app.post('/api/auth/sessions', async (request) => {
+    const { token, session } = await accounts.signIn(
+      requireString(request.body, 'email'),
+      requireString(request.body, 'password'),
+    );
+    return { token, user: userJson(session) };
+  });
+
+  app.get('/api/auth/session', async (request) => ({ user: userJson(requireSession(request)) }));
+
+  app.delete('/api/auth/session', async (request) => {
+    const token = bearerToken(request);
+    if (token !== null) accounts.signOut(token);
+    return {};
+  });
+
+  app.delete('/api/auth/account', async (request) => {
+    accounts.deleteAccount(requireSession(request));
+    return {};
+  });
+
+  app.post('/api/auth/password-reset', async (request) => {
+    await accounts.sendPasswordReset(requireString(request.body, 'email'));
+    return {};
+  });
+}

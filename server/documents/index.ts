@@ -1,0 +1,124 @@
+import type { FastifyRequest } from 'fastify';
+import type { BackendContext } from '../app';
+import { invalidArgument, isObject } from '../http/errors';
+import { DocumentsRepo } from './documentsRepo';
+import { LiveQueries } from './liveQueries';
+import { DocumentStoreEngine, TRUSTED, type Caller, type WriteOp } from './store';
+import { fieldsToWire, parseValue, parseWriteValue, type WriteFields } from './values';
+
+export { TRUSTED, type Caller, type DocumentChange, type WriteOp } from './store';
+
+/** What the documents module offers the modules after it. */
+export interface DocumentsService {
+  store: DocumentStoreEngine;
+  liveQueries: LiveQueries;
+}
+
+declare module '../app' {
+  interface BackendServices {
+    documents: DocumentsService;
+  }
+}
+
+function parseFields(raw: unknown): WriteFields {
+  if (!isObject(raw)) throw invalidArgument('"data" must be an object of fields');
+  const out: WriteFields = {};
+  for (const [field, value] of Object.entries(raw)) out[field] = parseWriteValue(value);
+  return out;
+}
+
+function stringParam(body: unknown, key: string): string {
+  const value = isObject(body) ? body[key] : undefined;
+  if (typeof value !== 'string') throw invalidArgument(`"${key}" must be a string`);
+  return value;
+}
+
+function parseOp(raw: unknown): WriteOp {
+  if (!isObject(raw)) throw invalidArgument('each write must be an object');
+  const collection = stringParam(raw, 'collection');
+  const id = stringParam(raw, 'id');
+  switch (raw.op) {
+    case 'delete':
+      return { kind: 'delete', collection, id };
+    case 'set':
+    case 'update':
+      return { kind: raw.op, collection, id, data: parseFields(raw.data) };
+    default:
+      throw invalidArgument('"op" must be set, update or delete');
+  }
+}
+
+/**
+ * Document store over HTTP (`/api/documents`), with the caller's session from
+ * the `Authorization` header; values in the typed wire form.
+ *
+ *   GET    /api/documents/:collection/:id      → { data: fields | null }
+ *   PUT    /api/documents/:collection/:id      { data }  (set: create or replace)
+ *   PATCH  /api/documents/:collection/:id      { data }  (update; not-found when missing)
+ *   DELETE /api/documents/:collection/:id
+ *   POST   /api/documents/:collection          { data } → { id }  (add)
+ *   POST   /api/documents-query                { collection, field, value } → { docs: [{ id, data }] }
+ *   POST   /api/documents-commit               { writes: [{ op, collection, id, data? }] }  (all or nothing)
+ */
+export function documentsModule(ctx: BackendContext): void {
+  const store = new DocumentStoreEngine(new DocumentsRepo(ctx.db));
+  const liveQueries = new LiveQueries(store, ctx.services.realtime);
+  ctx.services.documents = { store, liveQueries };
+
+  const callerOf = (request: FastifyRequest): Caller => ctx.services.accounts.sessionOf(request)?.uid ?? null;
+  type DocParams = { Params: { collection: string; id: string } };
+
+  const { app } = ctx;
+  app.get<DocParams>('/api/documents/:collection/:id', async (request) => {
+    const data = store.get(callerOf(request), request.params.collection, request.params.id);
+    return { data: data && fieldsToWire(data) };
+  });
+
+  app.put<DocParams>('/api/documents/:collection/:id', async (request) => {
+    const { collection, id } = request.params;
+    store.commit(callerOf(request), [{ kind: 'set', collection, id, data: parseFields(bodyData(request.body)) }]);
+    return {};
+  });
+
+  app.patch<DocParams>('/api/documents/:collection/:id', async (request) => {
+    const { collection, id } = request.params;
+    store.commit(callerOf(request), [{ kind: 'update', collection, id, data: parseFields(bodyData(request.body)) }]);
+    return {};
+  });
+
+  app.delete<DocParams>('/api/documents/:collection/:id', async (request) => {
+    const { collection, id } = request.params;
+    store.commit(callerOf(request), [{ kind: 'delete', collection, id }]);
+    return {};
+  });
+
+  app.post<{ Params: { collection: string } }>('/api/documents/:collection', async (request) => {
+    const id = store.newId();
+    const { collection } = request.params;
+    store.commit(callerOf(request), [{ kind: 'set', collection, id, data: parseFields(bodyData(request.body)) }]);
+    return { id };
+  });
+
+  app.post('/api/documents-query', async (request) => {
+    const body = request.body;
+    if (!isObject(body) || !('value' in body)) throw invalidArgument('query needs collection, field and value');
+    const docs = store.query(
+      callerOf(request),
+      stringParam(body, 'collection'),
+      stringParam(body, 'field'),
+      parseValue(body.value),
+    );
+    return { docs: docs.map((doc) => ({ id: doc.id, data: fieldsToWire(doc.data) })) };
+  });
+
+  app.post('/api/documents-commit', async (request) => {
+    const writes = isObject(request.body) ? request.body.writes : undefined;
+    if (!Array.isArray(writes)) throw invalidArgument('"writes" must be a list');
+    store.commit(callerOf(request), writes.map(parseOp));
+    return {};
+  });
+}
+
+function bodyData(body: unknown): unknown {
+  return isObject(body) ? body.data : undefined;
+}

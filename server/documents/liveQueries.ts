@@ -1,0 +1,187 @@
+import { ApiError, invalidArgument, isObject } from '../http/errors';
+import type { RealtimeClient, RealtimeService } from '../realtime';
+import { checkQuery, requireCaller } from '../rules';
+import { checkCollection, checkField, TRUSTED, type DocumentChange, type DocumentStoreEngine } from './store';
+import { equalityKey, fieldsToWire, parseValue, type Fields, type Value } from './values';
+
+/** One distinct query and everyone subscribed to it. */
+interface QueryGroup {
+  key: string;
+  collection: string;
+  field: string;
+  value: Value;
+  valueKey: string;
+  orderBy: string;
+  /** subscriber → its subscription ids */
+  subscribers: Map<RealtimeClient, Set<string>>;
+  /** The last result set as JSON, until a change touches it. */
+  cached: string | null;
+}
+
+/**
+ * Live queries over the clients' sockets.
+ *
+ *   → { type: "subscribe", id, query: { collection, field, value, orderBy } }
+ *   → { type: "unsubscribe", id }
+ *   ← { type: "result", id, docs: [{ id, data }] }   the full result set, now and after every change
+ *   ← { type: "error", id, code, message }           the subscription was refused
+ *
+ * Subscriptions are indexed by (collection, field, value key); a commit finds
+ * the affected queries from the old and new documents, runs each distinct
+ * query once, serializes it once and sends it to all of its subscribers.
+ */
+export class LiveQueries {
+  private readonly groups = new Map<string, QueryGroup>();
+  /** collection → field → value key → groups */
+  private readonly index = new Map<string, Map<string, Map<string, Set<QueryGroup>>>>();
+  private readonly byClient = new Map<RealtimeClient, Map<string, QueryGroup>>();
+
+  constructor(
+    private readonly store: DocumentStoreEngine,
+    realtime: RealtimeService,
+  ) {
+    realtime.on('subscribe', (client, message) => this.subscribe(client, message));
+    realtime.on('unsubscribe', (client, message) => {
+      if (typeof message.id === 'string') this.unsubscribe(client, message.id);
+    });
+    realtime.onReset((client) => this.dropClient(client));
+    store.onCommitted((changes) => this.publish(changes));
+  }
+
+  /** Number of distinct queries and of subscriptions (diagnostics). */
+  stats(): { queries: number; subscriptions: number } {
+    let subscriptions = 0;
+    for (const subs of this.byClient.values()) subscriptions += subs.size;
+    return { queries: this.groups.size, subscriptions };
+  }
+
+  private subscribe(client: RealtimeClient, message: Record<string, unknown>): void {
+    const subId = message.id;
+    if (typeof subId !== 'string' || subId.length === 0 || subId.length > 64) {
+      client.send({ type: 'error', code: 'invalid-argument', message: 'subscription id must be a short string' });
+      return;
+    }
+    try {
+      const group = this.groupFor(message.query);
+      checkQuery(group.collection, { uid: requireCaller(client.uid), field: group.field, value: group.value });
+      this.unsubscribe(client, subId);
+      this.register(client, subId, group);
+      client.send(this.resultMessage(subId, this.resultOf(group)));
+    } catch (error) {
+      const code = error instanceof ApiError ? error.code : 'internal';
+      const text = error instanceof ApiError ? error.message : 'Internal error';
+      if (!(error instanceof ApiError)) console.error('live query failed', error);
+      client.send({ type: 'error', id: subId, code, message: text });
+    }
+  }
+
+  private groupFor(raw: unknown): QueryGroup {
+    if (!isObject(raw)) throw invalidArgument('query must be an object');
+    const { collection, field, orderBy } = raw;
+    if (typeof collection !== 'string' || typeof field !== 'string' || typeof orderBy !== 'string') {
+      throw invalidArgument('query needs collection, field, value and orderBy');
+    }
+    checkCollection(collection);
+    checkField(collection, field);
+    checkField(collection, orderBy);
+    const value = parseValue(raw.value);
+    const valueKey = equalityKey(value);
+    const key = JSON.stringify([collection, field, valueKey, orderBy]);
+    let group = this.groups.get(key);
+    if (!group) {
+      group = { key, collection, field, value, valueKey, orderBy, subscribers: new Map(), cached: null };
+    }
+    return group;
+  }
+
+  private register(client: RealtimeClient, subId: string, group: QueryGroup): void {
+    if (!this.groups.has(group.key)) {
+      this.groups.set(group.key, group);
+      const fields = mapOf(this.index, group.collection);
+      const values = mapOf(fields, group.field);
+      let set = values.get(group.valueKey);
+      if (!set) values.set(group.valueKey, (set = new Set()));
+      set.add(group);
+    }
+    let ids = group.subscribers.get(client);
+    if (!ids) group.subscribers.set(client, (ids = new Set()));
+    ids.add(subId);
+    let subs = this.byClient.get(client);
+    if (!subs) this.byClient.set(client, (subs = new Map()));
+    subs.set(subId, group);
+  }
+
+  private unsubscribe(client: RealtimeClient, subId: string): void {
+    const subs = this.byClient.get(client);
+    const group = subs?.get(subId);
+    if (!subs || !group) return;
+    subs.delete(subId);
+    if (subs.size === 0) this.byClient.delete(client);
+    const ids = group.subscribers.get(client)!;
+    ids.delete(subId);
+    if (ids.size === 0) group.subscribers.delete(client);
+    if (group.subscribers.size === 0) this.forget(group);
+  }
+
+  private dropClient(client: RealtimeClient): void {
+    const subs = this.byClient.get(client);
+    if (!subs) return;
+    for (const subId of [...subs.keys()]) this.unsubscribe(client, subId);
+  }
+
+  private forget(group: QueryGroup): void {
+    this.groups.delete(group.key);
+    const fields = this.index.get(group.collection)!;
+    const values = fields.get(group.field)!;
+    const set = values.get(group.valueKey)!;
+    set.delete(group);
+    if (set.size === 0) values.delete(group.valueKey);
+    if (values.size === 0) fields.delete(group.field);
+    if (fields.size === 0) this.index.delete(group.collection);
+  }
+
+  private resultOf(group: QueryGroup): string {
+    if (group.cached === null) {
+      const docs = this.store.query(TRUSTED, group.collection, group.field, group.value, group.orderBy);
+      group.cached = JSON.stringify(docs.map((doc) => ({ id: doc.id, data: fieldsToWire(doc.data) })));
+    }
+    return group.cached;
+  }
+
+  private resultMessage(subId: string, docsJson: string): string {
+    return `{"type":"result","id":${JSON.stringify(subId)},"docs":${docsJson}}`;
+  }
+
+  private publish(changes: DocumentChange[]): void {
+    const affected = new Set<QueryGroup>();
+    for (const change of changes) {
+      const fields = this.index.get(change.collection);
+      if (!fields || sameDocument(change.before, change.after)) continue;
+      for (const [field, values] of fields) {
+        for (const doc of [change.before, change.after]) {
+          if (!doc || !Object.hasOwn(doc, field)) continue;
+          const groups = values.get(equalityKey(doc[field]));
+          if (groups) for (const group of groups) affected.add(group);
+        }
+      }
+    }
+    for (const group of affected) {
+      group.cached = null;
+      const docsJson = this.resultOf(group);
+      for (const [client, ids] of group.subscribers) {
+        for (const subId of ids) client.send(this.resultMessage(subId, docsJson));
+      }
+    }
+  }
+}
+
+function mapOf<K, V>(map: Map<K, Map<string, V>>, key: K): Map<string, V> {
+  let inner = map.get(key);
+  if (!inner) map.set(key, (inner = new Map()));
+  return inner;
+}
+
+function sameDocument(a: Fields | null, b: Fields | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(fieldsToWire(a)) === JSON.stringify(fieldsToWire(b));
+}

@@ -1,0 +1,155 @@
+import type { WebSocket } from 'ws';
+import type { BackendContext } from '../app';
+import { isObject } from '../http/errors';
+
+/**
+ * One WebSocket per client instance at `/api/socket`, shared by every module
+ * that pushes to clients. Messages are JSON objects with a `type`.
+ *
+ * The client first sends `{ type: "auth", token }` (token null when signed
+ * out) and again after each sign-in or sign-out; the server answers
+ * `{ type: "auth", uid }` (`uid` null, with `error: "unauthenticated"` for a
+ * token that is not a session). After each answer, modules forget what the
+ * client had set up under its previous session (the client sets it up again).
+ */
+export interface RealtimeClient {
+  readonly id: number;
+  /** The signed-in caller of this socket, or null. */
+  readonly uid: string | null;
+  /** Sends a message object, or a string already serialized as JSON. */
+  send(message: string | object): void;
+}
+
+export interface RealtimeService {
+  /** Handles the client messages of one type. */
+  on(type: string, handler: (client: RealtimeClient, message: Record<string, unknown>) => void): void;
+  /** Called when a client's session changes and when it disconnects: drop what it had set up. */
+  onReset(handler: (client: RealtimeClient) => void): void;
+  clientsOf(uid: string): RealtimeClient[];
+  /** Sends to every socket of a user; the number of sockets reached. */
+  sendToUser(uid: string, message: string | object): number;
+}
+
+declare module '../app' {
+  interface BackendServices {
+    realtime: RealtimeService;
+  }
+}
+
+class Client implements RealtimeClient {
+  uid: string | null = null;
+  token: string | null = null;
+  alive = true;
+
+  constructor(
+    readonly id: number,
+    readonly socket: WebSocket,
+  ) {}
+
+  send(message: string | object): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+}
+
+const PING_INTERVAL_MS = 30_000;
+
+export function realtimeModule(ctx: BackendContext): void {
+  const { accounts } = ctx.services.accounts;
+  const handlers = new Map<string, (client: RealtimeClient, message: Record<string, unknown>) => void>();
+  const resetHandlers: Array<(client: RealtimeClient) => void> = [];
+  const clients = new Set<Client>();
+  let nextId = 1;
+
+  const reset = (client: Client) => {
+    for (const handler of resetHandlers) handler(client);
+  };
+
+  const authenticate = (client: Client, token: string | null) => {
+    const session = token === null ? null : accounts.resolveToken(token);
+    client.token = session ? token : null;
+    client.uid = session?.uid ?? null;
+    reset(client);
+    client.send(token !== null && !session ? { type: 'auth', uid: null, error: 'unauthenticated' } : { type: 'auth', uid: client.uid });
+  };
+
+  handlers.set('auth', (client, message) => {
+    authenticate(client as Client, typeof message.token === 'string' ? message.token : null);
+  });
+
+  // A session that ended (sign-out elsewhere, new password, disabled or deleted account) ends on its sockets too.
+  accounts.onSessionsEnded((uid) => {
+    for (const client of clients) {
+      if (client.uid === uid && (client.token === null || !accounts.resolveToken(client.token))) {
+        client.uid = null;
+        client.token = null;
+        reset(client);
+        client.send({ type: 'auth', uid: null, error: 'unauthenticated' });
+      }
+    }
+  });
+
+  ctx.app.get('/api/socket', { websocket: true }, (socket) => {
+    const client = new Client(nextId++, socket);
+    clients.add(client);
+    socket.on('pong', () => {
+      client.alive = true;
+    });
+    socket.on('message', (data, isBinary) => {
+      let message: unknown;
+      try {
+        message = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {
+        message = undefined;
+      }
+      const handler = isObject(message) && typeof message.type === 'string' ? handlers.get(message.type) : undefined;
+      if (!handler) {
+        client.send({ type: 'error', code: 'invalid-argument', message: 'malformed or unknown message' });
+        return;
+      }
+      try {
+        handler(client, message as Record<string, unknown>);
+      } catch (error) {
+        console.error('socket message handler failed', error);
+        client.send({ type: 'error', code: 'internal', message: 'Internal error' });
+      }
+    });
+    socket.on('close', () => {
+      clients.delete(client);
+      reset(client);
+    });
+  });
+
+  const pinger = setInterval(() => {
+    for (const client of clients) {
+      if (!client.alive) {
+        client.socket.terminate();
+        continue;
+      }
+      client.alive = false;
+      client.socket.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  ctx.onClose(() => clearInterval(pinger));
+
+  ctx.services.realtime = {
+    on: (type, handler) => {
+      if (handlers.has(type)) throw new Error(`socket message type already handled: ${type}`);
+      handlers.set(type, handler);
+    },
+    onReset: (handler) => resetHandlers.push(handler),
+    clientsOf: (uid) => [...clients].filter((client) => client.uid === uid),
+    sendToUser: (uid, message) => {
+      const text = typeof message === 'string' ? message : JSON.stringify(message);
+      let reached = 0;
+      for (const client of clients) {
+        if (client.uid === uid) {
+          client.send(text);
+          reached++;
+        }
+      }
+      return reached;
+    },
+  };
+}

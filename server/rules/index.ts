@@ -1,0 +1,44 @@
+import { ApiError } from '../http/errors';
+import { photoRequestsRules } from './photoRequests';
+import type { CollectionRules, QueryContext, ReadContext, WriteContext } from './types';
+import { usersRules } from './users';
+
+export type { CollectionRules, QueryContext, ReadContext, WriteContext, ReadDocument } from './types';
+
+/** Access rules, one entry per collection; a collection without an entry is closed. */
+export const rules: Record<string, CollectionRules> = {
+  users: usersRules,
+  photo_requests: photoRequestsRules,
+};
+
+function rulesOf(collection: string): CollectionRules {
+  return Object.hasOwn(rules, collection) ? rules[collection] : {};
+}
+
+function denied(): ApiError {
+  return new ApiError('permission-denied', 'Missing or insufficient permissions.');
+}
+
+/** Refuses a caller without a session. */
+export function requireCaller(uid: string | null): string {
+  if (uid === null) throw denied();
+  return uid;
+}
+
+export function checkRead(collection: string, ctx: ReadContext): void {
+  if (!rulesOf(collection).read?.(ctx)) throw denied();
+}
+
+export function checkQuery(collection: string, ctx: QueryContext): void {
+  if (!rulesOf(collection).query?.(ctx)) throw denied();
+}
+
+export function checkWrite(ctx: WriteContext): void {
+  const r = rulesOf(ctx.collection);
+  const { before, after } = ctx;
+  let allowed: boolean | undefined;
+  if (after === null) allowed = r.delete?.(ctx);
+  else if (before === null) allowed = r.create?.({ ...ctx, after });
+  else allowed = r.update?.({ ...ctx, before, after });
+  if (!allowed) throw denied();
+}

@@ -1,0 +1,150 @@
+/**
+ * Helpers for Node tests against the real embedded backend.
+ *
+ *   const backend = await startTestBackend();          // random port, fresh temp data folder
+ *   const alice = await signedInPlatform(backend.url);  // new account, signed in, with its users/{uid} record
+ *   await alice.documentStore.add('photo_requests', { ... });
+ *   alice.close(); await backend.stop();
+ *
+ * `backend.ctx` is the backend's context (services, database) for checks
+ * from the server side; `backend.restart()` stops and starts it again on the
+ * same port and data. Time windows (recent sign-in, failed sign-ins) follow
+ * `Date.now()`, so `vi.useFakeTimers({ toFake: ['Date'] })` + `vi.setSystemTime`
+ * moves both the backend and the adapters in one test process.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { createBackend, type Backend, type BackendContext, type BackendModule } from './app';
+import { createLocalPlatform, memoryStorage, type LocalPlatform, type WebSocketConstructor } from '../src/platform/local';
+import type { AuthUser } from '../src/platform/authProvider';
+import { serverTimestamp } from '../src/platform/values';
+
+export interface TestBackend {
+  url: string;
+  ctx: BackendContext;
+  dataDir: string;
+  /** Stops the backend (same port and data) and starts it again; `ctx` is the new one. */
+  restart(): Promise<void>;
+  /** Stops the backend and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestBackend(options: { modules?: BackendModule[] } = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-test-'));
+  const open = async (port: number) =>
+    createBackend({ port, host: '127.0.0.1', dataDir, clientDir: null }, options.modules);
+  let backend: Backend = await open(0);
+  const url = await backend.listen();
+  const port = Number(new URL(url).port);
+  const handle: TestBackend = {
+    url,
+    ctx: backend.ctx,
+    dataDir,
+    async restart() {
+      await backend.close();
+      backend = await open(port);
+      await backend.listen();
+      handle.ctx = backend.ctx;
+    },
+    async stop() {
+      await backend.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
+
+/** A local platform for Node: `ws` for the socket, session in memory. */
+export function nodePlatform(url: string): LocalPlatform {
+  return createLocalPlatform({
+    baseUrl: url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: memoryStorage(),
+  });
+}
+
+export const TEST_PASSWORD = 'secret-password';
+let accountCounter = 0;
+
+export interface SignedInPlatform extends LocalPlatform {
+  user: AuthUser;
+  email: string;
+  password: string;
+}
+
+/**
+ * A new account, signed in on its own local platform. Unless `record` is
+ * false, its user record is written as registration does (name, email,
+ * credits 10, createdAt, lastLoginAt).
+ */
+export async function signedInPlatform(
+  url: string,
+  email = `user${++accountCounter}-${Date.now()}@example.test`,
+  options: { password?: string; name?: string; record?: boolean } = {},
+): Promise<SignedInPlatform> {
+  const platform = nodePlatform(url);
+  await platform.ready;
+  const password = options.password ?? TEST_PASSWORD;
+  const user = await platform.auth.createAccount(email, password);
+  if (options.record !== false) {
+    await platform.documentStore.set('users', user.uid, {
+      name: options.name ?? email.split('@')[0],
+      email,
+      credits: 10,
+      createdAt: serverTimestamp(),
+      lastLoginAt: serverTimestamp(),
+    });
+  }
+  return Object.assign(platform, { user, email, password });
+}
+
+/** Follows a live query: every result set and error, and a way to wait for one that satisfies a check. */
+export function followQuery(
+  store: LocalPlatform['documentStore'],
+  query: Parameters<LocalPlatform['documentStore']['watch']>[0],
+) {
+  const results: Array<Array<{ id: string; data: Record<string, unknown> }>> = [];
+  const errors: Error[] = [];
+  const waiters: Array<() => void> = [];
+  const wake = () => waiters.splice(0).forEach((w) => w());
+  const stop = store.watch(
+    query,
+    (docs) => {
+      results.push(docs);
+      wake();
+    },
+    (error) => {
+      errors.push(error);
+      wake();
+    },
+  );
+  /** Resolves with the first result set (from now on or already received) that passes `check`. */
+  const waitFor = (check: (docs: Array<{ id: string; data: Record<string, unknown> }>) => boolean, timeoutMs = 5000) =>
+    new Promise<Array<{ id: string; data: Record<string, unknown> }>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching result set; last: ${JSON.stringify(results.at(-1))}; errors: ${errors.join(', ')}`)), timeoutMs);
+      const look = () => {
+        const found = results.find(check);
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(look);
+      };
+      look();
+    });
+  /** Resolves with the next error delivered. */
+  const nextError = (timeoutMs = 5000) =>
+    new Promise<Error>((resolve, reject) => {
+      const seen = errors.length;
+      const timer = setTimeout(() => reject(new Error('no error delivered')), timeoutMs);
+      const look = () => {
+        if (errors.length > seen) {
+          clearTimeout(timer);
+          resolve(errors[seen]);
+        } else waiters.push(look);
+      };
+      look();
+    });
+  return { results, errors, waitFor, nextError, stop, latest: () => results.at(-1) };
+}

@@ -1,0 +1,194 @@
+import type { WireValue } from './wire';
+
+/** The part of the WebSocket API the connection uses (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface WireQuery {
+  collection: string;
+  field: string;
+  value: WireValue;
+  orderBy: string;
+}
+
+export interface WireDocument {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+interface Subscription {
+  query: WireQuery;
+  onResult(docs: WireDocument[]): void;
+  onError(code: string, message: string): void;
+}
+
+type Message = Record<string, unknown> & { type: string };
+
+const OPEN = 1;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 5000;
+
+/**
+ * The client's one WebSocket to the backend. It authenticates with the
+ * current session token, carries the live queries, and, when the socket
+ * drops (a backend restart), reconnects with growing back-off and sets every
+ * live query up again, so subscribers get a fresh full result set without
+ * doing anything. Other components can send and receive their own message
+ * types over it (`send`, `on`).
+ */
+export class LiveConnection {
+  private socket: WebSocketLike | null = null;
+  private authenticated = false;
+  private closed = false;
+  private retryMs = FIRST_RETRY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly handlers = new Map<string, Set<(message: Message) => void>>();
+  /** The token sent with the last auth message. */
+  private sentToken: string | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    private readonly token: () => string | null,
+    /** Told when the backend refuses a token (the session ended elsewhere). */
+    private readonly onTokenRejected: (token: string) => void = () => {},
+  ) {}
+
+  /** Delivers the result sets of a live query until the returned function is called. */
+  subscribe(
+    query: WireQuery,
+    onResult: (docs: WireDocument[]) => void,
+    onError: (code: string, message: string) => void,
+  ): () => void {
+    const id = `q${this.nextId++}`;
+    this.subscriptions.set(id, { query, onResult, onError });
+    if (this.authenticated) this.sendNow({ type: 'subscribe', id, query });
+    else this.connect();
+    return () => {
+      if (!this.subscriptions.delete(id)) return;
+      if (this.authenticated) this.sendNow({ type: 'unsubscribe', id });
+    };
+  }
+
+  /**
+   * Handles incoming messages of one type. `auth` messages (`{ uid }`) come
+   * after every (re)connection and session change: set up server-side state
+   * again there.
+   */
+  on(type: string, handler: (message: Message) => void): () => void {
+    let set = this.handlers.get(type);
+    if (!set) this.handlers.set(type, (set = new Set()));
+    set.add(handler);
+    this.connect();
+    return () => void set.delete(handler);
+  }
+
+  /** Sends a message when the socket is up and authenticated; false otherwise. */
+  send(message: Message): boolean {
+    if (!this.authenticated) return false;
+    this.sendNow(message);
+    return true;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
+  /** The session token changed (sign-in, sign-out): authenticate again and set everything up again. */
+  sessionChanged(): void {
+    if (this.socket && this.socket.readyState === OPEN) {
+      this.authenticated = false;
+      this.sendAuth();
+    }
+  }
+
+  /** Opens the socket if it is not open or opening. */
+  connect(): void {
+    if (this.closed || this.socket || this.retryTimer) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.sendAuth();
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => {};
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.authenticated = false;
+      this.scheduleRetry();
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.authenticated = false;
+    socket?.close();
+  }
+
+  private scheduleRetry(): void {
+    if (this.closed || this.retryTimer) return;
+    const delay = this.retryMs * (0.75 + Math.random() * 0.5);
+    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private sendAuth(): void {
+    this.sentToken = this.token();
+    this.sendNow({ type: 'auth', token: this.sentToken });
+  }
+
+  private sendNow(message: Message): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private receive(data: unknown): void {
+    let message: Message;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as Message;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'auth':
+        this.authenticated = true;
+        this.retryMs = FIRST_RETRY_MS;
+        if (message.error === 'unauthenticated' && this.sentToken !== null) this.onTokenRejected(this.sentToken);
+        for (const [id, sub] of this.subscriptions) this.sendNow({ type: 'subscribe', id, query: sub.query });
+        break;
+      case 'result': {
+        const sub = this.subscriptions.get(message.id as string);
+        if (sub && Array.isArray(message.docs)) sub.onResult(message.docs as WireDocument[]);
+        break;
+      }
+      case 'error': {
+        const sub = typeof message.id === 'string' ? this.subscriptions.get(message.id) : undefined;
+        if (sub) sub.onError(String(message.code ?? 'internal'), String(message.message ?? ''));
+        break;
+      }
+    }
+    const handlers = this.handlers.get(message.type);
+    if (handlers) for (const handler of handlers) handler(message);
+  }
+}

@@ -1,0 +1,185 @@
+import { AuthError, type AuthProvider, type AuthUser } from '../authProvider';
+import type { Unsubscribe } from '../documentStore';
+import { BackendError, NetworkError, type BackendHttp } from './backendHttp';
+import type { KeyValueStorage } from './keyValueStorage';
+
+export const SESSION_KEY = 'lumivo.session';
+
+interface WireUser {
+  uid: string;
+  email: string | null;
+  lastSignInTime: number | null;
+}
+
+interface StoredSession {
+  token: string;
+  user: WireUser;
+}
+
+function toUser(wire: WireUser): AuthUser {
+  return {
+    uid: wire.uid,
+    email: wire.email ?? null,
+    lastSignInTime: typeof wire.lastSignInTime === 'number' ? new Date(wire.lastSignInTime) : null,
+  };
+}
+
+function authError(error: unknown): AuthError {
+  if (error instanceof AuthError) return error;
+  if (error instanceof NetworkError) {
+    return new AuthError('network-request-failed', 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.');
+  }
+  if (error instanceof BackendError) return new AuthError(error.code, error.message);
+  return new AuthError('internal-error', error instanceof Error ? error.message : String(error));
+}
+
+interface Listener {
+  next: (user: AuthUser | null) => void;
+  started: boolean;
+}
+
+/**
+ * E-mail and password accounts of the embedded backend. The session token is
+ * kept in the given storage (localStorage in the browser), so a sign-in
+ * survives a page reload; at start the stored session is checked with the
+ * backend before the first state is delivered (`ready`). When the backend
+ * cannot be reached then, the stored user is kept, as a hosted provider does
+ * offline.
+ */
+export class LocalAuthProvider implements AuthProvider {
+  private session: StoredSession | null;
+  private user: AuthUser | null;
+  private readonly listeners = new Set<Listener>();
+  private isReady = false;
+  /** Resolves once the first state is known. */
+  readonly ready: Promise<void>;
+  /** Told after each change of the session token. */
+  onSessionChange: () => void = () => {};
+
+  constructor(
+    private readonly http: BackendHttp,
+    private readonly storage: KeyValueStorage,
+  ) {
+    this.session = this.readStored();
+    this.user = this.session ? toUser(this.session.user) : null;
+    this.ready = this.checkStoredSession().finally(() => {
+      this.isReady = true;
+      for (const listener of this.listeners) this.start(listener);
+    });
+  }
+
+  /** The current session token, or null. */
+  token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  currentUser(): AuthUser | null {
+    return this.isReady ? this.user : null;
+  }
+
+  onAuthStateChanged(next: (user: AuthUser | null) => void): Unsubscribe {
+    const listener: Listener = { next, started: false };
+    this.listeners.add(listener);
+    if (this.isReady) queueMicrotask(() => this.start(listener));
+    return () => void this.listeners.delete(listener);
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    return this.openSession('/api/auth/sessions', email, password);
+  }
+
+  async createAccount(email: string, password: string): Promise<AuthUser> {
+    return this.openSession('/api/auth/accounts', email, password);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this.http.request('POST', '/api/auth/password-reset', { email });
+    } catch (error) {
+      throw authError(error);
+    }
+  }
+
+  /** Ends the session here at once; the backend forgets it when it can be reached. */
+  async signOut(): Promise<void> {
+    const token = this.token();
+    this.replaceSession(null);
+    if (token) {
+      try {
+        await this.http.request('DELETE', '/api/auth/session', undefined, token);
+      } catch {
+        // Signed out locally; an unreachable backend keeps an orphan session that nobody holds.
+      }
+    }
+  }
+
+  async deleteUser(user: AuthUser): Promise<void> {
+    if (!this.user || user.uid !== this.user.uid) throw new AuthError('user-mismatch', 'Only the signed-in user can be deleted.');
+    try {
+      await this.http.request('DELETE', '/api/auth/account');
+    } catch (error) {
+      throw authError(error);
+    }
+    this.replaceSession(null);
+  }
+
+  /** The backend refused a token (session ended elsewhere): sign out here when it is still ours. */
+  tokenRejected(token: string): void {
+    if (this.token() === token) this.replaceSession(null);
+  }
+
+  private async openSession(path: string, email: string, password: string): Promise<AuthUser> {
+    let answer: StoredSession;
+    try {
+      answer = await this.http.request<StoredSession>('POST', path, { email, password }, null);
+    } catch (error) {
+      throw authError(error);
+    }
+    this.replaceSession(answer);
+    return this.user!;
+  }
+
+  private async checkStoredSession(): Promise<void> {
+    const stored = this.session;
+    if (!stored) return;
+    try {
+      const { user } = await this.http.request<{ user: WireUser }>('GET', '/api/auth/session', undefined, stored.token);
+      if (this.session === stored) this.replaceSession({ token: stored.token, user }, false);
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unauthenticated' && this.session === stored) {
+        this.replaceSession(null, false);
+      }
+    }
+  }
+
+  private replaceSession(session: StoredSession | null, notify = true): void {
+    const tokenChanged = (session?.token ?? null) !== this.token();
+    this.session = session;
+    this.user = session ? toUser(session.user) : null;
+    try {
+      if (session) this.storage.setItem(SESSION_KEY, JSON.stringify(session));
+      else this.storage.removeItem(SESSION_KEY);
+    } catch {
+      // Storage full or forbidden: the session lasts as long as the page.
+    }
+    if (tokenChanged) this.onSessionChange();
+    if (notify && this.isReady) for (const listener of this.listeners) if (listener.started) listener.next(this.user);
+  }
+
+  private start(listener: Listener): void {
+    if (listener.started || !this.listeners.has(listener)) return;
+    listener.started = true;
+    listener.next(this.user);
+  }
+
+  private readStored(): StoredSession | null {
+    try {
+      const raw = this.storage.getItem(SESSION_KEY);
+      if (!raw) return null;
+      const parsed = JSON.parse(raw) as StoredSession;
+      return typeof parsed?.token === 'string' && typeof parsed.user?.uid === 'string' ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,115 @@
+import {
+  StoreError,
+  type DocumentRef,
+  type DocumentStore,
+  type LiveQuery,
+  type QueryDocument,
+  type Unsubscribe,
+  type WriteBatch,
+} from '../documentStore';
+import type { FieldMap, StoredValue, WriteFieldMap } from '../values';
+import { BackendError, NetworkError, type BackendHttp } from './backendHttp';
+import type { LiveConnection, WireDocument } from './liveConnection';
+import { decodeFieldMap, encodeQueryValue, encodeWriteMap } from './wire';
+
+function storeError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  if (error instanceof NetworkError) return new StoreError('unavailable', 'The backend is unreachable.');
+  if (error instanceof BackendError) return new StoreError(error.code, error.message);
+  return new StoreError('internal', error instanceof Error ? error.message : String(error));
+}
+
+function path(collection: string, id?: string): string {
+  const base = `/api/documents/${encodeURIComponent(collection)}`;
+  return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
+}
+
+function decodeDocuments(docs: WireDocument[]): QueryDocument[] {
+  return docs.map((doc) => ({ id: doc.id, data: decodeFieldMap(doc.data) }));
+}
+
+/** The document store of the embedded backend: HTTP for reads and writes, the shared socket for live queries. */
+export class LocalDocumentStore implements DocumentStore {
+  constructor(
+    private readonly http: BackendHttp,
+    private readonly connection: LiveConnection,
+  ) {}
+
+  async get(collection: string, id: string): Promise<FieldMap | null> {
+    const { data } = await this.call<{ data: Record<string, unknown> | null }>('GET', path(collection, id));
+    return data === null ? null : decodeFieldMap(data);
+  }
+
+  async set(collection: string, id: string, data: WriteFieldMap): Promise<void> {
+    await this.call('PUT', path(collection, id), { data: encodeWriteMap(data) });
+  }
+
+  async update(collection: string, id: string, data: WriteFieldMap): Promise<void> {
+    await this.call('PATCH', path(collection, id), { data: encodeWriteMap(data) });
+  }
+
+  async add(collection: string, data: WriteFieldMap): Promise<string> {
+    const { id } = await this.call<{ id: string }>('POST', path(collection), { data: encodeWriteMap(data) });
+    return id;
+  }
+
+  watch(query: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
+    let active = true;
+    const stop = this.connection.subscribe(
+      { collection: query.collection, field: query.field, value: encodeQueryValue(query.value), orderBy: query.orderBy },
+      (docs) => {
+        if (!active) return;
+        let decoded: QueryDocument[];
+        try {
+          decoded = decodeDocuments(docs);
+        } catch (error) {
+          onError(storeError(error));
+          return;
+        }
+        onNext(decoded);
+      },
+      (code, message) => {
+        if (active) onError(new StoreError(code, message));
+      },
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  async query(collection: string, field: string, value: StoredValue): Promise<QueryDocument[]> {
+    const { docs } = await this.call<{ docs: WireDocument[] }>('POST', '/api/documents-query', {
+      collection,
+      field,
+      value: encodeQueryValue(value),
+    });
+    return decodeDocuments(docs);
+  }
+
+  batch(): WriteBatch {
+    const deletes: DocumentRef[] = [];
+    let committed = false;
+    return {
+      delete: (ref) => {
+        if (committed) throw new StoreError('invalid-argument', 'This batch has already been committed.');
+        deletes.push({ collection: ref.collection, id: ref.id });
+      },
+      commit: async () => {
+        if (committed) throw new StoreError('invalid-argument', 'This batch has already been committed.');
+        committed = true;
+        await this.call('POST', '/api/documents-commit', {
+          writes: deletes.map((ref) => ({ op: 'delete', collection: ref.collection, id: ref.id })),
+        });
+      },
+    };
+  }
+
+  private async call<T = Record<string, unknown>>(method: string, url: string, body?: unknown): Promise<T> {
+    try {
+      return await this.http.request<T>(method, url, body);
+    } catch (error) {
+      throw storeError(error);
+    }
+  }
+}
