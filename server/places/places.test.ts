@@ -1,34 +1,37 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
+import { get } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/browser/httpClient';
 import { LocalGeocoder } from '../../src/platform/local/geocoder';
 import { captureLog } from '../../src/platform/logger';
 import { PlacesService } from '../../src/services/placesService';
-import { createBackend, type Backend } from '../app';
-import { placesModule } from './index';
+import { startTestBackend, type TestBackend } from '../testing';
 
 const http = new FetchHttpClient();
-let dataDir: string;
-let backend: Backend;
+let backend: TestBackend;
 let origin: string;
 let config: { placesBaseUrl: string; placesApiKey: string };
 
-async function start(): Promise<void> {
-  backend = await createBackend({ port: 0, host: '127.0.0.1', dataDir, clientDir: null }, [placesModule]);
-  origin = await backend.listen();
-  config = (await (await fetch(`${origin}/config.json`)).json()) as typeof config;
+/** Reads /config.json on a fresh connection (a pooled one may still point at the backend before a restart). */
+async function readConfig(): Promise<void> {
+  const body = await new Promise<string>((resolve, reject) => {
+    get(`${origin}/config.json`, { agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve(text));
+    }).on('error', reject);
+  });
+  config = JSON.parse(body) as typeof config;
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'lumivo-places-'));
-  await start();
+  backend = await startTestBackend();
+  origin = backend.url;
+  await readConfig();
 });
-afterAll(async () => {
-  await backend.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => backend.stop());
 
 const service = (apiKey = config.placesApiKey) => new PlacesService({ baseUrl: `${origin}${config.placesBaseUrl}`, apiKey, http });
 
@@ -114,10 +117,10 @@ describe('reverse geocoding', () => {
 describe('the key', () => {
   it('is made once, kept private in the data folder and handed to the client', async () => {
     expect(config.placesApiKey).toMatch(/^[A-Za-z0-9_-]{39}$/);
-    expect(statSync(path.join(dataDir, 'places-api-key')).mode & 0o077).toBe(0);
+    expect(statSync(path.join(backend.dataDir, 'places-api-key')).mode & 0o077).toBe(0);
     const first = config.placesApiKey;
-    await backend.close();
-    await start();
+    await backend.restart();
+    await readConfig();
     expect(config.placesApiKey).toBe(first);
   });
 });
