@@ -3,6 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
 import { AuthWrapper } from './AuthWrapper';
 import { ErrorBoundary } from './ErrorBoundary';
+import { UiRoot } from '../ui/UiRoot';
 
 export const APP_TITLE = 'Lumivo';
 
@@ -15,7 +16,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ErrorBoundary>
-        <AuthWrapper />
+        <UiRoot>
+          <AuthWrapper />
+        </UiRoot>
       </ErrorBoundary>
     </ThemeProvider>
   );

@@ -1,10 +1,22 @@
-import { Box, Typography } from '@mui/material';
+import { useState } from 'react';
+import { Box } from '@mui/material';
+import { LoginScreen } from '../screens/LoginScreen';
+import { SignUpScreen } from '../screens/SignUpScreen';
 
-/** What the gate shows while nobody is signed in. */
+/**
+ * What the gate shows while nobody is signed in: the login screen, or the
+ * sign-up screen in its place. Each switch discards the screen left (there is
+ * no way back to it), and the gate stays in charge of what follows a sign-in.
+ */
 export function SignedOutView() {
+  const [showing, setShowing] = useState<'login' | 'signUp'>('login');
   return (
-    <Box data-testid="signed-out-view" sx={{ p: 4 }}>
-      <Typography variant="h5">Connexion</Typography>
+    <Box data-testid="signed-out-view">
+      {showing === 'login' ? (
+        <LoginScreen onShowSignUp={() => setShowing('signUp')} />
+      ) : (
+        <SignUpScreen onShowLogin={() => setShowing('login')} />
+      )}
     </Box>
   );
 }

@@ -1,0 +1,150 @@
+import { useRef, useState, type FormEvent } from 'react';
+import { AppBar, Box, Button, CircularProgress, TextField, Toolbar, Typography } from '@mui/material';
+import { AuthError } from '../platform/authProvider';
+import { show } from '../platform/logger';
+import { AuthService } from '../services/authService';
+import type { MessageBar } from '../ui/messageBarQueue';
+import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useStillShown } from '../ui/useStillShown';
+import { ResetPasswordScreen } from './ResetPasswordScreen';
+
+export const NO_CONNECTION_MESSAGE = '❌ Pas de connexion Internet\nVérifiez votre WiFi ou vos données mobiles';
+
+interface Fields {
+  email: string;
+  password: string;
+}
+
+type FieldErrors = Partial<Record<keyof Fields, string>>;
+
+function validate(fields: Fields): FieldErrors {
+  const errors: FieldErrors = {};
+  if (fields.email === '') errors.email = 'Entrez votre email';
+  if (fields.password === '') errors.password = 'Entrez votre mot de passe';
+  return errors;
+}
+
+/** The bar for a refused sign-in, by the provider's code. */
+function signInErrorBar(error: AuthError, retry: () => void): MessageBar {
+  const red = (message: string): MessageBar => ({ message, color: 'red' });
+  switch (error.code) {
+    case 'network-request-failed':
+      return { message: NO_CONNECTION_MESSAGE, color: 'orange', action: { label: 'Réessayer', onPress: retry } };
+    case 'user-not-found':
+      return red('Aucun compte trouvé avec cet email');
+    case 'wrong-password':
+      return red('Mot de passe incorrect');
+    case 'invalid-email':
+      return red('Email invalide');
+    case 'user-disabled':
+      return red('Ce compte a été désactivé');
+    case 'too-many-requests':
+      return red('Trop de tentatives. Réessayez plus tard');
+    default:
+      return red(`Erreur de connexion: ${show(error.message)}`);
+  }
+}
+
+interface Props {
+  /** Shows the sign-up screen in place of this one. */
+  onShowSignUp: () => void;
+}
+
+/**
+ * Sign-in with e-mail and password. On success the screen does nothing more:
+ * the sign-in gate moves on to the main screen.
+ */
+export function LoginScreen({ onShowSignUp }: Props) {
+  const [authService] = useState(() => new AuthService());
+  const bars = useMessageBars();
+  const navigator = useNavigator();
+  const isShown = useStillShown();
+  const [fields, setFields] = useState<Fields>({ email: '', password: '' });
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [_isLoading, setIsLoading] = useState(false);
+  // What the fields hold now, for the retry action of a bar shown earlier.
+  const current = useRef(fields);
+  current.current = fields;
+
+  const _signIn = async (): Promise<void> => {
+    if (!isShown()) return;
+    const { email, password } = current.current;
+    const found = validate(current.current);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setIsLoading(true);
+    try {
+      const user = await authService.signInWithEmail(email.trim(), password);
+      if (!isShown()) return;
+      setIsLoading(false);
+      if (!user) bars.show({ message: 'Email ou mot de passe incorrect', color: 'red' });
+    } catch (error) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      if (error instanceof AuthError) bars.show(signInErrorBar(error, () => void _signIn()));
+      else bars.show({ message: `Erreur inattendue: ${show(error)}`, color: 'red' });
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!_isLoading) void _signIn();
+  };
+
+  const edit = (name: keyof Fields) => (event: { target: { value: string } }) =>
+    setFields((before) => ({ ...before, [name]: event.target.value }));
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Connexion
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, p: 2 }}
+      >
+        <TextField
+          label="Email"
+          value={fields.email}
+          onChange={edit('email')}
+          error={Boolean(errors.email)}
+          helperText={errors.email}
+          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
+        />
+        <TextField
+          label="Mot de passe"
+          type="password"
+          value={fields.password}
+          onChange={edit('password')}
+          error={Boolean(errors.password)}
+          helperText={errors.password}
+          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
+          {_isLoading ? (
+            <CircularProgress />
+          ) : (
+            <Button type="submit" variant="contained" sx={{ textTransform: 'none' }}>
+              Se connecter
+            </Button>
+          )}
+        </Box>
+        <Button
+          sx={{ textTransform: 'none', textDecoration: 'underline', alignSelf: 'center' }}
+          onClick={() => void navigator.push(<ResetPasswordScreen />)}
+        >
+          Mot de passe oublié ?
+        </Button>
+        <Button sx={{ textTransform: 'none', alignSelf: 'center' }} onClick={onShowSignUp}>
+          Pas de compte ? S'inscrire
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,168 @@
+import { useState, type FormEvent } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import EmailIcon from '@mui/icons-material/Email';
+import LockResetIcon from '@mui/icons-material/LockReset';
+import { show } from '../platform/logger';
+import { AuthService } from '../services/authService';
+import { colors } from '../ui/colors';
+import { useDialogs, useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useStillShown } from '../ui/useStillShown';
+
+function validate(email: string): string | undefined {
+  if (email === '') return 'Veuillez entrer votre email';
+  if (!email.includes('@')) return 'Email invalide';
+  return undefined;
+}
+
+/** The message for a failed request, from the error's text (which carries the provider's code). */
+function failureMessage(error: unknown): string {
+  const text = show(error);
+  if (text.includes('user-not-found')) return 'Aucun compte associé à cet email';
+  if (text.includes('invalid-email')) return 'Email invalide';
+  return 'Une erreur est survenue';
+}
+
+/**
+ * Asks the provider to send a password-reset e-mail. Opened above the login
+ * screen; leaving it (its button, the success dialog, the back control)
+ * returns there.
+ */
+export function ResetPasswordScreen() {
+  const [authService] = useState(() => new AuthService());
+  const bars = useMessageBars();
+  const dialogs = useDialogs();
+  const navigator = useNavigator();
+  const isShown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [error, setError] = useState<string | undefined>();
+  const [_isLoading, setIsLoading] = useState(false);
+
+  const close = () => {
+    if (isShown()) navigator.pop();
+  };
+
+  const showSentDialog = (address: string) =>
+    dialogs.show<undefined>(
+      (closeDialog) => (
+        <>
+          <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CheckCircleIcon sx={{ color: colors.green }} />
+            Email envoyé !
+          </DialogTitle>
+          <DialogContent>
+            <Typography sx={{ whiteSpace: 'pre-line' }}>
+              {`Un email de réinitialisation a été envoyé à ${address}.\n\nVérifiez votre boîte de réception (et vos spams) et suivez les instructions pour réinitialiser votre mot de passe.`}
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button
+              variant="contained"
+              sx={{ bgcolor: colors.darkBlue, textTransform: 'none' }}
+              onClick={() => {
+                closeDialog();
+                close();
+              }}
+            >
+              OK
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { dismissible: false },
+    );
+
+  const _sendResetEmail = async (): Promise<void> => {
+    const found = validate(email);
+    setError(found);
+    if (found) return;
+    setIsLoading(true);
+    const address = email.trim();
+    try {
+      await authService.sendPasswordResetEmail(address);
+      if (isShown()) void showSentDialog(address);
+    } catch (failure) {
+      if (isShown()) bars.show({ message: failureMessage(failure), color: 'red' });
+    }
+    if (isShown()) setIsLoading(false);
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!_isLoading) void _sendResetEmail();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ bgcolor: colors.darkBlue }}>
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={close}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Réinitialiser le mot de passe
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2, p: 3, overflowY: 'auto' }}
+      >
+        <LockResetIcon sx={{ fontSize: 100, color: colors.darkBlue, alignSelf: 'center' }} />
+        <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+          Mot de passe oublié ?
+        </Typography>
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+          Entrez votre adresse email et nous vous enverrons un lien pour réinitialiser votre mot de passe.
+        </Typography>
+        <TextField
+          label="Email"
+          placeholder="exemple@email.fr"
+          value={email}
+          onChange={(event) => setEmail(event.target.value)}
+          error={Boolean(error)}
+          helperText={error}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <EmailIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={_isLoading}
+          aria-label="Envoyer le lien de réinitialisation"
+          sx={{ bgcolor: colors.darkBlue, borderRadius: 3, py: 1.5, textTransform: 'none' }}
+        >
+          {_isLoading ? <CircularProgress size={20} sx={{ color: colors.white }} /> : 'Envoyer le lien de réinitialisation'}
+        </Button>
+        <Button sx={{ textTransform: 'none' }} onClick={close}>
+          Retour à la connexion
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,209 @@
+import { useRef, useState, type FormEvent } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Checkbox,
+  CircularProgress,
+  InputAdornment,
+  Link,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { AuthError } from '../platform/authProvider';
+import { show } from '../platform/logger';
+import { AuthService } from '../services/authService';
+import { colors } from '../ui/colors';
+import { showLegalDocument } from '../ui/legalDocuments';
+import type { MessageBar } from '../ui/messageBarQueue';
+import { useDialogs, useMessageBars } from '../ui/UiRoot';
+import { useStillShown } from '../ui/useStillShown';
+import { NO_CONNECTION_MESSAGE } from './LoginScreen';
+
+const BAR_MS = 3000;
+
+interface Fields {
+  name: string;
+  email: string;
+  password: string;
+}
+
+type FieldErrors = Partial<Record<keyof Fields, string>>;
+
+function validate(fields: Fields): FieldErrors {
+  const errors: FieldErrors = {};
+  if (fields.name === '') errors.name = 'Entrez votre nom';
+  if (fields.email === '') errors.email = 'Entrez votre email';
+  if (fields.password.length < 6) errors.password = 'Min 6 caractères';
+  return errors;
+}
+
+/** The bar for a refused registration, by the provider's code. */
+function registrationErrorBar(error: AuthError, retry: () => void): MessageBar {
+  const red = (message: string): MessageBar => ({ message, color: 'red', floating: true, durationMs: BAR_MS });
+  switch (error.code) {
+    case 'network-request-failed':
+      return { message: NO_CONNECTION_MESSAGE, color: 'orange', floating: true, action: { label: 'Réessayer', onPress: retry } };
+    case 'email-already-in-use':
+      return red('Un compte existe déjà avec cet email');
+    case 'invalid-email':
+      return red('Email invalide');
+    case 'weak-password':
+      return red('Mot de passe trop faible (min. 6 caractères)');
+    case 'operation-not-allowed':
+      return red('Inscription désactivée temporairement');
+    default:
+      return red(`Erreur d'inscription: ${show(error.message)}`);
+  }
+}
+
+interface Props {
+  /** Shows the login screen in place of this one. */
+  onShowLogin: () => void;
+}
+
+/**
+ * Registration with a name, an e-mail address and a password, after consent
+ * to the terms of use and the privacy policy. On success the sign-in gate
+ * moves on to the main screen; the screen itself does not navigate.
+ */
+export function SignUpScreen({ onShowLogin }: Props) {
+  const [authService] = useState(() => new AuthService());
+  const bars = useMessageBars();
+  const dialogs = useDialogs();
+  const isShown = useStillShown();
+  const [fields, setFields] = useState<Fields>({ name: '', email: '', password: '' });
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [_isLoading, setIsLoading] = useState(false);
+  const [_acceptedTerms, setAcceptedTerms] = useState(false);
+  // What the form holds now, for the retry action of a bar shown earlier.
+  const current = useRef({ fields, acceptedTerms: _acceptedTerms });
+  current.current = { fields, acceptedTerms: _acceptedTerms };
+
+  const _showTerms = () => void showLegalDocument(dialogs, 'terms', "Conditions Générales d'Utilisation");
+  const _showPrivacy = () => void showLegalDocument(dialogs, 'privacy', 'Politique de Confidentialité');
+
+  const _signUp = async (): Promise<void> => {
+    if (!isShown()) return;
+    const { fields: now, acceptedTerms } = current.current;
+    const found = validate(now);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (!acceptedTerms) {
+      bars.show({
+        message: 'Veuillez accepter les CGU et la Politique de confidentialité',
+        color: 'orange',
+        floating: true,
+        durationMs: BAR_MS,
+      });
+      return;
+    }
+    setIsLoading(true);
+    try {
+      const user = await authService.registerWithEmail(now.email.trim(), now.password, now.name.trim());
+      if (!isShown()) return;
+      setIsLoading(false);
+      if (!user) bars.show({ message: "Erreur lors de l'inscription", color: 'red', floating: true, durationMs: BAR_MS });
+    } catch (error) {
+      if (!isShown()) return;
+      setIsLoading(false);
+      if (error instanceof AuthError) {
+        bars.clear();
+        bars.show(registrationErrorBar(error, () => void _signUp()));
+      } else {
+        bars.show({ message: `Erreur inattendue: ${show(error)}`, color: 'red', floating: true, durationMs: BAR_MS });
+      }
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    if (!_isLoading) void _signUp();
+  };
+
+  const edit = (name: keyof Fields) => (event: { target: { value: string } }) =>
+    setFields((before) => ({ ...before, [name]: event.target.value }));
+
+  const legalLink = { component: 'button', type: 'button', underline: 'always', sx: { color: colors.blue, verticalAlign: 'baseline' } } as const;
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Inscription
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={onSubmit}
+        sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, overflowY: 'auto' }}
+      >
+        <TextField
+          label="Nom"
+          value={fields.name}
+          onChange={edit('name')}
+          error={Boolean(errors.name)}
+          helperText={errors.name}
+          slotProps={{
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title="Peut être un pseudonyme">
+                    <InfoOutlinedIcon sx={{ color: colors.grey }} />
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { autoComplete: 'nickname' },
+          }}
+        />
+        <TextField
+          label="Email"
+          value={fields.email}
+          onChange={edit('email')}
+          error={Boolean(errors.email)}
+          helperText={errors.email}
+          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
+        />
+        <TextField
+          label="Mot de passe"
+          type="password"
+          value={fields.password}
+          onChange={edit('password')}
+          error={Boolean(errors.password)}
+          helperText={errors.password}
+          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
+        />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Checkbox
+            checked={_acceptedTerms}
+            onChange={(event) => setAcceptedTerms(event.target.checked ?? false)}
+            slotProps={{ input: { 'aria-labelledby': 'signup-consent' } }}
+          />
+          <Typography id="signup-consent" variant="body2">
+            J'accepte les{' '}
+            <Link {...legalLink} onClick={_showTerms}>
+              Conditions Générales d'Utilisation
+            </Link>{' '}
+            et la{' '}
+            <Link {...legalLink} onClick={_showPrivacy}>
+              Politique de Confidentialité
+            </Link>
+          </Typography>
+        </Box>
+        <Button type="submit" variant="contained" fullWidth disabled={_isLoading} aria-label="S'inscrire" sx={{ py: 1.5, textTransform: 'none' }}>
+          {_isLoading ? <CircularProgress size={20} sx={{ color: colors.white }} /> : "S'inscrire"}
+        </Button>
+        <Button sx={{ textTransform: 'none' }} onClick={onShowLogin}>
+          Déjà un compte ? Se connecter
+        </Button>
+      </Box>
+    </Box>
+  );
+}
