@@ -1,3 +1,4 @@
+import { registerGeocoding } from './geocoding';
 import { log, show } from './logger';
 
 /** One device facility to set up at start-up. */
@@ -11,7 +12,9 @@ export interface DeviceBinding {
  * notifications, geocoding, geolocation, the map view, the image picker.
  * Modules that bring one add it here.
  */
-export const deviceBindings: DeviceBinding[] = [];
+export const deviceBindings: DeviceBinding[] = [
+  { name: 'géocodage', register: registerGeocoding },
+];
 
 /** Registers each binding in turn; a failure is logged and the others still run. */
 export async function registerDeviceBindings(bindings: readonly DeviceBinding[]): Promise<void> {
