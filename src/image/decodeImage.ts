@@ -1,0 +1,18 @@
+import type { DecodedImage } from './rasterImage';
+import { decodeJpeg } from './jpegDecoder';
+import { decodePng } from './pngDecoder';
+
+/**
+ * A decoder for one family of formats: null when it does not recognise the
+ * bytes; an error when it recognises them but cannot decode them.
+ */
+export type ImageDecoder = (bytes: Uint8Array) => DecodedImage | null | Promise<DecodedImage | null>;
+
+/** Tries JPEG, PNG, then the extra decoders (e.g. the browser's) in order. */
+export async function decodeImage(bytes: Uint8Array, extraDecoders: readonly ImageDecoder[] = []): Promise<DecodedImage | null> {
+  for (const decoder of [decodeJpeg, decodePng, ...extraDecoders]) {
+    const image = await decoder(bytes);
+    if (image) return image;
+  }
+  return null;
+}

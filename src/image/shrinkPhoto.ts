@@ -1,0 +1,94 @@
+import { decodeImage, type ImageDecoder } from './decodeImage';
+import { readOrientation, withoutOrientation } from './exifOrientation';
+import { encodeJpeg } from './jpegEncoder';
+import type { ImageMetadata, RasterImage } from './rasterImage';
+import { scaledHeight, uprightScale, uprightSize } from './uprightScale';
+
+/** Files of at most this many bytes are sent as they are, without decoding. */
+export const SHRINK_THRESHOLD_BYTES = 1_048_576;
+/** Images wider than this (as stored) are scaled to this width. */
+export const TARGET_WIDTH = 1920;
+export const JPEG_QUALITY = 85;
+
+export type ShrinkOutcome =
+  /** At most the threshold: not decoded. */
+  | 'notNeeded'
+  /** Over the threshold, but no decoder recognised the bytes. */
+  | 'notDecoded'
+  /** Re-encoded and smaller: the JPEG is to be sent. */
+  | 'compressed'
+  /** Re-encoded but not smaller: the original is to be sent. */
+  | 'notSmaller';
+
+export interface ShrinkResult {
+  outcome: ShrinkOutcome;
+  /** Length of the picked file. */
+  originalSize: number;
+  /** Decoded width as stored (before any orientation), when decoded. */
+  storedWidth: number | null;
+  /** Whether the image was scaled to `TARGET_WIDTH` (from `storedWidth`). */
+  scaled: boolean;
+  /** Length of the JPEG, when encoded. */
+  encodedSize: number | null;
+  /** (1 − encoded / original) × 100 with one digit after the point, when compressed. */
+  gain: string | null;
+  /** What to send: the JPEG when compressed, otherwise the original bytes. */
+  bytes: Uint8Array;
+}
+
+export function needsShrinking(size: number): boolean {
+  return size > SHRINK_THRESHOLD_BYTES;
+}
+
+/** (1 − encoded / original) × 100, to the nearest tenth (halves up), in integer arithmetic. */
+export function formatGain(encodedSize: number, originalSize: number): string {
+  const tenths = Math.floor((2000 * (originalSize - encodedSize) + originalSize) / (2 * originalSize));
+  const sign = tenths < 0 ? '-' : '';
+  const magnitude = Math.abs(tenths);
+  return `${sign}${Math.floor(magnitude / 10)}.${magnitude % 10}`;
+}
+
+/**
+ * Scales a decoded image for sending when its stored width is over the target:
+ * turned upright by its EXIF orientation and sampled to the target width in
+ * one pass, the orientation tag then dropped from the EXIF block.
+ */
+export function scaleForSending(image: RasterImage, metadata: ImageMetadata):
+  { image: RasterImage; metadata: ImageMetadata; scaled: boolean } {
+  if (image.width <= TARGET_WIDTH) return { image, metadata, scaled: false };
+  const orientation = readOrientation(metadata.exif);
+  const upright = uprightSize(image.width, image.height, orientation);
+  const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
+  const scaled = uprightScale(image, orientation, TARGET_WIDTH, height);
+  const kept: ImageMetadata = { ...metadata };
+  if (orientation !== 1 && metadata.exif) kept.exif = withoutOrientation(metadata.exif);
+  return { image: scaled, metadata: kept, scaled: true };
+}
+
+/**
+ * Shrinks a picked photo for sending: over the threshold it is decoded,
+ * scaled to the target width when wider, re-encoded as JPEG, and the JPEG is
+ * kept only when smaller than the file. Decoding errors are thrown.
+ */
+export async function shrinkPhoto(bytes: Uint8Array, extraDecoders: readonly ImageDecoder[] = []): Promise<ShrinkResult> {
+  const originalSize = bytes.length;
+  const result: ShrinkResult = {
+    outcome: 'notNeeded', originalSize, storedWidth: null, scaled: false, encodedSize: null, gain: null, bytes,
+  };
+  if (!needsShrinking(originalSize)) return result;
+
+  let decoded = await decodeImage(bytes, extraDecoders);
+  if (!decoded) return { ...result, outcome: 'notDecoded' };
+  const storedWidth = decoded.width;
+  const { image, metadata, scaled } = scaleForSending(decoded, decoded.metadata);
+  decoded = null; // the scaled copy replaces it; let it go before encoding
+  const jpeg = encodeJpeg(image, { quality: JPEG_QUALITY, metadata });
+  const encodedSize = jpeg.length;
+  if (encodedSize < originalSize) {
+    return {
+      ...result, outcome: 'compressed', storedWidth, scaled, encodedSize,
+      gain: formatGain(encodedSize, originalSize), bytes: jpeg,
+    };
+  }
+  return { ...result, outcome: 'notSmaller', storedWidth, scaled, encodedSize };
+}
