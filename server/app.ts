@@ -47,6 +47,7 @@ async function loadModules(): Promise<BackendModule[]> {
   return [
     clientSettingsModule,
     accountsModule, // sessions: the modules after it resolve callers through ctx.services.accounts
+    (await import('./mail')).mailModule, // password-reset mails into the local outbox, and the reset page (needs accounts)
     realtimeModule, // the clients' sockets (needs accounts)
     documentsModule, // document store and live queries (needs accounts, realtime)
     telemetryModule, // crash and performance sink
