@@ -1,0 +1,189 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AuthError } from '../platform/authProvider';
+import { captureLog } from '../platform/logger';
+import { double, serverTimestamp, Timestamp } from '../platform/values';
+import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { AuthService } from './authService';
+
+let backend: TestBackend;
+const opened: Array<{ close: () => void }> = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  opened.splice(0).forEach((p) => p.close());
+});
+afterAll(async () => {
+  await backend.stop();
+});
+
+async function freshPlatform() {
+  const platform = nodePlatform(backend.url);
+  opened.push(platform);
+  await platform.ready;
+  return { platform, service: new AuthService(platform.auth, platform.documentStore) };
+}
+
+async function account(email?: string): Promise<SignedInPlatform> {
+  const platform = await signedInPlatform(backend.url, email);
+  opened.push(platform);
+  return platform;
+}
+
+let emails = 0;
+const newEmail = () => `auth-service-${++emails}-${Date.now()}@example.test`;
+
+function storedDoc(collection: string, id: string) {
+  return backend.ctx.services.documents.store.repo.get(collection, id);
+}
+
+function requestBy(user: SignedInPlatform) {
+  return {
+    requesterId: user.user.uid,
+    requesterName: 'Ana',
+    latitude: double(48.85),
+    longitude: double(2.35),
+    radiusMeters: double(500),
+    status: 'pending',
+    createdAt: serverTimestamp(),
+    photographerId: null,
+    photographerName: null,
+    photoUrl: null,
+    completedAt: null,
+    address: null,
+    comment: null,
+  };
+}
+
+describe('AuthService', () => {
+  it('registers with exactly the five record fields, credits as the integer 10', async () => {
+    const { platform, service } = await freshPlatform();
+    const email = newEmail();
+    const user = await service.registerWithEmail(email, 'secret', 'Ana');
+    expect(platform.auth.currentUser()?.uid).toBe(user!.uid);
+    const record = storedDoc('users', user!.uid)!;
+    expect(Object.keys(record).sort()).toEqual(['createdAt', 'credits', 'email', 'lastLoginAt', 'name']);
+    expect(record).toMatchObject({ name: 'Ana', email, credits: 10 });
+    expect(record.createdAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('stamps lastLoginAt at sign-in and changes nothing else in the record', async () => {
+    const owner = await account();
+    const before = storedDoc('users', owner.user.uid)!;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    const { service } = await freshPlatform();
+    await service.signInWithEmail(owner.email, owner.password);
+    const after = storedDoc('users', owner.user.uid)!;
+    expect((after.lastLoginAt as Timestamp).toMillis()).toBeGreaterThan((before.lastLoginAt as Timestamp).toMillis());
+    expect({ ...after, lastLoginAt: null }).toEqual({ ...before, lastLoginAt: null });
+  });
+
+  it.each([
+    { op: 'signInWithEmail', run: (s: AuthService) => s.signInWithEmail('nobody@example.test', 'secret'), line: 'Erreur connexion: AuthError: ', code: 'user-not-found' },
+    { op: 'registerWithEmail', run: (s: AuthService) => s.registerWithEmail('not an address', 'secret', 'Ana'), line: 'Erreur inscription: AuthError: ', code: 'invalid-email' },
+    { op: 'sendPasswordResetEmail', run: (s: AuthService) => s.sendPasswordResetEmail('nobody@example.test'), line: '❌ Erreur envoi email réinitialisation: AuthError: ', code: 'user-not-found' },
+  ])('$op logs the provider error and passes it on', async ({ run, line, code }) => {
+    const { service } = await freshPlatform();
+    const log = captureLog();
+    const failure = await run(service).catch((error: unknown) => error);
+    log.stop();
+    expect(failure).toBeInstanceOf(AuthError);
+    expect((failure as AuthError).code).toBe(code);
+    expect(log.lines).toEqual([`${line}${(failure as AuthError).message}`]);
+    expect(log.lines[0]).toContain(code);
+  });
+
+  it('leaves the account signed in when its record is missing at sign-in', async () => {
+    const owner = await signedInPlatform(backend.url, newEmail(), { record: false });
+    opened.push(owner);
+    const { platform, service } = await freshPlatform();
+    await expect(service.signInWithEmail(owner.email, owner.password)).rejects.toMatchObject({ code: 'not-found' });
+    expect(platform.auth.currentUser()?.uid).toBe(owner.user.uid);
+  });
+
+  it('logs the address a reset mail was sent to', async () => {
+    const owner = await account();
+    const { service } = await freshPlatform();
+    const log = captureLog();
+    await service.sendPasswordResetEmail(owner.email);
+    log.stop();
+    expect(log.lines).toEqual([`✅ Email de réinitialisation envoyé à ${owner.email}`]);
+  });
+
+  it('deletes requests made and accepted, and the record, in one batch, then the account, then signs out', async () => {
+    const ana = await account();
+    const bob = await account();
+    const made = await ana.documentStore.add('photo_requests', requestBy(ana));
+    const accepted = await bob.documentStore.add('photo_requests', requestBy(bob));
+    await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana' });
+    const untouched = await bob.documentStore.add('photo_requests', requestBy(bob));
+
+    const service = new AuthService(ana.auth, ana.documentStore);
+    const log = captureLog();
+    await service.deleteAccount();
+    log.stop();
+
+    expect(log.lines).toEqual([
+      `🗑️ Suppression du compte ${ana.user.uid}...`,
+      '✅ Documents Firestore supprimés',
+      '✅ Compte Auth supprimé',
+    ]);
+    expect(storedDoc('photo_requests', made)).toBeNull();
+    expect(storedDoc('photo_requests', accepted)).toBeNull();
+    expect(storedDoc('users', ana.user.uid)).toBeNull();
+    expect(storedDoc('photo_requests', untouched)).not.toBeNull();
+    expect(ana.auth.currentUser()).toBeNull();
+    const { service: other } = await freshPlatform();
+    await expect(other.signInWithEmail(ana.email, ana.password)).rejects.toMatchObject({ code: 'user-not-found' });
+  });
+
+  it('refuses a deletion after a stale sign-in before deleting anything', async () => {
+    const ana = await account();
+    const made = await ana.documentStore.add('photo_requests', requestBy(ana));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 6 * 60_000);
+
+    const log = captureLog();
+    const failure = await new AuthService(ana.auth, ana.documentStore).deleteAccount().catch((error: unknown) => error);
+    log.stop();
+
+    expect(failure).toBeInstanceOf(AuthError);
+    expect((failure as AuthError).code).toBe('requires-recent-login');
+    expect(log.lines[1]).toMatch(/^❌ Erreur suppression compte: .*requires-recent-login/);
+    expect(storedDoc('photo_requests', made)).not.toBeNull();
+    expect(storedDoc('users', ana.user.uid)).not.toBeNull();
+    expect(ana.auth.currentUser()?.uid).toBe(ana.user.uid);
+    // The provider agrees: the account is still there and still opens.
+    const { service: other } = await freshPlatform();
+    expect(await other.signInWithEmail(ana.email, ana.password)).toMatchObject({ uid: ana.user.uid });
+  });
+
+  it('refuses a deletion with nobody signed in', async () => {
+    const { service } = await freshPlatform();
+    const log = captureLog();
+    await expect(service.deleteAccount()).rejects.toThrow('Utilisateur non connecté');
+    log.stop();
+    expect(log.lines).toEqual(['❌ Erreur suppression compte: Utilisateur non connecté']);
+  });
+
+  it('reads a record as stored; a missing one gives null silently, a refused read null with a log line', async () => {
+    const ana = await account();
+    const bob = await account();
+    const service = new AuthService(ana.auth, ana.documentStore);
+    expect(await service.getUserData(ana.user.uid)).toMatchObject({ credits: 10, email: ana.email });
+
+    const withoutRecord = await signedInPlatform(backend.url, newEmail(), { record: false });
+    opened.push(withoutRecord);
+    const log = captureLog();
+    expect(await new AuthService(withoutRecord.auth, withoutRecord.documentStore).getUserData(withoutRecord.user.uid)).toBeNull();
+    expect(log.lines).toEqual([]);
+    expect(await service.getUserData(bob.user.uid)).toBeNull();
+    log.stop();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Erreur récupération données: .*permission-denied/);
+  });
+});
