@@ -44,6 +44,8 @@ export async function startTestBackend(options: { modules?: BackendModule[] } = 
     dataDir,
     async restart() {
       await backend.close();
+      // Let clients in this process see their connections close before the port is reused.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       backend = await open(port);
       await backend.listen();
       handle.ctx = backend.ctx;

@@ -11,7 +11,8 @@ function isParty(uid: string, doc: Fields): boolean {
  * only in the caller's own name.
  */
 export const photoRequestsRules: CollectionRules = {
-  read: ({ uid, doc }) => doc !== null && (doc.status === 'pending' || isParty(uid, doc)),
+  // A missing request discloses nothing.
+  read: ({ uid, doc }) => doc === null || doc.status === 'pending' || isParty(uid, doc),
   query: ({ uid, field, value }) =>
     (field === 'status' && value === 'pending') ||
     ((field === 'requesterId' || field === 'photographerId') && value === uid),

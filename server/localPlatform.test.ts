@@ -1,0 +1,80 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StoreError } from '../src/platform/documentStore';
+import { double, serverTimestamp } from '../src/platform/values';
+import { followQuery, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from './testing';
+
+let backend: TestBackend;
+let watcher: SignedInPlatform;
+let writer: SignedInPlatform;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  watcher = await signedInPlatform(backend.url);
+  writer = await signedInPlatform(backend.url);
+});
+
+afterAll(async () => {
+  watcher.close();
+  writer.close();
+  await backend.stop();
+});
+
+const request = (requesterId: string, comment: string) => ({
+  requesterId, requesterName: 'W', latitude: double(48.1), longitude: double(2.2), radiusMeters: double(300),
+  status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null, photoUrl: null,
+  completedAt: null, address: null, comment,
+});
+
+describe('local platform', () => {
+  it('reconnects after a backend restart and resubscribes its live queries without help', async () => {
+    const pending = followQuery(watcher.documentStore, {
+      collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt',
+    });
+    await writer.documentStore.add('photo_requests', request(writer.user.uid, 'before'));
+    await pending.waitFor((docs) => docs.some((d) => d.data.comment === 'before'));
+    const seen = pending.results.length;
+
+    await backend.restart();
+    // A fresh full result set arrives once the socket is back, with nothing written meanwhile.
+    await pending.waitFor((docs) => pending.results.indexOf(docs) >= seen && docs.length === 1);
+
+    await writer.documentStore.add('photo_requests', request(writer.user.uid, 'after'));
+    const latest = await pending.waitFor((docs) => docs.some((d) => d.data.comment === 'after'));
+    expect(latest.map((d) => d.data.comment)).toEqual(['after', 'before']);
+    expect(pending.errors).toEqual([]);
+    pending.stop();
+  });
+
+  it('delivers the checked auth state first, and signs out when the session ends on the backend', async () => {
+    const someone = await signedInPlatform(backend.url);
+    const states: Array<string | null> = [];
+    const first = new Promise<void>((resolve) =>
+      someone.auth.onAuthStateChanged((user) => {
+        states.push(user?.uid ?? null);
+        resolve();
+      }),
+    );
+    await first;
+    expect(states).toEqual([someone.user.uid]);
+
+    const own = followQuery(someone.documentStore, {
+      collection: 'photo_requests', field: 'requesterId', value: someone.user.uid, orderBy: 'createdAt',
+    });
+    await own.waitFor(() => true);
+    await backend.ctx.services.accounts.accounts.setPassword(someone.user.uid, 'a-new-password');
+    await own.nextError();
+    expect(states).toEqual([someone.user.uid, null]);
+    expect(someone.auth.currentUser()).toBeNull();
+    own.stop();
+    someone.close();
+  });
+
+  it('turns an unreachable backend into unavailable', async () => {
+    const offline = nodePlatform('http://127.0.0.1:9');
+    await offline.ready;
+    const error = await offline.documentStore.get('users', 'x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).code).toBe('unavailable');
+    offline.close();
+  });
+});
