@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { foldName } from './text';
@@ -51,7 +52,9 @@ export interface PlaceMatch {
   postalCode: string | null;
 }
 
-const DATA_FILE = fileURLToPath(new URL('./gazetteer-fr.json', import.meta.url));
+// Resolved from this module's file path (not `new URL(…, import.meta.url)`, which bundlers and DOM test
+// environments rewrite).
+const DATA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gazetteer-fr.json');
 const EARTH_RADIUS_METERS = 6_371_000;
 
 export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {

@@ -38,7 +38,7 @@ const OTHER_KEYS = {
 } as const;
 
 const DEFAULTS = {
-  placesBaseUrl: 'https://maps.googleapis.com',
+  placesBaseUrl: 'https://maps.googleapis.com/maps/api/place',
   placesApiKey: '',
   contactEmail: '',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

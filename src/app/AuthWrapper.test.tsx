@@ -1,0 +1,67 @@
+import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { startTestBackend, nodePlatform, signedInPlatform, type TestBackend } from '../../server/testing';
+import { installPlatform, resetPlatform } from '../platform/registry';
+import { NotificationService } from '../services/notificationService';
+import { setCurrentSettings, resolveSettings } from './settings';
+import { AuthWrapper } from './AuthWrapper';
+import { UiRoot } from '../ui/UiRoot';
+
+let backend: TestBackend;
+const closers: Array<() => void> = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  setCurrentSettings(resolveSettings({}, {}));
+});
+afterAll(async () => {
+  await backend.stop();
+});
+afterEach(() => {
+  closers.splice(0).forEach((close) => close());
+  resetPlatform();
+  vi.restoreAllMocks();
+});
+
+function install(platform: ReturnType<typeof nodePlatform>) {
+  closers.push(() => platform.close());
+  installPlatform(platform);
+}
+
+it('waits for the first sign-in state, then shows the signed-out view', async () => {
+  const platform = nodePlatform(backend.url);
+  install(platform);
+  render(
+    <UiRoot>
+      <AuthWrapper />
+    </UiRoot>,
+  );
+  expect(screen.getByTestId('gate-waiting')).toBeInTheDocument();
+  expect(await screen.findByTestId('signed-out-view')).toBeInTheDocument();
+  expect(screen.queryByTestId('gate-waiting')).not.toBeInTheDocument();
+});
+
+it('follows sign-out and a new sign-in, starting the notifications for each signed-in user', async () => {
+  const initialize = vi.spyOn(NotificationService.prototype, 'initialize').mockResolvedValue();
+  const alice = await signedInPlatform(backend.url);
+  install(alice);
+  render(
+    <UiRoot>
+      <AuthWrapper />
+    </UiRoot>,
+  );
+
+  expect(await screen.findByTestId('main-screen')).toBeInTheDocument();
+  expect(initialize).toHaveBeenLastCalledWith(alice.user.uid);
+
+  await act(() => alice.auth.signOut());
+  expect(await screen.findByTestId('signed-out-view')).toBeInTheDocument();
+  expect(screen.queryByTestId('main-screen')).not.toBeInTheDocument();
+
+  const bob = await signedInPlatform(backend.url);
+  bob.close();
+  await act(async () => void (await alice.auth.signIn(bob.email, bob.password)));
+  expect(await screen.findByTestId('main-screen')).toBeInTheDocument();
+  expect(initialize).toHaveBeenLastCalledWith(bob.user.uid);
+  expect(initialize).toHaveBeenCalledTimes(2);
+});
