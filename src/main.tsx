@@ -4,7 +4,8 @@ import { MyApp } from './app/MyApp';
 import { deviceBindings, registerDeviceBindings } from './platform/deviceBindings';
 import { loadDeploymentSettings } from './platform/loadSettings';
 import { openDefaultBackend } from './platform/openBackend';
-import { use } from './platform/registry';
+import { installPlatform, use } from './platform/registry';
+import { historyBackNavigation } from './platform/browser/historyBackNavigation';
 import { onUncaughtErrors } from './platform/globalErrors';
 import { reportFatal } from './platform/errorReporting';
 import { log, show } from './platform/logger';
@@ -20,6 +21,7 @@ export async function main(): Promise<void> {
   await registerDeviceBindings(deviceBindings);
 
   // 2. The page is parsed before a module script runs: the platform can be called now.
+  installPlatform({ backNavigation: historyBackNavigation(window) }); // the back button closes dialogs and pages
 
   // 3. The default backend instance; nothing below runs before it is ready.
   const settings = await loadDeploymentSettings();
