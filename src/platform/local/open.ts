@@ -3,12 +3,11 @@ import { createLocalPlatform } from './index';
 
 /**
  * Opens the embedded backend that served the page, for start-up in the
- * browser: resolves with the components to install once the auth state is
- * known (the stored session has been checked).
+ * browser. Like the hosted SDK, it does not wait for the stored session to be
+ * checked: the sign-in gate shows its waiting view until the first auth state.
  */
 export async function openLocalBackend(baseUrl: string): Promise<Partial<Platform>> {
   const platform = createLocalPlatform({ baseUrl });
-  await platform.ready;
   return {
     documentStore: platform.documentStore,
     auth: platform.auth,
