@@ -7,6 +7,8 @@ import { equalityKey, fieldsToWire, parseValue, type Fields, type Value } from '
 /** One distinct query and everyone subscribed to it. */
 interface QueryGroup {
   key: string;
+  /** Number naming this query in the result messages sent to all of its subscribers. */
+  channel: number;
   collection: string;
   field: string;
   value: Value;
@@ -23,18 +25,22 @@ interface QueryGroup {
  *
  *   → { type: "subscribe", id, query: { collection, field, value, orderBy } }
  *   → { type: "unsubscribe", id }
- *   ← { type: "result", id, docs: [{ id, data }] }   the full result set, now and after every change
- *   ← { type: "error", id, code, message }           the subscription was refused
+ *   ← { type: "result", id, channel, docs: [{ id, data }] }   the first result set, binding the id to a channel
+ *   ← { type: "result", channel, docs }                      a new result set after every change
+ *   ← { type: "error", id, code, message }                   the subscription was refused
  *
  * Subscriptions are indexed by (collection, field, value key); a commit finds
  * the affected queries from the old and new documents, runs each distinct
- * query once, serializes it once and sends it to all of its subscribers.
+ * query once, serializes it once, and sends the same bytes to every socket
+ * subscribed to it (the channel names the query, so the message is the same
+ * for all of them).
  */
 export class LiveQueries {
   private readonly groups = new Map<string, QueryGroup>();
   /** collection → field → value key → groups */
   private readonly index = new Map<string, Map<string, Map<string, Set<QueryGroup>>>>();
   private readonly byClient = new Map<RealtimeClient, Map<string, QueryGroup>>();
+  private nextChannel = 1;
 
   constructor(
     private readonly store: DocumentStoreEngine,
@@ -66,7 +72,7 @@ export class LiveQueries {
       checkQuery(group.collection, { uid: requireCaller(client.uid), field: group.field, value: group.value });
       this.unsubscribe(client, subId);
       this.register(client, subId, group);
-      client.send(this.resultMessage(subId, this.resultOf(group)));
+      client.send(`{"type":"result","id":${JSON.stringify(subId)},"channel":${group.channel},"docs":${this.resultOf(group)}}`);
     } catch (error) {
       const code = error instanceof ApiError ? error.code : 'internal';
       const text = error instanceof ApiError ? error.message : 'Internal error';
@@ -89,7 +95,9 @@ export class LiveQueries {
     const key = JSON.stringify([collection, field, valueKey, orderBy]);
     let group = this.groups.get(key);
     if (!group) {
-      group = { key, collection, field, value, valueKey, orderBy, subscribers: new Map(), cached: null };
+      group = {
+        key, channel: this.nextChannel++, collection, field, value, valueKey, orderBy, subscribers: new Map(), cached: null,
+      };
     }
     return group;
   }
@@ -148,10 +156,6 @@ export class LiveQueries {
     return group.cached;
   }
 
-  private resultMessage(subId: string, docsJson: string): string {
-    return `{"type":"result","id":${JSON.stringify(subId)},"docs":${docsJson}}`;
-  }
-
   private publish(changes: DocumentChange[]): void {
     const affected = new Set<QueryGroup>();
     for (const change of changes) {
@@ -167,10 +171,8 @@ export class LiveQueries {
     }
     for (const group of affected) {
       group.cached = null;
-      const docsJson = this.resultOf(group);
-      for (const [client, ids] of group.subscribers) {
-        for (const subId of ids) client.send(this.resultMessage(subId, docsJson));
-      }
+      const message = Buffer.from(`{"type":"result","channel":${group.channel},"docs":${this.resultOf(group)}}`);
+      for (const client of group.subscribers.keys()) client.send(message);
     }
   }
 }

@@ -16,8 +16,8 @@ export interface RealtimeClient {
   readonly id: number;
   /** The signed-in caller of this socket, or null. */
   readonly uid: string | null;
-  /** Sends a message object, or a string already serialized as JSON. */
-  send(message: string | object): void;
+  /** Sends a message object, or JSON already serialized (a string, or UTF-8 bytes shared between sockets). */
+  send(message: string | Buffer | object): void;
 }
 
 export interface RealtimeService {
@@ -46,9 +46,10 @@ class Client implements RealtimeClient {
     readonly socket: WebSocket,
   ) {}
 
-  send(message: string | object): void {
+  send(message: string | Buffer | object): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    if (Buffer.isBuffer(message)) this.socket.send(message, { binary: false });
+    else this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 }
 

@@ -52,6 +52,8 @@ export class LiveConnection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly subscriptions = new Map<string, Subscription>();
+  /** channel → the subscriptions it carries (bound by each subscription's first result) */
+  private readonly channels = new Map<number, Set<string>>();
   private readonly handlers = new Map<string, Set<(message: Message) => void>>();
   /** The token sent with the last auth message. */
   private sentToken: string | null = null;
@@ -76,6 +78,7 @@ export class LiveConnection {
     else this.connect();
     return () => {
       if (!this.subscriptions.delete(id)) return;
+      this.unbind(id);
       if (this.authenticated) this.sendNow({ type: 'unsubscribe', id });
     };
   }
@@ -144,6 +147,12 @@ export class LiveConnection {
     socket?.close();
   }
 
+  private unbind(id: string): void {
+    for (const [channel, ids] of this.channels) {
+      if (ids.delete(id) && ids.size === 0) this.channels.delete(channel);
+    }
+  }
+
   private scheduleRetry(): void {
     if (this.closed || this.retryTimer) return;
     const delay = this.retryMs * (0.75 + Math.random() * 0.5);
@@ -173,13 +182,24 @@ export class LiveConnection {
     switch (message.type) {
       case 'auth':
         this.authenticated = true;
+        this.channels.clear();
         this.retryMs = FIRST_RETRY_MS;
         if (message.error === 'unauthenticated' && this.sentToken !== null) this.onTokenRejected(this.sentToken);
         for (const [id, sub] of this.subscriptions) this.sendNow({ type: 'subscribe', id, query: sub.query });
         break;
       case 'result': {
-        const sub = this.subscriptions.get(message.id as string);
-        if (sub && Array.isArray(message.docs)) sub.onResult(message.docs as WireDocument[]);
+        if (!Array.isArray(message.docs) || typeof message.channel !== 'number') break;
+        const docs = message.docs as WireDocument[];
+        if (typeof message.id === 'string') {
+          if (!this.subscriptions.has(message.id)) break;
+          this.unbind(message.id);
+          let ids = this.channels.get(message.channel);
+          if (!ids) this.channels.set(message.channel, (ids = new Set()));
+          ids.add(message.id);
+          this.subscriptions.get(message.id)!.onResult(docs);
+        } else {
+          for (const id of [...(this.channels.get(message.channel) ?? [])]) this.subscriptions.get(id)?.onResult(docs);
+        }
         break;
       }
       case 'error': {
