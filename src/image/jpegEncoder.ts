@@ -152,7 +152,7 @@ class BitWriter {
     this.out = this.sink.bytes;
   }
 
-  /** Appends the low `length` bits of `bits` (at most 16). */
+  /** Appends the low `length` bits of `bits` (at most 24). */
   put(bits: number, length: number): void {
     let buffer = (this.buffer << length) | bits;
     let count = this.count + length;
@@ -242,8 +242,8 @@ function codeBlock(strip: Float32Array, offset: number, stride: number, q: Float
     writer.put(dc.codes[0], dc.lengths[0]);
   } else {
     const size = 32 - Math.clz32(diff < 0 ? -diff : diff);
-    writer.put(dc.codes[size], dc.lengths[size]);
-    writer.put((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1), size);
+    // Code and value bits together: at most 11 + 11 bits.
+    writer.put((dc.codes[size] << size) | ((diff < 0 ? diff - 1 : diff) & ((1 << size) - 1)), dc.lengths[size] + size);
   }
   // Runs of zeros and AC values.
   let run = 0;
@@ -259,8 +259,14 @@ function codeBlock(strip: Float32Array, offset: number, stride: number, q: Float
     }
     const size = 32 - Math.clz32(value < 0 ? -value : value);
     const symbol = (run << 4) | size;
-    writer.put(ac.codes[symbol], ac.lengths[symbol]);
-    writer.put((value < 0 ? value - 1 : value) & ((1 << size) - 1), size);
+    const bits = (value < 0 ? value - 1 : value) & ((1 << size) - 1);
+    const codeLength = ac.lengths[symbol];
+    if (codeLength + size <= 24) {
+      writer.put((ac.codes[symbol] << size) | bits, codeLength + size);
+    } else {
+      writer.put(ac.codes[symbol], codeLength);
+      writer.put(bits, size);
+    }
     run = 0;
   }
   if (last < 63) writer.put(ac.codes[0], ac.lengths[0]);

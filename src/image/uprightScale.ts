@@ -54,24 +54,30 @@ export function uprightScale(source: RasterImage, orientation: number, targetWid
 
   const outChannels = channels === 1 ? 1 : 3;
   const out = new Uint8Array(targetWidth * targetHeight * outChannels);
-  let t = 0;
-  for (let y = 0; y < targetHeight; y++) {
-    const rowOffset = rowOffsets[y];
-    if (channels === 1) {
-      for (let x = 0; x < targetWidth; x++) out[t++] = data[rowOffset + colOffsets[x]];
-    } else if (channels === 2) {
-      for (let x = 0; x < targetWidth; x++) {
-        const grey = data[rowOffset + colOffsets[x]];
-        out[t++] = grey;
-        out[t++] = grey;
-        out[t++] = grey;
-      }
-    } else {
-      for (let x = 0; x < targetWidth; x++) {
-        const s = rowOffset + colOffsets[x];
-        out[t++] = data[s];
-        out[t++] = data[s + 1];
-        out[t++] = data[s + 2];
+  // Tiles keep the rows of a turned source that one stretch of output reads few
+  // (a quarter turn reads the source by columns).
+  const tile = orientation >= 5 ? 64 : targetWidth;
+  for (let x0 = 0; x0 < targetWidth; x0 += tile) {
+    const x1 = Math.min(targetWidth, x0 + tile);
+    for (let y = 0; y < targetHeight; y++) {
+      const rowOffset = rowOffsets[y];
+      let t = (y * targetWidth + x0) * outChannels;
+      if (channels === 1) {
+        for (let x = x0; x < x1; x++) out[t++] = data[rowOffset + colOffsets[x]];
+      } else if (channels === 2) {
+        for (let x = x0; x < x1; x++) {
+          const grey = data[rowOffset + colOffsets[x]];
+          out[t++] = grey;
+          out[t++] = grey;
+          out[t++] = grey;
+        }
+      } else {
+        for (let x = x0; x < x1; x++) {
+          const s = rowOffset + colOffsets[x];
+          out[t++] = data[s];
+          out[t++] = data[s + 1];
+          out[t++] = data[s + 2];
+        }
       }
     }
   }
