@@ -10,6 +10,8 @@ const background: Record<BarColor, string> = {
   default: colors.barDefault,
 };
 
+const BAR_Z_INDEX = 1250;
+
 /** A horizontal drag longer than this dismisses the bar. */
 const SWIPE_DISMISS_PX = 80;
 
@@ -33,11 +35,13 @@ function Bar({ bar, queue }: { bar: ShownBar; queue: MessageBarQueue }) {
         // A tap elsewhere leaves the bar in place; Escape dismisses it like a swipe.
         if (reason === 'escapeKeyDown') queue.hideCurrent();
       }}
-      sx={
-        bar.floating
+      sx={{
+        // Above the pages, below the dialogs and their backdrop.
+        zIndex: BAR_Z_INDEX,
+        ...(bar.floating
           ? { left: 8, right: 8, bottom: 8, '@media (min-width: 600px)': { left: '50%', right: 'auto' } }
-          : { left: 0, right: 0, bottom: 0, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' } }
-      }
+          : { left: 0, right: 0, bottom: 0, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' } }),
+      }}
     >
       <SnackbarContent
         data-bar-color={bar.color}

@@ -29,7 +29,9 @@ export function showLegalDocument(dialogs: DialogStack, doc: LegalDocument, titl
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close()}>Fermer</Button>
+        <Button sx={{ textTransform: 'none' }} onClick={() => close()}>
+          Fermer
+        </Button>
       </DialogActions>
     </>
   ));

@@ -1,0 +1,112 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './backend';
+
+let counter = 0;
+const newEmail = () => `e2e-${Date.now()}-${++counter}@example.test`;
+
+const signedIn = (page: Page) => page.getByTestId('main-screen');
+const bar = (page: Page) => page.getByRole('alert');
+
+async function register(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: "Pas de compte ? S'inscrire" }).click();
+  await page.getByLabel('Nom').fill('Ana');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: "S'inscrire" }).click();
+  await expect(signedIn(page)).toBeVisible();
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** A browser context of its own: nothing stored from another test. */
+async function freshPage(browser: import('@playwright/test').Browser, baseURL: string) {
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+  return { page, close: () => context.close() };
+}
+
+test('registers, stays signed in across a reload, and signs in from another browser', async ({ page, browser, backend }) => {
+  const email = newEmail();
+  await register(page, email, 'secret1');
+  await page.reload();
+  await expect(signedIn(page)).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Connexion' })).toHaveCount(0);
+
+  const other = await freshPage(browser, backend.url);
+  await signIn(other.page, `  ${email} `, 'secret1');
+  await expect(signedIn(other.page)).toBeVisible();
+  await other.close();
+});
+
+test('a wrong password is told in red', async ({ page, browser, backend }) => {
+  const email = newEmail();
+  await register(page, email, 'secret1');
+  const other = await freshPage(browser, backend.url);
+  await signIn(other.page, email, 'pas-le-bon');
+  await expect(bar(other.page)).toHaveText('Mot de passe incorrect');
+  await expect(bar(other.page)).toHaveAttribute('data-bar-color', 'red');
+  await expect(signedIn(other.page)).toHaveCount(0);
+  await other.close();
+});
+
+test('with the backend stopped, "Réessayer" signs in once it is back', async ({ page, browser, backend }) => {
+  const email = newEmail();
+  await register(page, email, 'secret1');
+  const other = await freshPage(browser, backend.url);
+  await backend.stop();
+  try {
+    await signIn(other.page, email, 'secret1');
+    await expect(bar(other.page)).toContainText('❌ Pas de connexion Internet');
+    await expect(bar(other.page)).toContainText('Vérifiez votre WiFi ou vos données mobiles');
+    await expect(bar(other.page)).toHaveAttribute('data-bar-color', 'orange');
+  } finally {
+    await backend.start();
+  }
+  await bar(other.page).getByRole('button', { name: 'Réessayer' }).click();
+  await expect(signedIn(other.page)).toBeVisible();
+  await other.close();
+});
+
+test('resets a forgotten password through the mail in the outbox', async ({ page, browser, backend }) => {
+  const email = newEmail();
+  await register(page, email, 'old-secret');
+
+  const other = await freshPage(browser, backend.url);
+  const reset = other.page;
+  await reset.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(reset.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toBeVisible();
+  await reset.getByRole('textbox', { name: 'Email' }).fill(`   ${email}  `);
+  await reset.getByRole('button', { name: 'Envoyer le lien de réinitialisation' }).click();
+  const dialog = reset.getByRole('dialog');
+  await expect(dialog).toContainText('Email envoyé !');
+  await expect(dialog).toContainText(`Un email de réinitialisation a été envoyé à ${email}.`);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(reset.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+  await expect(reset.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toHaveCount(0);
+
+  // The outbox of the backend holds the mail; its link sets a new password.
+  const mailbox = await reset.context().newPage();
+  await mailbox.goto(`${backend.url}/outbox`);
+  await mailbox.getByRole('link', { name: 'Réinitialisation de votre mot de passe Lumivo' }).first().click();
+  await expect(mailbox.getByText(`À : ${email}`)).toBeVisible();
+  await mailbox.getByRole('link', { name: /reset-password\?token=/ }).click();
+  await mailbox.getByLabel('Nouveau mot de passe').fill('new-secret');
+  await mailbox.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
+  await expect(mailbox.getByText('Votre mot de passe a été modifié.')).toBeVisible();
+  await mailbox.close();
+
+  await signIn(reset, email, 'old-secret');
+  await expect(bar(reset)).toHaveText('Mot de passe incorrect');
+  await signIn(reset, email, 'new-secret');
+  await expect(signedIn(reset)).toBeVisible();
+  await other.close();
+});
