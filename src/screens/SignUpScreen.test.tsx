@@ -5,7 +5,7 @@ import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import { useMessageBars } from '../ui/UiRoot';
 import { SignUpScreen } from './SignUpScreen';
-import { acceptingStore, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
+import { acceptingStore, gate, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
 
 let showBarOnMount = '';
 
@@ -126,10 +126,17 @@ describe('SignUpScreen', () => {
     expect(auth.calls).toHaveLength(1);
   });
 
-  it('shows "Erreur lors de l\'inscription" when the provider gives no user', async () => {
-    setUp(new ScriptedAuth().answer(null));
+  it('disables the button and shows a progress indicator while registering, then "Erreur lors de l\'inscription" for no user', async () => {
+    const pending = gate();
+    setUp(new ScriptedAuth().answer(null, pending.promise));
     await submit();
+    const button = screen.getByRole('button', { name: "S'inscrire" });
+    expect(button).toBeDisabled();
+    expect(within(button).getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Déjà un compte ? Se connecter' })).toBeEnabled();
+    pending.open();
     expect(await screen.findByRole('alert')).toHaveTextContent("Erreur lors de l'inscription");
+    expect(button).toBeEnabled();
   });
 
   it.each([
