@@ -48,7 +48,9 @@ async function pipelines(): Promise<Record<string, () => Promise<Pipeline>>> {
         const orientation = readOrientation(exif);
         const scaled = uprightNearestRgba(decoded.data, decoded.width, decoded.height, orientation);
         const exifBuffer = exif ? Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), withoutOrientation(exif)]) : undefined;
-        const encoded = jpegJs.encode({ ...scaled, exifBuffer }, 85);
+        // jpeg-js writes `exifBuffer` as its APP1 segment; its typings leave it out.
+        const input: Parameters<typeof jpegJs.encode>[0] = Object.assign(scaled, { exifBuffer });
+        const encoded = jpegJs.encode(input, 85);
         return { width: encoded.width, height: encoded.height, size: encoded.data.length };
       };
     },
@@ -145,6 +147,8 @@ async function makePhoto(): Promise<Uint8Array> {
 
 interface ChildReport {
   times: number[];
+  /** Peak resident memory after the warm-up alone (one run) and after every run. */
+  firstRunPeakRssMiB: number;
   peakRssMiB: number;
   baselineRssMiB: number;
   output: { width: number; height: number; size: number };
@@ -156,6 +160,7 @@ async function runChild(name: string, path: string): Promise<void> {
   const run = await factories[name]();
   const baselineRssMiB = process.memoryUsage().rss / 2 ** 20;
   let output = await run(file); // warm-up
+  const firstRunPeakRssMiB = process.resourceUsage().maxRSS / 1024;
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
@@ -163,7 +168,7 @@ async function runChild(name: string, path: string): Promise<void> {
     times.push(performance.now() - start);
   }
   const peakRssMiB = process.resourceUsage().maxRSS / 1024;
-  const report: ChildReport = { times, peakRssMiB, baselineRssMiB, output };
+  const report: ChildReport = { times, firstRunPeakRssMiB, peakRssMiB, baselineRssMiB, output };
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`);
 }
 
@@ -198,7 +203,8 @@ async function main(): Promise<void> {
       const { width, height, size } = report.output;
       console.log(`${name.padEnd(16)} median ${median(report.times).toFixed(1).padStart(7)} ms`
         + `  (min ${Math.min(...report.times).toFixed(1)}, max ${Math.max(...report.times).toFixed(1)})`
-        + `  peak RSS ${report.peakRssMiB.toFixed(0)} MiB (+${(report.peakRssMiB - report.baselineRssMiB).toFixed(0)} over start)`
+        + `  peak RSS over start: one run +${(report.firstRunPeakRssMiB - report.baselineRssMiB).toFixed(0)} MiB,`
+        + ` all runs +${(report.peakRssMiB - report.baselineRssMiB).toFixed(0)} MiB`
         + `  → ${width} × ${height}, ${size} bytes`);
     }
     const ours = median(results.get('ours')!.times);
