@@ -110,3 +110,13 @@ test('resets a forgotten password through the mail in the outbox', async ({ page
   await expect(signedIn(reset)).toBeVisible();
   await other.close();
 });
+
+test("the browser's back button leaves the reset screen for the login screen", async ({ page }) => {
+  await page.goto('/');
+  await page.getByLabel('Email').fill('gardé@example.test');
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(page.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toHaveCount(0);
+  await expect(page.getByLabel('Email')).toHaveValue('gardé@example.test');
+});
