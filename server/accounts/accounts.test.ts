@@ -97,6 +97,17 @@ describe('accounts', () => {
     expect(await codeOf(attempt())).toBe(code);
   });
 
+  it('lifts the lock of failed sign-ins after 15 minutes', async () => {
+    const someone = await signedInPlatform(backend.url);
+    someone.close();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const auth = nodePlatform(backend.url).auth;
+    for (let i = 0; i < 5; i++) await codeOf(auth.signIn(someone.email, 'guess' + i));
+    expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
+    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
+    expect((await auth.signIn(someone.email, TEST_PASSWORD)).uid).toBe(someone.user.uid);
+  });
+
   it('reports an unreachable backend as network-request-failed', async () => {
     const offline = nodePlatform('http://127.0.0.1:9');
     await offline.ready;

@@ -77,11 +77,12 @@ export class Accounts {
     const account = this.repo.byEmail(normalizeEmail(email));
     if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
     const now = Date.now();
-    if (this.repo.failuresSince(account.uid, now - FAILED_SIGN_IN_WINDOW_MS) >= MAX_FAILED_SIGN_INS) {
+    const windowStart = now - FAILED_SIGN_IN_WINDOW_MS;
+    if (this.repo.failuresSince(account.uid, windowStart) >= MAX_FAILED_SIGN_INS) {
       throw new ApiError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
     }
     if (!(await verifyPassword(password, account.password_hash))) {
-      this.repo.recordFailure(account.uid, now);
+      this.repo.recordFailure(account.uid, now, windowStart);
       throw new ApiError('wrong-password', 'The password is invalid.');
     }
     if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');

@@ -84,7 +84,9 @@ export class AccountsRepo {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 
-  recordFailure(uid: string, at: number): void {
+  /** Records a failed sign-in and forgets those older than `keepSince`. */
+  recordFailure(uid: string, at: number, keepSince: number): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE uid = ? AND at <= ?').run(uid, keepSince);
     this.db.prepare('INSERT INTO sign_in_failures (uid, at) VALUES (?, ?)').run(uid, at);
   }
 

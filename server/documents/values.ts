@@ -141,10 +141,14 @@ export function compareValues(a: Value, b: Value): number {
 
 let lastMicros = 0;
 
-/** The server clock as a timestamp, microsecond resolution, strictly increasing within the process. */
+/**
+ * The server clock as a timestamp. Within one millisecond successive calls
+ * get successive microseconds, so writes in a burst keep their order; a clock
+ * set back by more than that is followed.
+ */
 export function serverNow(): Timestamp {
   let micros = Date.now() * 1000;
-  if (micros <= lastMicros) micros = lastMicros + 1;
+  if (micros <= lastMicros && lastMicros - micros < 1000) micros = lastMicros + 1;
   lastMicros = micros;
   return new Timestamp(Math.floor(micros / 1e6), (micros % 1e6) * 1000);
 }
