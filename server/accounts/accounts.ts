@@ -99,8 +99,12 @@ export class Accounts {
     return { uid: account.uid, email: account.email, signedInAt: session.signed_in_at };
   }
 
+  /** Ends one session (other clients holding the same token are signed out too). */
   signOut(token: string): void {
+    const session = this.repo.session(hashToken(token));
+    if (!session) return;
     this.repo.deleteSession(hashToken(token));
+    this.sessionsEnded(session.uid);
   }
 
   /** Deletes the account of a session whose sign-in is recent; its sessions end with it. */
