@@ -47,7 +47,7 @@ describe('durability', () => {
     await before.ready;
     const email = `durable-${Date.now()}@example.test`;
     const user = await before.auth.createAccount(email, TEST_PASSWORD);
-    await before.documentStore.set('users', user.uid, { name: 'D', email, credits: 10, createdAt: serverTimestamp() });
+    await before.documentStore.set('users', user.uid, { name: 'D', email, credits: 10, createdAt: serverTimestamp(), lastLoginAt: serverTimestamp() });
     const ids = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         before.documentStore.add('photo_requests', {

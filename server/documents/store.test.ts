@@ -66,22 +66,23 @@ describe('document store', () => {
     expect(stored.longitude).toEqual(new DoubleValue(2.5));
     expect(stored.requesterName).toBe('Alice');
 
-    await alice.documentStore.update('users', alice.user.uid, { credits: 12 });
-    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(12);
+    // A top-up of 10 written as a plain number (registration gave 10).
+    await alice.documentStore.update('users', alice.user.uid, { credits: 20 });
+    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(20);
 
     const read = await alice.documentStore.get('photo_requests', id);
     expect(read!.latitude).toBe(48);
     expect(read!.longitude).toBe(2.5);
-    expect((await alice.documentStore.get('users', alice.user.uid))!.credits).toBe(12);
+    expect((await alice.documentStore.get('users', alice.user.uid))!.credits).toBe(20);
   });
 
   it('adds up concurrent increments', async () => {
-    await alice.documentStore.update('users', alice.user.uid, { credits: 0 });
+    const start = (await alice.documentStore.get('users', alice.user.uid))!.credits as number;
     await Promise.all(
       Array.from({ length: 20 }, (_, i) => alice.documentStore.update('users', alice.user.uid, { credits: increment(i % 2 ? 10 : 25) })),
     );
-    expect((await alice.documentStore.get('users', alice.user.uid))!.credits).toBe(10 * 10 + 10 * 25);
-    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(350);
+    expect((await alice.documentStore.get('users', alice.user.uid))!.credits).toBe(start + 10 * 10 + 10 * 25);
+    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(start + 350);
   });
 
   it('fails an update of a missing document with not-found and creates nothing', async () => {
