@@ -52,6 +52,8 @@ async function loadModules(): Promise<BackendModule[]> {
     documentsModule, // document store and live queries (needs accounts, realtime)
     telemetryModule, // crash and performance sink
     (await import('./places')).placesModule, // place search and reverse geocoding from the gazetteer of France
+    (await import('./push')).pushModule, // device tokens, delivery over the sockets, and the sender (needs documents)
+    (await import('./storage')).storageModule, // photo objects on disk, download URLs with a token (needs accounts)
   ];
 }
 

@@ -18,6 +18,7 @@ export class DocumentsRepo {
   private readonly removeIndex: Statement;
   private readonly addIndex: Statement;
   private readonly selectMatching: Statement;
+  private readonly selectAll: Statement;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -47,6 +48,7 @@ export class DocumentsRepo {
       SELECT d.id AS id, d.data AS data FROM document_fields f
       JOIN documents d ON d.collection = f.collection AND d.id = f.id
       WHERE f.collection = ? AND f.field = ? AND f.key = ?`);
+    this.selectAll = db.prepare('SELECT id, data FROM documents WHERE collection = ?');
   }
 
   get(collection: string, id: string): Fields | null {
@@ -68,6 +70,12 @@ export class DocumentsRepo {
   /** The documents whose `field` equals `value`, in no particular order. */
   matching(collection: string, field: string, value: Value): StoredDocument[] {
     const rows = this.selectMatching.all(collection, field, equalityKey(value)) as Array<{ id: string; data: string }>;
+    return rows.map((row) => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) }));
+  }
+
+  /** Every document of a collection, in no particular order (the backend's own scans, e.g. positions). */
+  all(collection: string): StoredDocument[] {
+    const rows = this.selectAll.all(collection) as Array<{ id: string; data: string }>;
     return rows.map((row) => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) }));
   }
 

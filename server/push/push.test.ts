@@ -1,0 +1,221 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { LocalPushMessaging } from '../../src/platform/local/localPushMessaging';
+import { memoryStorage } from '../../src/platform/local';
+import type { PushMessage } from '../../src/platform/pushMessaging';
+import { double, serverTimestamp } from '../../src/platform/values';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { pushMessage } from './message';
+import { OPERATOR_KEY_HEADER, readOperatorKey } from './operatorKey';
+import { NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from './sender';
+
+let backend: TestBackend;
+const opened: SignedInPlatform[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterEach(() => opened.splice(0).forEach((p) => p.close()));
+afterAll(async () => {
+  await backend.stop();
+});
+
+/** A signed-in device with its push messaging; every message and refresh it receives is kept. */
+async function device(name?: string) {
+  const platform = await signedInPlatform(backend.url, undefined, { name });
+  opened.push(platform);
+  const push = new LocalPushMessaging(platform.client, memoryStorage());
+  const messages: PushMessage[] = [];
+  const refreshed: string[] = [];
+  push.onMessage((m) => messages.push(m));
+  push.onTokenRefresh((t) => refreshed.push(t));
+  const next = (type: string) => new Promise<Record<string, unknown>>((resolve) => {
+    const stop = platform.client.connection.on(type, (m) => {
+      stop();
+      resolve(m);
+    });
+  });
+  /** A token, bound to this socket and stored in the user record as the notification service does. */
+  const register = async () => {
+    const attached = next('push.attached');
+    const token = (await push.getToken())!;
+    await attached;
+    await platform.documentStore.update('users', platform.user.uid, { fcmToken: token, lastTokenUpdate: serverTimestamp() });
+    return token;
+  };
+  return { platform, push, messages, refreshed, next, register, uid: platform.user.uid };
+}
+
+const pushService = () => backend.ctx.services.push;
+
+async function eventually<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('device tokens and delivery', () => {
+  it('delivers to the device holding the token, and no longer once it is deleted', async () => {
+    const alice = await device();
+    const token = await alice.register();
+    expect(await alice.push.getToken()).toBe(token);
+
+    const sent = pushMessage({ title: 'Bonjour', body: 'Un message' }, { type: 'x' });
+    expect(pushService().sendToUser(alice.uid, sent)).toEqual({ delivered: 1 });
+    const received = await eventually(() => alice.messages[0]);
+    expect(received).toEqual({ messageId: sent.messageId, notification: { title: 'Bonjour', body: 'Un message' }, data: { type: 'x' } });
+
+    await alice.push.deleteToken();
+    expect(pushService().tokens.state(token)).toBe('unknown');
+    expect(pushService().sendToToken(token, pushMessage(null))).toBe(0);
+    const fresh = await alice.push.getToken();
+    expect(fresh).not.toBe(token);
+  });
+
+  it('binds the token again after the backend restarts', async () => {
+    const bob = await device();
+    await bob.register();
+    const reattached = bob.next('push.attached');
+    await backend.restart();
+    await reattached;
+    expect(pushService().sendToUser(bob.uid, pushMessage(null, { type: 'ping' })).delivered).toBe(1);
+    expect((await eventually(() => bob.messages[0])).data).toEqual({ type: 'ping' });
+  });
+
+  it('refreshes a connected device at once and an offline one at its next connection', async () => {
+    const carol = await device();
+    const first = await carol.register();
+    expect(pushService().refreshUserToken(carol.uid)).toBe('refreshed');
+    const second = await eventually(() => carol.refreshed[0]);
+    expect(second).not.toBe(first);
+    expect(await carol.push.getToken()).toBe(second);
+    expect(pushService().tokens.state(first)).toBe('unknown');
+    // The device is still reachable under the new token.
+    expect(pushService().sendToToken(second, pushMessage(null))).toBe(1);
+
+    await carol.platform.documentStore.update('users', carol.uid, { fcmToken: second });
+    carol.platform.client.connection.close();
+    await eventually(() => (pushService().sendToToken(second, pushMessage(null)) === 0 ? true : undefined));
+    expect(pushService().refreshUserToken(carol.uid)).toBe('pending');
+
+    // The same installation connecting again (same storage) hears of its new token.
+    const storage = memoryStorage();
+    storage.setItem('lumivo.pushToken', second);
+    const again = await signedInPlatform(backend.url);
+    opened.push(again);
+    const push = new LocalPushMessaging(again.client, storage);
+    const third = await new Promise<string>((resolve) => push.onTokenRefresh(resolve));
+    expect(third).not.toBe(second);
+    expect(await push.getToken()).toBe(third);
+  });
+
+  it('says why a message reached nobody', async () => {
+    const dave = await device();
+    expect(pushService().sendToUser(dave.uid, pushMessage(null))).toEqual({ delivered: 0, reason: 'no-token' });
+    const token = await dave.register();
+    dave.platform.client.connection.close();
+    await eventually(() => (pushService().sendToToken(token, pushMessage(null)) === 0 ? true : undefined));
+    expect(pushService().sendToUser(dave.uid, pushMessage(null))).toEqual({ delivered: 0, reason: 'not-connected' });
+  });
+
+  it('makes tokens for signed-in callers only', async () => {
+    const response = await fetch(`${backend.url}/api/push/tokens`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(response.status).toBe(401);
+  });
+});
+
+describe('operator send', () => {
+  const send = (key: string | null, body: object) =>
+    fetch(`${backend.url}/api/push/operator/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(key !== null && { [OPERATOR_KEY_HEADER]: key }) },
+      body: JSON.stringify(body),
+    });
+
+  it('sends title, body and data to the user of an e-mail address with the data folder key only', async () => {
+    const erin = await device();
+    await erin.register();
+    const key = readOperatorKey(backend.dataDir)!;
+    for (const wrong of [null, 'x', `${key}x`]) {
+      expect((await send(wrong, { email: erin.platform.email, title: 't' })).status).toBe(403);
+    }
+    const answer = await send(key, { email: erin.platform.email.toUpperCase(), title: 'Titre', body: 'Corps', data: { type: 'photo_ready' } });
+    expect(await answer.json()).toEqual({ delivered: 1 });
+    const received = await eventually(() => erin.messages[0]);
+    expect(received.notification).toEqual({ title: 'Titre', body: 'Corps' });
+    expect(received.data).toEqual({ type: 'photo_ready' });
+
+    expect(await (await send(key, { email: 'nobody@example.test', title: 't' })).json()).toEqual({ delivered: 0, reason: 'no-account' });
+    expect((await send(key, { email: erin.platform.email, data: { n: 1 } })).status).toBe(400);
+  });
+});
+
+describe('sender', () => {
+  const paris = { latitude: 48.8566, longitude: 2.3522 };
+  /** A point `meters` north of Paris centre on the sender's sphere. */
+  const north = (meters: number) => ({ latitude: paris.latitude + (meters / 6_378_137) * (180 / Math.PI), longitude: paris.longitude });
+
+  async function placed(at: { latitude: number; longitude: number } | null) {
+    const d = await device();
+    await d.register();
+    if (at) await d.platform.documentStore.update('users', d.uid, { latitude: double(at.latitude), longitude: double(at.longitude) });
+    return d;
+  }
+
+  const request = (requesterId: string, extra: Record<string, unknown> = {}) => ({
+    requesterId,
+    requesterName: 'Ana',
+    latitude: double(paris.latitude),
+    longitude: double(paris.longitude),
+    radiusMeters: double(500),
+    status: 'pending',
+    createdAt: serverTimestamp(),
+    photographerId: null,
+    photographerName: null,
+    photoUrl: null,
+    completedAt: null,
+    address: null,
+    comment: null,
+    ...extra,
+  });
+
+  it('announces a new pending request to the users within 1000 m, its requester excepted', async () => {
+    const requester = await placed(paris);
+    const near = await placed(north(999));
+    const far = await placed(north(1001));
+    const nowhere = await placed(null);
+    const id = await requester.platform.documentStore.add('photo_requests', request(requester.uid, { address: '  10 rue de Rivoli  ' }));
+
+    const received = await eventually(() => near.messages[0]);
+    expect(received.notification).toEqual({ title: NEW_REQUEST_TITLE, body: '10 rue de Rivoli' });
+    expect(received.data).toEqual({ type: 'new_request', requestId: id });
+    // The sender works through one commit at a time: a later message proves the earlier one was not sent.
+    for (const d of [requester, far, nowhere]) pushService().sendToUser(d.uid, pushMessage(null, { type: 'marker' }));
+    for (const d of [requester, far, nowhere]) expect((await eventually(() => d.messages[0])).data.type).toBe('marker');
+  });
+
+  it('tells the requester once when the photo is delivered', async () => {
+    const requester = await placed(null);
+    const photographer = await placed(null);
+    const store = backend.ctx.services.documents.store;
+    const id = await requester.platform.documentStore.add('photo_requests', request(requester.uid));
+    const TRUSTED = (await import('../documents')).TRUSTED;
+    const set = (data: Record<string, unknown>) =>
+      store.commit(TRUSTED, [{ kind: 'update', collection: 'photo_requests', id, data: data as never }]);
+    set({ status: 'accepted', photographerId: photographer.uid, photographerName: 'Paul' });
+    set({ status: 'completed', photoUrl: 'http://x/p.jpg', completedAt: serverTimestamp() });
+    set({ comment: 'merci' });
+
+    const received = await eventually(() => requester.messages[0]);
+    expect(received.notification?.title).toBe(PHOTO_READY_TITLE);
+    expect(received.notification?.body).toBe('Paul a envoyé votre photo');
+    expect(received.data).toEqual({ type: 'photo_ready', requestId: id });
+    pushService().sendToUser(requester.uid, pushMessage(null, { type: 'marker' }));
+    await eventually(() => requester.messages.find((m) => m.data.type === 'marker'));
+    expect(requester.messages.map((m) => m.data.type)).toEqual(['photo_ready', 'marker']);
+    expect(photographer.messages).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+import type { DocumentChange, DocumentStoreEngine } from '../documents/store';
+import { asNumber, type Fields } from '../documents/values';
+import { haversineMeters } from './haversine';
+import { pushMessage } from './message';
+import type { PushService } from './index';
+
+/** Users whose stored position is at most this far from a new request hear of it. */
+export const NEW_REQUEST_RADIUS_METERS = 1000;
+
+export const NEW_REQUEST_TITLE = '📸 Nouvelle demande de photo';
+export const NEW_REQUEST_BODY_WITHOUT_ADDRESS = 'Une photo est demandée près de vous';
+export const PHOTO_READY_TITLE = '✅ Votre photo est prête';
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function position(doc: Fields): { latitude: number; longitude: number } | null {
+  const latitude = asNumber(doc.latitude);
+  const longitude = asNumber(doc.longitude);
+  if (latitude === undefined || longitude === undefined || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+    return null;
+  }
+  return { latitude, longitude };
+}
+
+/**
+ * The uids of the users whose stored position lies within the radius of a
+ * spot, the requester excepted.
+ */
+export function usersNear(store: DocumentStoreEngine, spot: { latitude: number; longitude: number }, exceptUid: unknown): string[] {
+  const found: string[] = [];
+  for (const user of store.repo.all('users')) {
+    if (user.id === exceptUid) continue;
+    const at = position(user.data);
+    if (!at) continue;
+    const distance = haversineMeters(at.latitude, at.longitude, spot.latitude, spot.longitude);
+    if (distance <= NEW_REQUEST_RADIUS_METERS) found.push(user.id);
+  }
+  return found;
+}
+
+function announceNewRequest(store: DocumentStoreEngine, push: PushService, id: string, request: Fields): void {
+  const spot = position(request);
+  if (!spot) return;
+  const body = text(request.address) ?? NEW_REQUEST_BODY_WITHOUT_ADDRESS;
+  for (const uid of usersNear(store, spot, request.requesterId)) {
+    push.sendToUser(uid, pushMessage({ title: NEW_REQUEST_TITLE, body }, { type: 'new_request', requestId: id }));
+  }
+}
+
+function announcePhotoReady(push: PushService, id: string, request: Fields): void {
+  if (typeof request.requesterId !== 'string') return;
+  const photographer = text(request.photographerName);
+  const body = photographer ? `${photographer} a envoyé votre photo` : 'Votre photo a été envoyée';
+  push.sendToUser(request.requesterId, pushMessage({ title: PHOTO_READY_TITLE, body }, { type: 'photo_ready', requestId: id }));
+}
+
+function announce(store: DocumentStoreEngine, push: PushService, change: DocumentChange): void {
+  if (change.collection !== 'photo_requests' || change.after === null) return;
+  if (change.before === null && change.after.status === 'pending') announceNewRequest(store, push, change.id, change.after);
+  else if (change.after.status === 'completed' && change.before?.status !== 'completed') {
+    announcePhotoReady(push, change.id, change.after);
+  }
+}
+
+/**
+ * The sender, run by the backend as the hosted system runs it outside the
+ * client: "new_request" to the users near a new pending request, and
+ * "photo_ready" to the requester when the request is completed. It works
+ * after the commit, so it never delays or fails a write. Returns its stop.
+ */
+export function startSender(store: DocumentStoreEngine, push: PushService): () => void {
+  let stopped = false;
+  const stop = store.onCommitted((changes) => {
+    setImmediate(() => {
+      if (stopped) return;
+      for (const change of changes) {
+        try {
+          announce(store, push, change);
+        } catch (error) {
+          console.error('push sender failed', error);
+        }
+      }
+    });
+  });
+  return () => {
+    stopped = true;
+    stop();
+  };
+}

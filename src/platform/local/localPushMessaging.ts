@@ -1,0 +1,165 @@
+import type { Unsubscribe } from '../documentStore';
+import type { AuthorizationStatus, PermissionRequest, PushMessage, PushMessaging } from '../pushMessaging';
+import type { LocalBackendClient } from './index';
+import type { KeyValueStorage } from './keyValueStorage';
+
+/** Where the device keeps its push token between runs (one token per installation). */
+export const PUSH_TOKEN_KEY = 'lumivo.pushToken';
+
+/** The device's notification permission. */
+export interface PushPermission {
+  request(request: PermissionRequest): Promise<AuthorizationStatus>;
+}
+
+/** How the device presents a message: in the foreground to the program, in the background itself. */
+export interface PushPresenter {
+  isForeground(): boolean;
+  /** Shows a message received in the background; `opened` runs when the user taps it. */
+  showInBackground(message: PushMessage, opened: () => void): void;
+}
+
+export interface LocalPushOptions {
+  /** Defaults to a device that grants every request (no permission system). */
+  permission?: PushPermission;
+  /** Defaults to a program always in the foreground. */
+  presenter?: PushPresenter;
+}
+
+const alwaysAuthorized: PushPermission = { request: async () => 'authorized' };
+const alwaysForeground: PushPresenter = { isForeground: () => true, showInBackground: () => {} };
+
+function readMessage(raw: unknown): PushMessage | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const { messageId, notification, data } = raw as Record<string, unknown>;
+  const message: PushMessage = { notification: null, data: {} };
+  if (typeof messageId === 'string') message.messageId = messageId;
+  if (typeof notification === 'object' && notification !== null) {
+    const { title, body } = notification as Record<string, unknown>;
+    message.notification = {
+      ...(typeof title === 'string' && { title }),
+      ...(typeof body === 'string' && { body }),
+    };
+  }
+  if (typeof data === 'object' && data !== null) {
+    for (const [key, value] of Object.entries(data)) if (typeof value === 'string') message.data[key] = value;
+  }
+  return message;
+}
+
+/**
+ * Push messaging over the embedded backend. The device's token is kept in
+ * the given storage and presented on the client's socket after every
+ * (re)connection, so the backend knows which socket to deliver to; messages
+ * and token refreshes arrive on that socket.
+ */
+export class LocalPushMessaging implements PushMessaging {
+  private readonly permission: PushPermission;
+  private readonly presenter: PushPresenter;
+  private readonly refreshListeners = new Set<(token: string) => void>();
+  private readonly messageListeners = new Set<(message: PushMessage) => void>();
+  private readonly openedListeners = new Set<(message: PushMessage) => void>();
+  private listening = false;
+  private creating: Promise<string> | null = null;
+
+  constructor(
+    private readonly client: LocalBackendClient,
+    private readonly storage: KeyValueStorage,
+    options: LocalPushOptions = {},
+  ) {
+    this.permission = options.permission ?? alwaysAuthorized;
+    this.presenter = options.presenter ?? alwaysForeground;
+  }
+
+  requestPermission(request: PermissionRequest): Promise<AuthorizationStatus> {
+    return this.permission.request(request);
+  }
+
+  async getToken(): Promise<string | null> {
+    this.listen();
+    const stored = this.storedToken();
+    if (stored) return stored;
+    this.creating ??= this.createToken().finally(() => (this.creating = null));
+    return this.creating;
+  }
+
+  async deleteToken(): Promise<void> {
+    const token = this.storedToken();
+    if (!token) return;
+    await this.client.http.request('POST', '/api/push/tokens/delete', { token });
+    if (this.storedToken() === token) this.store(null);
+  }
+
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return this.add(this.refreshListeners, listener);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.add(this.messageListeners, listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.add(this.openedListeners, listener);
+  }
+
+  private add<T>(set: Set<T>, listener: T): Unsubscribe {
+    this.listen();
+    set.add(listener);
+    return () => void set.delete(listener);
+  }
+
+  private async createToken(): Promise<string> {
+    const { token } = await this.client.http.request<{ token: string }>('POST', '/api/push/tokens', {});
+    this.store(token);
+    this.attach();
+    return token;
+  }
+
+  /** Presents the stored token on the socket (again after each auth answer, which forgets it). */
+  private attach(): void {
+    const token = this.storedToken();
+    if (token) this.client.connection.send({ type: 'push.attach', token });
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    const { connection } = this.client;
+    connection.on('auth', () => this.attach());
+    connection.on('push.tokenRefresh', (message) => {
+      if (typeof message.token !== 'string') return;
+      this.store(message.token);
+      for (const listener of [...this.refreshListeners]) listener(message.token);
+    });
+    connection.on('push.unknownToken', (message) => {
+      if (message.token === this.storedToken()) this.store(null);
+    });
+    connection.on('push.message', (raw) => {
+      const message = readMessage(raw.message);
+      if (!message) return;
+      if (this.presenter.isForeground()) {
+        for (const listener of [...this.messageListeners]) listener(message);
+      } else {
+        this.presenter.showInBackground(message, () => {
+          for (const listener of [...this.openedListeners]) listener(message);
+        });
+      }
+    });
+  }
+
+  private storedToken(): string | null {
+    try {
+      return this.storage.getItem(PUSH_TOKEN_KEY);
+    } catch {
+      return null;
+    }
+  }
+
+  private store(token: string | null): void {
+    try {
+      if (token) this.storage.setItem(PUSH_TOKEN_KEY, token);
+      else this.storage.removeItem(PUSH_TOKEN_KEY);
+    } catch {
+      // Storage forbidden: the token lasts as long as the page.
+    }
+  }
+}
