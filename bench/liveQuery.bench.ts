@@ -1,7 +1,9 @@
 /**
  * Live-query latency: the time from a write by one client to the matching
  * result set at another client, with 100 and with 1,000 sockets subscribed to
- * the same query (the pending-requests list every photographer follows).
+ * the same query (the pending-requests list every photographer follows). The
+ * write is a new request; the oldest one is then cancelled, untimed, so the
+ * list keeps 20 requests.
  *
  * The backend runs as its own process; the crowd of subscribers runs in a
  * second process so that its sockets do not slow down the measuring client.
@@ -108,24 +110,29 @@ async function main(): Promise<void> {
     tokens.push(((await response.json()) as { token: string }).token);
   }
 
+  // Only a registered user with credits may ask for photos.
+  await writer.documentStore.set('users', me.uid, {
+    name: 'Bench', email: `writer-${stamp}@bench.test`, credits: 10, createdAt: serverTimestamp(), lastLoginAt: serverTimestamp(),
+  });
+  const newRequest = (i: number, comment: string) =>
+    writer.documentStore.add('photo_requests', {
+      requesterId: me.uid, requesterName: 'Bench', latitude: double(48.85 + (i % 20) / 1000), longitude: double(2.35),
+      radiusMeters: double(500), status: 'pending', createdAt: serverTimestamp(), photographerId: null,
+      photographerName: null, photoUrl: null, completedAt: null, address: `${i % 20} rue de Rivoli, Paris`, comment,
+    });
+
   // A realistic list: 20 pending requests around Paris.
   const ids: string[] = [];
-  for (let i = 0; i < 20; i++) {
-    ids.push(
-      await writer.documentStore.add('photo_requests', {
-        requesterId: me.uid, requesterName: 'Bench', latitude: double(48.85 + i / 1000), longitude: double(2.35),
-        radiusMeters: double(500), status: 'pending', createdAt: serverTimestamp(), photographerId: null,
-        photographerName: null, photoUrl: null, completedAt: null, address: `${i} rue de Rivoli, Paris`, comment: 'start',
-      }),
-    );
-  }
+  for (let i = 0; i < 20; i++) ids.push(await newRequest(i, 'start'));
 
-  let waiting: { comment: string; resolve: (at: number) => void } | null = null;
+  type Docs = Array<{ id: string; data: Record<string, unknown> }>;
+  let waiting: { check: (docs: Docs) => boolean; resolve: (at: number) => void } | null = null;
+  const until = (check: (docs: Docs) => boolean) => new Promise<number>((resolve) => (waiting = { check, resolve }));
   const follow = () =>
     reader.documentStore.watch(
       { collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt' },
       (docs) => {
-        if (waiting && docs.some((d) => d.data.comment === waiting!.comment)) {
+        if (waiting && waiting.check(docs)) {
           const done = waiting.resolve;
           waiting = null;
           done(performance.now());
@@ -143,14 +150,17 @@ async function main(): Promise<void> {
     const stop = follow();
     const latencies: number[] = [];
     for (let i = 0; i < WARMUP + WRITES; i++) {
+      // Timed: a new request reaches the photographers' list.
       const comment = `s${subscribers}-w${i}`;
-      const arrived = new Promise<number>((resolve) => (waiting = { comment, resolve }));
+      const arrived = until((docs) => docs.some((d) => d.data.comment === comment));
       const started = performance.now();
-      const [at] = await Promise.all([
-        arrived,
-        writer.documentStore.update('photo_requests', ids[i % ids.length], { comment }),
-      ]);
+      const [at, id] = await Promise.all([arrived, newRequest(i, comment)]);
       if (i >= WARMUP) latencies.push(at - started);
+      ids.push(id);
+      // Untimed: the oldest one is cancelled, so the list keeps its 20 requests.
+      const oldest = ids.shift()!;
+      const gone = until((docs) => !docs.some((d) => d.id === oldest));
+      await Promise.all([gone, writer.documentStore.update('photo_requests', oldest, { status: 'cancelled' })]);
     }
     stop();
     latencies.sort((a, b) => a - b);

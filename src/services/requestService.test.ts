@@ -1,0 +1,202 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLog } from '../platform/logger';
+import { DoubleValue, Timestamp } from '../platform/values';
+import { TRUSTED } from '../../server/documents/store';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import type { PhotoRequest } from '../models/photoRequest';
+import { RequestService, type LiveStream, type NewRequest } from './requestService';
+
+let backend: TestBackend;
+let ana: SignedInPlatform;
+let bob: SignedInPlatform;
+let logged: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  ana = await signedInPlatform(backend.url, undefined, { name: 'Ana' });
+  bob = await signedInPlatform(backend.url, undefined, { name: 'Bob' });
+});
+afterEach(() => logged?.stop());
+afterAll(async () => {
+  ana.close();
+  bob.close();
+  await backend.stop();
+});
+
+const servicesOf = (user: SignedInPlatform) => new RequestService(user.documentStore);
+const stored = (id: string) => backend.ctx.services.documents.store.repo.get('photo_requests', id);
+
+const spot = (user: SignedInPlatform, extra: Partial<NewRequest> = {}): NewRequest => ({
+  requesterId: user.user.uid,
+  requesterName: user === ana ? 'Ana' : 'Bob',
+  latitude: 48.8566,
+  longitude: 2.3522,
+  radiusMeters: 500,
+  ...extra,
+});
+
+/** Every list and error a stream delivers, and a way to wait for a list that passes a check. */
+function follow(stream: LiveStream<PhotoRequest[]>) {
+  const lists: PhotoRequest[][] = [];
+  const errors: Error[] = [];
+  let wake = () => {};
+  const stop = stream.listen(
+    (list) => {
+      lists.push(list);
+      wake();
+    },
+    (error) => {
+      errors.push(error);
+      wake();
+    },
+  );
+  const until = (check: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`not reached; lists ${lists.length}, errors ${errors.join(' | ')}`)), 5000);
+      const look = () => {
+        if (check()) {
+          clearTimeout(timer);
+          resolve();
+        } else wake = look;
+      };
+      look();
+    });
+  return { lists, errors, stop, until, latest: () => lists.at(-1) ?? [] };
+}
+
+describe('RequestService.createRequest', () => {
+  it('adds the thirteen fields in their order, as a pending request with null for a missing address and comment', async () => {
+    logged = captureLog();
+    const id = await servicesOf(ana).createRequest(spot(ana, { latitude: 48, radiusMeters: 500 }));
+
+    const doc = stored(id!)!;
+    expect(Object.keys(doc)).toEqual([
+      'requesterId', 'requesterName', 'latitude', 'longitude', 'radiusMeters', 'status', 'createdAt',
+      'photographerId', 'photographerName', 'photoUrl', 'completedAt', 'address', 'comment',
+    ]);
+    expect(doc).toMatchObject({
+      requesterId: ana.user.uid, requesterName: 'Ana', status: 'pending',
+      photographerId: null, photographerName: null, photoUrl: null, completedAt: null, address: null, comment: null,
+    });
+    // Positions and radii are doubles, even when integral.
+    expect(doc.latitude).toEqual(new DoubleValue(48));
+    expect(doc.radiusMeters).toEqual(new DoubleValue(500));
+    expect(doc.createdAt).toBeInstanceOf(Timestamp);
+    expect(logged.lines).toEqual(['🔵 createRequest appelé', '🔵 Création de la requête...', `Requête créée avec ID: ${id}`]);
+  });
+
+  it('stores the address and comment given', async () => {
+    const id = await servicesOf(ana).createRequest(spot(ana, { address: '1 rue de Rivoli, Paris', comment: 'la façade' }));
+    expect(stored(id!)).toMatchObject({ address: '1 rue de Rivoli, Paris', comment: 'la façade' });
+  });
+
+  it('answers null after a log line when the backend refuses, here for a user without credits', async () => {
+    const broke = await signedInPlatform(backend.url);
+    backend.ctx.services.documents.store.commit(TRUSTED, [
+      { kind: 'update', collection: 'users', id: broke.user.uid, data: { credits: 0 } },
+    ]);
+    logged = captureLog();
+    expect(await servicesOf(broke).createRequest(spot(broke))).toBeNull();
+    expect(logged.lines.at(-1)).toMatch(/^Erreur création requête: \[permission-denied\] /);
+    expect(backend.ctx.services.documents.store.repo.matching('photo_requests', 'requesterId', broke.user.uid)).toEqual([]);
+    broke.close();
+  });
+});
+
+describe('RequestService live lists', () => {
+  it('deliver pending requests of everyone and own requests in every status, newest first, following each change', async () => {
+    const carol = await signedInPlatform(backend.url, undefined, { name: 'Carol' });
+    const pending = follow(servicesOf(carol).getPendingRequests());
+    const mine = follow(servicesOf(carol).getMyRequests(carol.user.uid));
+
+    const first = (await servicesOf(carol).createRequest(spot(carol, { comment: 'first' })))!;
+    const second = (await servicesOf(carol).createRequest(spot(carol, { comment: 'second' })))!;
+    const bobs = (await servicesOf(bob).createRequest(spot(bob)))!;
+    await pending.until(() => pending.latest().some((r) => r.id === bobs));
+    // The caller's own pending requests are in the list too.
+    expect(pending.latest().filter((r) => [first, second, bobs].includes(r.id)).map((r) => r.id)).toEqual([bobs, second, first]);
+
+    expect(await servicesOf(bob).acceptRequest(first, bob.user.uid, 'Bob')).toBe(true);
+    await pending.until(() => !pending.latest().some((r) => r.id === first));
+    await mine.until(() => mine.latest()[1]?.status === 'accepted');
+    const accepted = mine.latest()[1];
+    expect(mine.latest().map((r) => r.id)).toEqual([second, first]);
+    expect(accepted).toMatchObject({ id: first, photographerId: bob.user.uid, photographerName: 'Bob', comment: 'first' });
+    expect(accepted.createdAt).toBeInstanceOf(Date);
+    expect(pending.errors).toEqual([]);
+    pending.stop();
+    mine.stop();
+    carol.close();
+  });
+
+  it('turn a result set holding an unreadable document into an error, and deliver a list again once it reads cleanly', async () => {
+    const dan = await signedInPlatform(backend.url, undefined, { name: 'Dan' });
+    const mine = follow(servicesOf(dan).getMyRequests(dan.user.uid));
+    await mine.until(() => mine.lists.length === 1);
+
+    // A document outside the request format, as another writer could leave in the store.
+    const repo = backend.ctx.services.documents.store.repo;
+    repo.put('photo_requests', 'broken', { requesterId: dan.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1) });
+    const good = (await servicesOf(dan).createRequest(spot(dan)))!;
+    await mine.until(() => mine.errors.length === 1);
+    expect(String(mine.errors[0])).toContain('photo_requests/broken');
+    expect(mine.lists).toHaveLength(1);
+
+    backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'delete', collection: 'photo_requests', id: 'broken' }]);
+    await mine.until(() => mine.lists.length === 2);
+    expect(mine.latest().map((r) => r.id)).toEqual([good]);
+    mine.stop();
+    dan.close();
+  });
+});
+
+describe('RequestService status changes', () => {
+  const fresh = async () => (await servicesOf(ana).createRequest(spot(ana)))!;
+
+  it('accepts, then completes with the photo and the server time', async () => {
+    const id = await fresh();
+    expect(await servicesOf(bob).acceptRequest(id, bob.user.uid, 'Bob')).toBe(true);
+    expect(await servicesOf(bob).completeRequest(id, 'https://photos.example/p.jpg')).toBe(true);
+    const doc = stored(id)!;
+    expect(doc).toMatchObject({ status: 'completed', photographerId: bob.user.uid, photographerName: 'Bob', photoUrl: 'https://photos.example/p.jpg' });
+    expect(doc.completedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('cancels a pending request, writing only its status', async () => {
+    const id = await fresh();
+    const before = stored(id)!;
+    expect(await servicesOf(ana).cancelRequest(id)).toBe(true);
+    expect(stored(id)).toEqual({ ...before, status: 'cancelled' });
+  });
+
+  it.each([
+    ['accepting a deleted request', 'Erreur acceptation requête: [not-found] ', async () => servicesOf(bob).acceptRequest('deleted0000000000000', bob.user.uid, 'Bob')],
+    ['cancelling after an acceptance', 'Erreur annulation requête: [permission-denied] ', async () => {
+      const id = await fresh();
+      await servicesOf(bob).acceptRequest(id, bob.user.uid, 'Bob');
+      return servicesOf(ana).cancelRequest(id);
+    }],
+    ['completing a delivered request again', 'Erreur complétion requête: [permission-denied] ', async () => {
+      const id = await fresh();
+      await servicesOf(bob).acceptRequest(id, bob.user.uid, 'Bob');
+      await servicesOf(bob).completeRequest(id, 'https://photos.example/first.jpg');
+      return servicesOf(bob).completeRequest(id, 'https://photos.example/second.jpg');
+    }],
+  ])('answers false after a log line for %s', async (_case, line, attempt) => {
+    logged = captureLog();
+    expect(await attempt()).toBe(false);
+    expect(logged.lines.at(-1)?.startsWith(line)).toBe(true);
+  });
+
+  it('refuses a second acceptance and keeps the first photographer', async () => {
+    const id = await fresh();
+    await servicesOf(bob).acceptRequest(id, bob.user.uid, 'Bob');
+    const carol = await signedInPlatform(backend.url);
+    logged = captureLog();
+    expect(await servicesOf(carol).acceptRequest(id, carol.user.uid, 'Carol')).toBe(false);
+    expect(logged.lines).toEqual(['Erreur acceptation requête: [permission-denied] Missing or insufficient permissions.']);
+    expect(stored(id)).toMatchObject({ status: 'accepted', photographerId: bob.user.uid, photographerName: 'Bob' });
+    carol.close();
+  });
+});

@@ -1,0 +1,139 @@
+import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
+import { log, show } from '../platform/logger';
+import { use } from '../platform/registry';
+import { double, serverTimestamp, type StoredValue } from '../platform/values';
+import { PHOTO_REQUESTS_COLLECTION, PhotoRequest } from '../models/photoRequest';
+import { RequestStatus } from '../models/requestStatus';
+
+/**
+ * A live sequence of values: each `listen` opens its own subscription, which
+ * delivers a value or an error per change until the returned function is called.
+ */
+export interface LiveStream<T> {
+  listen(onData: (value: T) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+/** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
+export interface NewRequest {
+  requesterId: string;
+  requesterName: string;
+  latitude: number;
+  longitude: number;
+  radiusMeters: number;
+  address?: string | null;
+  comment?: string | null;
+}
+
+/**
+ * The one reader and writer of photo requests: creation, the two live lists
+ * and the three status changes. Writes answer none or false on failure after
+ * one log line; the live lists report failures on their stream. The backend
+ * refuses a status change that does not follow the request's lifecycle.
+ */
+export class RequestService {
+  private readonly collection = PHOTO_REQUESTS_COLLECTION;
+
+  constructor(private readonly store: DocumentStore = use('documentStore')) {}
+
+  /** Adds a pending request; its document id, or null when the store refuses or fails. */
+  async createRequest(request: NewRequest): Promise<string | null> {
+    log('🔵 createRequest appelé');
+    try {
+      log('🔵 Création de la requête...');
+      const id = await this.store.add(this.collection, {
+        requesterId: request.requesterId,
+        requesterName: request.requesterName,
+        latitude: double(request.latitude),
+        longitude: double(request.longitude),
+        radiusMeters: double(request.radiusMeters),
+        status: RequestStatus.pending,
+        createdAt: serverTimestamp(),
+        photographerId: null,
+        photographerName: null,
+        photoUrl: null,
+        completedAt: null,
+        address: request.address ?? null,
+        comment: request.comment ?? null,
+      });
+      log(`Requête créée avec ID: ${show(id)}`);
+      return id;
+    } catch (error) {
+      log(`Erreur création requête: ${show(error)}`);
+      return null;
+    }
+  }
+
+  /** Every pending request, the caller's own included, newest first. */
+  getPendingRequests(): LiveStream<PhotoRequest[]> {
+    return this.live('status', RequestStatus.pending);
+  }
+
+  /** The requests made by `uid`, in every status, newest first. */
+  getMyRequests(uid: string): LiveStream<PhotoRequest[]> {
+    return this.live('requesterId', uid);
+  }
+
+  async acceptRequest(requestId: string, photographerId: string, photographerName: string): Promise<boolean> {
+    try {
+      await this.store.update(this.collection, requestId, {
+        status: RequestStatus.accepted,
+        photographerId,
+        photographerName,
+      });
+      return true;
+    } catch (error) {
+      log(`Erreur acceptation requête: ${show(error)}`);
+      return false;
+    }
+  }
+
+  async completeRequest(requestId: string, photoUrl: string): Promise<boolean> {
+    try {
+      await this.store.update(this.collection, requestId, {
+        status: RequestStatus.completed,
+        photoUrl,
+        completedAt: serverTimestamp(),
+      });
+      return true;
+    } catch (error) {
+      log(`Erreur complétion requête: ${show(error)}`);
+      return false;
+    }
+  }
+
+  async cancelRequest(requestId: string): Promise<boolean> {
+    try {
+      await this.store.update(this.collection, requestId, { status: RequestStatus.cancelled });
+      return true;
+    } catch (error) {
+      log(`Erreur annulation requête: ${show(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The requests whose `field` equals `value`, newest first. A result set
+   * holding a document that cannot be read is delivered as an error; the next
+   * set that reads cleanly is a list again.
+   */
+  private live(field: string, value: StoredValue): LiveStream<PhotoRequest[]> {
+    const query = { collection: this.collection, field, value, orderBy: 'createdAt' };
+    return {
+      listen: (onData, onError = () => {}) =>
+        this.store.watch(
+          query,
+          (docs) => {
+            let requests: PhotoRequest[];
+            try {
+              requests = docs.map((doc) => PhotoRequest.fromFirestore(doc));
+            } catch (error) {
+              onError(error instanceof Error ? error : new Error(String(error)));
+              return;
+            }
+            onData(requests);
+          },
+          onError,
+        ),
+    };
+  }
+}
