@@ -1,3 +1,4 @@
+import { registerBrowserGeolocation } from './browser/geolocation';
 import { registerGeocoding } from './geocoding';
 import { log, show } from './logger';
 
@@ -14,6 +15,7 @@ export interface DeviceBinding {
  */
 export const deviceBindings: DeviceBinding[] = [
   { name: 'géocodage', register: registerGeocoding },
+  { name: 'géolocalisation', register: registerBrowserGeolocation },
 ];
 
 /** Registers each binding in turn; a failure is logged and the others still run. */

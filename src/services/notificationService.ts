@@ -4,6 +4,7 @@ import { log, show } from '../platform/logger';
 import type { PushMessage, PushMessaging } from '../platform/pushMessaging';
 import { use } from '../platform/registry';
 import { serverTimestamp } from '../platform/values';
+import { positionFields } from './locationService';
 
 /** The channel of every notification this service shows. */
 export const NOTIFICATION_CHANNEL: NotificationChannel = {
@@ -195,6 +196,16 @@ export class NotificationService {
       log('✓ Token FCM sauvegardé');
     } catch (error) {
       log(`Erreur sauvegarde token: ${show(error)}`);
+    }
+  }
+
+  /** Stores a position the caller has read in `users/{uid}`, as the location service does; never fails. */
+  async updateUserLocation(uid: string, latitude: number, longitude: number): Promise<void> {
+    try {
+      await this.store.update('users', uid, positionFields(latitude, longitude));
+      log('✓ Position utilisateur mise à jour');
+    } catch (error) {
+      log(`Erreur mise à jour position: ${show(error)}`);
     }
   }
 }

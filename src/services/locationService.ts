@@ -1,0 +1,72 @@
+import type { DocumentStore } from '../platform/documentStore';
+import type { GeoPosition, Geolocation } from '../platform/geolocation';
+import { log, show } from '../platform/logger';
+import { use } from '../platform/registry';
+import { double, serverTimestamp, type WriteFieldMap } from '../platform/values';
+import { USERS_COLLECTION } from '../models/userRecord';
+
+/** A position as stored in the user record. */
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** The position fields of a user record: the coordinates and the server time of the write. */
+export function positionFields(latitude: number, longitude: number): WriteFieldMap {
+  return { latitude: double(latitude), longitude: double(longitude), lastLocationUpdate: serverTimestamp() };
+}
+
+/**
+ * Reads the device position, asking for the permission when needed, and
+ * stores it in the signed-in user's record. Failures are logged, never passed
+ * on: the callers start it and go on.
+ */
+export class LocationService {
+  constructor(
+    private readonly store: DocumentStore = use('documentStore'),
+    private readonly geolocation: Geolocation = use('geolocation'),
+  ) {}
+
+  isLocationEnabled(): Promise<boolean> {
+    return this.geolocation.isLocationServiceEnabled();
+  }
+
+  /** Asks for the permission when the user has not decided; true only when it is granted. */
+  async requestPermission(): Promise<boolean> {
+    return (await this.geolocation.requestPermission()) === 'granted';
+  }
+
+  /** One high-accuracy fix, or null when the service is off, the permission refused or the fix fails. */
+  async getCurrentPosition(): Promise<Position | null> {
+    try {
+      if (!(await this.isLocationEnabled())) {
+        log('Service de localisation désactivé');
+        return null;
+      }
+      if (!(await this.requestPermission())) {
+        log('Permission refusée');
+        return null;
+      }
+      const { latitude, longitude }: GeoPosition = await this.geolocation.getCurrentPosition();
+      return { latitude, longitude };
+    } catch (error) {
+      log(`Erreur localisation: ${show(error)}`);
+      return null;
+    }
+  }
+
+  /** Stores the current position in `users/{uid}`; without a position nothing is written. */
+  async updateUserLocation(uid: string): Promise<void> {
+    const position = await this.getCurrentPosition();
+    if (!position) {
+      log('⚠️ Impossible de récupérer la position');
+      return;
+    }
+    try {
+      await this.store.update(USERS_COLLECTION, uid, positionFields(position.latitude, position.longitude));
+      log(`✅ Position mise à jour: ${show(position.latitude)}, ${show(position.longitude)}`);
+    } catch (error) {
+      log(`❌ Erreur mise à jour position Firestore: ${show(error)}`);
+    }
+  }
+}
