@@ -4,6 +4,7 @@ import { memoryStorage } from '../../src/platform/local';
 import type { PushMessage } from '../../src/platform/pushMessaging';
 import { double, serverTimestamp } from '../../src/platform/values';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
 import { OPERATOR_KEY_HEADER, readOperatorKey } from './operatorKey';
 import { NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from './sender';
@@ -202,7 +203,6 @@ describe('sender', () => {
     const photographer = await placed(null);
     const store = backend.ctx.services.documents.store;
     const id = await requester.platform.documentStore.add('photo_requests', request(requester.uid));
-    const TRUSTED = (await import('../documents')).TRUSTED;
     const set = (data: Record<string, unknown>) =>
       store.commit(TRUSTED, [{ kind: 'update', collection: 'photo_requests', id, data: data as never }]);
     set({ status: 'accepted', photographerId: photographer.uid, photographerName: 'Paul' });

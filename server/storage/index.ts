@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { BackendContext } from '../app';
@@ -34,17 +33,10 @@ function sameToken(presented: unknown, token: string): boolean {
 }
 
 /** What the first bytes say the object is; only images are served as such. */
-async function contentTypeOf(file: string): Promise<string> {
-  const handle = await open(file, 'r');
-  try {
-    const head = Buffer.alloc(8);
-    await handle.read(head, 0, 8, 0);
-    if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
-    if (head.equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-    return 'application/octet-stream';
-  } finally {
-    await handle.close();
-  }
+function contentTypeOf(bytes: Buffer): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  return 'application/octet-stream';
 }
 
 const objectRoute = '/api/storage/o/:path';
@@ -72,6 +64,8 @@ export async function storageModule(ctx: BackendContext): Promise<void> {
     );
     scope.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
       if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') error = new ObjectTooLarge();
+      // The rest of a refused body is not read: end the connection rather than wait for it.
+      if (error instanceof ObjectTooLarge) reply.header('connection', 'close');
       if (error instanceof ApiError) {
         return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
       }
@@ -120,13 +114,12 @@ export async function storageModule(ctx: BackendContext): Promise<void> {
     if (!object) throw new ApiError('not-found', 'No object at this path.');
     const query = isObject(request.query) ? request.query : {};
     if (!sameToken(query.token, object.token)) throw new ApiError('permission-denied', 'Invalid download token.');
-    const file = files.pathOf(object.file);
+    const bytes = await readFile(files.pathOf(object.file));
     reply
-      .header('content-type', await contentTypeOf(file))
-      .header('content-length', object.size)
+      .header('content-type', contentTypeOf(bytes))
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
       .header('cache-control', 'private, max-age=3600');
-    return reply.send(createReadStream(file));
+    return reply.send(bytes);
   });
 }
