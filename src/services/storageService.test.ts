@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FileSystem } from '../platform/fileSystem';
+import { LocalObjectStore } from '../platform/local/localObjectStore';
+import { captureLog } from '../platform/logger';
+import { signedInPlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { StorageService } from './storageService';
+
+let backend: TestBackend;
+let folder: string;
+const opened: Array<{ close(): void }> = [];
+const logs: Array<{ stop(): void }> = [];
+
+/** Files of a temporary folder, as the device's file system. */
+const deviceFiles: FileSystem = {
+  exists: async (p) => existsSync(path.join(folder, p)),
+  read: async (p) => new Uint8Array(readFileSync(path.join(folder, p))),
+  write: async (p, bytes) => writeFileSync(path.join(folder, p), bytes),
+};
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  folder = mkdtempSync(path.join(os.tmpdir(), 'lumivo-device-'));
+  writeFileSync(path.join(folder, 'photo.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]));
+});
+afterEach(() => {
+  opened.splice(0).forEach((p) => p.close());
+  logs.splice(0).forEach((l) => l.stop());
+});
+afterAll(async () => {
+  await backend.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function photographer(clock: () => number = Date.now) {
+  const platform = await signedInPlatform(backend.url);
+  opened.push(platform);
+  const objectStore = new LocalObjectStore(platform.client);
+  return { uid: platform.user.uid, service: new StorageService(objectStore, deviceFiles, clock) };
+}
+
+function capture() {
+  const log = captureLog();
+  logs.push(log);
+  return log.lines;
+}
+
+const storedPaths = () =>
+  (backend.ctx.db.prepare('SELECT path FROM storage_objects').all() as Array<{ path: string }>).map((r) => r.path);
+
+describe('StorageService.uploadPhoto', () => {
+  it('uploads the file unchanged into the photographer\'s folder and answers its download URL', async () => {
+    const times = [1766140200123, 1766140200127];
+    const { uid, service } = await photographer(() => times.shift()!);
+    const first = await service.uploadPhoto('photo.jpg', 'req42', uid);
+    const second = await service.uploadPhoto('photo.jpg', 'req42', uid);
+
+    expect(first).toContain(encodeURIComponent(`photos/${uid}/photo_req42_1766140200123.jpg`));
+    expect(second).toContain(encodeURIComponent(`photos/${uid}/photo_req42_1766140200127.jpg`));
+    for (const url of [first!, second!]) {
+      expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(readFileSync(path.join(folder, 'photo.jpg')));
+    }
+  });
+
+  it('answers null without touching the store when the file does not exist', async () => {
+    const { uid, service } = await photographer();
+    const before = storedPaths();
+    const lines = capture();
+    expect(await service.uploadPhoto('missing.jpg', 'r1', uid)).toBeNull();
+    expect(lines).toEqual(["❌ Fichier n'existe pas: missing.jpg"]);
+    expect(storedPaths()).toEqual(before);
+  });
+
+  it('answers null after one line when the store refuses the upload', async () => {
+    const { service } = await photographer();
+    const other = await photographer();
+    const lines = capture();
+    expect(await service.uploadPhoto('photo.jpg', 'r1', other.uid)).toBeNull();
+    expect(lines).toEqual(['❌ ERREUR UPLOAD: [permission-denied] Uploads go to your own folder only.']);
+  });
+
+  it('answers null when the backend cannot be reached', async () => {
+    const platform = await signedInPlatform(backend.url);
+    opened.push(platform);
+    const unreachable = new LocalObjectStore({ ...platform.client, baseUrl: 'http://127.0.0.1:9' });
+    const lines = capture();
+    expect(await new StorageService(unreachable, deviceFiles).uploadPhoto('photo.jpg', 'r1', platform.user.uid)).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^❌ ERREUR UPLOAD: \[unavailable\] /);
+  });
+});

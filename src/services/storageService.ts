@@ -1,0 +1,37 @@
+import type { FileSystem } from '../platform/fileSystem';
+import { log, show } from '../platform/logger';
+import type { ObjectStore } from '../platform/objectStore';
+import { use } from '../platform/registry';
+import { photoObjectPath } from '../models/photoPath';
+
+/**
+ * Uploads delivered photos to the object store of the default backend and
+ * hands back their download URLs. Failures are logged and answered with null.
+ */
+export class StorageService {
+  constructor(
+    private readonly objectStore: ObjectStore = use('objectStore'),
+    private readonly fileSystem: FileSystem = use('fileSystem'),
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /**
+   * Uploads the file at `filePath`, unchanged, as the photo of `requestId`
+   * in the folder of `uid` (the uploading photographer); its download URL,
+   * or null.
+   */
+  async uploadPhoto(filePath: string, requestId: string, uid: string): Promise<string | null> {
+    try {
+      if (!(await this.fileSystem.exists(filePath))) {
+        log(`❌ Fichier n'existe pas: ${show(filePath)}`);
+        return null;
+      }
+      const objectPath = photoObjectPath(uid, requestId, this.now());
+      await this.objectStore.upload(objectPath, await this.fileSystem.read(filePath));
+      return await this.objectStore.downloadUrl(objectPath);
+    } catch (error) {
+      log(`❌ ERREUR UPLOAD: ${show(error)}`);
+      return null;
+    }
+  }
+}
