@@ -2,7 +2,9 @@
  * Photo shrinking benchmark: a 4000 × 3000 camera-like JPEG with EXIF
  * orientation 6, turned upright, scaled to 1920 wide (nearest neighbour) and
  * re-encoded as a 4:4:4 JPEG at quality 85, by
- *   - our shrink (WebAssembly libjpeg decoding, our one-pass transform and encoder),
+ *   - our shrink (WebAssembly libjpeg decoding, our one-pass transform, our encoder coding
+ *     bands on three worker threads plus the calling one, as the browser worker does),
+ *   - our shrink on one thread,
  *   - sharp (libvips, native: the reference), with its default threads and with one,
  *   - a jpeg-js pipeline (pure JavaScript decoding and encoding).
  * Each pipeline runs in a child process of its own so its peak memory is its
@@ -24,18 +26,8 @@ type Pipeline = (file: Uint8Array) => Promise<{ width: number; height: number; s
 
 async function pipelines(): Promise<Record<string, () => Promise<Pipeline>>> {
   return {
-    ours: async () => {
-      const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
-      const { shrinkPhoto } = await import('../src/image/shrinkPhoto');
-      const { readJpegFrame, readJpegSegments } = await import('../src/image/jpegSegments');
-      await loadJpegWasmInNode();
-      return async (file) => {
-        const result = await shrinkPhoto(file);
-        if (result.outcome !== 'compressed') throw new Error(`unexpected outcome ${result.outcome}`);
-        const frame = readJpegFrame(readJpegSegments(result.bytes))!;
-        return { width: frame.width, height: frame.height, size: result.bytes.length };
-      };
-    },
+    ours: async () => oursPipeline(true),
+    'ours, 1 thread': async () => oursPipeline(false),
     sharp: async () => sharpPipeline(0),
     'sharp, 1 thread': async () => sharpPipeline(1),
     'jpeg-js': async () => {
@@ -54,6 +46,24 @@ async function pipelines(): Promise<Record<string, () => Promise<Pipeline>>> {
         return { width: encoded.width, height: encoded.height, size: encoded.data.length };
       };
     },
+  };
+}
+
+async function oursPipeline(banded: boolean): Promise<Pipeline> {
+  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
+  const { shrinkPhoto } = await import('../src/image/shrinkPhoto');
+  const { readJpegFrame, readJpegSegments } = await import('../src/image/jpegSegments');
+  const { encodeJpegInBands } = await import('../src/image/bandedJpeg');
+  const { nodeBandWorkers } = await import('../src/image/nodeBandWorkers');
+  await loadJpegWasmInNode();
+  const workers = banded ? nodeBandWorkers(3) : undefined;
+  return async (file) => {
+    const result = await shrinkPhoto(file, {
+      encode: workers ? (image, options) => encodeJpegInBands(image, options, workers) : undefined,
+    });
+    if (result.outcome !== 'compressed') throw new Error(`unexpected outcome ${result.outcome}`);
+    const frame = readJpegFrame(readJpegSegments(result.bytes))!;
+    return { width: frame.width, height: frame.height, size: result.bytes.length };
   };
 }
 
@@ -169,7 +179,8 @@ async function runChild(name: string, path: string): Promise<void> {
   }
   const peakRssMiB = process.resourceUsage().maxRSS / 1024;
   const report: ChildReport = { times, firstRunPeakRssMiB, peakRssMiB, baselineRssMiB, output };
-  process.stdout.write(`REPORT ${JSON.stringify(report)}\n`);
+  // Worker threads would keep the process alive: leave once the report is out.
+  process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));
 }
 
 const median = (values: number[]): number => {
@@ -208,11 +219,13 @@ async function main(): Promise<void> {
         + `  → ${width} × ${height}, ${size} bytes`);
     }
     const ours = median(results.get('ours')!.times);
+    const oursOne = median(results.get('ours, 1 thread')!.times);
     const sharp = median(results.get('sharp')!.times);
     const sharpOne = median(results.get('sharp, 1 thread')!.times);
     const jpegJs = median(results.get('jpeg-js')!.times);
     console.log(`ours / sharp: ${(ours / sharp).toFixed(2)}× (goal ≤ 1.5×); ours / sharp 1 thread: ${(ours / sharpOne).toFixed(2)}×`);
-    console.log(`jpeg-js / ours: ${(jpegJs / ours).toFixed(2)}× (goal ≥ 3×)`);
+    console.log(`ours 1 thread / sharp 1 thread: ${(oursOne / sharpOne).toFixed(2)}×`);
+    console.log(`jpeg-js / ours: ${(jpegJs / ours).toFixed(2)}× (goal ≥ 3×); jpeg-js / ours 1 thread: ${(jpegJs / oursOne).toFixed(2)}×`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -129,6 +129,9 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
     [0x00, DC_LUMINANCE], [0x10, AC_LUMINANCE], [0x01, DC_CHROMINANCE], [0x11, AC_CHROMINANCE],
   ];
   for (const [id, spec] of tables) sink.segment(0xc4, [id], spec.counts, spec.symbols);
+  // Each row of blocks is a restart interval, so rows can be coded apart (in parallel) and joined.
+  const blocksAcross = (width + 7) >> 3;
+  sink.segment(0xdd, [blocksAcross >> 8, blocksAcross & 0xff]);
   sink.segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 }
 
@@ -165,6 +168,15 @@ class BitWriter {
     }
     this.buffer = buffer & ((1 << count) - 1);
     this.count = count;
+  }
+
+  /** Ends a restart interval: pads the last byte with ones and writes RSTn (n = 0..7). */
+  restart(n: number): void {
+    this.finish();
+    this.ensure(2);
+    this.out[this.pos++] = 0xff;
+    this.out[this.pos++] = 0xd0 + n;
+    this.sink.length = this.pos;
   }
 
   /** Pads the last byte with ones and hands the bytes back to the sink. */
@@ -305,33 +317,41 @@ function convertStrip(image: RasterImage, top: number, ys: Float32Array, cbs: Fl
   }
 }
 
-/** Encodes `image` (grey or colour, alpha ignored) as a baseline JPEG. */
-export function encodeJpeg(image: RasterImage, options: JpegEncodeOptions): Uint8Array {
-  const { width, height } = image;
+function checkSize(width: number, height: number): void {
   if (width < 1 || height < 1 || width > 65535 || height > 65535) {
     throw new Error(`JPEG cannot hold an image of ${width}×${height}`);
   }
-  const lumaTable = scaledQuantTable(LUMINANCE_QUANT_BASE, options.quality);
-  const chromaTable = scaledQuantTable(CHROMINANCE_QUANT_BASE, options.quality);
-  const sink = new ByteSink(Math.max(65536, (width * height) >> 1));
-  writeHeaders(sink, width, height, lumaTable, chromaTable, options.metadata);
+}
 
-  const lumaDivisors = divisors(lumaTable);
-  const chromaDivisors = divisors(chromaTable);
+/** Rows of 8×8 blocks in an image `height` pixels high. */
+export const blockRows = (height: number): number => (height + 7) >> 3;
+
+/** The JPEG up to the start of the entropy-coded data (SOI … SOS). */
+export function jpegHeaders(width: number, height: number, options: JpegEncodeOptions): Uint8Array {
+  checkSize(width, height);
+  const sink = new ByteSink(4096);
+  writeHeaders(sink, width, height, scaledQuantTable(LUMINANCE_QUANT_BASE, options.quality),
+    scaledQuantTable(CHROMINANCE_QUANT_BASE, options.quality), options.metadata);
+  return sink.bytes.slice(0, sink.length);
+}
+
+function writeScan(sink: ByteSink, image: RasterImage, quality: number, firstRow: number, totalRows: number): void {
+  const lumaDivisors = divisors(scaledQuantTable(LUMINANCE_QUANT_BASE, quality));
+  const chromaDivisors = divisors(scaledQuantTable(CHROMINANCE_QUANT_BASE, quality));
   const [dcLuma, dcChroma] = DC_CODES;
   const [acLuma, acChroma] = AC_CODES;
-  const blocksAcross = (width + 7) >> 3;
-  const stripWidth = blocksAcross * 8;
+  const stripWidth = ((image.width + 7) >> 3) * 8;
   const ys = new Float32Array(stripWidth * 8);
   const cbs = new Float32Array(stripWidth * 8);
   const crs = new Float32Array(stripWidth * 8);
   const writer = new BitWriter(sink);
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
 
-  for (let top = 0; top < height; top += 8) {
+  for (let top = 0, row = firstRow; top < image.height; top += 8, row++) {
     convertStrip(image, top, ys, cbs, crs, stripWidth);
+    // DC predictions start again at every restart interval.
+    let dcY = 0;
+    let dcCb = 0;
+    let dcCr = 0;
     for (let offset = 0; offset < stripWidth; offset += 8) {
       // Worst case for three blocks: 3 × 64 × 27 bits, doubled for stuffing.
       writer.ensure(1400);
@@ -339,8 +359,32 @@ export function encodeJpeg(image: RasterImage, options: JpegEncodeOptions): Uint
       dcCb = codeBlock(cbs, offset, stripWidth, chromaDivisors, dcCb, dcChroma, acChroma, writer);
       dcCr = codeBlock(crs, offset, stripWidth, chromaDivisors, dcCr, dcChroma, acChroma, writer);
     }
+    if (row < totalRows - 1) writer.restart(row & 7);
   }
   writer.finish();
+}
+
+/**
+ * Entropy-coded data of a band of the image: `band` holds the pixel rows of
+ * block rows `firstRow` onwards (a multiple of 8 rows, except at the bottom of
+ * the image) of an image `totalRows` block rows high. Bands coded apart and
+ * laid end to end between `jpegHeaders` and EOI make the same file as
+ * `encodeJpeg`.
+ */
+export function encodeJpegBand(band: RasterImage, quality: number, firstRow: number, totalRows: number): Uint8Array {
+  const sink = new ByteSink(Math.max(65536, (band.width * band.height) >> 1));
+  writeScan(sink, band, quality, firstRow, totalRows);
+  return sink.bytes.slice(0, sink.length);
+}
+
+/** Encodes `image` (grey or colour, alpha ignored) as a baseline JPEG. */
+export function encodeJpeg(image: RasterImage, options: JpegEncodeOptions): Uint8Array {
+  const { width, height } = image;
+  checkSize(width, height);
+  const sink = new ByteSink(Math.max(65536, (width * height) >> 1));
+  writeHeaders(sink, width, height, scaledQuantTable(LUMINANCE_QUANT_BASE, options.quality),
+    scaledQuantTable(CHROMINANCE_QUANT_BASE, options.quality), options.metadata);
+  writeScan(sink, image, options.quality, 0, blockRows(height));
   sink.word(0xffd9);
   return sink.bytes.slice(0, sink.length);
 }

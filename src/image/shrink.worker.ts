@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { BandWorkers, encodeJpegInBands } from './bandedJpeg';
 import type { DecodedImage } from './rasterImage';
 import type { ShrinkReply, ShrinkRequest } from './shrinkMessages';
 import { shrinkPhoto } from './shrinkPhoto';
@@ -7,9 +8,25 @@ import { shrinkPhoto } from './shrinkPhoto';
  * Worker that shrinks photos off the page's thread. JPEG and PNG go through
  * our decoders; any other format the browser itself can decode (WebP, GIF,
  * AVIF, HEIC where supported) through createImageBitmap, without metadata.
+ * The JPEG is coded in bands by up to three band workers and this one.
  */
 
 declare const self: DedicatedWorkerGlobalScope;
+
+const bandWorkerCount = Math.min(3, (self.navigator?.hardwareConcurrency ?? 1) - 1);
+const bandWorkers = typeof Worker === 'function' && bandWorkerCount > 0
+  ? new BandWorkers(bandWorkerCount, () => {
+    const worker = new Worker(new URL('./jpegBand.worker.ts', import.meta.url), { type: 'module' });
+    return {
+      post: (request, transfer) => worker.postMessage(request, transfer),
+      listen: (onReply, onFailure) => {
+        worker.onmessage = (event) => onReply(event.data);
+        worker.onerror = (event) => onFailure(new Error(event.message || 'JPEG band worker failed'));
+      },
+      close: () => worker.terminate(),
+    };
+  })
+  : undefined;
 
 async function decodeWithBrowser(bytes: Uint8Array): Promise<DecodedImage | null> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
@@ -36,7 +53,13 @@ self.onmessage = async (event: MessageEvent<ShrinkRequest>) => {
   const { id, bytes } = event.data;
   let reply: ShrinkReply;
   try {
-    reply = { id, result: await shrinkPhoto(bytes, [decodeWithBrowser]) };
+    reply = {
+      id,
+      result: await shrinkPhoto(bytes, {
+        decoders: [decodeWithBrowser],
+        encode: bandWorkers ? (image, options) => encodeJpegInBands(image, options, bandWorkers) : undefined,
+      }),
+    };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
     reply = { id, error: { name: e.name, message: e.message, stack: e.stack } };

@@ -33,7 +33,7 @@ function start(): Worker {
   };
   created.onerror = (event: ErrorEvent) => {
     // The worker could not start or crashed: fail every call under way and start afresh next time.
-    const error = new Error(event.message || 'Le traitement de la photo a échoué');
+    const error = new Error(event.message || 'photo worker failed');
     for (const call of pending.values()) call.reject(error);
     pending.clear();
     created.terminate();

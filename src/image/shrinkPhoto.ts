@@ -1,6 +1,7 @@
+import { wholeImage, type BandSource } from './bandedJpeg';
 import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
-import { encodeJpeg } from './jpegEncoder';
+import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
 import type { ImageMetadata, RasterImage } from './rasterImage';
 import { scaledHeight, uprightScale, uprightSize } from './uprightScale';
 
@@ -48,21 +49,38 @@ export function formatGain(encodedSize: number, originalSize: number): string {
   return `${sign}${Math.floor(magnitude / 10)}.${magnitude % 10}`;
 }
 
+/** The picture to encode: the decoded image as it is, or turned upright and scaled, band by band. */
+export interface PreparedImage extends BandSource {
+  metadata: ImageMetadata;
+  scaled: boolean;
+}
+
 /**
- * Scales a decoded image for sending when its stored width is over the target:
- * turned upright by its EXIF orientation and sampled to the target width in
- * one pass, the orientation tag then dropped from the EXIF block.
+ * Prepares a decoded image for sending. Over the target width (as stored) it
+ * is turned upright by its EXIF orientation and sampled to the target width
+ * in one pass, and the orientation tag is dropped from the EXIF block.
  */
-export function scaleForSending(image: RasterImage, metadata: ImageMetadata):
-  { image: RasterImage; metadata: ImageMetadata; scaled: boolean } {
-  if (image.width <= TARGET_WIDTH) return { image, metadata, scaled: false };
+export function prepareForSending(image: RasterImage, metadata: ImageMetadata): PreparedImage {
+  if (image.width <= TARGET_WIDTH) return { ...wholeImage(image), metadata, scaled: false };
   const orientation = readOrientation(metadata.exif);
   const upright = uprightSize(image.width, image.height, orientation);
   const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
-  const scaled = uprightScale(image, orientation, TARGET_WIDTH, height);
   const kept: ImageMetadata = { ...metadata };
   if (orientation !== 1 && metadata.exif) kept.exif = withoutOrientation(metadata.exif);
-  return { image: scaled, metadata: kept, scaled: true };
+  return {
+    width: TARGET_WIDTH,
+    height,
+    metadata: kept,
+    scaled: true,
+    rows: (top, bottom) => uprightScale(image, orientation, TARGET_WIDTH, height, top, Math.min(bottom, height)),
+  };
+}
+
+export interface ShrinkOptions {
+  /** Decoders tried after JPEG and PNG (e.g. the browser's). */
+  decoders?: readonly ImageDecoder[];
+  /** The JPEG encoder, when not `encodeJpeg` on this thread (e.g. `encodeJpegInBands`). */
+  encode?: (image: PreparedImage, options: JpegEncodeOptions) => Promise<Uint8Array>;
 }
 
 /**
@@ -70,19 +88,21 @@ export function scaleForSending(image: RasterImage, metadata: ImageMetadata):
  * scaled to the target width when wider, re-encoded as JPEG, and the JPEG is
  * kept only when smaller than the file. Decoding errors are thrown.
  */
-export async function shrinkPhoto(bytes: Uint8Array, extraDecoders: readonly ImageDecoder[] = []): Promise<ShrinkResult> {
+export async function shrinkPhoto(bytes: Uint8Array, options: ShrinkOptions = {}): Promise<ShrinkResult> {
   const originalSize = bytes.length;
   const result: ShrinkResult = {
     outcome: 'notNeeded', originalSize, storedWidth: null, scaled: false, encodedSize: null, gain: null, bytes,
   };
   if (!needsShrinking(originalSize)) return result;
 
-  let decoded = await decodeImage(bytes, extraDecoders);
+  const decoded = await decodeImage(bytes, options.decoders);
   if (!decoded) return { ...result, outcome: 'notDecoded' };
   const storedWidth = decoded.width;
-  const { image, metadata, scaled } = scaleForSending(decoded, decoded.metadata);
-  decoded = null; // the scaled copy replaces it; let it go before encoding
-  const jpeg = encodeJpeg(image, { quality: JPEG_QUALITY, metadata });
+  const prepared = prepareForSending(decoded, decoded.metadata);
+  const { metadata, scaled } = prepared;
+  const jpeg = options.encode
+    ? await options.encode(prepared, { quality: JPEG_QUALITY, metadata })
+    : encodeJpeg(prepared.rows(0, prepared.height, false), { quality: JPEG_QUALITY, metadata });
   const encodedSize = jpeg.length;
   if (encodedSize < originalSize) {
     return {

@@ -21,10 +21,11 @@ export function scaledHeight(uprightWidth: number, uprightHeight: number, target
  * The upright image scaled to `targetWidth` × `targetHeight`: target pixel
  * (x, y) takes upright pixel (⌊x·W/targetWidth⌋, ⌊y·H/targetHeight⌋), W × H
  * being the upright size. The result has three channels (grey is expanded,
- * alpha dropped) unless the source is grey without alpha.
+ * alpha dropped) unless the source is grey without alpha. With `fromRow` and
+ * `toRow`, only those target rows are made (a band of the result).
  */
 export function uprightScale(source: RasterImage, orientation: number, targetWidth: number,
-  targetHeight: number): RasterImage {
+  targetHeight: number, fromRow = 0, toRow = targetHeight): RasterImage {
   const { width: sw, height: sh, channels, data } = source;
   const upright = uprightSize(sw, sh, orientation);
   const stride = sw * channels;
@@ -32,7 +33,8 @@ export function uprightScale(source: RasterImage, orientation: number, targetWid
   // The stored pixel behind upright pixel (u, v) is at colOffset(u) + rowOffset(v):
   // each stored coordinate depends on only one of u and v.
   const colOffsets = new Int32Array(targetWidth);
-  const rowOffsets = new Int32Array(targetHeight);
+  const bandHeight = toRow - fromRow;
+  const rowOffsets = new Int32Array(bandHeight);
   for (let x = 0; x < targetWidth; x++) {
     const u = Math.floor((x * upright.width) / targetWidth);
     switch (orientation) {
@@ -42,8 +44,8 @@ export function uprightScale(source: RasterImage, orientation: number, targetWid
       default: colOffsets[x] = u * channels;
     }
   }
-  for (let y = 0; y < targetHeight; y++) {
-    const v = Math.floor((y * upright.height) / targetHeight);
+  for (let y = 0; y < bandHeight; y++) {
+    const v = Math.floor(((y + fromRow) * upright.height) / targetHeight);
     switch (orientation) {
       case 3: case 4: rowOffsets[y] = (sh - 1 - v) * stride; break;
       case 5: case 6: rowOffsets[y] = v * channels; break;
@@ -53,13 +55,13 @@ export function uprightScale(source: RasterImage, orientation: number, targetWid
   }
 
   const outChannels = channels === 1 ? 1 : 3;
-  const out = new Uint8Array(targetWidth * targetHeight * outChannels);
+  const out = new Uint8Array(targetWidth * bandHeight * outChannels);
   // Tiles keep the rows of a turned source that one stretch of output reads few
   // (a quarter turn reads the source by columns).
   const tile = orientation >= 5 ? 64 : targetWidth;
   for (let x0 = 0; x0 < targetWidth; x0 += tile) {
     const x1 = Math.min(targetWidth, x0 + tile);
-    for (let y = 0; y < targetHeight; y++) {
+    for (let y = 0; y < bandHeight; y++) {
       const rowOffset = rowOffsets[y];
       let t = (y * targetWidth + x0) * outChannels;
       if (channels === 1) {
@@ -81,5 +83,5 @@ export function uprightScale(source: RasterImage, orientation: number, targetWid
       }
     }
   }
-  return { width: targetWidth, height: targetHeight, channels: outChannels, data: out };
+  return { width: targetWidth, height: bandHeight, channels: outChannels, data: out };
 }
