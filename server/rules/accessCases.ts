@@ -1,0 +1,205 @@
+import type { DocumentStore } from '../../src/platform/documentStore';
+import { double, increment, serverTimestamp, Timestamp, type WriteFieldMap } from '../../src/platform/values';
+
+/**
+ * Access-rule cases shared by the embedded backend and the hosted store's
+ * rules: who tries what, and whether it passes. Each case runs against a
+ * world of signed-in people that the test file provides.
+ */
+
+export type Who = 'requester' | 'photographer' | 'stranger' | 'broke' | 'unlimited' | 'unregistered' | 'anonymous';
+export type Person = Exclude<Who, 'anonymous'>;
+/** A column value only: the attempt makes a new account. */
+export type Actor = Who | 'newcomer';
+export type Outcome = 'ok' | 'permission-denied' | 'invalid-argument';
+export type RequestState = 'pending' | 'accepted' | 'completed' | 'cancelled';
+
+/** One signed-in account with its own connection to the store. */
+export interface Participant {
+  documentStore: DocumentStore;
+  user: { uid: string };
+  email: string;
+}
+
+/**
+ * The people of the cases: `requester`, `photographer` and `stranger` with
+ * the record registration writes (10 credits), `broke` with 0 credits,
+ * `unlimited` with 0 credits and unlimited access, `unregistered` without a
+ * record, and `anonymous`, signed out.
+ */
+export interface AccessWorld {
+  store(who: Who): DocumentStore;
+  /** A connection of `who` with nothing cached, so that a live query's first answer comes from the store. */
+  freshStore(who: Who): DocumentStore;
+  person(who: Person): Participant;
+  uid(who: Person): string;
+  /** A fresh request of the requester in the given state; accepted and later ones by the photographer. */
+  seed(status: RequestState): Promise<string>;
+  /** Runs an attempt as a new account, without a user record unless asked. */
+  asNewcomer(attempt: (newcomer: Participant) => Promise<unknown>, options?: { record: boolean }): Promise<unknown>;
+}
+
+export const request = (requesterId: string, changes: WriteFieldMap = {}): WriteFieldMap => ({
+  requesterId,
+  requesterName: 'R',
+  latitude: double(48.8),
+  longitude: double(2.3),
+  radiusMeters: double(100),
+  status: 'pending',
+  createdAt: serverTimestamp(),
+  photographerId: null,
+  photographerName: null,
+  photoUrl: null,
+  completedAt: null,
+  address: null,
+  comment: null,
+  ...changes,
+});
+
+/** The fields of a seeded request in `status`. */
+export function seededRequest(requesterId: string, photographerId: string, status: RequestState): WriteFieldMap {
+  const taken = status === 'accepted' || status === 'completed';
+  return request(requesterId, {
+    status,
+    photographerId: taken ? photographerId : null,
+    photographerName: taken ? 'P' : null,
+    photoUrl: status === 'completed' ? 'https://photos.example/p.jpg' : null,
+    completedAt: status === 'completed' ? serverTimestamp() : null,
+  });
+}
+
+/** The record registration writes, with changes. */
+export const registration = (who: Participant, changes: WriteFieldMap = {}): WriteFieldMap => ({
+  name: 'N',
+  email: who.email,
+  credits: 10,
+  createdAt: serverTimestamp(),
+  lastLoginAt: serverTimestamp(),
+  ...changes,
+});
+
+const without = (fields: WriteFieldMap, name: string): WriteFieldMap =>
+  Object.fromEntries(Object.entries(fields).filter(([key]) => key !== name));
+
+const accept = (w: AccessWorld, who: Person, id: string, photographerId = w.uid(who)) =>
+  w.store(who).update('photo_requests', id, { status: 'accepted', photographerId, photographerName: 'P' });
+const complete = (w: AccessWorld, who: Person, id: string, completedAt: WriteFieldMap[string] = serverTimestamp()) =>
+  w.store(who).update('photo_requests', id, { status: 'completed', photoUrl: 'https://photos.example/new.jpg', completedAt });
+const cancel = (w: AccessWorld, who: Person, id: string) => w.store(who).update('photo_requests', id, { status: 'cancelled' });
+const updateOwnRecord = (w: AccessWorld, who: Person, data: WriteFieldMap) => w.store(who).update('users', w.uid(who), data);
+
+function deleteOne(store: DocumentStore, collection: string, id: string): Promise<void> {
+  const batch = store.batch();
+  batch.delete({ collection, id });
+  return batch.commit();
+}
+
+/** Live queries are checked like one-shot queries; a refusal arrives on the error callback. */
+function watchOnce(w: AccessWorld, who: Who, field: string, value: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let stop = () => {};
+    let done = false;
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      queueMicrotask(() => stop());
+      if (error) reject(error);
+      else resolve();
+    };
+    stop = w.freshStore(who).watch({ collection: 'photo_requests', field, value, orderBy: 'createdAt' }, () => finish(), finish);
+    if (done) stop();
+  });
+}
+
+export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Promise<unknown>]> = [
+  // create
+  ['creates a request as oneself', 'requester', 'ok', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester')))],
+  ['creates a request with address and comment', 'stranger', 'ok', async (w) => w.store('stranger').add('photo_requests', request(w.uid('stranger'), { address: '1 rue de Rivoli', comment: 'la façade' }))],
+  ['creates a request in another name', 'stranger', 'permission-denied', async (w) => w.store('stranger').add('photo_requests', request(w.uid('requester')))],
+  ['creates a request without its comment field', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', without(request(w.uid('requester')), 'comment'))],
+  ['creates a request already accepted', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { status: 'accepted' }))],
+  ['creates a request with a photographer', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { photographerId: w.uid('photographer'), photographerName: 'P' }))],
+  ['creates a request with a photo', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { photoUrl: 'https://x/p.jpg' }))],
+  ['creates a request dated by the client', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { createdAt: Timestamp.fromMillis(0) }))],
+  ['creates a request with a text latitude', 'requester', 'invalid-argument', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { latitude: '48.8' }))],
+  ['creates a request with no credits left', 'broke', 'permission-denied', async (w) => w.store('broke').add('photo_requests', request(w.uid('broke')))],
+  ['creates a request with no credits but unlimited access', 'unlimited', 'ok', async (w) => w.store('unlimited').add('photo_requests', request(w.uid('unlimited')))],
+  ['creates a request without a user record', 'unregistered', 'permission-denied', async (w) => w.store('unregistered').add('photo_requests', request(w.uid('unregistered')))],
+  ['creates signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').add('photo_requests', request('someone'))],
+
+  // accept
+  ['accepts a pending request of another user', 'photographer', 'ok', async (w) => accept(w, 'photographer', await w.seed('pending'))],
+  ['accepts its own pending request', 'requester', 'permission-denied', async (w) => accept(w, 'requester', await w.seed('pending'))],
+  ['accepts a request someone else accepted', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.seed('accepted'))],
+  ['accepts a cancelled request', 'photographer', 'permission-denied', async (w) => accept(w, 'photographer', await w.seed('cancelled'))],
+  ['accepts in another photographer name', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.seed('pending'), w.uid('photographer'))],
+  ['accepts and rewrites the comment', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.seed('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', comment: 'x' })],
+  ['edits a pending request of another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('photo_requests', await w.seed('pending'), { comment: 'x' })],
+
+  // complete
+  ['completes the request it accepted', 'photographer', 'ok', async (w) => complete(w, 'photographer', await w.seed('accepted'))],
+  ['completes a request accepted by another', 'stranger', 'permission-denied', async (w) => complete(w, 'stranger', await w.seed('accepted'))],
+  ['completes its own request', 'requester', 'permission-denied', async (w) => complete(w, 'requester', await w.seed('accepted'))],
+  ['completes a request already completed', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.seed('completed'))],
+  ['completes with a time of its own', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.seed('accepted'), Timestamp.fromMillis(0))],
+  ['edits the request it accepted', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.seed('accepted'), { comment: 'on my way' })],
+
+  // cancel
+  ['cancels its own pending request', 'requester', 'ok', async (w) => cancel(w, 'requester', await w.seed('pending'))],
+  ['cancels its own request after an acceptance', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.seed('accepted'))],
+  ['cancels its own completed request', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.seed('completed'))],
+  ['cancels a pending request of another user', 'stranger', 'permission-denied', async (w) => cancel(w, 'stranger', await w.seed('pending'))],
+  ['cancels the request it accepted', 'photographer', 'permission-denied', async (w) => cancel(w, 'photographer', await w.seed('accepted'))],
+
+  // delete
+  ['deletes its own request', 'requester', 'ok', async (w) => deleteOne(w.store('requester'), 'photo_requests', await w.seed('completed'))],
+  ['deletes the request it photographed', 'photographer', 'ok', async (w) => deleteOne(w.store('photographer'), 'photo_requests', await w.seed('completed'))],
+  ['deletes a request of others', 'stranger', 'permission-denied', async (w) => deleteOne(w.store('stranger'), 'photo_requests', await w.seed('pending'))],
+
+  // read
+  ['reads a pending request of another user', 'stranger', 'ok', async (w) => w.store('stranger').get('photo_requests', await w.seed('pending'))],
+  ['reads an accepted request of others', 'stranger', 'permission-denied', async (w) => w.store('stranger').get('photo_requests', await w.seed('accepted'))],
+  ['reads a cancelled request of others', 'stranger', 'permission-denied', async (w) => w.store('stranger').get('photo_requests', await w.seed('cancelled'))],
+  ['reads the request it accepted', 'photographer', 'ok', async (w) => w.store('photographer').get('photo_requests', await w.seed('accepted'))],
+  ['reads its own completed request', 'requester', 'ok', async (w) => w.store('requester').get('photo_requests', await w.seed('completed'))],
+  ['reads anything signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').get('photo_requests', await w.seed('pending'))],
+  ['queries pending requests', 'stranger', 'ok', async (w) => w.store('stranger').query('photo_requests', 'status', 'pending')],
+  ['queries accepted requests', 'stranger', 'permission-denied', async (w) => w.store('stranger').query('photo_requests', 'status', 'accepted')],
+  ['queries own requests', 'requester', 'ok', async (w) => w.store('requester').query('photo_requests', 'requesterId', w.uid('requester'))],
+  ['queries another user requests', 'stranger', 'permission-denied', async (w) => w.store('stranger').query('photo_requests', 'requesterId', w.uid('requester'))],
+  ['queries the requests it photographs', 'photographer', 'ok', async (w) => w.store('photographer').query('photo_requests', 'photographerId', w.uid('photographer'))],
+  ['queries signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').query('photo_requests', 'status', 'pending')],
+  ['watches pending requests', 'stranger', 'ok', async (w) => watchOnce(w, 'stranger', 'status', 'pending')],
+  ['watches own requests', 'requester', 'ok', async (w) => watchOnce(w, 'requester', 'requesterId', w.uid('requester'))],
+  ['watches another user requests', 'stranger', 'permission-denied', async (w) => watchOnce(w, 'stranger', 'requesterId', w.uid('requester'))],
+  ['watches signed out', 'anonymous', 'permission-denied', async (w) => watchOnce(w, 'anonymous', 'status', 'pending')],
+
+  // user records
+  ['reads own user record', 'requester', 'ok', async (w) => w.store('requester').get('users', w.uid('requester'))],
+  ['reads another user record', 'stranger', 'permission-denied', async (w) => w.store('stranger').get('users', w.uid('requester'))],
+  ['queries user records', 'requester', 'permission-denied', async (w) => w.store('requester').query('users', 'email', 'x')],
+  ['registers its record', 'newcomer', 'ok', async (w) => w.asNewcomer((n) => n.documentStore.set('users', n.user.uid, registration(n)))],
+  ['registers in another uid', 'newcomer', 'permission-denied', async (w) => w.asNewcomer((n) => n.documentStore.set('users', 'someone-else', registration(n)))],
+  ['registers with more credits', 'newcomer', 'permission-denied', async (w) => w.asNewcomer((n) => n.documentStore.set('users', n.user.uid, registration(n, { credits: 100 })))],
+  ['registers with unlimited access', 'newcomer', 'permission-denied', async (w) => w.asNewcomer((n) => n.documentStore.set('users', n.user.uid, registration(n, { hasUnlimitedAccess: true })))],
+  ['registers without its sign-in time', 'newcomer', 'permission-denied', async (w) => w.asNewcomer((n) => n.documentStore.set('users', n.user.uid, without(registration(n), 'lastLoginAt')))],
+  ['replaces its record', 'broke', 'permission-denied', async (w) => w.store('broke').set('users', w.uid('broke'), registration(w.person('broke')))],
+  ['replaces another user record', 'stranger', 'permission-denied', async (w) => w.store('stranger').set('users', w.uid('requester'), registration(w.person('requester')))],
+  ['stamps its sign-in', 'requester', 'ok', async (w) => updateOwnRecord(w, 'requester', { lastLoginAt: serverTimestamp() })],
+  ['dates its sign-in itself', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { lastLoginAt: Timestamp.fromMillis(0) })],
+  ['stores its position', 'photographer', 'ok', async (w) => updateOwnRecord(w, 'photographer', { latitude: double(48.85), longitude: double(2.35), lastLocationUpdate: serverTimestamp() })],
+  ['stores its push token', 'photographer', 'ok', async (w) => updateOwnRecord(w, 'photographer', { fcmToken: 'token-1', lastTokenUpdate: serverTimestamp() })],
+  ['tops up 10 credits', 'requester', 'ok', async (w) => updateOwnRecord(w, 'requester', { credits: increment(10) })],
+  ['tops up 20 credits', 'requester', 'ok', async (w) => updateOwnRecord(w, 'requester', { credits: increment(20) })],
+  ['tops up 25 credits', 'requester', 'ok', async (w) => updateOwnRecord(w, 'requester', { credits: increment(25) })],
+  ['tops up 5 credits', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { credits: increment(5) })],
+  ['takes 10 credits away', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { credits: increment(-10) })],
+  ['sets its credits', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { credits: 99 })],
+  ['grants itself unlimited access', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { hasUnlimitedAccess: true })],
+  ['renames itself', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { name: 'X' })],
+  ['changes its e-mail', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { email: 'x@example.test' })],
+  ['tops up another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('users', w.uid('requester'), { credits: increment(10) })],
+  ['moves another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('users', w.uid('requester'), { latitude: double(1), longitude: double(1), lastLocationUpdate: serverTimestamp() })],
+  ['deletes another user record', 'stranger', 'permission-denied', async (w) => deleteOne(w.store('stranger'), 'users', w.uid('requester'))],
+  ['deletes its own record', 'newcomer', 'ok', async (w) => w.asNewcomer((n) => deleteOne(n.documentStore, 'users', n.user.uid), { record: true })],
+];
