@@ -1,0 +1,43 @@
+import type { CrashReporter } from '../crashReporter';
+import { log, show } from '../logger';
+
+/**
+ * The native crash reporting SDK (Crashlytics on Android), reached through a
+ * Capacitor plugin. Nothing provides it yet: `nativeCrashBridge` is the one
+ * place where the plugin will be looked up once it is part of the app.
+ */
+export interface NativeCrashBridge {
+  recordFatal(report: { message: string; stack: string | undefined }): Promise<void>;
+}
+
+export function nativeCrashBridge(): NativeCrashBridge | null {
+  return null;
+}
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return show(error);
+}
+
+/**
+ * Fatal reports go to the native bridge when there is one; without it (on
+ * the web, where Crashlytics has no SDK) and when the bridge fails, they are
+ * written to the debug console.
+ */
+export class FirebaseCrashReporter implements CrashReporter {
+  constructor(private readonly bridge: NativeCrashBridge | null = nativeCrashBridge()) {}
+
+  async recordFatal(error: unknown, stack?: string): Promise<void> {
+    const message = describe(error);
+    const trace = stack ?? (error instanceof Error ? error.stack : undefined);
+    if (this.bridge) {
+      try {
+        await this.bridge.recordFatal({ message, stack: trace });
+        return;
+      } catch (bridgeError) {
+        log(`⚠️ Rapport de plantage non transmis: ${describe(bridgeError)}`);
+      }
+    }
+    log(`❌ Erreur fatale: ${message}${trace ? `\n${trace}` : ''}`);
+  }
+}

@@ -1,0 +1,82 @@
+import {
+  createUserWithEmailAndPassword,
+  deleteUser,
+  onAuthStateChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+} from 'firebase/auth';
+import { AuthError, type AuthProvider, type AuthUser } from '../authProvider';
+import type { Unsubscribe } from '../documentStore';
+import { toAuthError } from './authErrors';
+
+function parseTime(text: string | undefined): Date | null {
+  if (!text) return null;
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/**
+ * `lastSignInTime` comes from the user's metadata, which the SDK reads from
+ * the backend at each sign-in and account creation; no network call is
+ * needed to build a user, so `currentUser` stays synchronous.
+ */
+export function toAuthUser(user: User): AuthUser {
+  return { uid: user.uid, email: user.email, lastSignInTime: parseTime(user.metadata.lastSignInTime) };
+}
+
+async function failingAsAuthError<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toAuthError(error);
+  }
+}
+
+/** E-mail and password accounts over Firebase Authentication. */
+export class FirebaseAuthProvider implements AuthProvider {
+  constructor(private readonly auth: Auth) {}
+
+  currentUser(): AuthUser | null {
+    const user = this.auth.currentUser;
+    return user ? toAuthUser(user) : null;
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void, onError?: (error: Error) => void): Unsubscribe {
+    return onAuthStateChanged(
+      this.auth,
+      (user) => listener(user ? toAuthUser(user) : null),
+      onError ? (error) => onError(toAuthError(error) as Error) : undefined,
+    );
+  }
+
+  signIn(email: string, password: string): Promise<AuthUser> {
+    return failingAsAuthError(async () => toAuthUser((await signInWithEmailAndPassword(this.auth, email, password)).user));
+  }
+
+  createAccount(email: string, password: string): Promise<AuthUser> {
+    return failingAsAuthError(async () =>
+      toAuthUser((await createUserWithEmailAndPassword(this.auth, email, password)).user),
+    );
+  }
+
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return failingAsAuthError(() => sendPasswordResetEmail(this.auth, email));
+  }
+
+  signOut(): Promise<void> {
+    return failingAsAuthError(() => signOut(this.auth));
+  }
+
+  /** Only the signed-in user can be deleted from this device. */
+  deleteUser(user: AuthUser): Promise<void> {
+    return failingAsAuthError(async () => {
+      const current = this.auth.currentUser;
+      if (current === null) throw new AuthError('no-current-user', 'Aucun utilisateur connecté');
+      if (current.uid !== user.uid) throw new AuthError('user-mismatch', "L'utilisateur n'est pas celui qui est connecté");
+      await deleteUser(current);
+    });
+  }
+}

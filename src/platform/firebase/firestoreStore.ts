@@ -1,0 +1,145 @@
+import {
+  FieldPath,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  where,
+  writeBatch,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type Firestore,
+  type QuerySnapshot,
+  type SnapshotOptions,
+  type WriteBatch as FirestoreBatch,
+} from 'firebase/firestore';
+import type {
+  DocumentRef,
+  DocumentStore,
+  LiveQuery,
+  QueryDocument,
+  Unsubscribe,
+  WriteBatch,
+} from '../documentStore';
+import type { FieldMap, StoredValue, WriteFieldMap } from '../values';
+import { doubleCoercion, fromFirestoreData, toFirestoreValue, toFirestoreWrite } from './firestoreValues';
+import { toStoreError } from './storeErrors';
+
+/**
+ * A server timestamp that this device wrote and the backend has not yet
+ * confirmed reads as the SDK's local estimate rather than null, so a request
+ * that was just added shows in live lists with a creation time.
+ */
+const readOptions: SnapshotOptions = { serverTimestamps: 'estimate' };
+
+function documents(snapshot: QuerySnapshot): QueryDocument[] {
+  return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data(readOptions)) }));
+}
+
+/** `update` with every top-level key taken as one field name, never as a dotted path. */
+function updateFields(batch: FirestoreBatch, ref: DocumentReference, fields: Record<string, unknown>): void {
+  const entries = Object.entries(fields);
+  if (entries.length === 0) {
+    batch.update(ref, {});
+    return;
+  }
+  const [[firstName, firstValue], ...rest] = entries;
+  batch.update(ref, new FieldPath(firstName), firstValue, ...rest.flatMap(([name, value]) => [new FieldPath(name), value]));
+}
+
+async function failingAsStoreError<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw toStoreError(error);
+  }
+}
+
+/** The document store over Cloud Firestore. */
+export class FirestoreDocumentStore implements DocumentStore {
+  constructor(private readonly db: Firestore) {}
+
+  get(collectionName: string, id: string): Promise<FieldMap | null> {
+    return failingAsStoreError(async () => {
+      const snapshot: DocumentSnapshot = await getDoc(doc(this.db, collectionName, id));
+      const data = snapshot.data(readOptions);
+      return data === undefined ? null : fromFirestoreData(data);
+    });
+  }
+
+  set(collectionName: string, id: string, data: WriteFieldMap): Promise<void> {
+    return this.write(doc(this.db, collectionName, id), data, 'set');
+  }
+
+  update(collectionName: string, id: string, data: WriteFieldMap): Promise<void> {
+    return this.write(doc(this.db, collectionName, id), data, 'update');
+  }
+
+  async add(collectionName: string, data: WriteFieldMap): Promise<string> {
+    const ref = doc(collection(this.db, collectionName));
+    await this.write(ref, data, 'set');
+    return ref.id;
+  }
+
+  /**
+   * Firestore ends a listener after it has reported an error (access refused,
+   * missing index); losing the connection is not an error, the listener then
+   * serves the local cache and catches up when the connection comes back.
+   */
+  watch(live: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
+    try {
+      const q = query(
+        collection(this.db, live.collection),
+        where(live.field, '==', toFirestoreValue(live.value)),
+        orderBy(live.orderBy, 'desc'),
+      );
+      return onSnapshot(
+        q,
+        (snapshot) => onNext(documents(snapshot)),
+        (error) => onError(toStoreError(error) as Error),
+      );
+    } catch (error) {
+      queueMicrotask(() => onError(toStoreError(error) as Error));
+      return () => {};
+    }
+  }
+
+  query(collectionName: string, field: string, value: StoredValue): Promise<QueryDocument[]> {
+    return failingAsStoreError(async () => {
+      const q = query(collection(this.db, collectionName), where(field, '==', toFirestoreValue(value)));
+      return documents(await getDocs(q));
+    });
+  }
+
+  batch(): WriteBatch {
+    const refs: DocumentRef[] = [];
+    return {
+      delete: (ref) => {
+        refs.push({ collection: ref.collection, id: ref.id });
+      },
+      commit: () =>
+        failingAsStoreError(async () => {
+          const batch = writeBatch(this.db);
+          for (const ref of refs) batch.delete(doc(this.db, ref.collection, ref.id));
+          await batch.commit();
+        }),
+    };
+  }
+
+  /** One atomic write: the fields, then the coercion of integral doubles. */
+  private write(ref: DocumentReference, fields: WriteFieldMap, kind: 'set' | 'update'): Promise<void> {
+    return failingAsStoreError(async () => {
+      const { data, integralDoubles } = toFirestoreWrite(fields);
+      const batch = writeBatch(this.db);
+      if (kind === 'set') batch.set(ref, data);
+      else updateFields(batch, ref, data);
+      if (integralDoubles.length > 0) {
+        updateFields(batch, ref, Object.fromEntries(integralDoubles.map((name) => [name, doubleCoercion()])));
+      }
+      await batch.commit();
+    });
+  }
+}

@@ -1,0 +1,95 @@
+/**
+ * Firebase mode's entry: start-up loads this module with a dynamic import,
+ * so the Firebase SDK reaches the bundle only in its own chunk. Nothing
+ * outside `src/platform/firebase/` may import this folder or the SDK.
+ */
+import { initializeApp } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  inMemoryPersistence,
+  indexedDBLocalPersistence,
+  initializeAuth,
+} from 'firebase/auth';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+} from 'firebase/firestore';
+import type { Platform } from '../registry';
+import { FirebaseCrashReporter } from './crashReporter';
+import { FirebaseAuthProvider } from './firebaseAuth';
+import { FirestoreDocumentStore } from './firestoreStore';
+import { FirebasePerformanceMonitor } from './performanceMonitor';
+
+/** The five deployment settings of the hosted backend. */
+export interface FirebaseSettings {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export const firebaseSettingNames = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+
+export interface FirebaseOpenOptions {
+  /** Talk to a Firestore emulator instead of the hosted database (tests, local runs against emulators). */
+  firestoreEmulator?: { host: string; port: number };
+}
+
+/** The four components, ready for `installPlatform`; other Firebase adapters reach the app with `getApp()`. */
+export type FirebaseBackend = Pick<Platform, 'documentStore' | 'auth' | 'crashReporter' | 'performance'>;
+
+function checkSettings(settings: FirebaseSettings): void {
+  const missing = firebaseSettingNames.filter((name) => {
+    const value: unknown = settings[name];
+    return typeof value !== 'string' || value.trim() === '';
+  });
+  if (missing.length > 0) throw new Error(`Firebase settings missing: ${missing.join(', ')}`);
+}
+
+/**
+ * Opens the default Firebase app from the deployment settings (call it once)
+ * and returns the components over it once it is ready: the
+ * signed-in user kept from an earlier run has been restored, so the first
+ * sign-in state is already known.
+ */
+export async function openFirebaseBackend(
+  settings: FirebaseSettings,
+  options: FirebaseOpenOptions = {},
+): Promise<FirebaseBackend> {
+  checkSettings(settings);
+  const app = initializeApp({
+    apiKey: settings.apiKey,
+    appId: settings.appId,
+    messagingSenderId: settings.messagingSenderId,
+    projectId: settings.projectId,
+    storageBucket: settings.storageBucket,
+  });
+
+  const browserStorage = typeof indexedDB !== 'undefined';
+  const db = initializeFirestore(app, {
+    localCache: browserStorage
+      ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+      : memoryLocalCache(),
+  });
+  if (options.firestoreEmulator) {
+    connectFirestoreEmulator(db, options.firestoreEmulator.host, options.firestoreEmulator.port);
+  }
+
+  // No popup/redirect resolver: e-mail and password sign-in needs none, and
+  // its hidden frame does not load inside the Android web view.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
+  });
+  await auth.authStateReady();
+
+  return {
+    documentStore: new FirestoreDocumentStore(db),
+    auth: new FirebaseAuthProvider(auth),
+    crashReporter: new FirebaseCrashReporter(),
+    performance: new FirebasePerformanceMonitor(app),
+  };
+}
