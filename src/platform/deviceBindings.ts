@@ -1,5 +1,7 @@
 import { registerBrowserGeolocation } from './browser/geolocation';
+import { registerFileSystem } from './fileSystemBinding';
 import { registerGeocoding } from './geocoding';
+import { registerLocalNotifications } from './localNotificationsBinding';
 import { log, show } from './logger';
 
 /** One device facility to set up at start-up. */
@@ -14,8 +16,10 @@ export interface DeviceBinding {
  * Modules that bring one add it here.
  */
 export const deviceBindings: DeviceBinding[] = [
+  { name: 'notifications locales', register: registerLocalNotifications },
   { name: 'géocodage', register: registerGeocoding },
   { name: 'géolocalisation', register: registerBrowserGeolocation },
+  { name: 'fichiers', register: registerFileSystem },
 ];
 
 /** Registers each binding in turn; a failure is logged and the others still run. */

@@ -1,5 +1,8 @@
 import type { Platform } from '../registry';
+import { BrowserPushPresenter, browserNotificationPermission } from '../browser/browserPush';
 import { createLocalPlatform } from './index';
+import { LocalObjectStore } from './localObjectStore';
+import { LocalPushMessaging } from './localPushMessaging';
 
 /**
  * Opens the embedded backend that served the page, for start-up in the
@@ -13,5 +16,10 @@ export async function openLocalBackend(baseUrl: string): Promise<Partial<Platfor
     auth: platform.auth,
     crashReporter: platform.crashReporter,
     performance: platform.performance,
+    pushMessaging: new LocalPushMessaging(platform.client, localStorage, {
+      permission: browserNotificationPermission(window),
+      presenter: new BrowserPushPresenter(document, window),
+    }),
+    objectStore: new LocalObjectStore(platform.client),
   };
 }
