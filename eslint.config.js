@@ -30,4 +30,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Firebase mode's code reaches the bundle only through the dynamic import of src/platform/firebase/open.ts.
+    files: ['src/main.tsx', 'src/platform/**/*.{ts,tsx}'],
+    ignores: ['src/platform/firebase/**'],
+    languageOptions: { parser: tseslint.parser },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['firebase', 'firebase/*', '@firebase/*', '**/platform/firebase/*', './firebase/*'],
+          message: 'Load Firebase mode with a dynamic import of src/platform/firebase/open.ts.' },
+      ] }],
+    },
+  },
 );
