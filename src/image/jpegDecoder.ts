@@ -8,10 +8,24 @@ import { isJpeg, readJpegFrame, readJpegMetadata, readJpegSegments } from './jpe
  * over the compiled module first (`useJpegWasm`).
  */
 
+/** What libjpeg said during the current decoding (warnings, then the reason of a failure). */
+let messages: string[] = [];
+const printErr = (text: string): void => {
+  messages.push(text);
+};
+
+// The package also takes a compiled module first, which its typings leave out.
+const initWith = init as unknown as (module: WebAssembly.Module | undefined, overrides: object) => Promise<void>;
+
 let started: Promise<void> | undefined;
 
+function start(): Promise<void> {
+  started ??= initWith(undefined, { printErr });
+  return started;
+}
+
 export function useJpegWasm(module: WebAssembly.Module): void {
-  started = init(module);
+  started = initWith(module, { printErr });
 }
 
 /** The pixels as stored (no orientation applied), RGBA, with the EXIF block and ICC profile. */
@@ -19,9 +33,17 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage | null
   if (!isJpeg(bytes)) return null;
   const segments = readJpegSegments(bytes);
   if (!readJpegFrame(segments)) return null;
-  await started;
+  await start();
   const input = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  const pixels = await decode(input, { preserveOrientation: false });
+  messages = [];
+  let pixels: ImageData;
+  try {
+    pixels = await decode(input, { preserveOrientation: false });
+  } catch (error) {
+    // libjpeg's own words are in its messages; what reaches here may be a bare WebAssembly exception.
+    const reason = messages.length > 0 ? messages.join('; ') : error instanceof Error ? error.message : String(error);
+    throw new Error(`JPEG illisible : ${reason}`);
+  }
   return {
     width: pixels.width,
     height: pixels.height,

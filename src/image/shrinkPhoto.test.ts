@@ -107,16 +107,24 @@ describe('shrinkPhoto', () => {
     expect(result.bytes).toBe(file);
   });
 
-  it('decodes PNG, and fails on a PNG it cannot read', async () => {
-    const png = encodePng({ ...gradientImage(2500, 200, 200), depth: 8, channels: 3 });
-    expect(png.length).toBeGreaterThan(MiB);
-    const result = await shrinkPhoto(png);
+  const grainyPng = encodePng({ ...gradientImage(2500, 200, 200), depth: 8, channels: 3 });
+
+  it('decodes PNG', async () => {
+    expect(grainyPng.length).toBeGreaterThan(MiB);
+    const result = await shrinkPhoto(grainyPng);
     expect(result).toMatchObject({ outcome: 'compressed', storedWidth: 2500, scaled: true });
     expect(output(result)).toMatchObject({ width: 1920, height: 154 });
+  });
 
-    const broken = png.slice();
-    broken.fill(0, 100, 5000); // inside the image data
-    await expect(shrinkPhoto(broken)).rejects.toThrow();
+  it.each([
+    ['a PNG with damaged image data', () => grainyPng.slice().fill(0, 100, 5000), /./],
+    ['a 12-bit JPEG', () => {
+      const file = photoFile(640, 480, MiB + 1);
+      file[file.findIndex((b, i) => b === 0xff && file[i + 1] === 0xc0) + 4] = 12; // sample precision
+      return file;
+    }, /JPEG illisible : .*precision 12/],
+  ])('fails on %s, which its decoder recognises but cannot read', async (_, file, message) => {
+    await expect(shrinkPhoto(file())).rejects.toThrow(message);
   });
 
   it.each([
