@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 import { BandWorkers, encodeJpegInBands } from './bandedJpeg';
+import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
 import type { DecodedImage } from './rasterImage';
 import type { ShrinkReply, ShrinkRequest } from './shrinkMessages';
-import { shrinkPhoto } from './shrinkPhoto';
+import { shrinkPhoto, type PreparedImage } from './shrinkPhoto';
 
 /**
  * Worker that shrinks photos off the page's thread. JPEG and PNG go through
@@ -49,16 +50,29 @@ async function decodeWithBrowser(bytes: Uint8Array): Promise<DecodedImage | null
   return { width, height, channels: 4, data: pixels.data, metadata: {} };
 }
 
+let bandsFailed = false;
+
+/** In bands while the band workers work; on this thread alone once they have failed. */
+async function encode(image: PreparedImage, options: JpegEncodeOptions): Promise<Uint8Array> {
+  if (bandWorkers && !bandsFailed) {
+    try {
+      return await encodeJpegInBands(image, options, bandWorkers);
+    } catch {
+      // The bands were copies: the picture is intact for a second try here.
+      bandsFailed = true;
+      bandWorkers.close();
+    }
+  }
+  return encodeJpeg(image.rows(0, image.height, false), options);
+}
+
 self.onmessage = async (event: MessageEvent<ShrinkRequest>) => {
   const { id, bytes } = event.data;
   let reply: ShrinkReply;
   try {
     reply = {
       id,
-      result: await shrinkPhoto(bytes, {
-        decoders: [decodeWithBrowser],
-        encode: bandWorkers ? (image, options) => encodeJpegInBands(image, options, bandWorkers) : undefined,
-      }),
+      result: await shrinkPhoto(bytes, { decoders: [decodeWithBrowser], encode }),
     };
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
