@@ -54,6 +54,22 @@ describe('BrowserGeolocation', () => {
     expect(asked).toHaveLength(questions);
   });
 
+  it('answers the question as soon as the permission changes, without waiting for the fix', async () => {
+    const listeners: Array<() => void> = [];
+    const status = {
+      state: 'prompt' as PermissionState,
+      addEventListener: (_type: string, listener: () => void) => listeners.push(listener),
+      removeEventListener: () => {},
+    };
+    const location = new BrowserGeolocation({
+      // The user answers; the fix itself never comes.
+      geolocation: { getCurrentPosition: () => setTimeout(() => { status.state = 'granted'; listeners.forEach((l) => l()); }) } as unknown as Navigator['geolocation'],
+      permissions: { query: async () => status as unknown as PermissionStatus },
+      isSecureContext: true,
+    });
+    expect(await location.requestPermission()).toBe('granted');
+  });
+
   it('takes one fresh high-accuracy fix with no time limit', async () => {
     const { location, asked } = page('granted', [allowed]);
     expect(await location.getCurrentPosition()).toEqual({ latitude: 48.8566, longitude: 2.3522, accuracy: 12 });

@@ -47,7 +47,8 @@ function asError(error: unknown): GeolocationError {
  * `denied` (not decided, asking shows the question), a stored block as
  * `permanentlyDenied` (the browser no longer asks; only its site settings
  * can lift it). Asking is a fix request, as browsers have no separate
- * question; a refusal at that moment is `denied`. Pages cannot see whether
+ * question; a refusal at that moment is `denied`. (A zero time limit on that
+ * request would not do: Chromium times it out before the user answers.) Pages cannot see whether
  * the device's location service is on: a service switched off shows up as a
  * failed fix. Nor can they open the browser's settings.
  */
@@ -56,27 +57,36 @@ export class BrowserGeolocation implements Geolocation {
 
   async checkPermission(): Promise<LocationPermission> {
     if (!this.available()) return 'restricted';
-    let state: PermissionState | undefined;
-    try {
-      state = (await this.apis.permissions?.query({ name: 'geolocation' }))?.state;
-    } catch {
-      state = undefined; // this browser does not report it: not decided as far as we know
-    }
+    const state = (await this.permissionStatus())?.state;
     if (state === 'granted') return 'granted';
     if (state === 'denied') return 'permanentlyDenied';
     return 'denied';
   }
 
+  /**
+   * Asks by requesting a fix (any, however old), and answers as soon as the
+   * user has: when the permission state changes, or when the fix comes back.
+   * Only a refused fix means a refusal; a fix that fails otherwise was allowed.
+   */
   async requestPermission(): Promise<LocationPermission> {
     const current = await this.checkPermission();
     if (current !== 'denied') return current;
-    try {
-      // Any fix, however old, and no wait once allowed: only the answer matters here.
-      await fix(this.apis.geolocation!, { maximumAge: Infinity, timeout: 0 });
-      return 'granted';
-    } catch (error) {
-      return asError(error).code === 'permission-denied' ? 'denied' : 'granted';
-    }
+    const status = await this.permissionStatus();
+    return new Promise<LocationPermission>((resolve) => {
+      const onChange = () => {
+        if (status?.state === 'granted') answer('granted');
+        else if (status?.state === 'denied') answer('denied');
+      };
+      const answer = (permission: LocationPermission) => {
+        status?.removeEventListener?.('change', onChange);
+        resolve(permission);
+      };
+      status?.addEventListener?.('change', onChange);
+      fix(this.apis.geolocation!, { maximumAge: Infinity }).then(
+        () => answer('granted'),
+        (error: unknown) => answer(asError(error).code === 'permission-denied' ? 'denied' : 'granted'),
+      );
+    });
   }
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -95,6 +105,15 @@ export class BrowserGeolocation implements Geolocation {
 
   async openLocationSettings(): Promise<boolean> {
     return false;
+  }
+
+  /** The page's geolocation permission, or undefined when the browser does not report it. */
+  private async permissionStatus(): Promise<PermissionStatus | undefined> {
+    try {
+      return await this.apis.permissions?.query({ name: 'geolocation' });
+    } catch {
+      return undefined;
+    }
   }
 
   private available(): boolean {
