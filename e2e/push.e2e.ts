@@ -99,6 +99,8 @@ test('a message sent with npm run push shows as a local notification, or as a sy
     .toBe(`${ana.email}: delivered to 1 connection(s)`);
   await expect.poll(() => posted(page)).toEqual([{ title: '📸 Bonjour', body: 'Une photo près de vous' }]);
   expect(lines).toContain('📬 Notification reçue (foreground): 📸 Bonjour');
+  await page.evaluate(() => (window as unknown as { lumivoTest: TestHooks }).lumivoTest.click(0));
+  await expect.poll(() => count('Notification cliquée: ')).toBe(1);
 
   await page.evaluate(() => (window as unknown as { lumivoTest: TestHooks }).lumivoTest.setHidden(true));
   await npmPush(backend, '--email', ana.email, '--title', 'Photo prête', '--body', 'Touchez pour la voir', '--data', 'type=photo_ready', '--data', 'requestId=r1');
