@@ -19,7 +19,7 @@ import { WebSocket } from 'ws';
 import { createBackend, type Backend, type BackendContext, type BackendModule } from './app';
 import { createLocalPlatform, memoryStorage, type LocalPlatform, type WebSocketConstructor } from '../src/platform/local';
 import type { AuthUser } from '../src/platform/authProvider';
-import { serverTimestamp } from '../src/platform/values';
+import { double, serverTimestamp, type WriteFieldMap } from '../src/platform/values';
 
 export interface TestBackend {
   url: string;
@@ -149,4 +149,24 @@ export function followQuery(
       look();
     });
   return { results, errors, waitFor, nextError, stop, latest: () => results.at(-1) };
+}
+
+/** The thirteen fields of a new pending request of `requesterId` near Paris, with `changes` applied. */
+export function pendingRequestFields(requesterId: string, changes: WriteFieldMap = {}): WriteFieldMap {
+  return {
+    requesterId,
+    requesterName: 'Ana',
+    latitude: double(48.85),
+    longitude: double(2.35),
+    radiusMeters: double(500),
+    status: 'pending',
+    createdAt: serverTimestamp(),
+    photographerId: null,
+    photographerName: null,
+    photoUrl: null,
+    completedAt: null,
+    address: null,
+    comment: null,
+    ...changes,
+  };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { double, serverTimestamp, Timestamp } from '../../src/platform/values';
-import { followQuery, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { Timestamp } from '../../src/platform/values';
+import { followQuery, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
 
 let backend: TestBackend;
 let alice: SignedInPlatform;
@@ -18,23 +18,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-function request(requesterId: string, comment: string) {
-  return {
-    requesterId,
-    requesterName: 'Alice',
-    latitude: double(48.85),
-    longitude: double(2.35),
-    radiusMeters: double(500),
-    status: 'pending',
-    createdAt: serverTimestamp(),
-    photographerId: null,
-    photographerName: null,
-    photoUrl: null,
-    completedAt: null,
-    address: null,
-    comment,
-  };
-}
+const request = (requesterId: string, comment: string) => pendingRequestFields(requesterId, { comment });
 
 const comments = (docs: Array<{ data: Record<string, unknown> }>) => docs.map((d) => d.data.comment);
 

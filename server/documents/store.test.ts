@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/platform/documentStore';
-import { double, increment, serverTimestamp, Timestamp } from '../../src/platform/values';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { double, increment, Timestamp } from '../../src/platform/values';
+import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
 import { DoubleValue } from './values';
 
 let backend: TestBackend;
@@ -20,21 +20,8 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const pendingRequest = (requesterId: string) => ({
-  requesterId,
-  requesterName: 'Alice',
-  latitude: double(48),
-  longitude: 2.5,
-  radiusMeters: double(500),
-  status: 'pending',
-  createdAt: serverTimestamp(),
-  photographerId: null,
-  photographerName: null,
-  photoUrl: null,
-  completedAt: null,
-  address: null,
-  comment: null,
-});
+const pendingRequest = (requesterId: string) =>
+  pendingRequestFields(requesterId, { requesterName: 'Alice', latitude: double(48), longitude: 2.5 });
 
 async function failure(promise: Promise<unknown>): Promise<StoreError> {
   const error = await promise.then(

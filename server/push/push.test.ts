@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalPushMessaging } from '../../src/platform/local/localPushMessaging';
 import { memoryStorage } from '../../src/platform/local';
 import type { PushMessage } from '../../src/platform/pushMessaging';
-import { double, serverTimestamp } from '../../src/platform/values';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
+import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
 import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
 import { OPERATOR_KEY_HEADER, readOperatorKey } from './operatorKey';
@@ -166,22 +166,8 @@ describe('sender', () => {
     return d;
   }
 
-  const request = (requesterId: string, extra: Record<string, unknown> = {}) => ({
-    requesterId,
-    requesterName: 'Ana',
-    latitude: double(paris.latitude),
-    longitude: double(paris.longitude),
-    radiusMeters: double(500),
-    status: 'pending',
-    createdAt: serverTimestamp(),
-    photographerId: null,
-    photographerName: null,
-    photoUrl: null,
-    completedAt: null,
-    address: null,
-    comment: null,
-    ...extra,
-  });
+  const request = (requesterId: string, extra: WriteFieldMap = {}) =>
+    pendingRequestFields(requesterId, { latitude: double(paris.latitude), longitude: double(paris.longitude), ...extra });
 
   it('announces a new pending request to the users within 1000 m, its requester excepted', async () => {
     const requester = await placed(paris);

@@ -1,5 +1,6 @@
 import type { DocumentStore } from '../../src/platform/documentStore';
 import { double, increment, serverTimestamp, Timestamp, type WriteFieldMap } from '../../src/platform/values';
+import { pendingRequestFields } from '../testing';
 
 /**
  * Access-rule cases shared by the embedded backend and the hosted store's
@@ -39,22 +40,8 @@ export interface AccessWorld {
   asNewcomer(attempt: (newcomer: Participant) => Promise<unknown>, options?: { record: boolean }): Promise<unknown>;
 }
 
-export const request = (requesterId: string, changes: WriteFieldMap = {}): WriteFieldMap => ({
-  requesterId,
-  requesterName: 'R',
-  latitude: double(48.8),
-  longitude: double(2.3),
-  radiusMeters: double(100),
-  status: 'pending',
-  createdAt: serverTimestamp(),
-  photographerId: null,
-  photographerName: null,
-  photoUrl: null,
-  completedAt: null,
-  address: null,
-  comment: null,
-  ...changes,
-});
+export const request = (requesterId: string, changes: WriteFieldMap = {}): WriteFieldMap =>
+  pendingRequestFields(requesterId, { requesterName: 'R', radiusMeters: double(100), ...changes });
 
 /** The fields of a seeded request in `status`. */
 export function seededRequest(requesterId: string, photographerId: string, status: RequestState): WriteFieldMap {

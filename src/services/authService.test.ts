@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthError } from '../platform/authProvider';
 import { captureLog } from '../platform/logger';
-import { double, serverTimestamp, Timestamp } from '../platform/values';
-import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { Timestamp } from '../platform/values';
+import { nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { AuthService } from './authService';
 
 let backend: TestBackend;
@@ -40,23 +40,7 @@ function storedDoc(collection: string, id: string) {
   return backend.ctx.services.documents.store.repo.get(collection, id);
 }
 
-function requestBy(user: SignedInPlatform) {
-  return {
-    requesterId: user.user.uid,
-    requesterName: 'Ana',
-    latitude: double(48.85),
-    longitude: double(2.35),
-    radiusMeters: double(500),
-    status: 'pending',
-    createdAt: serverTimestamp(),
-    photographerId: null,
-    photographerName: null,
-    photoUrl: null,
-    completedAt: null,
-    address: null,
-    comment: null,
-  };
-}
+const requestBy = (user: SignedInPlatform) => pendingRequestFields(user.user.uid);
 
 describe('AuthService', () => {
   it('registers with exactly the five record fields, credits as the integer 10', async () => {
