@@ -1,6 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { isSameKey, loadOrCreateKeyFile } from '../keyFiles';
 
 const KEY_FILE = 'places-api-key';
 const KEY_LENGTH = 39;
@@ -11,22 +9,7 @@ const KEY_LENGTH = 39;
  * owner only.
  */
 export function loadOrCreateApiKey(dataDir: string): string {
-  const file = path.join(dataDir, KEY_FILE);
-  try {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored !== '') return stored;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const key = randomBytes(30).toString('base64url').slice(0, KEY_LENGTH);
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return key;
+  return loadOrCreateKeyFile(dataDir, KEY_FILE, 30, KEY_LENGTH);
 }
 
-/** Compares a presented key with ours in constant time. */
-export function isValidKey(presented: unknown, key: string): boolean {
-  if (typeof presented !== 'string') return false;
-  const a = Buffer.from(presented);
-  const b = Buffer.from(key);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+export const isValidKey = isSameKey;
