@@ -25,3 +25,13 @@ describe('resolveSettings', () => {
     expect(() => resolveSettings(partial, {})).toThrow(/appId/);
   });
 });
+
+describe('the web push key', () => {
+  it('is an optional hosted-mode setting, the runtime file winning over the build', () => {
+    expect(resolveSettings(firebaseEnv, {}).firebase).not.toHaveProperty('vapidKey');
+    expect(resolveSettings({ ...firebaseEnv, VITE_FIREBASE_VAPID_KEY: 'build' }, {}).firebase?.vapidKey).toBe('build');
+    const both = resolveSettings({ ...firebaseEnv, VITE_FIREBASE_VAPID_KEY: 'build' }, { firebaseVapidKey: ' run ' });
+    expect(both.firebase?.vapidKey).toBe('run');
+    expect(resolveSettings({ VITE_FIREBASE_VAPID_KEY: 'build' }, {}).firebase).toBeNull();
+  });
+});

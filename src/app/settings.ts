@@ -10,6 +10,8 @@ export interface FirebaseSettings {
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;
+  /** Optional: the public key of the web push key pair; without it, web push uses the SDK's default key. */
+  vapidKey?: string;
 }
 
 export interface DeploymentSettings {
@@ -28,7 +30,12 @@ const FIREBASE_KEYS = {
   messagingSenderId: ['firebaseMessagingSenderId', 'VITE_FIREBASE_MESSAGING_SENDER_ID'],
   projectId: ['firebaseProjectId', 'VITE_FIREBASE_PROJECT_ID'],
   storageBucket: ['firebaseStorageBucket', 'VITE_FIREBASE_STORAGE_BUCKET'],
-} as const satisfies Record<keyof FirebaseSettings, readonly [string, string]>;
+} as const satisfies Record<Exclude<keyof FirebaseSettings, 'vapidKey'>, readonly [string, string]>;
+
+/** Optional hosted-backend settings, read only in hosted mode. */
+const FIREBASE_OPTIONAL_KEYS = {
+  vapidKey: ['firebaseVapidKey', 'VITE_FIREBASE_VAPID_KEY'],
+} as const;
 
 const OTHER_KEYS = {
   placesBaseUrl: ['placesBaseUrl', 'VITE_PLACES_BASE_URL'],
@@ -63,8 +70,11 @@ export function resolveSettings(env: Source, runtime: Source): DeploymentSetting
   const firebaseEntries = Object.entries(FIREBASE_KEYS).map(([name, keys]) => [name, pick(runtime, env, keys)]);
   const missing = firebaseEntries.filter(([, value]) => value === '').map(([name]) => name);
   let firebase: FirebaseSettings | null = null;
-  if (missing.length === 0) firebase = Object.fromEntries(firebaseEntries) as FirebaseSettings;
-  else if (missing.length < firebaseEntries.length) {
+  if (missing.length === 0) {
+    firebase = Object.fromEntries(firebaseEntries) as FirebaseSettings;
+    const vapidKey = pick(runtime, env, FIREBASE_OPTIONAL_KEYS.vapidKey);
+    if (vapidKey !== '') firebase.vapidKey = vapidKey;
+  } else if (missing.length < firebaseEntries.length) {
     throw new SettingsError(`backend settings incomplete, missing: ${missing.join(', ')}`);
   }
   const other = Object.fromEntries(

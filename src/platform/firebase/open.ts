@@ -17,11 +17,18 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
+import { getStorage } from 'firebase/storage';
+import type { ObjectStore } from '../objectStore';
+import type { PushMessaging } from '../pushMessaging';
 import type { Platform } from '../registry';
+import { CloudStorageObjectStore } from './cloudStorageObjectStore';
 import { FirebaseCrashReporter } from './crashReporter';
+import { FcmWebDriver } from './fcmWebDriver';
 import { FirebaseAuthProvider } from './firebaseAuth';
 import { FirestoreDocumentStore } from './firestoreStore';
+import { nativePushMessaging } from './nativePush';
 import { FirebasePerformanceMonitor } from './performanceMonitor';
+import { WebPushMessaging } from './webPushMessaging';
 
 /** The five deployment settings of the hosted backend. */
 export interface FirebaseSettings {
@@ -30,6 +37,8 @@ export interface FirebaseSettings {
   messagingSenderId: string;
   projectId: string;
   storageBucket: string;
+  /** Optional: the public key of the web push key pair (the SDK's default key without it). */
+  vapidKey?: string;
 }
 
 export const firebaseSettingNames = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
@@ -39,8 +48,11 @@ export interface FirebaseOpenOptions {
   firestoreEmulator?: { host: string; port: number };
 }
 
-/** The four components, ready for `installPlatform`; other Firebase adapters reach the app with `getApp()`. */
-export type FirebaseBackend = Pick<Platform, 'documentStore' | 'auth' | 'crashReporter' | 'performance'>;
+/** The components, ready for `installPlatform`; other Firebase adapters reach the app with `getApp()`. */
+export type FirebaseBackend = Pick<Platform, 'documentStore' | 'auth' | 'crashReporter' | 'performance'> & {
+  objectStore: ObjectStore;
+  pushMessaging: PushMessaging;
+};
 
 function checkSettings(settings: FirebaseSettings): void {
   const missing = firebaseSettingNames.filter((name) => {
@@ -91,5 +103,7 @@ export async function openFirebaseBackend(
     auth: new FirebaseAuthProvider(auth),
     crashReporter: new FirebaseCrashReporter(),
     performance: new FirebasePerformanceMonitor(app),
+    objectStore: new CloudStorageObjectStore(getStorage(app)),
+    pushMessaging: nativePushMessaging() ?? new WebPushMessaging(new FcmWebDriver(app, settings)),
   };
 }

@@ -1,0 +1,38 @@
+import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { ObjectStoreError, type ObjectStore } from '../objectStore';
+import { toObjectStoreError } from './objectStoreErrors';
+
+/** Largest object the hosted rules accept (`firebase/storage.rules`): 25 MiB. */
+export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
+
+/**
+ * Cloud Storage for Firebase, default bucket. Bytes are uploaded in one
+ * request with no metadata of ours, so the stored content type is the SDK's
+ * default for raw bytes (`application/octet-stream`). The hosted rules
+ * refuse an oversized object with a plain `unauthorized`; it is refused here
+ * first as `object-too-large`, before any byte is sent. Inside the SDK, a
+ * request that cannot reach the service is retried until its retry time is
+ * spent (ten minutes for an upload), then fails as `unavailable`.
+ */
+export class CloudStorageObjectStore implements ObjectStore {
+  constructor(private readonly storage: FirebaseStorage) {}
+
+  async upload(path: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.byteLength > MAX_OBJECT_BYTES) {
+      throw new ObjectStoreError('object-too-large', `The object exceeds the size limit of 25 MiB (${MAX_OBJECT_BYTES} bytes).`);
+    }
+    try {
+      await uploadBytes(ref(this.storage, path), bytes);
+    } catch (error) {
+      throw toObjectStoreError(error);
+    }
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    try {
+      return await getDownloadURL(ref(this.storage, path));
+    } catch (error) {
+      throw toObjectStoreError(error);
+    }
+  }
+}
