@@ -4,15 +4,9 @@
  * mode (the embedded backend that served the page) when the five Firebase
  * settings are absent.
  */
-export interface FirebaseSettings {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  /** Optional: the public key of the web push key pair; without it, web push uses the SDK's default key. */
-  vapidKey?: string;
-}
+import type { FirebaseSettings } from '../platform/firebaseSettings';
+
+export type { FirebaseSettings } from '../platform/firebaseSettings';
 
 export interface DeploymentSettings {
   /** The hosted backend; null in local mode. */

@@ -30,18 +30,9 @@ import { nativePushMessaging } from './nativePush';
 import { FirebasePerformanceMonitor } from './performanceMonitor';
 import { WebPushMessaging } from './webPushMessaging';
 
-/** The five deployment settings of the hosted backend. */
-export interface FirebaseSettings {
-  apiKey: string;
-  appId: string;
-  messagingSenderId: string;
-  projectId: string;
-  storageBucket: string;
-  /** Optional: the public key of the web push key pair (the SDK's default key without it). */
-  vapidKey?: string;
-}
+import { firebaseSettingNames, type FirebaseSettings } from '../firebaseSettings';
 
-export const firebaseSettingNames = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+export type { FirebaseSettings } from '../firebaseSettings';
 
 export interface FirebaseOpenOptions {
   /** Talk to a Firestore emulator instead of the hosted database (tests, local runs against emulators). */
