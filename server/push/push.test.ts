@@ -7,7 +7,7 @@ import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedIn
 import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
 import { OPERATOR_KEY_HEADER, readOperatorKey } from './operatorKey';
-import { NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from './sender';
+import { MAX_MESSAGE_TEXT_CHARS, NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from './sender';
 
 let backend: TestBackend;
 const opened: SignedInPlatform[] = [];
@@ -182,6 +182,18 @@ describe('sender', () => {
     // The sender works through one commit at a time: a later message proves the earlier one was not sent.
     for (const d of [requester, far, nowhere]) pushService().sendToUser(d.uid, pushMessage(null, { type: 'marker' }));
     for (const d of [requester, far, nowhere]) expect((await eventually(() => d.messages[0])).data.type).toBe('marker');
+  });
+
+  it('still announces a request whose address is too long for a message, cut short', async () => {
+    const requester = await placed(paris);
+    const near = await placed(north(10));
+    const address = `${'12 avenue des Champs-Élysées '.repeat(200)}Paris`;
+    const id = await requester.platform.documentStore.add('photo_requests', request(requester.uid, { address }));
+
+    const received = await eventually(() => near.messages.find((m) => m.data.requestId === id));
+    const body = [...received.notification!.body!];
+    expect(body).toHaveLength(MAX_MESSAGE_TEXT_CHARS);
+    expect(body.join('')).toBe(`${[...address].slice(0, MAX_MESSAGE_TEXT_CHARS - 1).join('')}…`);
   });
 
   it('tells the requester once when the photo is delivered', async () => {

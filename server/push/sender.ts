@@ -11,8 +11,16 @@ export const NEW_REQUEST_TITLE = '📸 Nouvelle demande de photo';
 export const NEW_REQUEST_BODY_WITHOUT_ADDRESS = 'Une photo est demandée près de vous';
 export const PHOTO_READY_TITLE = '✅ Votre photo est prête';
 
+/**
+ * Texts taken from a request go into a message cut to this many characters,
+ * so that any address or name a client stored still fits in a message.
+ */
+export const MAX_MESSAGE_TEXT_CHARS = 200;
+
 function text(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const chars = [...value.trim()];
+  return chars.length > MAX_MESSAGE_TEXT_CHARS ? `${chars.slice(0, MAX_MESSAGE_TEXT_CHARS - 1).join('')}…` : chars.join('');
 }
 
 function position(doc: Fields): { latitude: number; longitude: number } | null {

@@ -190,6 +190,22 @@ describe('NotificationService.initialize', () => {
     await eventually(() => device.tray.shown.length === 1);
   });
 
+  it('without a new token, logs it, stores nothing and still shows foreground messages', async () => {
+    const device = await phone();
+    const uid = device.platform.user.uid;
+    // The device keeps a bound token the push service can address, but hands out none.
+    const bound = (await device.push.getToken())!;
+    device.push.deleteToken = async () => {};
+    device.push.getToken = async () => null;
+    const lines = capture();
+    await device.service.initialize(uid);
+    expect(lines).toEqual(['✅ Permission notifications accordée', '🗑️ Ancien token supprimé', '❌ Impossible de récupérer un nouveau token']);
+    expect(record(uid).fcmToken).toBeUndefined();
+    await eventually(() => pushService().sendToToken(bound, pushMessage({ title: 'Toujours là' })) === 1);
+    await eventually(() => device.tray.shown.length === 1);
+    expect(device.tray.shown[0].title).toBe('Toujours là');
+  });
+
   it('ends with the error of the second token request, before any listener', async () => {
     const device = await phone();
     device.push.getToken = async () => {
