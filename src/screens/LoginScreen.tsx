@@ -1,11 +1,12 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { AppBar, Box, Button, CircularProgress, TextField, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { AuthError } from '../platform/authProvider';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import type { MessageBar } from '../ui/messageBarQueue';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
+import { EmailField, PasswordField } from './accountFields';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 export const NO_CONNECTION_MESSAGE = '❌ Pas de connexion Internet\nVérifiez votre WiFi ou vos données mobiles';
@@ -91,8 +92,7 @@ export function LoginScreen({ onShowSignUp }: Props) {
     if (!_isLoading) void _signIn();
   };
 
-  const edit = (name: keyof Fields) => (event: { target: { value: string } }) =>
-    setFields((before) => ({ ...before, [name]: event.target.value }));
+  const edit = (name: keyof Fields) => (value: string) => setFields((before) => ({ ...before, [name]: value }));
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -109,23 +109,8 @@ export function LoginScreen({ onShowSignUp }: Props) {
         onSubmit={onSubmit}
         sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', gap: 2, p: 2 }}
       >
-        <TextField
-          label="Email"
-          value={fields.email}
-          onChange={edit('email')}
-          error={Boolean(errors.email)}
-          helperText={errors.email}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
-        />
-        <TextField
-          label="Mot de passe"
-          type="password"
-          value={fields.password}
-          onChange={edit('password')}
-          error={Boolean(errors.password)}
-          helperText={errors.password}
-          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
-        />
+        <EmailField value={fields.email} onChange={edit('email')} error={errors.email} />
+        <PasswordField value={fields.password} onChange={edit('password')} error={errors.password} autoComplete="current-password" />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
           {_isLoading ? (
             <CircularProgress />

@@ -21,6 +21,7 @@ import { showLegalDocument } from '../ui/legalDocuments';
 import type { MessageBar } from '../ui/messageBarQueue';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
+import { EmailField, PasswordField } from './accountFields';
 import { NO_CONNECTION_MESSAGE } from './LoginScreen';
 
 const BAR_MS = 3000;
@@ -124,8 +125,7 @@ export function SignUpScreen({ onShowLogin }: Props) {
     if (!_isLoading) void _signUp();
   };
 
-  const edit = (name: keyof Fields) => (event: { target: { value: string } }) =>
-    setFields((before) => ({ ...before, [name]: event.target.value }));
+  const edit = (name: keyof Fields) => (value: string) => setFields((before) => ({ ...before, [name]: value }));
 
   const legalLink = { component: 'button', type: 'button', underline: 'always', sx: { color: colors.blue, verticalAlign: 'baseline' } } as const;
 
@@ -147,7 +147,7 @@ export function SignUpScreen({ onShowLogin }: Props) {
         <TextField
           label="Nom"
           value={fields.name}
-          onChange={edit('name')}
+          onChange={(event) => edit('name')(event.target.value)}
           error={Boolean(errors.name)}
           helperText={errors.name}
           slotProps={{
@@ -163,23 +163,8 @@ export function SignUpScreen({ onShowLogin }: Props) {
             htmlInput: { autoComplete: 'nickname' },
           }}
         />
-        <TextField
-          label="Email"
-          value={fields.email}
-          onChange={edit('email')}
-          error={Boolean(errors.email)}
-          helperText={errors.email}
-          slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
-        />
-        <TextField
-          label="Mot de passe"
-          type="password"
-          value={fields.password}
-          onChange={edit('password')}
-          error={Boolean(errors.password)}
-          helperText={errors.password}
-          slotProps={{ htmlInput: { autoComplete: 'new-password' } }}
-        />
+        <EmailField value={fields.email} onChange={edit('email')} error={errors.email} />
+        <PasswordField value={fields.password} onChange={edit('password')} error={errors.password} autoComplete="new-password" />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Checkbox
             checked={_acceptedTerms}

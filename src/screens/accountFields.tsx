@@ -1,0 +1,37 @@
+import { TextField } from '@mui/material';
+
+interface FieldProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** The validation message shown beneath the field, if any. */
+  error?: string;
+}
+
+/** The "Email" field of the login and sign-up forms: e-mail keyboard, no capitals. */
+export function EmailField({ value, onChange, error }: FieldProps) {
+  return (
+    <TextField
+      label="Email"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={Boolean(error)}
+      helperText={error}
+      slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
+    />
+  );
+}
+
+/** The "Mot de passe" field of the login and sign-up forms: characters hidden, no control to reveal them. */
+export function PasswordField({ value, onChange, error, autoComplete }: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
+  return (
+    <TextField
+      label="Mot de passe"
+      type="password"
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={Boolean(error)}
+      helperText={error}
+      slotProps={{ htmlInput: { autoComplete } }}
+    />
+  );
+}
