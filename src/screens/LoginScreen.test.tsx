@@ -4,11 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import { SignedOutView } from '../app/SignedOutView';
+import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { LoginScreen } from './LoginScreen';
 import { gate, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
 
+let bars: MessageBarQueue;
+
 function setUp(auth = new ScriptedAuth()) {
-  renderWithPlatform(<LoginScreen onShowSignUp={() => {}} />, auth);
+  ({ bars } = renderWithPlatform(<LoginScreen onShowSignUp={() => {}} />, auth));
   return auth;
 }
 
@@ -70,6 +73,8 @@ describe('LoginScreen', () => {
     expect(bar).toHaveAttribute('data-bar-color', color);
     const buttons = within(bar).queryAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(action ? [action] : []);
+    // 4 s at the bottom edge; the bar with the action stays until used or dismissed.
+    expect(bars.current).toMatchObject({ floating: false, durationMs: action ? null : 4000 });
     expect(screen.getByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
   });
 

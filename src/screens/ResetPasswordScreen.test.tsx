@@ -3,12 +3,15 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
+import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { LoginScreen } from './LoginScreen';
 import { gate, renderWithPlatform, ScriptedAuth } from './testKit';
 
 /** Opens the reset screen the way users do: from the login screen's link. */
+let bars: MessageBarQueue;
+
 async function openFromLogin(auth = new ScriptedAuth()) {
-  renderWithPlatform(<LoginScreen onShowSignUp={() => {}} />, auth);
+  ({ bars } = renderWithPlatform(<LoginScreen onShowSignUp={() => {}} />, auth));
   fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'gardé@exemple.fr' } });
   await userEvent.click(screen.getByRole('button', { name: 'Mot de passe oublié ?' }));
   expect(screen.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toBeInTheDocument();
@@ -48,6 +51,7 @@ describe('ResetPasswordScreen', () => {
     const bar = await screen.findByRole('alert');
     expect(bar).toHaveTextContent(message);
     expect(bar).toHaveAttribute('data-bar-color', 'red');
+    expect(bars.current).toMatchObject({ floating: false, durationMs: 4000 });
     expect(auth.calls).toEqual([{ op: 'sendPasswordResetEmail', args: ['@'] }]);
     expect(screen.getByRole('button', { name: 'Envoyer le lien de réinitialisation' })).toBeEnabled();
   });

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
+import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { useMessageBars } from '../ui/UiRoot';
 import { SignUpScreen } from './SignUpScreen';
 import { acceptingStore, gate, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
@@ -18,15 +19,17 @@ function WithEarlierBar() {
   return null;
 }
 
+let bars: MessageBarQueue;
+
 function setUp(auth = new ScriptedAuth(), store = acceptingStore()) {
-  renderWithPlatform(
+  ({ bars } = renderWithPlatform(
     <>
       <WithEarlierBar />
       <SignUpScreen onShowLogin={() => {}} />
     </>,
     auth,
     store,
-  );
+  ));
   return auth;
 }
 
@@ -63,6 +66,7 @@ describe('SignUpScreen', () => {
     const bar = await screen.findByRole('alert');
     expect(bar).toHaveTextContent(consentMessage);
     expect(bar).toHaveAttribute('data-bar-color', 'orange');
+    expect(bars.current).toMatchObject({ floating: true, durationMs: 3000 });
     expect(screen.queryByText('Min 6 caractères')).toBeNull();
     expect(auth.calls).toEqual([]);
   });
@@ -102,6 +106,8 @@ describe('SignUpScreen', () => {
     const bar = screen.getByRole('alert');
     expect(bar).toHaveAttribute('data-bar-color', color);
     expect(within(bar).queryAllByRole('button').map((b) => b.textContent)).toEqual(action ? [action] : []);
+    // Floating, 3 s; the bar with the action stays until used or dismissed.
+    expect(bars.current).toMatchObject({ floating: true, durationMs: action ? null : 3000 });
     expect(screen.getByRole('button', { name: "S'inscrire" })).toBeEnabled();
   });
 
@@ -114,6 +120,7 @@ describe('SignUpScreen', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Barre précédente');
     fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(await screen.findByRole('alert')).toHaveTextContent('Erreur inattendue: [permission-denied] refusé');
+    expect(bars.current).toMatchObject({ color: 'red', floating: true, durationMs: 3000 });
   });
 
   it('"Réessayer" submits again, consent check included', async () => {
@@ -136,6 +143,7 @@ describe('SignUpScreen', () => {
     expect(screen.getByRole('button', { name: 'Déjà un compte ? Se connecter' })).toBeEnabled();
     pending.open();
     expect(await screen.findByRole('alert')).toHaveTextContent("Erreur lors de l'inscription");
+    expect(bars.current).toMatchObject({ color: 'red', floating: true, durationMs: 3000 });
     expect(button).toBeEnabled();
   });
 

@@ -4,7 +4,8 @@ import { setCurrentSettings, resolveSettings } from '../app/settings';
 import type { AuthProvider, AuthUser } from '../platform/authProvider';
 import type { DocumentStore } from '../platform/documentStore';
 import { installPlatform, resetPlatform } from '../platform/registry';
-import { UiRoot } from '../ui/UiRoot';
+import type { MessageBarQueue } from '../ui/messageBarQueue';
+import { UiRoot, useMessageBars } from '../ui/UiRoot';
 
 /**
  * A stand-in provider for the account screens' component tests: each call is
@@ -73,12 +74,27 @@ export function acceptingStore(): DocumentStore & { writes: Array<{ op: string; 
 
 export const someUser: AuthUser = { uid: 'u1', email: 'ana@exemple.fr', lastSignInTime: new Date() };
 
-/** Installs the given provider (and a store accepting everything) and renders `screen` under the UI root. */
+/**
+ * Installs the given provider (and a store accepting everything) and renders
+ * `screen` under the UI root; `bars` is the application's message-bar queue,
+ * to read how the bar shown was asked for (colour, floating, duration).
+ */
 export function renderWithPlatform(screen: ReactNode, auth: AuthProvider, store: DocumentStore = acceptingStore()) {
   resetPlatform();
   installPlatform({ auth, documentStore: store });
   setCurrentSettings(resolveSettings({}, { contactEmail: 'contact@lumivo.test' }));
-  return render(<UiRoot>{screen}</UiRoot>);
+  let bars!: MessageBarQueue;
+  function GrabBars() {
+    bars = useMessageBars();
+    return null;
+  }
+  const rendered = render(
+    <UiRoot>
+      <GrabBars />
+      {screen}
+    </UiRoot>,
+  );
+  return { ...rendered, bars };
 }
 
 /** A promise the test resolves when it wants the pending call to finish. */
