@@ -10,7 +10,8 @@ const sources: Record<LegalDocument, string> = { terms: termsOfUse, privacy: pri
 
 /** The document's text with the contact address filled in. */
 export function legalText(doc: LegalDocument, contact: string): string {
-  return sources[doc].replaceAll('{{contact}}', contact).replace(/\r\n/g, '\n').trimEnd();
+  // A replacer function, so that '$' in the address is taken as it stands.
+  return sources[doc].replaceAll('{{contact}}', () => contact).replace(/\r\n/g, '\n').trimEnd();
 }
 
 /**
