@@ -108,6 +108,16 @@ describe('accounts', () => {
     expect((await auth.signIn(someone.email, TEST_PASSWORD)).uid).toBe(someone.user.uid);
   });
 
+  it('counts failed sign-ins made side by side, letting no more than 5 through', async () => {
+    const someone = await signedInPlatform(backend.url);
+    someone.close();
+    const auth = nodePlatform(backend.url).auth;
+    const codes = await Promise.all(Array.from({ length: 8 }, (_, i) => codeOf(auth.signIn(someone.email, 'guess' + i))));
+    expect(codes.filter((code) => code === 'wrong-password')).toHaveLength(5);
+    expect(codes.filter((code) => code === 'too-many-requests')).toHaveLength(3);
+    expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
+  });
+
   it('reports an unreachable backend as network-request-failed', async () => {
     const offline = nodePlatform('http://127.0.0.1:9');
     await offline.ready;

@@ -81,10 +81,13 @@ export class Accounts {
     if (this.repo.failuresSince(account.uid, windowStart) >= MAX_FAILED_SIGN_INS) {
       throw new ApiError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
     }
+    // Counted as a failure until the password proves right, so that attempts made side by side while the
+    // hash is being checked cannot get past the limit together.
+    const attempt = this.repo.recordFailure(account.uid, now, windowStart);
     if (!(await verifyPassword(password, account.password_hash))) {
-      this.repo.recordFailure(account.uid, now, windowStart);
       throw new ApiError('wrong-password', 'The password is invalid.');
     }
+    this.repo.forgetFailure(attempt);
     if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
     this.repo.clearFailures(account.uid);
     return this.openSession(account.uid, account.email);

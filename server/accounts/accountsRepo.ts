@@ -84,10 +84,15 @@ export class AccountsRepo {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 
-  /** Records a failed sign-in and forgets those older than `keepSince`. */
-  recordFailure(uid: string, at: number, keepSince: number): void {
+  /** Records a failed sign-in, forgets those older than `keepSince`, and returns the new record's id. */
+  recordFailure(uid: string, at: number, keepSince: number): number {
     this.db.prepare('DELETE FROM sign_in_failures WHERE uid = ? AND at <= ?').run(uid, keepSince);
-    this.db.prepare('INSERT INTO sign_in_failures (uid, at) VALUES (?, ?)').run(uid, at);
+    return Number(this.db.prepare('INSERT INTO sign_in_failures (uid, at) VALUES (?, ?)').run(uid, at).lastInsertRowid);
+  }
+
+  /** Takes back one recorded failure (an attempt whose password proved right). */
+  forgetFailure(id: number): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(id);
   }
 
   failuresSince(uid: string, since: number): number {
