@@ -81,13 +81,14 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
     return ctx.clientConfig;
   });
 
-  if (settings.clientDir && existsSync(settings.clientDir)) {
-    await app.register(fastifyStatic, { root: settings.clientDir, index: 'index.html', wildcard: false });
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ error: { code: 'not-found', message: 'Unknown route' } });
-    });
+  const servesClient = settings.clientDir !== null && existsSync(settings.clientDir);
+  if (servesClient) {
+    await app.register(fastifyStatic, { root: settings.clientDir!, index: 'index.html', wildcard: false });
   }
+  app.setNotFoundHandler((req, reply) => {
+    if (servesClient && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+    return reply.code(404).send({ error: { code: 'not-found', message: 'Unknown route' } });
+  });
 
   return {
     ctx,

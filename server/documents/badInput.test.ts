@@ -36,6 +36,7 @@ describe('bad input', () => {
     ['oversized body', 'PATCH', 'own', JSON.stringify({ data: { name: 'x'.repeat(1100 * 1024) } }), 'invalid-argument'],
     ['sign-up without a password', 'POST', '/api/auth/accounts', '{"email":"a@b.fr"}', 'invalid-argument'],
     ['unknown session token', 'GET', '/api/auth/session', undefined, 'unauthenticated'],
+    ['unknown route', 'POST', '/api/nothing-here', '{}', 'not-found'],
   ];
 
   it.each(cases)('%s → %s', async (_name, method, path, body, code) => {

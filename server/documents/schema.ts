@@ -49,8 +49,8 @@ export function fieldSpec(collection: string, field: string): FieldSpec | undefi
     : undefined;
 }
 
-export function admits(spec: FieldSpec, type: ValueType): boolean {
-  if (type === 'null') return spec.nullable === true;
-  if (spec.type === 'number') return type === 'integer' || type === 'double';
-  return spec.type === type;
+export function admits(declared: FieldSpec, type: ValueType): boolean {
+  if (type === 'null') return declared.nullable === true;
+  if (declared.type === 'number') return type === 'integer' || type === 'double';
+  return declared.type === type;
 }

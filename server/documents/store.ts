@@ -74,9 +74,9 @@ function resolveFields(collection: string, data: WriteFields, base: Fields | nul
     if (requested instanceof ServerTimestampMarker) value = now;
     else if (requested instanceof IncrementMarker) value = resolveIncrement(base?.[field], requested.amount);
     else value = requested;
-    const spec = fieldSpec(collection, field);
-    if (!spec) throw invalidArgument(`unknown field "${collection}.${field}"`);
-    if (!admits(spec, valueType(value))) {
+    const declared = fieldSpec(collection, field);
+    if (!declared) throw invalidArgument(`unknown field "${collection}.${field}"`);
+    if (!admits(declared, valueType(value))) {
       throw invalidArgument(`"${collection}.${field}" does not take a ${valueType(value)}`);
     }
     out[field] = value;
