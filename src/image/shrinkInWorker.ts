@@ -49,6 +49,12 @@ export function shrinkPhotoInWorker(bytes: Uint8Array): Promise<ShrinkResult> {
   const running = worker;
   return new Promise((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    running.postMessage(request, [bytes.buffer as ArrayBuffer]);
+    try {
+      running.postMessage(request, [bytes.buffer as ArrayBuffer]);
+    } catch (error) {
+      // E.g. bytes already handed over by an earlier call: nothing reached the worker.
+      pending.delete(id);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
   });
 }

@@ -62,10 +62,13 @@ describe('shrinkPhoto', () => {
     expect(new TextDecoder().decode(out.metadata.exif!.subarray(18, 21))).toBe('Lum'); // the rest of EXIF kept
   });
 
-  it('keeps the orientation tag when the image is only re-encoded', async () => {
-    const result = await shrinkPhoto(photoFile(1920, 1080, 2 * MiB, 6));
-    expect(result).toMatchObject({ outcome: 'compressed', scaled: false });
-    expect(output(result)).toMatchObject({ width: 1920, height: 1080, orientation: 6 });
+  it.each([
+    [1920, 1080],
+    [1080, 2000], // upright 2000 wide, but the test is on the stored width
+  ])('stored %i × %i with orientation 6 is only re-encoded, keeping the orientation tag', async (w, h) => {
+    const result = await shrinkPhoto(photoFile(w, h, 2 * MiB, 6));
+    expect(result).toMatchObject({ outcome: 'compressed', storedWidth: w, scaled: false });
+    expect(output(result)).toMatchObject({ width: w, height: h, orientation: 6 });
   });
 
   it('puts the pixels upright: the decoded JPEG matches the source turned a quarter clockwise', async () => {

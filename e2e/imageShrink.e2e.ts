@@ -1,0 +1,123 @@
+import { expect, test } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { readOrientation } from '../src/image/exifOrientation';
+import { readJpegFrame, readJpegMetadata, readJpegSegments } from '../src/image/jpegSegments';
+import { loadJpegWasmInNode } from '../src/image/nodeWasm';
+import { shrinkPhoto } from '../src/image/shrinkPhoto';
+import { gradientImage, photoFile } from '../src/image/testFixtures';
+
+/**
+ * The shrinking worker as the browser runs it: a page built by Vite that calls
+ * `shrinkPhotoInWorker` (module worker, band workers, libjpeg in WebAssembly,
+ * the browser's decoder for other formats).
+ */
+
+const MiB = 1_048_576;
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
+
+let dir: string;
+let server: Server;
+let origin: string;
+const fixtures = new Map<string, Uint8Array>();
+
+test.beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-shrink-'));
+  const entry = path.resolve('src/image/shrinkInWorker.ts');
+  writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script type="module">
+import { shrinkPhotoInWorker } from ${JSON.stringify(entry)};
+window.shrinkPhotoInWorker = shrinkPhotoInWorker;
+</script>`);
+  await build({
+    configFile: path.resolve('vite.config.ts'), root: dir, logLevel: 'warn',
+    build: { outDir: path.join(dir, 'out'), emptyOutDir: true, sourcemap: false },
+  });
+
+  fixtures.set('turned.jpg', photoFile(2100, 1000, 2 * MiB + 1, 6));
+  fixtures.set('noise.bin', new Uint8Array(MiB + 10).map((_, i) => (i * 31) % 256));
+  const damaged = photoFile(640, 480, MiB + 1);
+  damaged[damaged.findIndex((b, i) => b === 0xff && damaged[i + 1] === 0xc0) + 4] = 12; // sample precision
+  fixtures.set('damaged.jpg', damaged);
+  const grainy = gradientImage(2400, 600, 120);
+  fixtures.set('grainy.webp', new Uint8Array(await sharp(Buffer.from(grainy.data), {
+    raw: { width: 2400, height: 600, channels: 3 },
+  }).webp({ lossless: true }).toBuffer()));
+
+  server = createServer((request, response) => {
+    const name = (request.url ?? '/').split('?')[0];
+    const fixture = fixtures.get(name.replace('/fixtures/', ''));
+    if (name.startsWith('/fixtures/') && fixture) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(fixture);
+      return;
+    }
+    const file = path.join(dir, 'out', name === '/' ? 'index.html' : path.normalize(name));
+    try {
+      const body = readFileSync(file);
+      response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  await loadJpegWasmInNode();
+});
+
+test.afterAll(() => {
+  server?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+test('photos shrunk in the worker: the same bytes as in Node, undecodable and browser-decoded files, errors', async ({ page }) => {
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
+
+  const outcomes = await page.evaluate(async (names) => {
+    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
+    const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
+    const base64 = (bytes: Uint8Array): string => {
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    };
+    const results: Record<string, unknown> = {};
+    for (const name of names) {
+      const bytes = new Uint8Array(await (await fetch(`/fixtures/${name}`)).arrayBuffer());
+      try {
+        const { bytes: sent, ...rest } = await shrink(bytes);
+        results[name] = { ...rest, sent: base64(sent), callerArrayLength: bytes.length };
+      } catch (error) {
+        results[name] = { error: String(error) };
+      }
+    }
+    return results;
+  }, [...fixtures.keys()]);
+
+  const sent = (name: string): Buffer => Buffer.from((outcomes[name] as { sent: string }).sent, 'base64');
+
+  // Stored 2100 wide with orientation 6: turned upright (1000 × 2100) and scaled to 1920 × 4032.
+  const turned = fixtures.get('turned.jpg')!;
+  const inNode = await shrinkPhoto(turned);
+  expect(outcomes['turned.jpg']).toMatchObject({
+    outcome: 'compressed', originalSize: turned.length, storedWidth: 2100, scaled: true,
+    encodedSize: inNode.encodedSize, gain: inNode.gain, callerArrayLength: 0,
+  });
+  expect(sent('turned.jpg').equals(inNode.bytes)).toBe(true);
+  const segments = readJpegSegments(inNode.bytes);
+  expect(readJpegFrame(segments)).toMatchObject({ width: 1920, height: 4032 });
+  expect(readOrientation(readJpegMetadata(segments).exif)).toBe(1);
+
+  expect(outcomes['noise.bin']).toMatchObject({ outcome: 'notDecoded', storedWidth: null, encodedSize: null });
+  expect(sent('noise.bin').equals(fixtures.get('noise.bin')!)).toBe(true);
+
+  // Not a format of ours: the browser's decoder gives the pixels.
+  expect(outcomes['grainy.webp']).toMatchObject({ outcome: 'compressed', storedWidth: 2400, scaled: true });
+  expect(readJpegFrame(readJpegSegments(sent('grainy.webp')))).toMatchObject({ width: 1920, height: 480 });
+
+  expect(outcomes['damaged.jpg']).toEqual({ error: expect.stringMatching(/^Error: JPEG illisible : .*precision 12/) });
+});
