@@ -100,7 +100,9 @@ export const placesModule: BackendModule = (ctx) => {
     const query = req.query as Query;
     const refusal = denied(query);
     if (refusal) return { results: [], ...refusal };
-    const match = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/.exec(text(query, 'latlng') ?? '');
+    // Decimal numbers, in exponent form too: clients write 1e-7 for a point just off the meridian.
+    const number = '(-?\\d+(?:\\.\\d+)?(?:[eE][-+]?\\d+)?)';
+    const match = new RegExp(`^\\s*${number}\\s*,\\s*${number}\\s*$`).exec(text(query, 'latlng') ?? '');
     const lat = Number(match?.[1]);
     const lng = Number(match?.[2]);
     if (!match || Math.abs(lat) > 90 || Math.abs(lng) > 180) {

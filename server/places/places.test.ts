@@ -108,6 +108,10 @@ describe('reverse geocoding', () => {
     ]);
   });
 
+  it('takes a coordinate that the client writes in exponent form, just off the meridian', async () => {
+    expect(await geocoder().placemarksFromCoordinates(49.3, 1e-7)).toEqual([expect.objectContaining({ country: 'France' })]);
+  });
+
   it('gives no placemark far from every known place, and fails on a wrong key', async () => {
     expect(await geocoder().placemarksFromCoordinates(46.0, -8.0)).toEqual([]);
     await expect(geocoder('nope').placemarksFromCoordinates(48.8606, 2.3376)).rejects.toThrow(/REQUEST_DENIED/);
