@@ -54,9 +54,10 @@ describe('LoginScreen', () => {
     { failure: new AuthError('too-many-requests', 'x'), message: 'Trop de tentatives. Réessayez plus tard', color: 'red' },
     {
       failure: new AuthError('operation-not-allowed', 'Méthode refusée'),
-      message: 'Erreur de connexion: Méthode refusée (auth/operation-not-allowed)',
+      message: 'Erreur de connexion: Méthode refusée',
       color: 'red',
     },
+    { failure: new AuthError('internal-error'), message: 'Erreur de connexion: null', color: 'red' },
     {
       failure: new AuthError('network-request-failed', 'x'),
       message: '❌ Pas de connexion Internet\nVérifiez votre WiFi ou vos données mobiles',
@@ -74,7 +75,7 @@ describe('LoginScreen', () => {
     const buttons = within(bar).queryAllByRole('button').map((b) => b.textContent);
     expect(buttons).toEqual(action ? [action] : []);
     // 4 s at the bottom edge; the bar with the action stays until used or dismissed.
-    expect(bars.current).toMatchObject({ floating: false, durationMs: action ? null : 4000 });
+    expect(bars.current).toMatchObject({ message, floating: false, durationMs: action ? null : 4000 });
     expect(screen.getByRole('button', { name: 'Se connecter' })).toBeInTheDocument();
   });
 

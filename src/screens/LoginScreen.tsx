@@ -7,6 +7,7 @@ import type { MessageBar } from '../ui/messageBarQueue';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
+import { providerMessage } from './providerMessage';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 export const NO_CONNECTION_MESSAGE = '❌ Pas de connexion Internet\nVérifiez votre WiFi ou vos données mobiles';
@@ -42,7 +43,7 @@ function signInErrorBar(error: AuthError, retry: () => void): MessageBar {
     case 'too-many-requests':
       return red('Trop de tentatives. Réessayez plus tard');
     default:
-      return red(`Erreur de connexion: ${show(error.message)}`);
+      return red(`Erreur de connexion: ${show(providerMessage(error))}`);
   }
 }
 

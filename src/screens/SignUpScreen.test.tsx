@@ -88,7 +88,7 @@ describe('SignUpScreen', () => {
     { failure: new AuthError('operation-not-allowed', 'x'), message: 'Inscription désactivée temporairement', color: 'red' },
     {
       failure: new AuthError('too-many-requests', 'Trop vite'),
-      message: "Erreur d'inscription: Trop vite (auth/too-many-requests)",
+      message: "Erreur d'inscription: Trop vite",
       color: 'red',
     },
     {
@@ -107,7 +107,7 @@ describe('SignUpScreen', () => {
     expect(bar).toHaveAttribute('data-bar-color', color);
     expect(within(bar).queryAllByRole('button').map((b) => b.textContent)).toEqual(action ? [action] : []);
     // Floating, 3 s; the bar with the action stays until used or dismissed.
-    expect(bars.current).toMatchObject({ floating: true, durationMs: action ? null : 3000 });
+    expect(bars.current).toMatchObject({ message, floating: true, durationMs: action ? null : 3000 });
     expect(screen.getByRole('button', { name: "S'inscrire" })).toBeEnabled();
   });
 

@@ -22,6 +22,7 @@ import type { MessageBar } from '../ui/messageBarQueue';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
+import { providerMessage } from './providerMessage';
 import { NO_CONNECTION_MESSAGE } from './LoginScreen';
 
 const BAR_MS = 3000;
@@ -57,7 +58,7 @@ function registrationErrorBar(error: AuthError, retry: () => void): MessageBar {
     case 'operation-not-allowed':
       return red('Inscription désactivée temporairement');
     default:
-      return red(`Erreur d'inscription: ${show(error.message)}`);
+      return red(`Erreur d'inscription: ${show(providerMessage(error))}`);
   }
 }
 
