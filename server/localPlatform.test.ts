@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../src/platform/documentStore';
 import { double, serverTimestamp } from '../src/platform/values';
@@ -66,6 +68,30 @@ describe('local platform', () => {
     expect(states).toEqual([someone.user.uid, null]);
     expect(someone.auth.currentUser()).toBeNull();
     own.stop();
+    someone.close();
+  });
+
+  it('ends the live session of an account an operator disabled from another process', async () => {
+    const someone = await signedInPlatform(backend.url);
+    const states: Array<string | null> = [];
+    someone.auth.onAuthStateChanged((user) => states.push(user?.uid ?? null));
+    const own = followQuery(someone.documentStore, {
+      collection: 'photo_requests', field: 'requesterId', value: someone.user.uid, orderBy: 'createdAt',
+    });
+    await own.waitFor(() => true);
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/accounts/admin.ts', 'disable', someone.email], {
+      env: { ...process.env, LUMIVO_DATA_DIR: backend.dataDir },
+    });
+
+    // The next live query is the socket's next message: refused, and the client signed out.
+    const more = followQuery(someone.documentStore, {
+      collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt',
+    });
+    expect(((await more.nextError()) as StoreError).code).toBe('permission-denied');
+    expect(states.at(-1)).toBeNull();
+    expect(more.results).toEqual([]);
+    own.stop();
+    more.stop();
     someone.close();
   });
 

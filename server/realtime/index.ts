@@ -78,16 +78,20 @@ export function realtimeModule(ctx: BackendContext): void {
     authenticate(client as Client, typeof message.token === 'string' ? message.token : null);
   });
 
+  /** Ends the socket's session when its token no longer resolves to it; true when it did. */
+  const endIfStale = (client: Client): boolean => {
+    if (client.uid === null) return false;
+    if (client.token !== null && accounts.resolveToken(client.token)?.uid === client.uid) return false;
+    client.uid = null;
+    client.token = null;
+    reset(client);
+    client.send({ type: 'auth', uid: null, error: 'unauthenticated' });
+    return true;
+  };
+
   // A session that ended (sign-out elsewhere, new password, disabled or deleted account) ends on its sockets too.
   accounts.onSessionsEnded((uid) => {
-    for (const client of clients) {
-      if (client.uid === uid && (client.token === null || !accounts.resolveToken(client.token))) {
-        client.uid = null;
-        client.token = null;
-        reset(client);
-        client.send({ type: 'auth', uid: null, error: 'unauthenticated' });
-      }
-    }
+    for (const client of clients) if (client.uid === uid) endIfStale(client);
   });
 
   ctx.app.get('/api/socket', { websocket: true }, (socket) => {
@@ -108,6 +112,9 @@ export function realtimeModule(ctx: BackendContext): void {
         client.send({ type: 'error', code: 'invalid-argument', message: 'malformed or unknown message' });
         return;
       }
+      // An operator may have disabled the account from another process: look again before serving it
+      // (an auth message sets the session anew).
+      if ((message as Record<string, unknown>).type !== 'auth') endIfStale(client);
       try {
         handler(client, message as Record<string, unknown>);
       } catch (error) {
@@ -127,6 +134,7 @@ export function realtimeModule(ctx: BackendContext): void {
         client.socket.terminate();
         continue;
       }
+      endIfStale(client);
       client.alive = false;
       client.socket.ping();
     }
