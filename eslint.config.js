@@ -10,7 +10,8 @@ const sdkImports = [
     message: 'Use the platform interfaces and the registry, not an implementation.' },
 ];
 const webApis = ['fetch', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'WebSocket',
-  'XMLHttpRequest', 'caches', 'Worker', 'geolocation', 'FileReader', 'createImageBitmap', 'OffscreenCanvas'].map(
+  'XMLHttpRequest', 'caches', 'Worker', 'geolocation', 'FileReader', 'createImageBitmap', 'OffscreenCanvas', 'document',
+  'window'].map(
   (name) => ({ name, message: 'Web APIs are reached through src/platform/.' }),
 );
 

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
 import { AuthWrapper } from './AuthWrapper';
@@ -9,11 +8,9 @@ export const APP_TITLE = 'Lumivo';
 
 /** The root application: title, theme, and the sign-in gate as its home. */
 export function MyApp() {
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
   return (
     <ThemeProvider theme={theme}>
+      <title>{APP_TITLE}</title>
       <CssBaseline />
       <ErrorBoundary>
         <UiRoot>
