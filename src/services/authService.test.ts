@@ -106,10 +106,22 @@ describe('AuthService', () => {
     await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana' });
     const untouched = await bob.documentStore.add('photo_requests', requestBy(bob));
 
+    // Count the batches committed and the deletes each carries.
+    const commits: number[] = [];
+    const newBatch = ana.documentStore.batch.bind(ana.documentStore);
+    vi.spyOn(ana.documentStore, 'batch').mockImplementation(() => {
+      const batch = newBatch();
+      let deletes = 0;
+      return {
+        delete: (ref) => void (deletes++, batch.delete(ref)),
+        commit: () => (commits.push(deletes), batch.commit()),
+      };
+    });
     const service = new AuthService(ana.auth, ana.documentStore);
     const log = captureLog();
     await service.deleteAccount();
     log.stop();
+    expect(commits).toEqual([3]);
 
     expect(log.lines).toEqual([
       `🗑️ Suppression du compte ${ana.user.uid}...`,
