@@ -42,8 +42,14 @@ test('a signed-in session survives a reload', async ({ page, backend }) => {
   await expect(page.getByTestId('main-screen')).toBeVisible();
 
   await delaySessionCheck(page, 500);
+  await page.addInitScript(() => {
+    // Notes whether the signed-out view shows at any moment of the start.
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="signed-out-view"]')) localStorage.setItem('sawSignedOut', 'yes');
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await expect(page.getByTestId('gate-waiting')).toBeVisible();
   await expect(page.getByTestId('main-screen')).toBeVisible();
-  await expect(page.getByTestId('signed-out-view')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('sawSignedOut'))).toBeNull();
 });
