@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
+import { rootErrorHandlers } from './app/rootErrors';
 import { deviceBindings, registerDeviceBindings } from './platform/deviceBindings';
 import { loadDeploymentSettings } from './platform/loadSettings';
 import { openDefaultBackend } from './platform/openBackend';
@@ -9,11 +10,6 @@ import { historyBackNavigation } from './platform/browser/historyBackNavigation'
 import { onUncaughtErrors } from './platform/globalErrors';
 import { reportFatal } from './platform/errorReporting';
 import { log, show } from './platform/logger';
-
-function withComponentStack(error: unknown, componentStack: string | undefined): string | undefined {
-  const stack = error instanceof Error ? error.stack : undefined;
-  return [stack, componentStack].filter(Boolean).join('\n') || undefined;
-}
 
 /** Start-up: each step in order; returns once the root application is shown. */
 export async function main(): Promise<void> {
@@ -34,10 +30,7 @@ export async function main(): Promise<void> {
 
   // 5 and 6. Errors of rendering, event handlers and unawaited work become fatal crash reports; the program goes on.
   onUncaughtErrors(reportFatal);
-  const root = createRoot(document.getElementById('root')!, {
-    onUncaughtError: (error, info) => reportFatal(error, withComponentStack(error, info.componentStack)),
-    onCaughtError: (error, info) => reportFatal(error, withComponentStack(error, info.componentStack)),
-  });
+  const root = createRoot(document.getElementById('root')!, rootErrorHandlers(reportFatal));
 
   // 7. The root application.
   root.render(
