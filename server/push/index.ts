@@ -1,10 +1,11 @@
 import type { BackendContext } from '../app';
+import type { RealtimeClient } from '../realtime';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
 import { DeviceSockets } from './deviceSockets';
 import { parseMessage, type PushMessage } from './message';
 import { isOperatorKey, loadOrCreateOperatorKey, OPERATOR_KEY_HEADER } from './operatorKey';
 import { startSender } from './sender';
-import { PushTokens, tokenKey } from './tokens';
+import { PushTokens, tokenKey, type DeviceCredentials } from './tokens';
 
 export type { PushMessage } from './message';
 
@@ -40,24 +41,33 @@ declare module '../app' {
 
 const MAX_TOKEN_LENGTH = 128;
 
+function isTokenText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_TOKEN_LENGTH;
+}
+
 function tokenParam(value: unknown): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > MAX_TOKEN_LENGTH) {
-    throw invalidArgument('"token" must be a device token');
-  }
+  if (!isTokenText(value)) throw invalidArgument('"token" must be a device token');
   return value;
 }
+
+const REFUSED_MESSAGE = 'the device secret does not match this token';
 
 /**
  * Push messaging: device tokens and delivery over the clients' sockets, and
  * the sender that runs here as the hosted system runs it.
  *
- *   POST /api/push/tokens                   (session) → { token }    a new token for this device
- *   POST /api/push/tokens/delete            { token }                the token stops addressing anything
- *   → { type: "push.attach", token }        this socket is the device holding `token` (after every auth answer)
- *   ← { type: "push.attached", token }      the token is valid and bound to this socket
- *   ← { type: "push.unknownToken", token }  the token was deleted: the device needs a new one
- *   ← { type: "push.tokenRefresh", token }  the device's token was replaced by `token`
+ *   POST /api/push/tokens                   (session) → { token, secret }   a new token for this device
+ *   POST /api/push/tokens/delete            { token, secret }               the token stops addressing anything
+ *   → { type: "push.attach", token, secret }        this socket is the device holding `token` (after every auth answer)
+ *   ← { type: "push.attached", token }              the token is valid and bound to this socket
+ *   ← { type: "push.unknownToken", token }          the token was deleted: the device needs a new one
+ *   ← { type: "push.refused", token, code: "permission-denied", message }   wrong or missing secret: nothing bound
+ *   ← { type: "push.tokenRefresh", token, secret }  the device's token was replaced by `token`
  *   ← { type: "push.message", message: { messageId, notification: { title?, body? } | null, data } }
+ *
+ * The token is only an address (it goes into user records and logs); the
+ * secret, made with it and known to its device alone (the table keeps its
+ * sha-256), is what binds a socket, refreshes or deletes the token.
  *
  * Operator routes, with the key of the data folder in `x-lumivo-operator-key`:
  *   POST /api/push/operator/send            { email, title?, body?, data? } → { delivered, reason? }
@@ -81,6 +91,12 @@ export function pushModule(ctx: BackendContext): void {
     return clients.length;
   };
 
+  /** Binds a socket to a replacing token and tells its device the token and secret. */
+  const handOver = (client: RealtimeClient, fresh: DeviceCredentials): void => {
+    sockets.bind(client, tokenKey(fresh.token));
+    client.send({ type: 'push.tokenRefresh', token: fresh.token, secret: fresh.secret });
+  };
+
   const service: PushService = {
     tokens,
     sendToToken,
@@ -99,33 +115,31 @@ export function pushModule(ctx: BackendContext): void {
         tokens.markRefreshPending(token);
         return 'pending';
       }
+      // Only sockets that proved the old secret are bound, so only they hear the new one.
       const fresh = tokens.replace(token)!;
       sockets.dropToken(tokenKey(token));
-      for (const client of clients) {
-        sockets.bind(client, tokenKey(fresh));
-        client.send({ type: 'push.tokenRefresh', token: fresh });
-      }
+      for (const client of clients) handOver(client, fresh);
       return 'refreshed';
     },
   };
   ctx.services.push = service;
 
   realtime.on('push.attach', (client, message) => {
-    const token = typeof message.token === 'string' && message.token.length <= MAX_TOKEN_LENGTH ? message.token : null;
-    if (token === null) {
+    const { token, secret } = message;
+    if (!isTokenText(token)) {
       client.send({ type: 'error', code: 'invalid-argument', message: '"token" must be a device token' });
       return;
     }
-    switch (tokens.state(token)) {
+    switch (tokens.check(token, isTokenText(secret) ? secret : null)) {
       case 'unknown':
         client.send({ type: 'push.unknownToken', token });
         return;
-      case 'refresh-pending': {
-        const fresh = tokens.replace(token)!;
-        sockets.bind(client, tokenKey(fresh));
-        client.send({ type: 'push.tokenRefresh', token: fresh });
+      case 'refused':
+        client.send({ type: 'push.refused', token, code: 'permission-denied', message: REFUSED_MESSAGE });
         return;
-      }
+      case 'refresh-pending':
+        handOver(client, tokens.replace(token)!);
+        return;
       case 'valid':
         sockets.bind(client, tokenKey(token));
         client.send({ type: 'push.attached', token });
@@ -136,12 +150,14 @@ export function pushModule(ctx: BackendContext): void {
   const { app } = ctx;
   app.post('/api/push/tokens', async (request) => {
     accounts.requireSession(request);
-    return { token: tokens.create() };
+    return tokens.create();
   });
 
   app.post('/api/push/tokens/delete', async (request) => {
-    const token = tokenParam(isObject(request.body) ? request.body.token : undefined);
-    tokens.delete(token);
+    const body = isObject(request.body) ? request.body : {};
+    const token = tokenParam(body.token);
+    const result = tokens.delete(token, isTokenText(body.secret) ? body.secret : null);
+    if (result === 'refused') throw new ApiError('permission-denied', REFUSED_MESSAGE);
     sockets.dropToken(tokenKey(token));
     return {};
   });

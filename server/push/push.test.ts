@@ -1,13 +1,20 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LocalPushMessaging } from '../../src/platform/local/localPushMessaging';
+import { WebSocket } from 'ws';
+import { LocalPushMessaging, PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from '../../src/platform/local/localPushMessaging';
 import { memoryStorage } from '../../src/platform/local';
 import type { PushMessage } from '../../src/platform/pushMessaging';
 import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
 import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { openDatabase } from '../db';
 import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
 import { OPERATOR_KEY_HEADER, readOperatorKey } from './operatorKey';
 import { MAX_MESSAGE_TEXT_CHARS, NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from './sender';
+import { PushTokens, tokenKey } from './tokens';
 
 let backend: TestBackend;
 const opened: SignedInPlatform[] = [];
@@ -24,7 +31,8 @@ afterAll(async () => {
 async function device(name?: string) {
   const platform = await signedInPlatform(backend.url, undefined, { name });
   opened.push(platform);
-  const push = new LocalPushMessaging(platform.client, memoryStorage());
+  const storage = memoryStorage();
+  const push = new LocalPushMessaging(platform.client, storage);
   const messages: PushMessage[] = [];
   const refreshed: string[] = [];
   push.onMessage((m) => messages.push(m));
@@ -43,7 +51,7 @@ async function device(name?: string) {
     await platform.documentStore.update('users', platform.user.uid, { fcmToken: token, lastTokenUpdate: serverTimestamp() });
     return token;
   };
-  return { platform, push, messages, refreshed, next, register, uid: platform.user.uid };
+  return { platform, storage, push, messages, refreshed, next, register, uid: platform.user.uid };
 }
 
 const pushService = () => backend.ctx.services.push;
@@ -71,6 +79,7 @@ describe('device tokens and delivery', () => {
 
     await alice.push.deleteToken();
     expect(pushService().tokens.state(token)).toBe('unknown');
+    expect([PUSH_TOKEN_KEY, PUSH_SECRET_KEY].map((key) => alice.storage.getItem(key))).toEqual([null, null]);
     expect(pushService().sendToToken(token, pushMessage(null))).toBe(0);
     const fresh = await alice.push.getToken();
     expect(fresh).not.toBe(token);
@@ -104,13 +113,80 @@ describe('device tokens and delivery', () => {
 
     // The same installation connecting again (same storage) hears of its new token.
     const storage = memoryStorage();
-    storage.setItem('lumivo.pushToken', second);
+    for (const key of [PUSH_TOKEN_KEY, PUSH_SECRET_KEY]) storage.setItem(key, carol.storage.getItem(key)!);
     const again = await signedInPlatform(backend.url);
     opened.push(again);
     const push = new LocalPushMessaging(again.client, storage);
     const third = await new Promise<string>((resolve) => push.onTokenRefresh(resolve));
     expect(third).not.toBe(second);
     expect(await push.getToken()).toBe(third);
+  });
+
+  it('binds, refreshes and deletes a token only for the socket presenting its secret', async () => {
+    const victim = await device();
+    const other = await device();
+    const token = await victim.register();
+    await other.register();
+    const secret = victim.storage.getItem(PUSH_SECRET_KEY)!;
+    // The table keeps a digest of the secret, never the secret.
+    const rows = backend.ctx.db.prepare('SELECT * FROM push_tokens').all() as Array<Record<string, unknown>>;
+    expect(JSON.stringify(rows)).not.toContain(secret);
+    expect(rows.some((row) => Buffer.from(row.secret_hash as Buffer).equals(createHash('sha256').update(secret).digest()))).toBe(true);
+
+    // Someone who read the token (in a log, in the user record) opens a socket and presents it.
+    const socket = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/api/socket`);
+    const heard: Array<Record<string, unknown>> = [];
+    socket.on('message', (data) => heard.push(JSON.parse(data.toString())));
+    await new Promise((resolve) => socket.once('open', resolve));
+    const attach = async (presented: Record<string, unknown>) => {
+      const before = heard.length;
+      socket.send(JSON.stringify({ type: 'push.attach', ...presented }));
+      return eventually(() => heard.slice(before).find((m) => m.type !== 'push.message'));
+    };
+    try {
+      const wrongSecrets = [{}, { secret: '' }, { secret: 'x'.repeat(43) }, { secret: other.storage.getItem(PUSH_SECRET_KEY) }, { secret: 7 }];
+      for (const wrong of wrongSecrets) {
+        expect(await attach({ token, ...wrong })).toEqual({ type: 'push.refused', token, code: 'permission-denied', message: expect.any(String) });
+      }
+      expect(pushService().sendToToken(token, pushMessage(null, { type: 'private' }))).toBe(1);
+      await eventually(() => victim.messages[0]);
+
+      // A refresh waiting for the device is not handed to a socket without the secret either.
+      pushService().tokens.markRefreshPending(token);
+      expect((await attach({ token, secret: 'x'.repeat(43) })).type).toBe('push.refused');
+      expect(pushService().tokens.state(token)).toBe('refresh-pending');
+      expect(heard.filter((m) => m.type === 'push.message' || m.type === 'push.tokenRefresh')).toEqual([]);
+
+      for (const body of [{ token }, { token, secret: 'x'.repeat(43) }]) {
+        const response = await fetch(`${backend.url}/api/push/tokens/delete`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        expect(response.status).toBe(403);
+        expect(((await response.json()) as { error: { code: string } }).error.code).toBe('permission-denied');
+      }
+      expect(pushService().tokens.state(token)).toBe('refresh-pending');
+      expect(pushService().sendToToken(token, pushMessage(null))).toBe(1);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('opens a token table made before device secrets, whose tokens can no longer be proven', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-push-'));
+    const db = openDatabase(dir);
+    try {
+      db.exec('CREATE TABLE push_tokens (token_hash TEXT PRIMARY KEY, created_at INTEGER NOT NULL, refresh_pending INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID');
+      db.prepare('INSERT INTO push_tokens (token_hash, created_at) VALUES (?, ?)').run(tokenKey('old'), 1);
+      const tokens = new PushTokens(db);
+      expect(tokens.state('old')).toBe('unknown');
+      const made = tokens.create();
+      expect(tokens.check(made.token, made.secret)).toBe('valid');
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('says why a message reached nobody', async () => {

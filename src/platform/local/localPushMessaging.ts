@@ -5,6 +5,22 @@ import type { KeyValueStorage } from './keyValueStorage';
 
 /** Where the device keeps its push token between runs (one token per installation). */
 export const PUSH_TOKEN_KEY = 'lumivo.pushToken';
+/**
+ * Beside it, the device secret the backend made with the token. The token is
+ * an address anyone may see; the secret proves this device holds it, so it
+ * never leaves this adapter except to the backend.
+ */
+export const PUSH_SECRET_KEY = 'lumivo.pushTokenSecret';
+
+interface DeviceCredentials {
+  token: string;
+  secret: string;
+}
+
+function credentialsIn(message: Record<string, unknown>): DeviceCredentials | null {
+  const { token, secret } = message;
+  return typeof token === 'string' && token !== '' && typeof secret === 'string' && secret !== '' ? { token, secret } : null;
+}
 
 /** The device's notification permission. */
 export interface PushPermission {
@@ -47,10 +63,11 @@ function readMessage(raw: unknown): PushMessage | null {
 }
 
 /**
- * Push messaging over the embedded backend. The device's token is kept in
- * the given storage and presented on the client's socket after every
- * (re)connection, so the backend knows which socket to deliver to; messages
- * and token refreshes arrive on that socket.
+ * Push messaging over the embedded backend. The device's token and its
+ * secret are kept in the given storage and presented on the client's socket
+ * after every (re)connection, so the backend knows which socket to deliver
+ * to; messages and token refreshes arrive on that socket. The program only
+ * ever sees the token.
  */
 export class LocalPushMessaging implements PushMessaging {
   private readonly permission: PushPermission;
@@ -76,17 +93,17 @@ export class LocalPushMessaging implements PushMessaging {
 
   async getToken(): Promise<string | null> {
     this.listen();
-    const stored = this.storedToken();
-    if (stored) return stored;
+    const stored = this.stored();
+    if (stored) return stored.token;
     this.creating ??= this.createToken().finally(() => (this.creating = null));
     return this.creating;
   }
 
   async deleteToken(): Promise<void> {
-    const token = this.storedToken();
-    if (!token) return;
-    await this.client.http.request('POST', '/api/push/tokens/delete', { token });
-    if (this.storedToken() === token) this.store(null);
+    const stored = this.stored();
+    if (!stored) return;
+    await this.client.http.request('POST', '/api/push/tokens/delete', stored);
+    if (this.stored()?.token === stored.token) this.store(null);
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -108,16 +125,18 @@ export class LocalPushMessaging implements PushMessaging {
   }
 
   private async createToken(): Promise<string> {
-    const { token } = await this.client.http.request<{ token: string }>('POST', '/api/push/tokens', {});
-    this.store(token);
+    const answer = await this.client.http.request<Record<string, unknown>>('POST', '/api/push/tokens', {});
+    const made = credentialsIn(answer);
+    if (!made) throw new Error('the backend answered no device token');
+    this.store(made);
     this.attach();
-    return token;
+    return made.token;
   }
 
-  /** Presents the stored token on the socket (again after each auth answer, which forgets it). */
+  /** Presents the stored token and secret on the socket (again after each auth answer, which forgets them). */
   private attach(): void {
-    const token = this.storedToken();
-    if (token) this.client.connection.send({ type: 'push.attach', token });
+    const stored = this.stored();
+    if (stored) this.client.connection.send({ type: 'push.attach', token: stored.token, secret: stored.secret });
   }
 
   private listen(): void {
@@ -126,13 +145,17 @@ export class LocalPushMessaging implements PushMessaging {
     const { connection } = this.client;
     connection.on('auth', () => this.attach());
     connection.on('push.tokenRefresh', (message) => {
-      if (typeof message.token !== 'string') return;
-      this.store(message.token);
-      for (const listener of [...this.refreshListeners]) listener(message.token);
+      const fresh = credentialsIn(message);
+      if (!fresh) return;
+      this.store(fresh);
+      for (const listener of [...this.refreshListeners]) listener(fresh.token);
     });
-    connection.on('push.unknownToken', (message) => {
-      if (message.token === this.storedToken()) this.store(null);
-    });
+    // A token deleted elsewhere, or one this device cannot prove: the next getToken makes a new one.
+    const forget = (message: Record<string, unknown>) => {
+      if (message.token === this.stored()?.token) this.store(null);
+    };
+    connection.on('push.unknownToken', forget);
+    connection.on('push.refused', forget);
     connection.on('push.message', (raw) => {
       const message = readMessage(raw.message);
       if (!message) return;
@@ -146,18 +169,26 @@ export class LocalPushMessaging implements PushMessaging {
     });
   }
 
-  private storedToken(): string | null {
+  /** The stored token with its secret; a token kept without one cannot be presented and counts as none. */
+  private stored(): DeviceCredentials | null {
     try {
-      return this.storage.getItem(PUSH_TOKEN_KEY);
+      const token = this.storage.getItem(PUSH_TOKEN_KEY);
+      const secret = this.storage.getItem(PUSH_SECRET_KEY);
+      return token && secret ? { token, secret } : null;
     } catch {
       return null;
     }
   }
 
-  private store(token: string | null): void {
+  private store(credentials: DeviceCredentials | null): void {
     try {
-      if (token) this.storage.setItem(PUSH_TOKEN_KEY, token);
-      else this.storage.removeItem(PUSH_TOKEN_KEY);
+      if (credentials) {
+        this.storage.setItem(PUSH_TOKEN_KEY, credentials.token);
+        this.storage.setItem(PUSH_SECRET_KEY, credentials.secret);
+      } else {
+        this.storage.removeItem(PUSH_TOKEN_KEY);
+        this.storage.removeItem(PUSH_SECRET_KEY);
+      }
     } catch {
       // Storage forbidden: the token lasts as long as the page.
     }
