@@ -1,7 +1,7 @@
 import type { ValueType } from './values';
 
 /** The stored type of a known field; `nullable` also admits null. */
-export interface FieldSpec {
+export interface DeclaredField {
   type: Exclude<ValueType, 'null'> | 'number';
   nullable?: boolean;
 }
@@ -12,7 +12,7 @@ export interface FieldSpec {
  * that type, except that a double field also accepts an integer, which the
  * readers of positions and radii convert.
  */
-export const collections: Record<string, Record<string, FieldSpec>> = {
+export const collections: Record<string, Record<string, DeclaredField>> = {
   users: {
     name: { type: 'string' },
     email: { type: 'string' },
@@ -43,13 +43,13 @@ export const collections: Record<string, Record<string, FieldSpec>> = {
   },
 };
 
-export function fieldSpec(collection: string, field: string): FieldSpec | undefined {
+export function declaredField(collection: string, field: string): DeclaredField | undefined {
   return Object.hasOwn(collections, collection) && Object.hasOwn(collections[collection], field)
     ? collections[collection][field]
     : undefined;
 }
 
-export function admits(declared: FieldSpec, type: ValueType): boolean {
+export function admits(declared: DeclaredField, type: ValueType): boolean {
   if (type === 'null') return declared.nullable === true;
   if (declared.type === 'number') return type === 'integer' || type === 'double';
   return declared.type === type;

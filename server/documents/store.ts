@@ -2,7 +2,7 @@ import { ApiError, invalidArgument } from '../http/errors';
 import { randomId } from '../ids';
 import { checkQuery, checkRead, checkWrite, requireCaller } from '../rules';
 import { DocumentsRepo, type StoredDocument } from './documentsRepo';
-import { admits, collections, fieldSpec } from './schema';
+import { admits, collections, declaredField } from './schema';
 import {
   asNumber,
   compareValues,
@@ -49,7 +49,7 @@ export function checkId(id: string): void {
 }
 
 export function checkField(collection: string, field: string): void {
-  if (!fieldSpec(collection, field)) throw invalidArgument(`unknown field "${collection}.${field}"`);
+  if (!declaredField(collection, field)) throw invalidArgument(`unknown field "${collection}.${field}"`);
 }
 
 /** The documents in descending order of `orderBy` (those without that field left out), ties by id. */
@@ -74,7 +74,7 @@ function resolveFields(collection: string, data: WriteFields, base: Fields | nul
     if (requested instanceof ServerTimestampMarker) value = now;
     else if (requested instanceof IncrementMarker) value = resolveIncrement(base?.[field], requested.amount);
     else value = requested;
-    const declared = fieldSpec(collection, field);
+    const declared = declaredField(collection, field);
     if (!declared) throw invalidArgument(`unknown field "${collection}.${field}"`);
     if (!admits(declared, valueType(value))) {
       throw invalidArgument(`"${collection}.${field}" does not take a ${valueType(value)}`);
