@@ -121,8 +121,8 @@ async function makePhoto(): Promise<Uint8Array> {
   const width = 4000;
   const height = 3000;
   const raw = Buffer.alloc(width * height * 3);
-  let seed = 12345;
-  const grain = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 10;
+  let state = 12345;
+  const grain = (): number => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 10;
   for (let y = 0, i = 0; y < height; y++) {
     for (let x = 0; x < width; x++, i += 3) {
       const horizon = y > 1700 + 120 * Math.sin(x / 400);

@@ -35,7 +35,7 @@ export interface AccessWorld {
   person(who: Person): Participant;
   uid(who: Person): string;
   /** A fresh request of the requester in the given state; accepted and later ones by the photographer. */
-  seed(status: RequestState): Promise<string>;
+  place(status: RequestState): Promise<string>;
   /** Runs an attempt as a new account, without a user record unless asked. */
   asNewcomer(attempt: (newcomer: Participant) => Promise<unknown>, options?: { record: boolean }): Promise<unknown>;
 }
@@ -43,8 +43,8 @@ export interface AccessWorld {
 export const request = (requesterId: string, changes: WriteFieldMap = {}): WriteFieldMap =>
   pendingRequestFields(requesterId, { requesterName: 'R', radiusMeters: double(100), ...changes });
 
-/** The fields of a seeded request in `status`. */
-export function seededRequest(requesterId: string, photographerId: string, status: RequestState): WriteFieldMap {
+/** The fields of a placed request in `status`. */
+export function requestInState(requesterId: string, photographerId: string, status: RequestState): WriteFieldMap {
   const taken = status === 'accepted' || status === 'completed';
   return request(requesterId, {
     status,
@@ -115,41 +115,41 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['creates signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').add('photo_requests', request('someone'))],
 
   // accept
-  ['accepts a pending request of another user', 'photographer', 'ok', async (w) => accept(w, 'photographer', await w.seed('pending'))],
-  ['accepts its own pending request', 'requester', 'permission-denied', async (w) => accept(w, 'requester', await w.seed('pending'))],
-  ['accepts a request someone else accepted', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.seed('accepted'))],
-  ['accepts a cancelled request', 'photographer', 'permission-denied', async (w) => accept(w, 'photographer', await w.seed('cancelled'))],
-  ['accepts in another photographer name', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.seed('pending'), w.uid('photographer'))],
-  ['accepts and rewrites the comment', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.seed('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', comment: 'x' })],
-  ['edits a pending request of another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('photo_requests', await w.seed('pending'), { comment: 'x' })],
+  ['accepts a pending request of another user', 'photographer', 'ok', async (w) => accept(w, 'photographer', await w.place('pending'))],
+  ['accepts its own pending request', 'requester', 'permission-denied', async (w) => accept(w, 'requester', await w.place('pending'))],
+  ['accepts a request someone else accepted', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.place('accepted'))],
+  ['accepts a cancelled request', 'photographer', 'permission-denied', async (w) => accept(w, 'photographer', await w.place('cancelled'))],
+  ['accepts in another photographer name', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.place('pending'), w.uid('photographer'))],
+  ['accepts and rewrites the comment', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', comment: 'x' })],
+  ['edits a pending request of another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('photo_requests', await w.place('pending'), { comment: 'x' })],
 
   // complete
-  ['completes the request it accepted', 'photographer', 'ok', async (w) => complete(w, 'photographer', await w.seed('accepted'))],
-  ['completes a request accepted by another', 'stranger', 'permission-denied', async (w) => complete(w, 'stranger', await w.seed('accepted'))],
-  ['completes its own request', 'requester', 'permission-denied', async (w) => complete(w, 'requester', await w.seed('accepted'))],
-  ['completes a request already completed', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.seed('completed'))],
-  ['completes with a time of its own', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.seed('accepted'), Timestamp.fromMillis(0))],
-  ['edits the request it accepted', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.seed('accepted'), { comment: 'on my way' })],
+  ['completes the request it accepted', 'photographer', 'ok', async (w) => complete(w, 'photographer', await w.place('accepted'))],
+  ['completes a request accepted by another', 'stranger', 'permission-denied', async (w) => complete(w, 'stranger', await w.place('accepted'))],
+  ['completes its own request', 'requester', 'permission-denied', async (w) => complete(w, 'requester', await w.place('accepted'))],
+  ['completes a request already completed', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.place('completed'))],
+  ['completes with a time of its own', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.place('accepted'), Timestamp.fromMillis(0))],
+  ['edits the request it accepted', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('accepted'), { comment: 'on my way' })],
 
   // cancel
-  ['cancels its own pending request', 'requester', 'ok', async (w) => cancel(w, 'requester', await w.seed('pending'))],
-  ['cancels its own request after an acceptance', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.seed('accepted'))],
-  ['cancels its own completed request', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.seed('completed'))],
-  ['cancels a pending request of another user', 'stranger', 'permission-denied', async (w) => cancel(w, 'stranger', await w.seed('pending'))],
-  ['cancels the request it accepted', 'photographer', 'permission-denied', async (w) => cancel(w, 'photographer', await w.seed('accepted'))],
+  ['cancels its own pending request', 'requester', 'ok', async (w) => cancel(w, 'requester', await w.place('pending'))],
+  ['cancels its own request after an acceptance', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('accepted'))],
+  ['cancels its own completed request', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('completed'))],
+  ['cancels a pending request of another user', 'stranger', 'permission-denied', async (w) => cancel(w, 'stranger', await w.place('pending'))],
+  ['cancels the request it accepted', 'photographer', 'permission-denied', async (w) => cancel(w, 'photographer', await w.place('accepted'))],
 
   // delete
-  ['deletes its own request', 'requester', 'ok', async (w) => deleteOne(w.store('requester'), 'photo_requests', await w.seed('completed'))],
-  ['deletes the request it photographed', 'photographer', 'ok', async (w) => deleteOne(w.store('photographer'), 'photo_requests', await w.seed('completed'))],
-  ['deletes a request of others', 'stranger', 'permission-denied', async (w) => deleteOne(w.store('stranger'), 'photo_requests', await w.seed('pending'))],
+  ['deletes its own request', 'requester', 'ok', async (w) => deleteOne(w.store('requester'), 'photo_requests', await w.place('completed'))],
+  ['deletes the request it photographed', 'photographer', 'ok', async (w) => deleteOne(w.store('photographer'), 'photo_requests', await w.place('completed'))],
+  ['deletes a request of others', 'stranger', 'permission-denied', async (w) => deleteOne(w.store('stranger'), 'photo_requests', await w.place('pending'))],
 
   // read
-  ['reads a pending request of another user', 'stranger', 'ok', async (w) => w.store('stranger').get('photo_requests', await w.seed('pending'))],
-  ['reads an accepted request of others', 'stranger', 'permission-denied', async (w) => w.store('stranger').get('photo_requests', await w.seed('accepted'))],
-  ['reads a cancelled request of others', 'stranger', 'permission-denied', async (w) => w.store('stranger').get('photo_requests', await w.seed('cancelled'))],
-  ['reads the request it accepted', 'photographer', 'ok', async (w) => w.store('photographer').get('photo_requests', await w.seed('accepted'))],
-  ['reads its own completed request', 'requester', 'ok', async (w) => w.store('requester').get('photo_requests', await w.seed('completed'))],
-  ['reads anything signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').get('photo_requests', await w.seed('pending'))],
+  ['reads a pending request of another user', 'stranger', 'ok', async (w) => w.store('stranger').get('photo_requests', await w.place('pending'))],
+  ['reads an accepted request of others', 'stranger', 'permission-denied', async (w) => w.store('stranger').get('photo_requests', await w.place('accepted'))],
+  ['reads a cancelled request of others', 'stranger', 'permission-denied', async (w) => w.store('stranger').get('photo_requests', await w.place('cancelled'))],
+  ['reads the request it accepted', 'photographer', 'ok', async (w) => w.store('photographer').get('photo_requests', await w.place('accepted'))],
+  ['reads its own completed request', 'requester', 'ok', async (w) => w.store('requester').get('photo_requests', await w.place('completed'))],
+  ['reads anything signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').get('photo_requests', await w.place('pending'))],
   ['queries pending requests', 'stranger', 'ok', async (w) => w.store('stranger').query('photo_requests', 'status', 'pending')],
   ['queries accepted requests', 'stranger', 'permission-denied', async (w) => w.store('stranger').query('photo_requests', 'status', 'accepted')],
   ['queries own requests', 'requester', 'ok', async (w) => w.store('requester').query('photo_requests', 'requesterId', w.uid('requester'))],

@@ -10,7 +10,7 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../src/platform/firebase/testing/firestoreEmulator';
-import { accessCases, registration, seededRequest, type AccessWorld, type Participant, type Person, type Who } from './accessCases';
+import { accessCases, registration, requestInState, type AccessWorld, type Participant, type Person, type Who } from './accessCases';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
 vi.mock('firebase/firestore', async () => {
@@ -46,7 +46,7 @@ function participant(name: string): Participant {
   return { documentStore: client({ user_id: uid, email }), user: { uid }, email };
 }
 
-let seeded = 0;
+let placed = 0;
 
 const world: AccessWorld = {
   store: (who: Who) => (who === 'anonymous' ? anonymousStore : people[who].documentStore),
@@ -54,9 +54,9 @@ const world: AccessWorld = {
   freshStore: (who: Who) => (who === 'anonymous' ? client() : client({ user_id: world.uid(who), email: people[who].email })),
   person: (who) => people[who],
   uid: (who) => people[who].user.uid,
-  async seed(status) {
-    const id = `seeded${++seeded}`;
-    await owner.set('photo_requests', id, seededRequest(world.uid('requester'), world.uid('photographer'), status));
+  async place(status) {
+    const id = `placed${++placed}`;
+    await owner.set('photo_requests', id, requestInState(world.uid('requester'), world.uid('photographer'), status));
     return id;
   },
   async asNewcomer(attempt, options = { record: false }) {

@@ -3,7 +3,7 @@ import type { WriteFieldMap } from '../../src/platform/values';
 import type { LocalPlatform } from '../../src/platform/local';
 import { TRUSTED } from '../documents/store';
 import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
-import { accessCases, registration, seededRequest, type AccessWorld, type Person, type Who } from './accessCases';
+import { accessCases, registration, requestInState, type AccessWorld, type Person, type Who } from './accessCases';
 
 let backend: TestBackend;
 let people: Record<Person, SignedInPlatform>;
@@ -14,7 +14,7 @@ function trustedSet(collection: string, id: string, data: WriteFieldMap): void {
   backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'set', collection, id, data } as never]);
 }
 
-let seeded = 0;
+let placed = 0;
 
 const world: AccessWorld = {
   store: (who: Who) => (who === 'anonymous' ? anonymous : people[who]).documentStore,
@@ -22,9 +22,9 @@ const world: AccessWorld = {
   freshStore: (who: Who) => world.store(who),
   person: (who) => people[who],
   uid: (who) => people[who].user.uid,
-  async seed(status) {
-    const id = `seeded${++seeded}`;
-    trustedSet('photo_requests', id, seededRequest(world.uid('requester'), world.uid('photographer'), status));
+  async place(status) {
+    const id = `placed${++placed}`;
+    trustedSet('photo_requests', id, requestInState(world.uid('requester'), world.uid('photographer'), status));
     return id;
   },
   async asNewcomer(attempt, options = { record: false }) {

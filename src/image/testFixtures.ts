@@ -3,11 +3,11 @@ import type { RasterImage } from './rasterImage';
 
 /** Pictures and metadata blocks made on the fly for the image tests. */
 
-/** A smooth RGB picture: a gradient with a soft pattern; `noise` adds seeded grain (0 = none). */
+/** A smooth RGB picture: a gradient with a soft pattern; `noise` adds repeatable grain (0 = none). */
 export function gradientImage(width: number, height: number, noise = 0): RasterImage {
   const data = new Uint8ClampedArray(width * height * 3);
-  let seed = 7;
-  const random = (): number => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) - 0.5;
+  let state = 7;
+  const random = (): number => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff) - 0.5;
   for (let y = 0, i = 0; y < height; y++) {
     for (let x = 0; x < width; x++, i += 3) {
       const grain = noise ? random() * noise : 0;
