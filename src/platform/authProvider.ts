@@ -36,4 +36,11 @@ export interface AuthProvider {
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
   deleteUser(user: AuthUser): Promise<void>;
+  /**
+   * When this device's session of `user` last proved the password: the time
+   * the provider judges a deletion's recent sign-in by (which may be older
+   * than `lastSignInTime` when the account signed in elsewhere since). Null
+   * when unknown.
+   */
+  sessionSignInTime(user: AuthUser): Promise<Date | null>;
 }

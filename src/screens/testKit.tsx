@@ -52,6 +52,10 @@ export class ScriptedAuth implements AuthProvider {
   signOut() {
     return this.next<void>('signOut');
   }
+  async sessionSignInTime(user: AuthUser) {
+    return user.lastSignInTime;
+  }
+
   deleteUser() {
     return this.next<void>('deleteUser');
   }

@@ -100,7 +100,7 @@ export class AuthService {
       if (!user) throw new NotSignedInError();
       const uid = user.uid;
       log(`🗑️ Suppression du compte ${show(uid)}...`);
-      if (!this.signedInRecently(user)) {
+      if (!(await this.signedInRecently(user))) {
         throw new AuthError('requires-recent-login', 'Connexion trop ancienne : reconnectez-vous pour supprimer le compte');
       }
 
@@ -134,8 +134,9 @@ export class AuthService {
   }
 
   /** Whether the provider will still accept deleting this account; an unknown sign-in time counts as too old. */
-  private signedInRecently(user: AuthUser): boolean {
-    if (!user.lastSignInTime) return false;
-    return this.now() - user.lastSignInTime.getTime() < RECENT_LOGIN_WINDOW_MS;
+  private async signedInRecently(user: AuthUser): Promise<boolean> {
+    const signedInAt = await this.auth.sessionSignInTime(user);
+    if (!signedInAt) return false;
+    return this.now() - signedInAt.getTime() < RECENT_LOGIN_WINDOW_MS;
   }
 }

@@ -70,6 +70,21 @@ export class FirebaseAuthProvider implements AuthProvider {
     return failingAsAuthError(() => signOut(this.auth));
   }
 
+  /**
+   * The ID token's authentication time: when this session last signed in,
+   * which is what the provider checks before a deletion (the metadata's
+   * last sign-in may come from another device).
+   */
+  async sessionSignInTime(user: AuthUser): Promise<Date | null> {
+    const current = this.auth.currentUser;
+    if (current === null || current.uid !== user.uid) return null;
+    try {
+      return parseTime((await current.getIdTokenResult()).authTime);
+    } catch {
+      return null;
+    }
+  }
+
   /** Only the signed-in user can be deleted from this device. */
   deleteUser(user: AuthUser): Promise<void> {
     return failingAsAuthError(async () => {

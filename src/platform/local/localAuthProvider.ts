@@ -123,6 +123,11 @@ export class LocalAuthProvider implements AuthProvider {
     this.replaceSession(null);
   }
 
+  /** Each session here carries its own sign-in time, which is what the backend judges a deletion by. */
+  async sessionSignInTime(user: AuthUser): Promise<Date | null> {
+    return this.user && this.user.uid === user.uid ? this.user.lastSignInTime : null;
+  }
+
   /** The backend refused a token (session ended elsewhere): sign out here when it is still ours. */
   tokenRejected(token: string): void {
     if (this.token() === token) this.replaceSession(null);
