@@ -1,7 +1,7 @@
 import type { ImageMetadata, RasterImage } from './rasterImage';
 import {
   AC_CHROMINANCE, AC_LUMINANCE, CHROMINANCE_QUANT_BASE, DC_CHROMINANCE, DC_LUMINANCE, LUMINANCE_QUANT_BASE,
-  ZIGZAG, scaledQuantTable, type HuffmanSpec,
+  ZIGZAG, scaledQuantTable, type HuffmanTable,
 } from './jpegTables';
 
 /**
@@ -29,14 +29,14 @@ interface HuffmanCodes {
   lengths: Uint8Array;
 }
 
-function buildCodes(spec: HuffmanSpec): HuffmanCodes {
+function buildCodes(table: HuffmanTable): HuffmanCodes {
   const codes = new Uint16Array(256);
   const lengths = new Uint8Array(256);
   let code = 0;
   let k = 0;
   for (let length = 1; length <= 16; length++) {
-    for (let i = 0; i < spec.counts[length - 1]; i++) {
-      const symbol = spec.symbols[k++];
+    for (let i = 0; i < table.counts[length - 1]; i++) {
+      const symbol = table.symbols[k++];
       codes[symbol] = code++;
       lengths[symbol] = length;
     }
@@ -125,10 +125,10 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
   // SOF0: 8-bit precision, three components, 1×1 sampling each; Y uses table 0, Cb and Cr table 1.
   sink.segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3,
     1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
-  const tables: [number, HuffmanSpec][] = [
+  const tables: [number, HuffmanTable][] = [
     [0x00, DC_LUMINANCE], [0x10, AC_LUMINANCE], [0x01, DC_CHROMINANCE], [0x11, AC_CHROMINANCE],
   ];
-  for (const [id, spec] of tables) sink.segment(0xc4, [id], spec.counts, spec.symbols);
+  for (const [id, table] of tables) sink.segment(0xc4, [id], table.counts, table.symbols);
   // Each row of blocks is a restart interval, so rows can be coded apart (in parallel) and joined.
   const blocksAcross = (width + 7) >> 3;
   sink.segment(0xdd, [blocksAcross >> 8, blocksAcross & 0xff]);
