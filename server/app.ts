@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { openDatabase, type Db } from './db';
 import type { ServerSettings } from './settings';
 import { installErrorHandler } from './http/errors';
@@ -37,6 +38,13 @@ export interface Backend {
 /** Body size limit for JSON requests (photo uploads have their own). */
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
+/**
+ * How long close() lets requests in flight finish before it cuts every
+ * connection still open (a socket caught mid-upgrade, a peer that never
+ * answers the closing handshake), so a stop always ends.
+ */
+export const CLOSE_GRACE_MS = 2000;
+
 /** The modules, in the order they are set up. */
 async function loadModules(): Promise<BackendModule[]> {
   const { clientSettingsModule } = await import('./clientSettings');
@@ -62,7 +70,19 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);
-  await app.register(fastifyWebsocket, { options: { maxPayload: JSON_BODY_LIMIT } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: JSON_BODY_LIMIT },
+    // Clients reconnect on their own: end their sockets at once rather than waiting for each closing handshake.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.terminate();
+      this.websocketServer.close(() => done());
+    },
+  });
+  const connections = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    connections.add(socket);
+    socket.once('close', () => connections.delete(socket));
+  });
 
   const closeHooks: Array<() => void | Promise<void>> = [];
   const ctx: BackendContext = {
@@ -97,7 +117,14 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
     },
     async close() {
       for (const hook of closeHooks.reverse()) await hook();
-      await app.close();
+      const cut = setTimeout(() => {
+        for (const socket of connections) socket.destroy();
+      }, CLOSE_GRACE_MS);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
       db.close();
     },
   };
