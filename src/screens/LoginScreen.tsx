@@ -1,9 +1,10 @@
 import { useRef, useState, type FormEvent } from 'react';
-import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { Box, Button, CircularProgress } from '@mui/material';
 import { AuthError } from '../platform/authProvider';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import type { MessageBar } from '../ui/messageBarQueue';
+import { ScreenFrame } from '../ui/ScreenFrame';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
@@ -96,14 +97,7 @@ export function LoginScreen({ onShowSignUp }: Props) {
   const edit = (name: keyof Fields) => (value: string) => setFields((before) => ({ ...before, [name]: value }));
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Connexion
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame title="Connexion">
       <Box
         component="form"
         noValidate
@@ -131,6 +125,6 @@ export function LoginScreen({ onShowSignUp }: Props) {
           Pas de compte ? S'inscrire
         </Button>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

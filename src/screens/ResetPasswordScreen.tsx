@@ -1,25 +1,22 @@
 import { useState, type FormEvent } from 'react';
 import {
-  AppBar,
   Box,
   Button,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
-  IconButton,
   InputAdornment,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EmailIcon from '@mui/icons-material/Email';
 import LockResetIcon from '@mui/icons-material/LockReset';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import { colors } from '../ui/colors';
+import { ProgressButton } from '../ui/ProgressButton';
+import { ScreenFrame } from '../ui/ScreenFrame';
 import { useDialogs, useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
 
@@ -107,17 +104,7 @@ export function ResetPasswordScreen() {
   };
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" sx={{ bgcolor: colors.darkBlue }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Retour" onClick={close}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Réinitialiser le mot de passe
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame title="Réinitialiser le mot de passe" barColor={colors.darkBlue} onBack={close}>
       <Box
         component="form"
         noValidate
@@ -150,19 +137,11 @@ export function ResetPasswordScreen() {
             htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
           }}
         />
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={_isLoading}
-          aria-label="Envoyer le lien de réinitialisation"
-          sx={{ bgcolor: colors.darkBlue, borderRadius: 3, py: 1.5, textTransform: 'none' }}
-        >
-          {_isLoading ? <CircularProgress size={20} sx={{ color: colors.white }} /> : 'Envoyer le lien de réinitialisation'}
-        </Button>
+        <ProgressButton label="Envoyer le lien de réinitialisation" busy={_isLoading} sx={{ bgcolor: colors.darkBlue, borderRadius: 3 }} />
         <Button sx={{ textTransform: 'none' }} onClick={close}>
           Retour à la connexion
         </Button>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

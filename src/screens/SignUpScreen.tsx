@@ -1,14 +1,11 @@
 import { useRef, useState, type FormEvent } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Checkbox,
-  CircularProgress,
   InputAdornment,
   Link,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -19,6 +16,8 @@ import { AuthService } from '../services/authService';
 import { colors } from '../ui/colors';
 import { showLegalDocument } from '../ui/legalDocuments';
 import type { MessageBar } from '../ui/messageBarQueue';
+import { ProgressButton } from '../ui/ProgressButton';
+import { ScreenFrame } from '../ui/ScreenFrame';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
@@ -131,14 +130,7 @@ export function SignUpScreen({ onShowLogin }: Props) {
   const legalLink = { component: 'button', type: 'button', underline: 'always', sx: { color: colors.blue, verticalAlign: 'baseline' } } as const;
 
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Inscription
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame title="Inscription">
       <Box
         component="form"
         noValidate
@@ -183,13 +175,11 @@ export function SignUpScreen({ onShowLogin }: Props) {
             </Link>
           </Typography>
         </Box>
-        <Button type="submit" variant="contained" fullWidth disabled={_isLoading} aria-label="S'inscrire" sx={{ py: 1.5, textTransform: 'none' }}>
-          {_isLoading ? <CircularProgress size={20} sx={{ color: colors.white }} /> : "S'inscrire"}
-        </Button>
+        <ProgressButton label="S'inscrire" busy={_isLoading} fullWidth />
         <Button sx={{ textTransform: 'none' }} onClick={onShowLogin}>
           Déjà un compte ? Se connecter
         </Button>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
