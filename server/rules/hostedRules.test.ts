@@ -13,12 +13,7 @@ import {
 import { accessCases, registration, requestInState, type AccessWorld, type Participant, type Person, type Who } from './accessCases';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
-vi.mock('firebase/firestore', async () => {
-  const { createRequire } = await import('node:module');
-  const { dirname, join } = await import('node:path');
-  const sdkDist = dirname(createRequire(import.meta.url).resolve('@firebase/firestore'));
-  return import(join(sdkDist, 'index.esm.js'));
-});
+vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
 
 const unavailable = emulatorUnavailableReason();
 if (unavailable) console.warn(`Hosted store rules not checked: ${unavailable}`);

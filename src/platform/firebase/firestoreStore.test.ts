@@ -6,16 +6,8 @@ import { Timestamp, double, increment, serverTimestamp } from '../values';
 import { openFirebaseBackend } from './open';
 import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from './testing/firestoreEmulator';
 
-// The client runs the SDK's browser build (WebChannel over fetch streams), and
-// so does this test: Node 20 runs that build as is. The SDK's Node build talks
-// gRPC instead, and its listen stream intermittently reads a corrupt frame
-// from the emulator and then stays down for a minute.
-vi.mock('firebase/firestore', async () => {
-  const { createRequire } = await import('node:module');
-  const { dirname, join } = await import('node:path');
-  const sdkDist = dirname(createRequire(import.meta.url).resolve('@firebase/firestore'));
-  return import(join(sdkDist, 'index.esm.js'));
-});
+// The browser build of the SDK, as the client ships it (see browserFirestoreBuild).
+vi.mock('firebase/firestore', () => import('./testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
 
 const unavailable = emulatorUnavailableReason();
 if (unavailable) console.warn(`Firestore adapter tests skipped: ${unavailable}`);
