@@ -1,4 +1,4 @@
-import type { BackendModule } from './app';
+import type { BackendModule } from './context';
 
 /** Deployment settings the backend hands to the client it serves, from its environment. */
 export const clientSettingsModule: BackendModule = (ctx) => {

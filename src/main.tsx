@@ -5,7 +5,7 @@ import { rootErrorHandlers } from './app/rootErrors';
 import { deviceBindings, registerDeviceBindings } from './platform/deviceBindings';
 import { loadDeploymentSettings } from './platform/loadSettings';
 import { openDefaultBackend } from './platform/openBackend';
-import { installPlatform, use } from './platform/registry';
+import { installPlatform, platform } from './platform/registry';
 import { historyBackNavigation } from './platform/browser/historyBackNavigation';
 import { onUncaughtErrors } from './platform/globalErrors';
 import { reportFatal } from './platform/errorReporting';
@@ -24,7 +24,7 @@ export async function main(): Promise<void> {
   await openDefaultBackend(settings, window.location.origin);
 
   // 4. Performance collection on, not awaited.
-  use('performance')
+  platform('performance')
     .setCollectionEnabled(true)
     .catch((error: unknown) => log(`⚠️ Performance: ${show(error)}`));
 

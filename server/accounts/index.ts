@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { BackendContext } from '../app';
+import type { BackendContext } from '../context';
 import { ApiError, requireString } from '../http/errors';
 import { Accounts, type Session } from './accounts';
 
@@ -21,7 +21,7 @@ export interface AccountsService {
   requireSession(request: FastifyRequest): Session;
 }
 
-declare module '../app' {
+declare module '../context' {
   interface BackendServices {
     accounts: AccountsService;
   }

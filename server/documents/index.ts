@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { BackendContext } from '../app';
+import type { BackendContext } from '../context';
 import { invalidArgument, isObject } from '../http/errors';
 import { DocumentsRepo } from './documentsRepo';
 import { LiveQueries } from './liveQueries';
@@ -14,7 +14,7 @@ export interface DocumentsService {
   liveQueries: LiveQueries;
 }
 
-declare module '../app' {
+declare module '../context' {
   interface BackendServices {
     documents: DocumentsService;
   }

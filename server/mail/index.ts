@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { BackendContext } from '../app';
+import type { BackendContext } from '../context';
 import { MIN_PASSWORD_LENGTH } from '../accounts/accounts';
 import { Outbox } from './outbox';
 import {

@@ -1,4 +1,4 @@
-import type { BackendModule } from '../app';
+import type { BackendModule } from '../context';
 import { DETAILS_FIELDS, detailsResult, geocodeResult, parsePlaceId, prediction, type DetailsField } from './answers';
 import { isValidKey, loadOrCreateApiKey } from './apiKey';
 import { Gazetteer } from './gazetteer';

@@ -1,4 +1,4 @@
-import type { BackendContext } from '../app';
+import type { BackendContext } from '../context';
 import type { RealtimeClient } from '../realtime';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
 import { DeviceSockets } from './deviceSockets';
@@ -33,7 +33,7 @@ export interface PushService {
   refreshUserToken(uid: string): 'refreshed' | 'pending' | 'no-token' | 'unknown-token';
 }
 
-declare module '../app' {
+declare module '../context' {
   interface BackendServices {
     push: PushService;
   }

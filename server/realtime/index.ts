@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import type { BackendContext } from '../app';
+import type { BackendContext } from '../context';
 import { isObject } from '../http/errors';
 
 /**
@@ -30,7 +30,7 @@ export interface RealtimeService {
   sendToUser(uid: string, message: string | object): number;
 }
 
-declare module '../app' {
+declare module '../context' {
   interface BackendServices {
     realtime: RealtimeService;
   }

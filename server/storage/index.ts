@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { BackendContext } from '../app';
+import type { BackendContext } from '../context';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
 import { randomToken } from '../ids';
 import { ObjectFiles } from './objectFiles';

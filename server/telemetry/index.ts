@@ -1,4 +1,4 @@
-import type { BackendContext } from '../app';
+import type { BackendContext } from '../context';
 import { invalidArgument, isObject } from '../http/errors';
 
 const MAX_TEXT = 64 * 1024;

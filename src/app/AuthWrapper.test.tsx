@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import { startTestBackend, nodePlatform, signedInPlatform, type TestBackend } from '../../server/testing';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { NotificationService } from '../services/notificationService';
-import { setCurrentSettings, resolveSettings } from './settings';
+import { setCurrentSettings, resolveSettings } from '../platform/settings';
 import { AuthWrapper } from './AuthWrapper';
 import { UiRoot } from '../ui/UiRoot';
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { startTestBackend, nodePlatform, type TestBackend } from '../../server/testing';
 import { installPlatform, resetPlatform } from '../platform/registry';
-import { resolveSettings, setCurrentSettings } from './settings';
+import { resolveSettings, setCurrentSettings } from '../platform/settings';
 import { MyApp } from './MyApp';
 
 let backend: TestBackend;

@@ -1,9 +1,9 @@
-import { use } from './registry';
+import { platform } from './registry';
 
 /** Records an error as a fatal crash report; the program goes on. */
 export function reportFatal(error: unknown, stack?: string): void {
   const trace = stack ?? (error instanceof Error ? error.stack : undefined);
-  use('crashReporter')
+  platform('crashReporter')
     .recordFatal(error, trace)
     .catch(() => undefined);
 }

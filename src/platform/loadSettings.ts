@@ -1,4 +1,4 @@
-import { resolveSettings, setCurrentSettings, type DeploymentSettings } from '../app/settings';
+import { resolveSettings, setCurrentSettings, type DeploymentSettings } from './settings';
 import { readRuntimeConfig } from './runtimeConfig';
 
 /** Loads the deployment settings from the build environment and `config.json`, and makes them current. */

@@ -1,4 +1,4 @@
-import type { DeploymentSettings } from '../app/settings';
+import type { DeploymentSettings } from './settings';
 import { installPlatform } from './registry';
 
 /**
@@ -11,7 +11,13 @@ export async function openDefaultBackend(settings: DeploymentSettings, origin: s
     const { openFirebaseBackend } = await import('./firebase/open');
     installPlatform(await openFirebaseBackend(settings.firebase));
   } else {
-    const { openLocalBackend } = await import('./local/open');
-    installPlatform(await openLocalBackend(origin));
+    const [{ openLocalBackend }, { BrowserPushPresenter, browserNotificationPermission }] = await Promise.all([
+      import('./local/open'),
+      import('./browser/browserPush'),
+    ]);
+    installPlatform(await openLocalBackend(origin, {
+      permission: browserNotificationPermission(window),
+      presenter: new BrowserPushPresenter(document, window),
+    }));
   }
 }

@@ -37,6 +37,18 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
 }
 
+/** The device's notification permission. */
+export interface PushPermission {
+  request(request: PermissionRequest): Promise<AuthorizationStatus>;
+}
+
+/** How the device presents a message: in the foreground to the program, in the background itself. */
+export interface PushPresenter {
+  isForeground(): boolean;
+  /** Shows a message received in the background; `opened` runs when the user taps it. */
+  showInBackground(message: PushMessage, opened: () => void): void;
+}
+
 declare module './registry' {
   interface Platform {
     pushMessaging: PushMessaging;

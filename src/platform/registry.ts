@@ -34,7 +34,7 @@ export function isInstalled(name: keyof Platform): boolean {
 }
 
 /** The default instance of one component; throws when start-up has not installed it. */
-export function use<K extends keyof Platform>(name: K): Platform[K] {
+export function platform<K extends keyof Platform>(name: K): Platform[K] {
   const component = installed[name];
   if (component === undefined) throw new Error(`platform component not installed: ${String(name)}`);
   return component as Platform[K];

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { setCurrentSettings, resolveSettings } from '../app/settings';
+import { setCurrentSettings, resolveSettings } from '../platform/settings';
 import type { AuthProvider, AuthUser } from '../platform/authProvider';
 import type { DocumentStore } from '../platform/documentStore';
 import { installPlatform, resetPlatform } from '../platform/registry';

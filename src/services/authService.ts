@@ -1,7 +1,7 @@
 import { AuthError, type AuthProvider, type AuthUser } from '../platform/authProvider';
 import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
 import { log, show } from '../platform/logger';
-import { use } from '../platform/registry';
+import { platform } from '../platform/registry';
 import { serverTimestamp, type FieldMap } from '../platform/values';
 
 /** How long after a sign-in the provider still accepts deleting the account. */
@@ -27,8 +27,8 @@ export class NotSignedInError extends Error {
  */
 export class AuthService {
   constructor(
-    private readonly auth: AuthProvider = use('auth'),
-    private readonly store: DocumentStore = use('documentStore'),
+    private readonly auth: AuthProvider = platform('auth'),
+    private readonly store: DocumentStore = platform('documentStore'),
     private readonly now: () => number = Date.now,
   ) {}
 

@@ -1,7 +1,7 @@
 import type { DocumentStore } from '../platform/documentStore';
 import type { GeoPosition, Geolocation } from '../platform/geolocation';
 import { log, show } from '../platform/logger';
-import { use } from '../platform/registry';
+import { platform } from '../platform/registry';
 import { double, serverTimestamp, type WriteFieldMap } from '../platform/values';
 import { USERS_COLLECTION } from '../models/userRecord';
 
@@ -23,8 +23,8 @@ export function positionFields(latitude: number, longitude: number): WriteFieldM
  */
 export class LocationService {
   constructor(
-    private readonly store: DocumentStore = use('documentStore'),
-    private readonly geolocation: Geolocation = use('geolocation'),
+    private readonly store: DocumentStore = platform('documentStore'),
+    private readonly geolocation: Geolocation = platform('geolocation'),
   ) {}
 
   isLocationEnabled(): Promise<boolean> {

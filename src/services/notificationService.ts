@@ -2,7 +2,7 @@ import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
 import type { LocalNotifications, NotificationChannel } from '../platform/localNotifications';
 import { log, show } from '../platform/logger';
 import type { PushMessage, PushMessaging } from '../platform/pushMessaging';
-import { use } from '../platform/registry';
+import { platform } from '../platform/registry';
 import { serverTimestamp } from '../platform/values';
 import { positionFields } from './locationService';
 
@@ -92,15 +92,15 @@ export class NotificationService {
   ) {}
 
   private get push(): PushMessaging {
-    return this.handles.push ?? use('pushMessaging');
+    return this.handles.push ?? platform('pushMessaging');
   }
 
   private get store(): DocumentStore {
-    return this.handles.store ?? use('documentStore');
+    return this.handles.store ?? platform('documentStore');
   }
 
   private get localNotifications(): LocalNotifications {
-    return this.handles.localNotifications ?? use('localNotifications');
+    return this.handles.localNotifications ?? platform('localNotifications');
   }
 
   /**

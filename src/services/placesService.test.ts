@@ -2,7 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resolveSettings, setCurrentSettings } from '../app/settings';
+import { resolveSettings, setCurrentSettings } from '../platform/settings';
 import { FetchHttpClient } from '../platform/browser/httpClient';
 import { captureLog } from '../platform/logger';
 import { installPlatform, resetPlatform } from '../platform/registry';

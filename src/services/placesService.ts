@@ -1,7 +1,7 @@
-import { currentSettings } from '../app/settings';
+import { currentSettings } from '../platform/settings';
 import type { HttpClient } from '../platform/httpClient';
 import { log, show } from '../platform/logger';
-import { use } from '../platform/registry';
+import { platform } from '../platform/registry';
 
 /** One address suggestion for a typed text. */
 export interface PlacePrediction {
@@ -75,7 +75,7 @@ export class PlacesService {
   constructor({
     baseUrl = currentSettings().placesBaseUrl,
     apiKey = currentSettings().placesApiKey,
-    http = use('http'),
+    http = platform('http'),
   }: PlacesServiceOptions = {}) {
     this.baseUrl = placeBase(baseUrl);
     this.apiKey = apiKey;

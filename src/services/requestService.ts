@@ -1,6 +1,6 @@
 import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
 import { log, show } from '../platform/logger';
-import { use } from '../platform/registry';
+import { platform } from '../platform/registry';
 import { double, serverTimestamp, type StoredValue } from '../platform/values';
 import { PHOTO_REQUESTS_COLLECTION, PhotoRequest } from '../models/photoRequest';
 import { RequestStatus } from '../models/requestStatus';
@@ -33,7 +33,7 @@ export interface NewRequest {
 export class RequestService {
   private readonly collection = PHOTO_REQUESTS_COLLECTION;
 
-  constructor(private readonly store: DocumentStore = use('documentStore')) {}
+  constructor(private readonly store: DocumentStore = platform('documentStore')) {}
 
   /** Adds a pending request; its document id, or null when the store refuses or fails. */
   async createRequest(request: NewRequest): Promise<string | null> {

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../platform/fileSystem';
 import { log, show } from '../platform/logger';
 import type { ObjectStore } from '../platform/objectStore';
-import { use } from '../platform/registry';
+import { platform } from '../platform/registry';
 import { photoObjectPath } from '../models/photoPath';
 
 /**
@@ -10,8 +10,8 @@ import { photoObjectPath } from '../models/photoPath';
  */
 export class StorageService {
   constructor(
-    private readonly objectStore: ObjectStore = use('objectStore'),
-    private readonly fileSystem: FileSystem = use('fileSystem'),
+    private readonly objectStore: ObjectStore = platform('objectStore'),
+    private readonly fileSystem: FileSystem = platform('fileSystem'),
     private readonly now: () => number = Date.now,
   ) {}
 

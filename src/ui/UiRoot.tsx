@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Box } from '@mui/material';
-import { isInstalled, use } from '../platform/registry';
+import { isInstalled, platform } from '../platform/registry';
 import '../platform/backNavigation';
 import { DialogHost } from './DialogHost';
 import { DialogStack } from './dialogStack';
@@ -94,7 +94,7 @@ function useBackControl({ dialogs, pages }: Ui) {
   );
   useEffect(() => {
     if (!isInstalled('backNavigation')) return;
-    const back = use('backNavigation');
+    const back = platform('backNavigation');
     back.setBackHandler(
       canClose
         ? () => {

@@ -1,7 +1,7 @@
 import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import termsOfUse from '../../assets/terms-of-use.txt?raw';
 import privacyPolicy from '../../assets/privacy-policy.txt?raw';
-import { currentSettings } from '../app/settings';
+import { currentSettings } from '../platform/settings';
 import type { DialogStack } from './dialogStack';
 
 export type LegalDocument = 'terms' | 'privacy';

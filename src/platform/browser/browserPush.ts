@@ -1,4 +1,4 @@
-import type { PushPermission, PushPresenter } from '../local/localPushMessaging';
+import type { PushPermission, PushPresenter } from '../pushMessaging';
 import type { AuthorizationStatus, PushMessage } from '../pushMessaging';
 import type { NotificationHost } from './browserLocalNotifications';
 import { iconUrl } from './notificationIcons';

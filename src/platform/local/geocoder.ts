@@ -1,7 +1,7 @@
-import { currentSettings } from '../../app/settings';
+import { currentSettings } from '../settings';
 import type { Geocoder, Placemark } from '../geocoder';
 import type { HttpClient } from '../httpClient';
-import { use } from '../registry';
+import { platform } from '../registry';
 
 interface AddressComponent {
   long_name: string;
@@ -38,7 +38,7 @@ export class LocalGeocoder implements Geocoder {
   async placemarksFromCoordinates(latitude: number, longitude: number): Promise<Placemark[]> {
     const url = this.options.url ?? geocodeUrlBeside(currentSettings().placesBaseUrl);
     const key = this.options.apiKey ?? currentSettings().placesApiKey;
-    const http = this.options.http ?? use('http');
+    const http = this.options.http ?? platform('http');
     const query = [`latlng=${encodeURIComponent(`${latitude},${longitude}`)}`, 'language=fr', `key=${encodeURIComponent(key)}`];
     const response = await http.get(`${url}?${query.join('&')}`);
     if (response.status !== 200) throw new Error(`geocoding answered HTTP ${response.status}`);

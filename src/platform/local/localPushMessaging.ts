@@ -1,5 +1,7 @@
 import type { Unsubscribe } from '../documentStore';
-import type { AuthorizationStatus, PermissionRequest, PushMessage, PushMessaging } from '../pushMessaging';
+import type {
+  AuthorizationStatus, PermissionRequest, PushMessage, PushMessaging, PushPermission, PushPresenter,
+} from '../pushMessaging';
 import type { LocalBackendClient } from './index';
 import type { KeyValueStorage } from './keyValueStorage';
 
@@ -20,18 +22,6 @@ interface DeviceCredentials {
 function credentialsIn(message: Record<string, unknown>): DeviceCredentials | null {
   const { token, secret } = message;
   return typeof token === 'string' && token !== '' && typeof secret === 'string' && secret !== '' ? { token, secret } : null;
-}
-
-/** The device's notification permission. */
-export interface PushPermission {
-  request(request: PermissionRequest): Promise<AuthorizationStatus>;
-}
-
-/** How the device presents a message: in the foreground to the program, in the background itself. */
-export interface PushPresenter {
-  isForeground(): boolean;
-  /** Shows a message received in the background; `opened` runs when the user taps it. */
-  showInBackground(message: PushMessage, opened: () => void): void;
 }
 
 export interface LocalPushOptions {

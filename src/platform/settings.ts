@@ -4,9 +4,9 @@
  * mode (the embedded backend that served the page) when the five Firebase
  * settings are absent.
  */
-import type { FirebaseSettings } from '../platform/firebaseSettings';
+import type { FirebaseSettings } from './firebaseSettings';
 
-export type { FirebaseSettings } from '../platform/firebaseSettings';
+export type { FirebaseSettings } from './firebaseSettings';
 
 export interface DeploymentSettings {
   /** The hosted backend; null in local mode. */
