@@ -5,7 +5,8 @@ import { DoubleValue, Timestamp } from '../platform/values';
 import { TRUSTED } from '../../server/documents/store';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import type { PhotoRequest } from '../models/photoRequest';
-import { RequestService, type LiveStream, type NewRequest } from './requestService';
+import type { LiveStream } from '../platform/liveStream';
+import { RequestService, type NewRequest } from './requestService';
 
 let backend: TestBackend;
 let ana: SignedInPlatform;

@@ -1,17 +1,10 @@
-import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
+import type { DocumentStore } from '../platform/documentStore';
+import type { LiveStream } from '../platform/liveStream';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { double, serverTimestamp, type StoredValue } from '../platform/values';
 import { PHOTO_REQUESTS_COLLECTION, PhotoRequest } from '../models/photoRequest';
 import { RequestStatus } from '../models/requestStatus';
-
-/**
- * A live sequence of values: each `listen` opens its own subscription, which
- * delivers a value or an error per change until the returned function is called.
- */
-export interface LiveStream<T> {
-  listen(onData: (value: T) => void, onError?: (error: Error) => void): Unsubscribe;
-}
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
 export interface NewRequest {
@@ -119,6 +112,7 @@ export class RequestService {
   private live(field: string, value: StoredValue): LiveStream<PhotoRequest[]> {
     const query = { collection: this.collection, field, value, orderBy: 'createdAt' };
     return {
+      key: `${this.collection}?${field}==${JSON.stringify(value)}`,
       listen: (onData, onError = () => {}) =>
         this.store.watch(
           query,

@@ -1,0 +1,22 @@
+import type { ShrinkResult } from '../image/shrinkPhoto';
+
+export type { ShrinkOutcome, ShrinkResult } from '../image/shrinkPhoto';
+
+/**
+ * Shrinks a picked photo before it is sent: a file over 1 MiB is decoded,
+ * scaled to 1920 pixels wide when wider, re-encoded as JPEG (quality 85) and
+ * kept only when smaller. The result says what was done and holds the bytes
+ * to send. Rejects when the bytes are a recognised format that fails to decode.
+ *
+ * The bytes are handed over: the caller's array may be emptied (use
+ * `result.bytes`).
+ */
+export interface ImageShrinker {
+  shrink(bytes: Uint8Array): Promise<ShrinkResult>;
+}
+
+declare module './registry' {
+  interface Platform {
+    imageShrinker: ImageShrinker;
+  }
+}
