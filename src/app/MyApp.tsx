@@ -1,7 +1,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { theme } from './theme';
 import { AuthWrapper } from './AuthWrapper';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { UiRoot } from '../ui/UiRoot';
 
 export const APP_TITLE = 'Lumivo';

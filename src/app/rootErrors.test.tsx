@@ -5,7 +5,7 @@ import { nodePlatform, startTestBackend, type TestBackend } from '../../server/t
 import { reportFatal } from '../platform/errorReporting';
 import { onUncaughtErrors } from '../platform/globalErrors';
 import { installPlatform, resetPlatform } from '../platform/registry';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { rootErrorHandlers } from './rootErrors';
 
 let backend: TestBackend;

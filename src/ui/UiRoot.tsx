@@ -3,6 +3,7 @@ import { Box } from '@mui/material';
 import { isInstalled, platform } from '../platform/registry';
 import '../platform/backNavigation';
 import { DialogHost } from './DialogHost';
+import { ErrorBoundary } from './ErrorBoundary';
 import { DialogStack } from './dialogStack';
 import { MessageBarHost } from './MessageBarHost';
 import { MessageBarQueue } from './messageBarQueue';
@@ -40,7 +41,9 @@ export function useNavigator(): PageStack {
 /**
  * The toolkit glue at the root of the application: the page navigator over
  * `children` (the home view), the dialogs above the pages and the message-bar
- * host. A bar or a dialog outlives the page that opened it. The system back
+ * host. A bar or a dialog outlives the page that opened it. Each page has its
+ * own error boundary: a page that fails to render shows a notice that can
+ * close it, and the pages below go on. The system back
  * control closes the top dialog (when a tap outside would), else the top page.
  */
 export function UiRoot({ children }: { children: ReactNode }) {
@@ -73,7 +76,7 @@ function PageLayers({ pages, home }: { pages: PageStack; home: ReactNode }) {
           aria-hidden={covered(index) || undefined}
           sx={{ position: 'fixed', inset: 0, overflowY: 'auto', bgcolor: 'background.default', zIndex: 1100 + index }}
         >
-          {page.content}
+          <ErrorBoundary onClose={() => pages.pop()}>{page.content}</ErrorBoundary>
         </Box>
       ))}
     </>

@@ -49,6 +49,30 @@ describe('page navigator', () => {
     expect(screen.queryByText(/page/)).toBeNull();
   });
 
+  it('keeps the home view when a pushed page fails to render; the notice closes the page', async () => {
+    const caught: unknown[] = [];
+    function Broken(): never {
+      throw new Error('page en panne');
+    }
+    render(
+      <UiRoot>
+        <Counter name="accueil" />
+      </UiRoot>,
+      { onCaughtError: (error) => caught.push(error) },
+    );
+    let closed!: Promise<unknown>;
+    act(() => {
+      closed = pages.push(<Broken />);
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('Une erreur inattendue est survenue.');
+    expect(caught).toEqual([new Error('page en panne')]);
+    expect(screen.getByText('accueil 0')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    expect(await closed).toBeUndefined();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'accueil 0' })).toBeInTheDocument();
+  });
+
   it('pops back to the first page at once', () => {
     setUp();
     act(() => {
