@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { openDatabase, type Db } from './db';
+import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
 import { installErrorHandler } from './http/errors';
 import type { BackendContext, BackendModule, BackendServices } from './context';
@@ -46,7 +47,7 @@ async function loadModules(): Promise<BackendModule[]> {
 }
 
 export async function createBackend(settings: ServerSettings, modules?: BackendModule[]): Promise<Backend> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  privateDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { privateDir } from '../privateFiles';
 
 /** A mail as the backend "sends" it on one machine. */
 export interface Mail {
@@ -29,7 +30,7 @@ export class Outbox {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'outbox');
-    mkdirSync(this.dir, { recursive: true });
+    privateDir(this.dir);
   }
 
   send(mail: Mail, date = new Date()): StoredMail {
@@ -44,7 +45,8 @@ export class Outbox {
       mail.body,
     ].join('\r\n');
     const file = path.join(this.dir, `${id}.eml`);
-    writeFileSync(`${file}.tmp`, text, 'utf8');
+    // The mail holds a working reset link: readable by the backend's user only.
+    writeFileSync(`${file}.tmp`, text, { encoding: 'utf8', mode: 0o600 });
     renameSync(`${file}.tmp`, file);
     return { id, from: MAIL_FROM, date, ...mail };
   }

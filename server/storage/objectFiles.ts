@@ -1,6 +1,7 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { randomId } from '../ids';
+import { privateDir } from '../privateFiles';
 
 /** The files holding object bytes, under random names in `{dataDir}/objects`. */
 export class ObjectFiles {
@@ -8,7 +9,7 @@ export class ObjectFiles {
 
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'objects');
-    mkdirSync(this.dir, { recursive: true });
+    privateDir(this.dir);
   }
 
   /** Writes the bytes durably to a new file; its name. */
