@@ -1,4 +1,5 @@
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
+import { watchPolicyRefusals } from './cspWatch';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -99,6 +100,12 @@ export const test = base.extend<{ backend: TestBackend }, { workerBackend: TestB
   },
   baseURL: async ({ workerBackend }, use) => {
     await use(workerBackend.url);
+  },
+  // Every page the backend serves runs under its Content-Security-Policy: nothing the app does may be refused.
+  page: async ({ page }, use) => {
+    const refusals = watchPolicyRefusals(page);
+    await use(page);
+    expect(refusals, 'refused by the Content-Security-Policy').toEqual([]);
   },
 });
 

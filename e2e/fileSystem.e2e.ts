@@ -7,6 +7,9 @@ const moduleSource = ts.transpileModule(readFileSync('src/platform/browser/opfsF
   compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
 }).outputText;
 
+// The module is put into the page as an inline script, which the app's policy refuses (the app itself has none).
+test.use({ bypassCSP: true });
+
 test('files in the Origin Private File System: write, exists, read, replace, refused paths', async ({ page }) => {
   await page.goto('/');
   await page.addScriptTag({ type: 'module', content: `${moduleSource}\nwindow.OpfsFileSystem = OpfsFileSystem;` });

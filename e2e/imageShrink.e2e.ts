@@ -10,6 +10,8 @@ import { readJpegFrame, readJpegMetadata, readJpegSegments } from '../src/image/
 import { loadJpegWasmInNode } from '../src/image/nodeWasm';
 import { shrinkPhoto } from '../src/image/shrinkPhoto';
 import { gradientImage, photoFile } from '../src/image/testFixtures';
+import { contentSecurityPolicy } from '../server/http/securityHeaders';
+import { watchPolicyRefusals } from './cspWatch';
 
 /**
  * The shrinking worker as the browser runs it: a page built by Vite that calls
@@ -57,7 +59,13 @@ window.shrinkPhotoInWorker = shrinkPhotoInWorker;
     const file = path.join(dir, 'out', name === '/' ? 'index.html' : path.normalize(name));
     try {
       const body = readFileSync(file);
-      response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+      response
+        .writeHead(200, {
+          'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+          // The policy the backend serves the app with: the workers and the decoder must run under it.
+          'content-security-policy': contentSecurityPolicy({ places: null, tiles: null }, request.headers.host),
+        })
+        .end(body);
     } catch {
       response.writeHead(404).end();
     }
@@ -74,6 +82,7 @@ test.afterAll(() => {
 });
 
 test('photos shrunk in the worker: the same bytes as in Node, undecodable and browser-decoded files, errors', async ({ page }) => {
+  const refusals = watchPolicyRefusals(page);
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
 
@@ -120,4 +129,5 @@ test('photos shrunk in the worker: the same bytes as in Node, undecodable and br
   expect(readJpegFrame(readJpegSegments(sent('grainy.webp')))).toMatchObject({ width: 1920, height: 480 });
 
   expect(outcomes['damaged.jpg']).toEqual({ error: expect.stringMatching(/^Error: JPEG illisible : .*precision 12/) });
+  expect(refusals, 'refused by the Content-Security-Policy').toEqual([]);
 });

@@ -3,10 +3,12 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
+import path from 'node:path';
 import { openDatabase, type Db } from './db';
 import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
 import { installErrorHandler } from './http/errors';
+import { installSecurityHeaders, pageHosts, type PageHosts } from './http/securityHeaders';
 import type { BackendContext, BackendModule, BackendServices } from './context';
 
 export interface Backend {
@@ -51,6 +53,9 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);
+  // The hosts are known once every module has put its client settings in (see below).
+  let hosts: PageHosts | null = null;
+  installSecurityHeaders(app, () => (hosts ??= pageHosts(ctx.clientConfig)));
   await app.register(fastifyWebsocket, {
     options: { maxPayload: JSON_BODY_LIMIT },
     // Clients reconnect on their own: end their sockets at once rather than waiting for each closing handshake.
@@ -84,7 +89,20 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
 
   const servesClient = settings.clientDir !== null && existsSync(settings.clientDir);
   if (servesClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir!, index: 'index.html', wildcard: false });
+    const assets = path.join(path.resolve(settings.clientDir!), 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: settings.clientDir!,
+      index: 'index.html',
+      wildcard: false,
+      // The build writes a brotli and a gzip copy beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        // Files under assets/ carry a hash of their content in their name; the others (the page, the
+        // service worker, the icons) keep their name across versions and are checked at every load.
+        reply.header('cache-control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     if (servesClient && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');

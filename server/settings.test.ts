@@ -13,3 +13,11 @@ it.each<[Record<string, string>, { port: number; host: string; dataDir: string }
 it.each(['http', '-1', '70000', '80.5'])('refuses the port %s', (port) => {
   expect(() => settingsFromEnv({ LUMIVO_PORT: port })).toThrow(/LUMIVO_PORT/);
 });
+
+it('reads the extra origins of the socket', () => {
+  expect(settingsFromEnv({ LUMIVO_ALLOWED_ORIGINS: 'https://localhost, capacitor://localhost/' }).allowedOrigins).toEqual([
+    'https://localhost',
+    'capacitor://localhost',
+  ]);
+  expect(() => settingsFromEnv({ LUMIVO_ALLOWED_ORIGINS: 'https://x.test/path' })).toThrow(/LUMIVO_ALLOWED_ORIGINS/);
+});

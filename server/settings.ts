@@ -8,6 +8,11 @@ export interface ServerSettings {
   dataDir: string;
   /** Built client to serve, when present. */
   clientDir: string | null;
+  /**
+   * Page origins besides this backend's own whose scripts may open the socket
+   * (the Android app's, e.g. `https://localhost`).
+   */
+  allowedOrigins?: readonly string[];
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -19,5 +24,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.LUMIVO_HOST || '127.0.0.1',
     dataDir: path.resolve(env.LUMIVO_DATA_DIR || 'data'),
     clientDir: env.LUMIVO_CLIENT_DIR === '' ? null : path.resolve(env.LUMIVO_CLIENT_DIR ?? 'dist'),
+    allowedOrigins: parseOrigins(env.LUMIVO_ALLOWED_ORIGINS ?? ''),
   };
+}
+
+/** A comma- or space-separated list of origins (`scheme://host[:port]`); anything else is a setting error. */
+export function parseOrigins(list: string): string[] {
+  return list
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const origin = entry.replace(/\/+$/, '');
+      if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/i.test(origin)) {
+        throw new Error(`invalid origin in LUMIVO_ALLOWED_ORIGINS: ${entry} (scheme://host[:port])`);
+      }
+      return origin.toLowerCase();
+    });
 }

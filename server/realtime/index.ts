@@ -1,6 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { BackendContext } from '../context';
-import { isObject } from '../http/errors';
+import { ApiError, isObject } from '../http/errors';
 
 /**
  * One WebSocket per client instance at `/api/socket`, shared by every module
@@ -94,7 +95,25 @@ export function realtimeModule(ctx: BackendContext): void {
     for (const client of clients) if (client.uid === uid) endIfStale(client);
   });
 
-  ctx.app.get('/api/socket', { websocket: true }, (socket) => {
+  const allowedOrigins = new Set(ctx.settings.allowedOrigins ?? []);
+  /**
+   * Pages of other sites must not use a visitor's session: a browser names the page's origin, which must
+   * be this backend's own or one of the allowed ones (the app's). Programs that are no browser name none.
+   */
+  const originAllowed = (origin: string | undefined, host: string | undefined): boolean => {
+    if (origin === undefined) return true;
+    const named = origin.toLowerCase();
+    if (allowedOrigins.has(named)) return true;
+    return host !== undefined && (named === `http://${host.toLowerCase()}` || named === `https://${host.toLowerCase()}`);
+  };
+
+  const refuseForeignOrigin = async (request: FastifyRequest) => {
+    if (!originAllowed(request.headers.origin, request.headers.host)) {
+      throw new ApiError('permission-denied', 'This origin may not open the socket.');
+    }
+  };
+
+  ctx.app.get('/api/socket', { websocket: true, preValidation: refuseForeignOrigin }, (socket) => {
     const client = new Client(nextId++, socket);
     clients.add(client);
     socket.on('pong', () => {
