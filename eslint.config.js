@@ -43,4 +43,19 @@ export default tseslint.config(
       ] }],
     },
   },
+  {
+    // common/ is shared by the client and the backend: it imports neither, and uses no Node or DOM API.
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    languageOptions: { parser: tseslint.parser },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { regex: '^(\\.\\./)+(src|server)(/|$)', message: 'common/ is shared by client and backend and imports neither.' },
+        { regex: '^node:', message: 'common/ runs in the browser too: no Node modules.' },
+      ] }],
+      'no-restricted-globals': ['error', ...webApis, ...['process', 'Buffer', 'require', 'global', 'globalThis'].map(
+        (name) => ({ name, message: 'common/ runs in the client and the backend: no Node or DOM API.' }),
+      )],
+    },
+  },
 );

@@ -4,7 +4,7 @@ import { invalidArgument, isObject } from '../http/errors';
 import { DocumentsRepo } from './documentsRepo';
 import { LiveQueries } from './liveQueries';
 import { DocumentStoreEngine, TRUSTED, type Caller, type WriteOp } from './store';
-import { fieldsToWire, parseValue, parseWriteValue, type WriteFields } from './values';
+import { fieldsToWire, parseValue, parseWriteFields, type WriteFields } from './values';
 
 export { TRUSTED, type Caller, type DocumentChange, type WriteOp } from './store';
 
@@ -22,9 +22,7 @@ declare module '../context' {
 
 function parseFields(raw: unknown): WriteFields {
   if (!isObject(raw)) throw invalidArgument('"data" must be an object of fields');
-  const out: WriteFields = {};
-  for (const [field, value] of Object.entries(raw)) out[field] = parseWriteValue(value);
-  return out;
+  return parseWriteFields(raw);
 }
 
 function stringParam(body: unknown, key: string): string {

@@ -1,3 +1,4 @@
+import type { Received } from '../../common/messages';
 import { ApiError, invalidArgument, isObject } from '../http/errors';
 import type { RealtimeClient, RealtimeService } from '../realtime';
 import { checkQuery, requireCaller } from '../rules';
@@ -61,7 +62,7 @@ export class LiveQueries {
     return { queries: this.groups.size, subscriptions };
   }
 
-  private subscribe(client: RealtimeClient, message: Record<string, unknown>): void {
+  private subscribe(client: RealtimeClient, message: Received<'subscribe'>): void {
     const subId = message.id;
     if (typeof subId !== 'string' || subId.length === 0 || subId.length > 64) {
       client.send({ type: 'error', code: 'invalid-argument', message: 'subscription id must be a short string' });

@@ -1,30 +1,36 @@
-import { DoubleValue, IncrementMarker, ServerTimestampMarker, Timestamp } from '../../src/platform/values';
-import type { WireValue } from '../../src/platform/local/wire';
-import { invalidArgument, isObject } from '../http/errors';
+import {
+  DoubleValue,
+  IncrementMarker,
+  ServerTimestampMarker,
+  Timestamp,
+  valueType,
+  type TypedValue,
+  type ValueType,
+  type WriteMarker,
+} from '../../common/values';
+import {
+  decodeFields,
+  decodeValue,
+  decodeWriteFields,
+  decodeWriteValue,
+  encodeFields,
+  WireFormatError,
+  type WireFields,
+} from '../../common/wire';
+import { invalidArgument } from '../http/errors';
 
 /**
  * Field values inside the backend. Integers are plain numbers, doubles are
  * always `DoubleValue` (even 48.0), so the two stay distinct in storage, in
- * access rules and on the wire.
+ * access rules and on the wire (`common/wire.ts`).
  */
-export type Value = string | number | boolean | null | Timestamp | DoubleValue;
+export type Value = TypedValue;
 export type Fields = Record<string, Value>;
 /** A value as requested by a write: a plain value or a marker resolved by the store. */
-export type WriteValue = Value | ServerTimestampMarker | IncrementMarker;
+export type WriteValue = Value | WriteMarker;
 export type WriteFields = Record<string, WriteValue>;
 
-export { DoubleValue, IncrementMarker, ServerTimestampMarker, Timestamp };
-
-export type ValueType = 'string' | 'integer' | 'double' | 'boolean' | 'null' | 'timestamp';
-
-export function valueType(value: Value): ValueType {
-  if (value === null) return 'null';
-  if (typeof value === 'string') return 'string';
-  if (typeof value === 'boolean') return 'boolean';
-  if (typeof value === 'number') return 'integer';
-  if (value instanceof DoubleValue) return 'double';
-  return 'timestamp';
-}
+export { DoubleValue, IncrementMarker, ServerTimestampMarker, Timestamp, valueType, type ValueType };
 
 /** The number held by an integer or a double, else undefined. */
 export function asNumber(value: Value | undefined): number | undefined {
@@ -33,66 +39,37 @@ export function asNumber(value: Value | undefined): number | undefined {
   return undefined;
 }
 
-function parseDouble(raw: unknown): DoubleValue {
-  if (typeof raw === 'number') return new DoubleValue(raw);
-  if (raw === 'NaN' || raw === 'Infinity' || raw === '-Infinity') return new DoubleValue(Number(raw));
-  throw invalidArgument('malformed double');
-}
-
-function parseNumber(raw: unknown): number | DoubleValue {
-  if (typeof raw === 'number') return Number.isSafeInteger(raw) ? raw : new DoubleValue(raw);
-  if (isObject(raw) && Object.keys(raw).length === 1 && '$d' in raw) return parseDouble(raw.$d);
-  throw invalidArgument('malformed number');
+/** Decodes with the shared codec; malformed input is `invalid-argument`. */
+function decoding<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof WireFormatError) throw invalidArgument(error.message);
+    throw error;
+  }
 }
 
 /** Reads a wire value of a write (markers allowed); malformed input is `invalid-argument`. */
 export function parseWriteValue(raw: unknown): WriteValue {
-  if (isObject(raw)) {
-    const keys = Object.keys(raw);
-    if (keys.length === 1) {
-      if (keys[0] === '$st' && raw.$st === true) return new ServerTimestampMarker();
-      if (keys[0] === '$inc') {
-        const amount = parseNumber(raw.$inc);
-        return new IncrementMarker(typeof amount === 'number' ? amount : amount.value);
-      }
-    }
-  }
-  return parseValue(raw);
+  return decoding(() => decodeWriteValue(raw));
+}
+
+/** Reads the fields of a write (markers allowed); malformed input is `invalid-argument`. */
+export function parseWriteFields(raw: unknown): WriteFields {
+  return decoding(() => decodeWriteFields(raw));
 }
 
 /** Reads a plain wire value; malformed input is `invalid-argument`. */
 export function parseValue(raw: unknown): Value {
-  if (raw === null || typeof raw === 'string' || typeof raw === 'boolean') return raw;
-  if (typeof raw === 'number') return parseNumber(raw);
-  if (isObject(raw) && Object.keys(raw).length === 1) {
-    if ('$d' in raw) return parseDouble(raw.$d);
-    const ts = raw.$t;
-    if (Array.isArray(ts) && ts.length === 2 && Number.isSafeInteger(ts[0]) && Number.isInteger(ts[1])) {
-      const [seconds, nanos] = ts as [number, number];
-      if (nanos >= 0 && nanos < 1e9) return new Timestamp(seconds, nanos);
-    }
-  }
-  throw invalidArgument('malformed field value');
+  return decoding(() => decodeValue(raw));
 }
 
-export function toWire(value: Value): WireValue {
-  if (value instanceof DoubleValue) {
-    return { $d: Number.isFinite(value.value) ? value.value : String(value.value) };
-  }
-  if (value instanceof Timestamp) return { $t: [value.seconds, value.nanoseconds] };
-  return value;
+export function fieldsToWire(fields: Fields): WireFields {
+  return encodeFields(fields);
 }
 
-export function fieldsToWire(fields: Fields): Record<string, WireValue> {
-  const out: Record<string, WireValue> = {};
-  for (const [key, value] of Object.entries(fields)) out[key] = toWire(value);
-  return out;
-}
-
-export function fieldsFromWire(raw: Record<string, unknown>): Fields {
-  const out: Fields = {};
-  for (const [key, value] of Object.entries(raw)) out[key] = parseValue(value);
-  return out;
+export function fieldsFromWire(raw: unknown): Fields {
+  return decoding(() => decodeFields(raw));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { Collection, UserField } from '../../common/schema';
 import type { BackendContext } from '../context';
 import type { RealtimeClient } from '../realtime';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
@@ -80,8 +81,8 @@ export function pushModule(ctx: BackendContext): void {
   const operatorKey = loadOrCreateOperatorKey(ctx.settings.dataDir);
 
   const recordToken = (uid: string): string | null => {
-    const record = documents.store.repo.get('users', uid);
-    return typeof record?.fcmToken === 'string' && record.fcmToken !== '' ? record.fcmToken : null;
+    const token = documents.store.repo.get(Collection.users, uid)?.[UserField.fcmToken];
+    return typeof token === 'string' && token !== '' ? token : null;
   };
 
   const sendToToken = (token: string, message: PushMessage): number => {

@@ -1,12 +1,9 @@
 import { randomId } from '../ids';
 import { invalidArgument, isObject } from '../http/errors';
 
-/** A push message as delivered to a device. */
-export interface PushMessage {
-  messageId: string;
-  notification: { title?: string; body?: string } | null;
-  data: Record<string, string>;
-}
+import type { PushMessage } from '../../common/messages';
+
+export type { PushMessage };
 
 /** Largest message accepted, as JSON (title, body and data together). */
 export const MAX_MESSAGE_BYTES = 4096;

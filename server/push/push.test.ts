@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 import { LocalPushMessaging, PUSH_SECRET_KEY, PUSH_TOKEN_KEY } from '../../src/platform/local/localPushMessaging';
 import { memoryStorage } from '../../src/platform/local';
 import type { PushMessage } from '../../src/platform/pushMessaging';
+import type { ServerMessageType } from '../../common/messages';
 import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
 import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
 import { openDatabase } from '../db';
@@ -37,7 +38,7 @@ async function device(name?: string) {
   const refreshed: string[] = [];
   push.onMessage((m) => messages.push(m));
   push.onTokenRefresh((t) => refreshed.push(t));
-  const next = (type: string) => new Promise<Record<string, unknown>>((resolve) => {
+  const next = (type: ServerMessageType) => new Promise<Record<string, unknown>>((resolve) => {
     const stop = platform.client.connection.on(type, (m) => {
       stop();
       resolve(m);

@@ -1,3 +1,5 @@
+import { RequestStatus } from '../../common/requestStatus';
+import { Collection } from '../../common/schema';
 import type { DocumentChange, DocumentStoreEngine } from '../documents/store';
 import { asNumber, type Fields } from '../documents/values';
 import { haversineMeters } from './haversine';
@@ -38,7 +40,7 @@ function position(doc: Fields): { latitude: number; longitude: number } | null {
  */
 export function usersNear(store: DocumentStoreEngine, spot: { latitude: number; longitude: number }, exceptUid: unknown): string[] {
   const found: string[] = [];
-  for (const user of store.repo.all('users')) {
+  for (const user of store.repo.all(Collection.users)) {
     if (user.id === exceptUid) continue;
     const at = position(user.data);
     if (!at) continue;
@@ -65,9 +67,9 @@ function announcePhotoReady(push: PushService, id: string, request: Fields): voi
 }
 
 function announce(store: DocumentStoreEngine, push: PushService, change: DocumentChange): void {
-  if (change.collection !== 'photo_requests' || change.after === null) return;
-  if (change.before === null && change.after.status === 'pending') announceNewRequest(store, push, change.id, change.after);
-  else if (change.after.status === 'completed' && change.before?.status !== 'completed') {
+  if (change.collection !== Collection.photoRequests || change.after === null) return;
+  if (change.before === null && change.after.status === RequestStatus.pending) announceNewRequest(store, push, change.id, change.after);
+  else if (change.after.status === RequestStatus.completed && change.before?.status !== RequestStatus.completed) {
     announcePhotoReady(push, change.id, change.after);
   }
 }

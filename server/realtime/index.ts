@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import type { ClientMessageType, Received, ServerMessage } from '../../common/messages';
 import type { BackendContext } from '../context';
 import { ApiError, isObject } from '../http/errors';
 
@@ -18,17 +19,20 @@ export interface RealtimeClient {
   /** The signed-in caller of this socket, or null. */
   readonly uid: string | null;
   /** Sends a message object, or JSON already serialized (a string, or UTF-8 bytes shared between sockets). */
-  send(message: string | Buffer | object): void;
+  send(message: string | Buffer | ServerMessage): void;
 }
+
+/** Handles the messages of one type; every field but `type` is still to be checked. */
+export type MessageHandler<T extends ClientMessageType> = (client: RealtimeClient, message: Received<T>) => void;
 
 export interface RealtimeService {
   /** Handles the client messages of one type. */
-  on(type: string, handler: (client: RealtimeClient, message: Record<string, unknown>) => void): void;
+  on<T extends ClientMessageType>(type: T, handler: MessageHandler<T>): void;
   /** Called when a client's session changes and when it disconnects: drop what it had set up. */
   onReset(handler: (client: RealtimeClient) => void): void;
   clientsOf(uid: string): RealtimeClient[];
   /** Sends to every socket of a user; the number of sockets reached. */
-  sendToUser(uid: string, message: string | object): number;
+  sendToUser(uid: string, message: string | ServerMessage): number;
 }
 
 declare module '../context' {
@@ -47,7 +51,7 @@ class Client implements RealtimeClient {
     readonly socket: WebSocket,
   ) {}
 
-  send(message: string | Buffer | object): void {
+  send(message: string | Buffer | ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (Buffer.isBuffer(message)) this.socket.send(message, { binary: false });
     else this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
@@ -58,7 +62,7 @@ const PING_INTERVAL_MS = 30_000;
 
 export function realtimeModule(ctx: BackendContext): void {
   const { accounts } = ctx.services.accounts;
-  const handlers = new Map<string, (client: RealtimeClient, message: Record<string, unknown>) => void>();
+  const handlers = new Map<string, MessageHandler<ClientMessageType>>();
   const resetHandlers: Array<(client: RealtimeClient) => void> = [];
   const clients = new Set<Client>();
   let nextId = 1;
@@ -133,9 +137,10 @@ export function realtimeModule(ctx: BackendContext): void {
       }
       // An operator may have disabled the account from another process: look again before serving it
       // (an auth message sets the session anew).
-      if ((message as Record<string, unknown>).type !== 'auth') endIfStale(client);
+      const received = message as Received<ClientMessageType>;
+      if (received.type !== 'auth') endIfStale(client);
       try {
-        handler(client, message as Record<string, unknown>);
+        handler(client, received);
       } catch (error) {
         console.error('socket message handler failed', error);
         client.send({ type: 'error', code: 'internal', message: 'Internal error' });
@@ -164,7 +169,7 @@ export function realtimeModule(ctx: BackendContext): void {
   ctx.services.realtime = {
     on: (type, handler) => {
       if (handlers.has(type)) throw new Error(`socket message type already handled: ${type}`);
-      handlers.set(type, handler);
+      handlers.set(type, handler as MessageHandler<ClientMessageType>);
     },
     onReset: (handler) => resetHandlers.push(handler),
     clientsOf: (uid) => [...clients].filter((client) => client.uid === uid),

@@ -1,3 +1,4 @@
+import { Collection, type CollectionName } from '../../common/schema';
 import { ApiError } from '../http/errors';
 import { photoRequestsRules } from './photoRequests';
 import type { CollectionRules, QueryContext, ReadContext, WriteContext } from './types';
@@ -6,13 +7,13 @@ import { usersRules } from './users';
 export type { CollectionRules, QueryContext, ReadContext, WriteContext, ReadDocument } from './types';
 
 /** Access rules, one entry per collection; a collection without an entry is closed. */
-export const rules: Record<string, CollectionRules> = {
-  users: usersRules,
-  photo_requests: photoRequestsRules,
+export const rules: Record<CollectionName, CollectionRules> = {
+  [Collection.users]: usersRules,
+  [Collection.photoRequests]: photoRequestsRules,
 };
 
 function rulesOf(collection: string): CollectionRules {
-  return Object.hasOwn(rules, collection) ? rules[collection] : {};
+  return Object.hasOwn(rules, collection) ? rules[collection as CollectionName] : {};
 }
 
 function denied(): ApiError {

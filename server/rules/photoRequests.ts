@@ -1,12 +1,8 @@
+import { Collection, REQUEST_FIELDS, RequestField, UserField } from '../../common/schema';
+import { RequestStatus, type NextStatus } from '../../common/requestStatus';
 import type { Fields, WriteFields } from '../documents/values';
 import { changesOnly, hasExactly, isNumber, isServerTime, isString, isStringOrNull } from './fieldChecks';
 import type { CollectionRules, ReadDocument } from './types';
-
-/** The fields of a new request, in the order the client writes them. */
-const REQUEST_FIELDS = [
-  'requesterId', 'requesterName', 'latitude', 'longitude', 'radiusMeters', 'status', 'createdAt',
-  'photographerId', 'photographerName', 'photoUrl', 'completedAt', 'address', 'comment',
-] as const;
 
 function isParty(uid: string, doc: Fields): boolean {
   return doc.requesterId === uid || doc.photographerId === uid;
@@ -14,49 +10,54 @@ function isParty(uid: string, doc: Fields): boolean {
 
 /** The caller's record lets them ask for photos: credits left, or unlimited access. */
 function mayRequest(uid: string, get: ReadDocument): boolean {
-  const record = get('users', uid);
+  const record = get(Collection.users, uid);
   if (record === null) return false;
-  const credits = record.credits;
-  return (typeof credits === 'number' && credits > 0) || record.hasUnlimitedAccess === true;
+  const credits = record[UserField.credits];
+  return (typeof credits === 'number' && credits > 0) || record[UserField.hasUnlimitedAccess] === true;
 }
 
 interface Transition {
-  from: string;
-  to: string;
   /** The only fields the transition may change (`status` among them). */
   fields: readonly string[];
   allowed(uid: string, before: Fields, after: Fields, request: WriteFields | null): boolean;
 }
 
 /**
- * The lifecycle of a request: "pending" → "accepted" → "completed", and
- * "pending" → "cancelled". "completed" and "cancelled" are final.
+ * Who may take each step of the lifecycle (`common/requestStatus.ts`), and in
+ * which fields: one entry for every allowed step, no other.
  */
-const TRANSITIONS: readonly Transition[] = [
-  {
+const TRANSITIONS: { [From in RequestStatus]: { [To in NextStatus<From>]: Transition } } = {
+  pending: {
     // A photographer takes another user's pending request in their own name.
-    from: 'pending',
-    to: 'accepted',
-    fields: ['status', 'photographerId', 'photographerName'],
-    allowed: (uid, before, after) =>
-      before.requesterId !== uid && after.photographerId === uid && isString(after.photographerName),
-  },
-  {
-    // Its photographer delivers the photo.
-    from: 'accepted',
-    to: 'completed',
-    fields: ['status', 'photoUrl', 'completedAt'],
-    allowed: (uid, before, after, request) =>
-      before.photographerId === uid && isString(after.photoUrl) && isServerTime(request, 'completedAt'),
-  },
-  {
+    accepted: {
+      fields: [RequestField.status, RequestField.photographerId, RequestField.photographerName],
+      allowed: (uid, before, after) =>
+        before.requesterId !== uid && after.photographerId === uid && isString(after.photographerName),
+    },
     // Its requester withdraws it while nobody has taken it.
-    from: 'pending',
-    to: 'cancelled',
-    fields: ['status'],
-    allowed: (uid, before) => before.requesterId === uid,
+    cancelled: {
+      fields: [RequestField.status],
+      allowed: (uid, before) => before.requesterId === uid,
+    },
   },
-];
+  accepted: {
+    // Its photographer delivers the photo.
+    completed: {
+      fields: [RequestField.status, RequestField.photoUrl, RequestField.completedAt],
+      allowed: (uid, before, after, request) =>
+        before.photographerId === uid && isString(after.photoUrl) && isServerTime(request, RequestField.completedAt),
+    },
+  },
+  completed: {},
+  cancelled: {},
+};
+
+/** The rule of the step `from` → `to`, or undefined when the lifecycle has no such step. */
+function transition(from: unknown, to: unknown): Transition | undefined {
+  if (typeof from !== 'string' || typeof to !== 'string' || !Object.hasOwn(TRANSITIONS, from)) return undefined;
+  const steps: Partial<Record<string, Transition>> = TRANSITIONS[from as RequestStatus];
+  return Object.hasOwn(steps, to) ? steps[to] : undefined;
+}
 
 /**
  * `photo_requests/{id}`: pending requests are visible to every signed-in
@@ -67,10 +68,10 @@ const TRANSITIONS: readonly Transition[] = [
  */
 export const photoRequestsRules: CollectionRules = {
   // A missing request discloses nothing.
-  read: ({ uid, doc }) => doc === null || doc.status === 'pending' || isParty(uid, doc),
+  read: ({ uid, doc }) => doc === null || doc.status === RequestStatus.pending || isParty(uid, doc),
   query: ({ uid, field, value }) =>
-    (field === 'status' && value === 'pending') ||
-    ((field === 'requesterId' || field === 'photographerId') && value === uid),
+    (field === RequestField.status && value === RequestStatus.pending) ||
+    ((field === RequestField.requesterId || field === RequestField.photographerId) && value === uid),
   create: ({ uid, after, request, get }) =>
     hasExactly(after, REQUEST_FIELDS) &&
     after.requesterId === uid &&
@@ -78,8 +79,8 @@ export const photoRequestsRules: CollectionRules = {
     isNumber(after.latitude) &&
     isNumber(after.longitude) &&
     isNumber(after.radiusMeters) &&
-    after.status === 'pending' &&
-    isServerTime(request, 'createdAt') &&
+    after.status === RequestStatus.pending &&
+    isServerTime(request, RequestField.createdAt) &&
     after.photographerId === null &&
     after.photographerName === null &&
     after.photoUrl === null &&
@@ -87,14 +88,10 @@ export const photoRequestsRules: CollectionRules = {
     isStringOrNull(after.address) &&
     isStringOrNull(after.comment) &&
     mayRequest(uid, get),
-  update: ({ uid, before, after, request }) =>
-    TRANSITIONS.some(
-      (t) =>
-        before.status === t.from &&
-        after.status === t.to &&
-        changesOnly(before, after, t.fields) &&
-        t.allowed(uid, before, after, request),
-    ),
+  update: ({ uid, before, after, request }) => {
+    const step = transition(before.status, after.status);
+    return step !== undefined && changesOnly(before, after, step.fields) && step.allowed(uid, before, after, request);
+  },
   // Account deletion removes the requests its user made or photographed.
   delete: ({ uid, before }) => before !== null && isParty(uid, before),
 };

@@ -1,16 +1,12 @@
+import { INITIAL_CREDITS, REGISTRATION_FIELDS, TOP_UP_AMOUNTS, UserField, type UserFieldName } from '../../common/schema';
 import type { Fields, WriteFields } from '../documents/values';
 import { changedFields, hasExactly, isInteger, isNumber, isServerTime, isString } from './fieldChecks';
 import type { CollectionRules } from './types';
 
-/** The record registration writes, and nothing else. */
-const REGISTRATION_FIELDS = ['name', 'email', 'credits', 'createdAt', 'lastLoginAt'] as const;
-const INITIAL_CREDITS = 10;
-
-/** The amounts a top-up adds: the two packs and the subscription. */
-export const TOP_UP_AMOUNTS: readonly number[] = [10, 20, 25];
+const topUps: readonly number[] = TOP_UP_AMOUNTS;
 
 /** What a client may change in its own record, and the value each change must have. */
-const UPDATABLE: Record<string, (before: Fields, after: Fields, request: WriteFields | null) => boolean> = {
+const UPDATABLE: Partial<Record<UserFieldName, (before: Fields, after: Fields, request: WriteFields | null) => boolean>> = {
   lastLoginAt: (_b, _a, request) => isServerTime(request, 'lastLoginAt'),
   latitude: (_b, after) => isNumber(after.latitude),
   longitude: (_b, after) => isNumber(after.longitude),
@@ -20,7 +16,7 @@ const UPDATABLE: Record<string, (before: Fields, after: Fields, request: WriteFi
   // Credits only grow, by one top-up at a time; a record without credits counts from 0.
   credits: (before, after) => {
     const was = before.credits ?? 0;
-    return isInteger(was) && isInteger(after.credits) && TOP_UP_AMOUNTS.includes(after.credits - was);
+    return isInteger(was) && isInteger(after.credits) && topUps.includes(after.credits - was);
   },
 };
 
@@ -40,10 +36,13 @@ export const usersRules: CollectionRules = {
     isString(after.name) &&
     isString(after.email) &&
     after.credits === INITIAL_CREDITS &&
-    isServerTime(request, 'createdAt') &&
-    isServerTime(request, 'lastLoginAt'),
+    isServerTime(request, UserField.createdAt) &&
+    isServerTime(request, UserField.lastLoginAt),
   update: ({ uid, id, before, after, request }) =>
     uid === id &&
-    changedFields(before, after).every((field) => Object.hasOwn(UPDATABLE, field) && UPDATABLE[field](before, after, request)),
+    changedFields(before, after).every((field) => {
+      const check = Object.hasOwn(UPDATABLE, field) ? UPDATABLE[field as UserFieldName] : undefined;
+      return check !== undefined && check(before, after, request);
+    }),
   delete: ({ uid, id }) => uid === id,
 };

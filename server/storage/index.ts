@@ -5,7 +5,8 @@ import type { BackendContext } from '../context';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
 import { randomToken } from '../ids';
 import { ObjectFiles } from './objectFiles';
-import { MAX_OBJECT_BYTES, ownerOfPath } from './objectPaths';
+import { photoPathOwner } from '../../common/photoPath';
+import { MAX_OBJECT_BYTES } from './limits';
 import { ObjectsRepo } from './objectsRepo';
 
 /** An upload over the size limit. */
@@ -20,7 +21,7 @@ class ObjectTooLarge extends ApiError {
 }
 
 function checkedPath(path: string): { path: string; owner: string } {
-  const owner = ownerOfPath(path);
+  const owner = photoPathOwner(path);
   if (owner === null) throw invalidArgument('Invalid object path.');
   return { path, owner };
 }
@@ -110,7 +111,7 @@ export async function storageModule(ctx: BackendContext): Promise<void> {
 
   ctx.app.get<ObjectRequest>(objectRoute, async (request, reply) => {
     const path = request.params.path;
-    const object = ownerOfPath(path) === null ? null : repo.get(path);
+    const object = photoPathOwner(path) === null ? null : repo.get(path);
     if (!object) throw new ApiError('not-found', 'No object at this path.');
     const query = isObject(request.query) ? request.query : {};
     if (!sameToken(query.token, object.token)) throw new ApiError('permission-denied', 'Invalid download token.');

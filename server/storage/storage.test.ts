@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../../src/platform/local/localObjectStore';
 import { nodePlatform, signedInPlatform, startTestBackend, type TestBackend } from '../testing';
-import { MAX_OBJECT_BYTES } from './objectPaths';
+import { MAX_OBJECT_BYTES } from './limits';
 
 let backend: TestBackend;
 const opened: Array<{ close(): void }> = [];

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PhotoRequest } from './photoRequest';
 import { Timestamp, type FieldMap } from '../platform/values';
-import { photoObjectPath } from './photoPath';
 
 const created = Timestamp.fromMillis(Date.UTC(2026, 11, 19, 10, 30, 0, 250));
 
@@ -46,12 +45,5 @@ describe('PhotoRequest.fromFirestore', () => {
     ['a timestamp in comment', { createdAt: created, comment: created }],
   ])('refuses %s', (_case, data) => {
     expect(() => read(data)).toThrow(/photo_requests\/req1/);
-  });
-});
-
-describe('photoObjectPath', () => {
-  it('puts the photo in the uploader folder, named by request and millisecond', () => {
-    expect(photoObjectPath('photographer', 'req1', 1766140200123)).toBe('photos/photographer/photo_req1_1766140200123.jpg');
-    expect(photoObjectPath('u', 'r', 1)).not.toBe(photoObjectPath('u', 'r', 2));
   });
 });

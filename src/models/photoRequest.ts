@@ -1,21 +1,14 @@
+import { RequestStatus } from '../../common/requestStatus';
+import { Collection, RequestField, type RequestFieldName } from '../../common/schema';
 import type { QueryDocument } from '../platform/documentStore';
 import { Timestamp, type StoredValue } from '../platform/values';
+import { FormatError } from './formatError';
 
-/** The collection of photo requests. */
-export const PHOTO_REQUESTS_COLLECTION = 'photo_requests';
-
-/** A request document that does not follow the request format. */
-export class RequestFormatError extends Error {
-  constructor(id: string, field: string, expected: string, value: unknown) {
-    super(`photo_requests/${id}: ${field} doit être ${expected}, reçu ${describe(value)}`);
-    this.name = 'RequestFormatError';
-  }
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Timestamp) return 'timestamp';
-  return value === null ? 'null' : `${typeof value} ${JSON.stringify(value)}`;
-}
+/**
+ * A request's status: one of the lifecycle's, or a text written by something
+ * else, kept as it is (the lists show it raw).
+ */
+export type StoredRequestStatus = RequestStatus | (string & Record<never, never>);
 
 /** One photo request as read from the store, with its document id. */
 export class PhotoRequest {
@@ -26,7 +19,7 @@ export class PhotoRequest {
     readonly latitude: number,
     readonly longitude: number,
     readonly radiusMeters: number,
-    readonly status: string,
+    readonly status: StoredRequestStatus,
     readonly createdAt: Date,
     readonly photographerId: string | null,
     readonly photographerName: string | null,
@@ -36,32 +29,33 @@ export class PhotoRequest {
     readonly comment: string | null,
   ) {}
 
-  /** Reads one document of a query result; throws `RequestFormatError` when a field has the wrong type. */
+  /** Reads one document of a query result; throws `FormatError` when a field has the wrong type. */
   static fromFirestore(document: QueryDocument): PhotoRequest {
     const { id, data } = document;
-    const field = (name: string): StoredValue | undefined => data[name];
+    const path = `${Collection.photoRequests}/${id}`;
+    const field = (name: RequestFieldName): StoredValue | undefined => data[name];
 
-    const string = (name: string): string | null => {
+    const string = (name: RequestFieldName): string | null => {
       const value = field(name);
       if (value === undefined || value === null) return null;
-      if (typeof value !== 'string') throw new RequestFormatError(id, name, 'une chaîne', value);
+      if (typeof value !== 'string') throw new FormatError(path, name, 'une chaîne', value);
       return value;
     };
-    const number = (name: string): number => {
+    const number = (name: RequestFieldName): number => {
       const value = field(name);
       if (value === undefined || value === null) return 0.0;
-      if (typeof value !== 'number') throw new RequestFormatError(id, name, 'un nombre', value);
+      if (typeof value !== 'number') throw new FormatError(path, name, 'un nombre', value);
       return value;
     };
-    const date = (name: string): Date | null => {
+    const date = (name: RequestFieldName): Date | null => {
       const value = field(name);
       if (value === undefined || value === null) return null;
-      if (!(value instanceof Timestamp)) throw new RequestFormatError(id, name, 'un timestamp', value);
+      if (!(value instanceof Timestamp)) throw new FormatError(path, name, 'un timestamp', value);
       return value.toDate();
     };
 
     const createdAt = date('createdAt');
-    if (createdAt === null) throw new RequestFormatError(id, 'createdAt', 'un timestamp', field('createdAt') ?? null);
+    if (createdAt === null) throw new FormatError(path, RequestField.createdAt, 'un timestamp', field('createdAt') ?? null);
 
     return new PhotoRequest(
       id,
@@ -70,7 +64,7 @@ export class PhotoRequest {
       number('latitude'),
       number('longitude'),
       number('radiusMeters'),
-      string('status') ?? 'pending',
+      string('status') ?? RequestStatus.pending,
       createdAt,
       string('photographerId'),
       string('photographerName'),

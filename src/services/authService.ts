@@ -1,8 +1,9 @@
+import { Collection, INITIAL_CREDITS, REGISTRATION_FIELDS, RequestField, UserField } from '../../common/schema';
 import { AuthError, type AuthProvider, type AuthUser } from '../platform/authProvider';
 import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
-import { serverTimestamp, type FieldMap } from '../platform/values';
+import { serverTimestamp, type FieldMap, type WriteValue } from '../platform/values';
 
 /** How long after a sign-in the provider still accepts deleting the account. */
 export const RECENT_LOGIN_WINDOW_MS = 5 * 60 * 1000;
@@ -45,7 +46,7 @@ export class AuthService {
   async signInWithEmail(email: string, password: string): Promise<AuthUser | null> {
     try {
       const user = await this.auth.signIn(email, password);
-      if (user) await this.store.update('users', user.uid, { lastLoginAt: serverTimestamp() });
+      if (user) await this.store.update(Collection.users, user.uid, { [UserField.lastLoginAt]: serverTimestamp() });
       return user ?? null;
     } catch (error) {
       log(`Erreur connexion: ${show(error)}`);
@@ -58,13 +59,13 @@ export class AuthService {
     try {
       const user = await this.auth.createAccount(email, password);
       if (user) {
-        await this.store.set('users', user.uid, {
+        await this.store.set(Collection.users, user.uid, {
           name,
           email,
-          credits: 10,
+          credits: INITIAL_CREDITS,
           createdAt: serverTimestamp(),
           lastLoginAt: serverTimestamp(),
-        });
+        } satisfies Record<(typeof REGISTRATION_FIELDS)[number], WriteValue>);
       }
       return user ?? null;
     } catch (error) {
@@ -104,12 +105,13 @@ export class AuthService {
         throw new AuthError('requires-recent-login', 'Connexion trop ancienne : reconnectez-vous pour supprimer le compte');
       }
 
-      const asRequester = await this.store.query('photo_requests', 'requesterId', uid);
+      const requests = Collection.photoRequests;
+      const asRequester = await this.store.query(requests, RequestField.requesterId, uid);
       const batch = this.store.batch();
-      for (const doc of asRequester) batch.delete({ collection: 'photo_requests', id: doc.id });
-      const asPhotographer = await this.store.query('photo_requests', 'photographerId', uid);
-      for (const doc of asPhotographer) batch.delete({ collection: 'photo_requests', id: doc.id });
-      batch.delete({ collection: 'users', id: uid });
+      for (const doc of asRequester) batch.delete({ collection: requests, id: doc.id });
+      const asPhotographer = await this.store.query(requests, RequestField.photographerId, uid);
+      for (const doc of asPhotographer) batch.delete({ collection: requests, id: doc.id });
+      batch.delete({ collection: Collection.users, id: uid });
       await batch.commit();
       log('✅ Documents Firestore supprimés');
 
@@ -126,7 +128,7 @@ export class AuthService {
   /** The user record's field map as stored, or null (also on any error, which is logged). */
   async getUserData(uid: string): Promise<FieldMap | null> {
     try {
-      return await this.store.get('users', uid);
+      return await this.store.get(Collection.users, uid);
     } catch (error) {
       log(`Erreur récupération données: ${show(error)}`);
       return null;

@@ -3,7 +3,7 @@ import type { GeoPosition, Geolocation } from '../platform/geolocation';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { double, serverTimestamp, type WriteFieldMap } from '../platform/values';
-import { USERS_COLLECTION } from '../models/userRecord';
+import { Collection, UserField } from '../../common/schema';
 
 /** A position as stored in the user record. */
 export interface Position {
@@ -13,7 +13,11 @@ export interface Position {
 
 /** The position fields of a user record: the coordinates and the server time of the write. */
 export function positionFields(latitude: number, longitude: number): WriteFieldMap {
-  return { latitude: double(latitude), longitude: double(longitude), lastLocationUpdate: serverTimestamp() };
+  return {
+    [UserField.latitude]: double(latitude),
+    [UserField.longitude]: double(longitude),
+    [UserField.lastLocationUpdate]: serverTimestamp(),
+  };
 }
 
 /**
@@ -63,7 +67,7 @@ export class LocationService {
       return;
     }
     try {
-      await this.store.update(USERS_COLLECTION, uid, positionFields(position.latitude, position.longitude));
+      await this.store.update(Collection.users, uid, positionFields(position.latitude, position.longitude));
       log(`✅ Position mise à jour: ${show(position.latitude)}, ${show(position.longitude)}`);
     } catch (error) {
       log(`❌ Erreur mise à jour position Firestore: ${show(error)}`);

@@ -1,3 +1,4 @@
+import { Collection, UserField } from '../../common/schema';
 import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
 import type { LocalNotifications, NotificationChannel } from '../platform/localNotifications';
 import { log, show } from '../platform/logger';
@@ -192,7 +193,7 @@ export class NotificationService {
   /** Stores a push token in the user record; never fails. */
   async _saveToken(uid: string, token: string): Promise<void> {
     try {
-      await this.store.update('users', uid, { fcmToken: token, lastTokenUpdate: serverTimestamp() });
+      await this.store.update(Collection.users, uid, { [UserField.fcmToken]: token, [UserField.lastTokenUpdate]: serverTimestamp() });
       log('✓ Token FCM sauvegardé');
     } catch (error) {
       log(`Erreur sauvegarde token: ${show(error)}`);
@@ -202,7 +203,7 @@ export class NotificationService {
   /** Stores a position the caller has read in `users/{uid}`, as the location service does; never fails. */
   async updateUserLocation(uid: string, latitude: number, longitude: number): Promise<void> {
     try {
-      await this.store.update('users', uid, positionFields(latitude, longitude));
+      await this.store.update(Collection.users, uid, positionFields(latitude, longitude));
       log('✓ Position utilisateur mise à jour');
     } catch (error) {
       log(`Erreur mise à jour position: ${show(error)}`);

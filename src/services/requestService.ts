@@ -2,9 +2,10 @@ import type { DocumentStore } from '../platform/documentStore';
 import type { LiveStream } from '../platform/liveStream';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
-import { double, serverTimestamp, type StoredValue } from '../platform/values';
-import { PHOTO_REQUESTS_COLLECTION, PhotoRequest } from '../models/photoRequest';
-import { RequestStatus } from '../models/requestStatus';
+import { double, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
+import { PhotoRequest } from '../models/photoRequest';
+import { RequestStatus } from '../../common/requestStatus';
+import { Collection, RequestField, type RequestFieldName } from '../../common/schema';
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
 export interface NewRequest {
@@ -24,7 +25,7 @@ export interface NewRequest {
  * refuses a status change that does not follow the request's lifecycle.
  */
 export class RequestService {
-  private readonly collection = PHOTO_REQUESTS_COLLECTION;
+  private readonly collection = Collection.photoRequests;
 
   constructor(private readonly store: DocumentStore = platform('documentStore')) {}
 
@@ -47,7 +48,7 @@ export class RequestService {
         completedAt: null,
         address: request.address ?? null,
         comment: request.comment ?? null,
-      });
+      } satisfies Record<RequestFieldName, WriteValue>);
       log(`Requête créée avec ID: ${show(id)}`);
       return id;
     } catch (error) {
@@ -58,12 +59,12 @@ export class RequestService {
 
   /** Every pending request, the caller's own included, newest first. */
   getPendingRequests(): LiveStream<PhotoRequest[]> {
-    return this.live('status', RequestStatus.pending);
+    return this.live(RequestField.status, RequestStatus.pending);
   }
 
   /** The requests made by `uid`, in every status, newest first. */
   getMyRequests(uid: string): LiveStream<PhotoRequest[]> {
-    return this.live('requesterId', uid);
+    return this.live(RequestField.requesterId, uid);
   }
 
   async acceptRequest(requestId: string, photographerId: string, photographerName: string): Promise<boolean> {
@@ -110,7 +111,7 @@ export class RequestService {
    * set that reads cleanly is a list again.
    */
   private live(field: string, value: StoredValue): LiveStream<PhotoRequest[]> {
-    const query = { collection: this.collection, field, value, orderBy: 'createdAt' };
+    const query = { collection: this.collection, field, value, orderBy: RequestField.createdAt };
     return {
       key: `${this.collection}?${field}==${JSON.stringify(value)}`,
       listen: (onData, onError = () => {}) =>

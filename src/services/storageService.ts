@@ -2,7 +2,7 @@ import type { FileSystem } from '../platform/fileSystem';
 import { log, show } from '../platform/logger';
 import type { ObjectStore } from '../platform/objectStore';
 import { platform } from '../platform/registry';
-import { photoObjectPath } from '../models/photoPath';
+import { photoObjectPath } from '../../common/photoPath';
 
 /**
  * Uploads delivered photos to the object store of the default backend and

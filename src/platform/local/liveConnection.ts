@@ -1,4 +1,12 @@
-import type { WireValue } from './wire';
+import type {
+  ClientMessage,
+  Received,
+  ServerMessageType,
+  WireDocument,
+  WireQuery,
+} from '../../../common/messages';
+
+export type { WireDocument, WireQuery };
 
 /** The part of the WebSocket API the connection uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -12,25 +20,14 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export interface WireQuery {
-  collection: string;
-  field: string;
-  value: WireValue;
-  orderBy: string;
-}
-
-export interface WireDocument {
-  id: string;
-  data: Record<string, unknown>;
-}
-
 interface Subscription {
   query: WireQuery;
   onResult(docs: WireDocument[]): void;
   onError(code: string, message: string): void;
 }
 
-type Message = Record<string, unknown> & { type: string };
+/** A message from the backend, its fields checked by whoever reads them. */
+type Message = Received<ServerMessageType>;
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
@@ -54,7 +51,7 @@ export class LiveConnection {
   private readonly subscriptions = new Map<string, Subscription>();
   /** channel → the subscriptions it carries (bound by each subscription's first result) */
   private readonly channels = new Map<number, Set<string>>();
-  private readonly handlers = new Map<string, Set<(message: Message) => void>>();
+  private readonly handlers = new Map<ServerMessageType, Set<(message: Message) => void>>();
   /** The token sent with the last auth message. */
   private sentToken: string | null = null;
 
@@ -88,16 +85,16 @@ export class LiveConnection {
    * after every (re)connection and session change: set up server-side state
    * again there.
    */
-  on(type: string, handler: (message: Message) => void): () => void {
+  on<T extends ServerMessageType>(type: T, handler: (message: Received<T>) => void): () => void {
     let set = this.handlers.get(type);
     if (!set) this.handlers.set(type, (set = new Set()));
-    set.add(handler);
+    set.add(handler as (message: Message) => void);
     this.connect();
-    return () => void set.delete(handler);
+    return () => void set.delete(handler as (message: Message) => void);
   }
 
   /** Sends a message when the socket is up and authenticated; false otherwise. */
-  send(message: Message): boolean {
+  send(message: ClientMessage): boolean {
     if (!this.authenticated) return false;
     this.sendNow(message);
     return true;
@@ -168,7 +165,7 @@ export class LiveConnection {
     this.sendNow({ type: 'auth', token: this.sentToken });
   }
 
-  private sendNow(message: Message): void {
+  private sendNow(message: ClientMessage): void {
     if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
@@ -179,6 +176,7 @@ export class LiveConnection {
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null || typeof message.type !== 'string') return;
     switch (message.type) {
       case 'auth':
         this.authenticated = true;
