@@ -82,3 +82,4 @@ export const INITIAL_CREDITS = 10;
 
 /** The amounts a top-up adds to `credits`: the two packs and the subscription. */
 export const TOP_UP_AMOUNTS = [10, 20, 25] as const;
+export type TopUpAmount = (typeof TOP_UP_AMOUNTS)[number];

@@ -1,3 +1,5 @@
+import type { TopUpAmount } from '../../../common/schema';
+
 /** The top-up offers, fixed in the program: two credit packs and the monthly subscription. */
 
 export const PACK_BLUE = '#2196F3';
@@ -6,7 +8,7 @@ export const SUBSCRIPTION_PURPLE = '#9C27B0';
 
 export interface CreditPack {
   color: string;
-  credits: number;
+  credits: TopUpAmount;
   /** Euros. */
   price: number;
   /** Euros; a value of its own, not price / credits. */
@@ -28,7 +30,7 @@ export function euros(amount: number): string {
 
 /** What a tile asks to pay for. */
 export interface Purchase {
-  credits: number;
+  credits: TopUpAmount;
   isSubscription: boolean;
   price: number;
 }
