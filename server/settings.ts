@@ -13,6 +13,8 @@ export interface ServerSettings {
    * (the Android app's, e.g. `https://localhost`).
    */
   allowedOrigins?: readonly string[];
+  /** How long an upload may go without a byte of its body before it is cut (20 s when not given). */
+  uploadStallMs?: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {

@@ -1,10 +1,11 @@
 import { readFile } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
 import { randomToken } from '../ids';
-import { ObjectFiles } from './objectFiles';
+import { ObjectFiles, StreamWriteError } from './objectFiles';
 import { photoPathOwner } from '../../common/photoPath';
 import { MAX_OBJECT_BYTES } from './limits';
 import { ObjectsRepo } from './objectsRepo';
@@ -19,6 +20,20 @@ class ObjectTooLarge extends ApiError {
     return 413;
   }
 }
+
+/** An upload whose body stopped arriving. */
+class UploadStalled extends ApiError {
+  constructor(stallMs: number) {
+    super('deadline-exceeded', `No byte of the upload arrived for ${Math.round(stallMs / 1000)} s.`);
+  }
+
+  override get status(): number {
+    return 408;
+  }
+}
+
+/** How long an upload may go without a byte of its body before it is cut. */
+export const UPLOAD_STALL_MS = 20_000;
 
 function checkedPath(path: string): { path: string; owner: string } {
   const owner = photoPathOwner(path);
@@ -48,7 +63,7 @@ type ObjectRequest = { Params: { path: string }; Querystring: { token?: string }
  * `photos/{uid}/…` by that uid only, at most 25 MiB each, kept as files in
  * the data folder; each object has an unguessable download token.
  *
- *   PUT  /api/storage/o/{encoded path}          (session) raw bytes → { path, size }
+ *   PUT  /api/storage/o/{encoded path}          (session) raw bytes → { path, size }   streamed to its file
  *   POST /api/storage/download-url { path }     (session) → { url }   the object's download URL (this origin's path)
  *   GET  /api/storage/o/{encoded path}?token=…  the bytes, with no session
  */
@@ -57,16 +72,15 @@ export async function storageModule(ctx: BackendContext): Promise<void> {
   const files = new ObjectFiles(ctx.settings.dataDir);
   const { accounts } = ctx.services;
 
+  const stallMs = ctx.settings.uploadStallMs ?? UPLOAD_STALL_MS;
+
   await ctx.app.register(async (scope: FastifyInstance) => {
-    // Bytes as they are, whatever content type the client names.
+    // The body stays a stream: the handler writes it to its file piece by piece.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_OBJECT_BYTES }, (_request, body, done) =>
-      done(null, body),
-    );
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
     scope.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
-      if ((error as FastifyError).code === 'FST_ERR_CTP_BODY_TOO_LARGE') error = new ObjectTooLarge();
-      // The rest of a refused body is not read: end the connection rather than wait for it.
-      if (error instanceof ObjectTooLarge) reply.header('connection', 'close');
+      // A refused upload's body is not read: end the connection rather than take in the rest.
+      reply.header('connection', 'close');
       if (error instanceof ApiError) {
         return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
       }
@@ -74,29 +88,40 @@ export async function storageModule(ctx: BackendContext): Promise<void> {
     });
 
     scope.put<ObjectRequest>(objectRoute, {
-      // Refuse an announced oversized body before reading it.
+      // Everything that can refuse an upload is decided from its headers, before a byte of the body is read.
       onRequest: async (request) => {
         const length = Number(request.headers['content-length']);
         if (Number.isFinite(length) && length > MAX_OBJECT_BYTES) throw new ObjectTooLarge();
+        const session = accounts.requireSession(request);
+        const { owner } = checkedPath(request.params.path);
+        if (owner !== session.uid) throw new ApiError('permission-denied', 'Uploads go to your own folder only.');
       },
       handler: async (request) => {
         const session = accounts.requireSession(request);
-        const { path, owner } = checkedPath(request.params.path);
-        if (owner !== session.uid) throw new ApiError('permission-denied', 'Uploads go to your own folder only.');
-        const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-        if (bytes.length > MAX_OBJECT_BYTES) throw new ObjectTooLarge();
-        const file = files.write(bytes);
+        const { path } = checkedPath(request.params.path);
+        const body = request.body instanceof Readable ? request.body : Readable.from([]);
+        let stored: { name: string; size: number };
+        try {
+          stored = await files.writeStream(body, MAX_OBJECT_BYTES, stallMs);
+        } catch (error) {
+          if (!(error instanceof StreamWriteError)) throw error;
+          if (error.reason === 'too-large') throw new ObjectTooLarge();
+          if (error.reason === 'stalled') throw new UploadStalled(stallMs);
+          // The client went away: there is nobody to answer.
+          request.raw.socket.destroy();
+          throw new ApiError('cancelled', 'The upload was cut short.');
+        }
         const previous = repo.get(path);
         repo.put({
           path,
-          file,
+          file: stored.name,
           token: previous?.token ?? randomToken(),
-          size: bytes.length,
+          size: stored.size,
           uploadedBy: session.uid,
           uploadedAt: Date.now(),
         });
         if (previous) files.remove(previous.file);
-        return { path, size: bytes.length };
+        return { path, size: stored.size };
       },
     });
   });

@@ -1,8 +1,11 @@
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../../src/platform/local/localObjectStore';
-import { nodePlatform, signedInPlatform, startTestBackend, type TestBackend } from '../testing';
+import { createBackend } from '../app';
+import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
 import { MAX_OBJECT_BYTES } from './limits';
 
 let backend: TestBackend;
@@ -79,5 +82,104 @@ describe('object store', () => {
     const response = await fetch(await store.downloadUrl(`photos/${uid}/photo_big_2.jpg`));
     expect(response.headers.get('content-type')).toBe('application/octet-stream');
     expect((await response.arrayBuffer()).byteLength).toBe(MAX_OBJECT_BYTES);
+  });
+});
+
+/** A raw upload: headers now, then the body pieces as the test sends them; `answer` is the status (0: cut). */
+function rawUpload(url: string, objectPath: string, headers: Record<string, string | number>) {
+  const req = request(new URL(`/api/storage/o/${encodeURIComponent(objectPath)}`, url), {
+    method: 'PUT',
+    headers: { 'content-type': 'image/jpeg', ...headers },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve) => {
+    req.once('response', (response) => {
+      let body = '';
+      response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      response.once('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    req.once('error', () => resolve({ status: 0, body: '' }));
+  });
+  req.flushHeaders();
+  return { req, answer };
+}
+
+const partialFiles = (dataDir: string) => readdirSync(path.join(dataDir, 'objects')).filter((name) => name.endsWith('.partial'));
+
+describe('uploads decided before their body', () => {
+  it.each([
+    ['no session', () => ({}), 401],
+    ['an ended session', () => ({ authorization: 'Bearer not-a-session' }), 401],
+  ] as const)('answers an upload with %s without waiting for a byte of it', async (_name, auth, status) => {
+    const { uid } = await uploader();
+    const { req, answer } = rawUpload(backend.url, `photos/${uid}/photo_r_1.jpg`, { 'content-length': MAX_OBJECT_BYTES, ...auth() });
+    expect((await answer).status).toBe(status);
+    req.destroy();
+  });
+
+  it('answers an upload to another folder or a bad path without waiting for its body', async () => {
+    const { uid } = await uploader();
+    const other = await uploader();
+    const token = (opened.at(-2) as SignedInPlatform).client.token()!;
+    for (const [objectPath, status] of [[`photos/${other.uid}/photo_r_1.jpg`, 403], [`photos/${uid}/x.jpg`, 400]] as const) {
+      const { req, answer } = rawUpload(backend.url, objectPath, { 'content-length': 1000, authorization: `Bearer ${token}` });
+      expect((await answer).status).toBe(status);
+      req.destroy();
+    }
+  });
+
+  it('cuts a body without an announced length at 25 MiB, keeping nothing of it', async () => {
+    const { uid } = await uploader();
+    const token = (opened.at(-1) as SignedInPlatform).client.token()!;
+    const { req, answer } = rawUpload(backend.url, `photos/${uid}/photo_chunked_1.jpg`, { authorization: `Bearer ${token}` });
+    const piece = Buffer.alloc(1024 * 1024);
+    const send = async () => {
+      for (let i = 0; i < 26 && !req.destroyed; i++) {
+        if (!req.write(piece)) await new Promise((resolve) => req.once('drain', resolve).once('close', resolve));
+      }
+      req.end();
+    };
+    void send();
+    const { status, body } = await answer;
+    expect(status).toBe(413);
+    expect(body).toContain('object-too-large');
+    expect(partialFiles(backend.dataDir)).toEqual([]);
+  });
+
+  it('forgets a body cut short by its sender', async () => {
+    const { uid } = await uploader();
+    const token = (opened.at(-1) as SignedInPlatform).client.token()!;
+    const { req } = rawUpload(backend.url, `photos/${uid}/photo_cut_1.jpg`, { authorization: `Bearer ${token}`, 'content-length': 4096 });
+    req.write(Buffer.alloc(1000));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    req.destroy();
+    await expect.poll(() => partialFiles(backend.dataDir)).toEqual([]);
+    expect((await fetch(`${backend.url}/config.json`)).status).toBe(200);
+  });
+});
+
+describe('a stalled upload', () => {
+  it('is answered and its connection closed once no byte came for the stall time', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-stall-'));
+    const stalling = await createBackend({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, uploadStallMs: 300 });
+    try {
+      const url = await stalling.listen();
+      const someone = await signedInPlatform(url);
+      opened.push(someone);
+      const { req, answer } = rawUpload(url, `photos/${someone.user.uid}/photo_slow_1.jpg`, {
+        authorization: `Bearer ${someone.client.token()}`,
+        'content-length': 1000,
+      });
+      req.write(Buffer.alloc(500));
+      const started = Date.now();
+      const { status, body } = await answer;
+      expect(status).toBe(408);
+      expect(body).toContain('deadline-exceeded');
+      expect(Date.now() - started).toBeLessThan(5000);
+      await new Promise((resolve) => req.socket!.once('close', resolve));
+      expect(partialFiles(dataDir)).toEqual([]);
+    } finally {
+      await stalling.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
