@@ -1,61 +1,129 @@
 import tseslint from 'typescript-eslint';
 
-// Screens, services and the rest of the client reach SDKs and web APIs only
-// through src/platform/.
-const sdkImports = [
+// Layers point down: main → app → screens → services → ui / models → platform (and image beside it). Each layer
+// lists the folders of src/ it must not import; test files are held to the same directions.
+const layers = [
+  { dir: 'src/app', above: [] },
+  { dir: 'src/screens', above: ['app'] },
+  { dir: 'src/services', above: ['app', 'screens', 'ui'] },
+  { dir: 'src/ui', above: ['app', 'screens', 'services'] },
+  { dir: 'src/models', above: ['app', 'screens', 'services', 'ui'] },
+  { dir: 'src/image', above: ['app', 'screens', 'services', 'ui', 'models'] },
+];
+const platformAbove = ['app', 'screens', 'services', 'ui', 'models'];
+// Implementation folders of the platform layer; none imports another.
+const implementations = ['local', 'firebase', 'browser', 'native'];
+
+const testFiles = ['**/*.test.{ts,tsx}', 'src/testSetup.ts', 'src/platform/firebase/testing/**'];
+
+/** Refuses relative imports that climb to one of `folders` (`../x`, `../../x/y`, …). */
+const upTo = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });
+const layerPatterns = (dir, above) => (above.length
+  ? [upTo(above, `${dir}/ imports none of src/{${above.join(',')}}/ (main → app → screens → services → ui/models → platform).`)]
+  : []);
+
+// Screens, services and the rest of the client reach SDKs and web APIs only through src/platform/.
+const sdkPatterns = [
   { group: ['firebase', 'firebase/*', '@firebase/*'], message: 'Use the platform layer (src/platform/).' },
   { group: ['@capacitor/*', '@capacitor-firebase/*', '@capgo/*'], message: 'Use the platform layer (src/platform/).' },
   { group: ['leaflet', 'react-leaflet'], message: 'Use the map view of the platform layer (src/platform/).' },
   { group: ['**/platform/local/*', '**/platform/firebase/*', '**/platform/browser/*', '**/platform/native/*'],
     message: 'Use the platform interfaces and the registry, not an implementation.' },
 ];
+// Firebase mode's code reaches the bundle only through the dynamic import of src/platform/firebase/open.ts.
+const firebasePatterns = [
+  { group: ['firebase', 'firebase/*', '@firebase/*', '**/platform/firebase/*', './firebase/*'],
+    message: 'Load Firebase mode with a dynamic import of src/platform/firebase/open.ts.' },
+];
+// The shipped client never bundles backend code (tests may start a backend).
+const serverPatterns = [upTo(['server'], 'The client does not import the backend.')];
+// Backend modules get what they need from server/context.ts; only the entry points build the app.
+const serverAppPatterns = [
+  { regex: '^(\\./|(\\.\\./)+)(server/)?app(\\.[jt]s)?$', message: 'Modules take BackendContext from server/context.ts.' },
+];
+
 const webApis = ['fetch', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'Notification', 'WebSocket',
   'XMLHttpRequest', 'caches', 'Worker', 'geolocation', 'FileReader', 'createImageBitmap', 'OffscreenCanvas', 'document',
   'window'].map(
   (name) => ({ name, message: 'Web APIs are reached through src/platform/.' }),
 );
 
+/**
+ * One zone = a set of files with the import directions they keep. ESLint keeps only the last options of a rule for a
+ * file, so each zone gets two entries: the layer directions for every file, then the same plus the shipped-code
+ * patterns for its non-test files.
+ */
+function zone(files, { layer = [], shipped = [], ignores = [] }) {
+  const rule = (patterns) => ['error', { patterns }];
+  return [
+    ...(layer.length ? [{ files, ignores, rules: { 'no-restricted-imports': rule(layer) } }] : []),
+    ...(shipped.length
+      ? [{ files, ignores: [...ignores, ...testFiles], rules: { 'no-restricted-imports': rule([...layer, ...shipped]) } }]
+      : []),
+  ];
+}
+
+const src = (dir) => [`${dir}/**/*.{ts,tsx}`];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
+  tseslint.configs.recommended,
   {
-    files: ['src/{app,screens,services,widgets,ui,models}/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
-    languageOptions: { parser: tseslint.parser },
     rules: {
-      'no-restricted-imports': ['error', { patterns: sdkImports }],
+      // Unused bindings are removed; an object rest may leave out the keys it drops, and a parameter that an interface
+      // requires but this implementation does not read is named `_name`.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }],
+      // Locals and members use plain camelCase names: privacy is said with `private`, not a leading underscore.
+      '@typescript-eslint/naming-convention': ['error', {
+        selector: ['variable', 'function', 'classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+        format: null,
+        leadingUnderscore: 'forbid',
+      }],
+    },
+  },
+  ...zone(['src/main.tsx'], { shipped: [...firebasePatterns, ...serverPatterns] }),
+  ...layers.flatMap(({ dir, above }) =>
+    zone(src(dir), {
+      layer: layerPatterns(dir, above),
+      shipped: [...(dir === 'src/image' ? [] : sdkPatterns), ...serverPatterns],
+    })),
+  ...zone(['src/platform/*.{ts,tsx}'], {
+    layer: layerPatterns('src/platform', platformAbove),
+    shipped: [...firebasePatterns, ...serverPatterns],
+  }),
+  ...implementations.flatMap((name) => {
+    const others = implementations.filter((other) => other !== name);
+    return zone(src(`src/platform/${name}`), {
+      layer: [...layerPatterns(`src/platform/${name}`, platformAbove),
+        upTo(others, 'Platform implementations never import each other: share through a contract in src/platform/.')],
+      shipped: [...(name === 'firebase' ? [] : firebasePatterns), ...serverPatterns],
+    });
+  }),
+  // common/ is shared by the client and the backend: it imports neither, and uses no Node or DOM API.
+  ...zone(['common/**/*.ts'], {
+    layer: [upTo(['src', 'server'], 'common/ is shared by client and backend and imports neither.')],
+    shipped: [{ regex: '^node:', message: 'common/ runs in the browser too: no Node modules.' }],
+  }),
+  {
+    files: ['common/**/*.ts'],
+    ignores: ['common/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...webApis, ...['process', 'Buffer', 'require', 'global', 'globalThis'].map(
+        (name) => ({ name, message: 'common/ runs in the client and the backend: no Node or DOM API.' }),
+      )],
+    },
+  },
+  ...zone(['server/**/*.ts'], { ignores: ['server/main.ts', 'server/testing.ts'], layer: serverAppPatterns }),
+  {
+    files: src('src/{app,screens,services,ui,models}'),
+    ignores: testFiles,
+    rules: {
       'no-restricted-globals': ['error', ...webApis],
       'no-restricted-properties': ['error',
         ...['navigator', 'localStorage', 'fetch', 'indexedDB', 'Notification'].map((property) => ({
           object: 'window', property, message: 'Web APIs are reached through src/platform/.',
         })),
       ],
-    },
-  },
-  {
-    // Firebase mode's code reaches the bundle only through the dynamic import of src/platform/firebase/open.ts.
-    files: ['src/main.tsx', 'src/platform/**/*.{ts,tsx}'],
-    ignores: ['src/platform/firebase/**'],
-    languageOptions: { parser: tseslint.parser },
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { group: ['firebase', 'firebase/*', '@firebase/*', '**/platform/firebase/*', './firebase/*'],
-          message: 'Load Firebase mode with a dynamic import of src/platform/firebase/open.ts.' },
-      ] }],
-    },
-  },
-  {
-    // common/ is shared by the client and the backend: it imports neither, and uses no Node or DOM API.
-    files: ['common/**/*.ts'],
-    ignores: ['common/**/*.test.ts'],
-    languageOptions: { parser: tseslint.parser },
-    rules: {
-      'no-restricted-imports': ['error', { patterns: [
-        { regex: '^(\\.\\./)+(src|server)(/|$)', message: 'common/ is shared by client and backend and imports neither.' },
-        { regex: '^node:', message: 'common/ runs in the browser too: no Node modules.' },
-      ] }],
-      'no-restricted-globals': ['error', ...webApis, ...['process', 'Buffer', 'require', 'global', 'globalThis'].map(
-        (name) => ({ name, message: 'common/ runs in the client and the backend: no Node or DOM API.' }),
-      )],
     },
   },
 );

@@ -3,7 +3,7 @@ import type { BackendContext } from '../context';
 import { invalidArgument, isObject } from '../http/errors';
 import { DocumentsRepo } from './documentsRepo';
 import { LiveQueries } from './liveQueries';
-import { DocumentStoreEngine, TRUSTED, type Caller, type WriteOp } from './store';
+import { DocumentStoreEngine, type Caller, type WriteOp } from './store';
 import { fieldsToWire, parseValue, parseWriteFields, type WriteFields } from './values';
 
 export { TRUSTED, type Caller, type DocumentChange, type WriteOp } from './store';

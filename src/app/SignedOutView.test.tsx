@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { renderWithPlatform, ScriptedAuth } from '../screens/testKit';
+import { AuthError } from '../platform/authProvider';
+import { gate, renderWithPlatform, ScriptedAuth } from '../screens/testKit';
 import { SignedOutView } from './SignedOutView';
 
 describe('SignedOutView', () => {
@@ -16,5 +17,20 @@ describe('SignedOutView', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Déjà un compte ? Se connecter' }));
     expect(screen.getByRole('heading', { name: 'Connexion' })).toBeInTheDocument();
     expect(screen.getByLabelText('Email')).toHaveValue('');
+  });
+
+  it('shows no sign-in error once the login screen is left for sign-up', async () => {
+    const pending = gate();
+    renderWithPlatform(<SignedOutView />, new ScriptedAuth().answer(new AuthError('wrong-password', 'x'), pending.promise));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), 'ana@exemple.fr');
+    await user.type(screen.getByLabelText('Mot de passe'), 'secret');
+    await user.click(screen.getByRole('button', { name: 'Se connecter' }));
+    await user.click(screen.getByRole('button', { name: "Pas de compte ? S'inscrire" }));
+    pending.open();
+    await pending.promise;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
   });
 });

@@ -157,7 +157,7 @@ class BitWriter {
 
   /** Appends the low `length` bits of `bits` (at most 24). */
   put(bits: number, length: number): void {
-    let buffer = (this.buffer << length) | bits;
+    const buffer = (this.buffer << length) | bits;
     let count = this.count + length;
     const out = this.out;
     while (count >= 8) {

@@ -21,7 +21,7 @@ describe('resolveSettings', () => {
   });
 
   it('refuses a partial set of backend settings, naming what is missing', () => {
-    const { VITE_FIREBASE_APP_ID: _a, ...partial } = firebaseEnv;
+    const { VITE_FIREBASE_APP_ID: appId, ...partial } = firebaseEnv;
     expect(() => resolveSettings(partial, {})).toThrow(/appId/);
   });
 });

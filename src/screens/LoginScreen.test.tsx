@@ -3,7 +3,6 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
-import { SignedOutView } from '../app/SignedOutView';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { LoginScreen } from './LoginScreen';
 import { gate, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
@@ -98,17 +97,5 @@ describe('LoginScreen', () => {
     await waitFor(() => expect(auth.calls).toHaveLength(2));
     expect(auth.calls[1].args).toEqual(['ana@exemple.fr', 'autre secret']);
     expect(screen.queryByRole('alert')).toBeNull();
-  });
-
-  it('shows nothing when the answer comes after the screen is gone', async () => {
-    const pending = gate();
-    renderWithPlatform(<SignedOutView />, new ScriptedAuth().answer(new AuthError('wrong-password', 'x'), pending.promise));
-    await fill('ana@exemple.fr', 'secret');
-    await userEvent.click(screen.getByRole('button', { name: "Pas de compte ? S'inscrire" }));
-    pending.open();
-    await pending.promise;
-    await new Promise((r) => setTimeout(r, 0));
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
   });
 });

@@ -64,12 +64,12 @@ export function LoginScreen({ onShowSignUp }: Props) {
   const isShown = useStillShown();
   const [fields, setFields] = useState<Fields>({ email: '', password: '' });
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [_isLoading, setIsLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
   // What the fields hold now, for the retry action of a bar shown earlier.
   const current = useRef(fields);
   current.current = fields;
 
-  const _signIn = async (): Promise<void> => {
+  const signIn = async (): Promise<void> => {
     if (!isShown()) return;
     const { email, password } = current.current;
     const found = validate(current.current);
@@ -84,14 +84,14 @@ export function LoginScreen({ onShowSignUp }: Props) {
     } catch (error) {
       if (!isShown()) return;
       setIsLoading(false);
-      if (error instanceof AuthError) bars.show(signInErrorBar(error, () => void _signIn()));
+      if (error instanceof AuthError) bars.show(signInErrorBar(error, () => void signIn()));
       else bars.show({ message: `Erreur inattendue: ${show(error)}`, color: 'red' });
     }
   };
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!_isLoading) void _signIn();
+    if (!isLoading) void signIn();
   };
 
   const edit = (name: keyof Fields) => (value: string) => setFields((before) => ({ ...before, [name]: value }));
@@ -107,7 +107,7 @@ export function LoginScreen({ onShowSignUp }: Props) {
         <EmailField value={fields.email} onChange={edit('email')} error={errors.email} />
         <PasswordField value={fields.password} onChange={edit('password')} error={errors.password} autoComplete="current-password" />
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-          {_isLoading ? (
+          {isLoading ? (
             <CircularProgress />
           ) : (
             <Button type="submit" variant="contained" sx={{ textTransform: 'none' }}>

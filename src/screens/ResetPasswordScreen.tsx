@@ -47,7 +47,7 @@ export function ResetPasswordScreen() {
   const isShown = useStillShown();
   const [email, setEmail] = useState('');
   const [error, setError] = useState<string | undefined>();
-  const [_isLoading, setIsLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
 
   const close = () => {
     if (isShown()) navigator.pop();
@@ -83,7 +83,7 @@ export function ResetPasswordScreen() {
       { dismissible: false },
     );
 
-  const _sendResetEmail = async (): Promise<void> => {
+  const sendResetEmail = async (): Promise<void> => {
     const found = validate(email);
     setError(found);
     if (found) return;
@@ -100,7 +100,7 @@ export function ResetPasswordScreen() {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!_isLoading) void _sendResetEmail();
+    if (!isLoading) void sendResetEmail();
   };
 
   return (
@@ -137,7 +137,7 @@ export function ResetPasswordScreen() {
             htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' },
           }}
         />
-        <ProgressButton label="Envoyer le lien de réinitialisation" busy={_isLoading} sx={{ bgcolor: colors.darkBlue, borderRadius: 3 }} />
+        <ProgressButton label="Envoyer le lien de réinitialisation" busy={isLoading} sx={{ bgcolor: colors.darkBlue, borderRadius: 3 }} />
         <Button sx={{ textTransform: 'none' }} onClick={close}>
           Retour à la connexion
         </Button>

@@ -78,22 +78,22 @@ export function SignUpScreen({ onShowLogin }: Props) {
   const isShown = useStillShown();
   const [fields, setFields] = useState<Fields>({ name: '', email: '', password: '' });
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_acceptedTerms, setAcceptedTerms] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [acceptedTerms, setAcceptedTerms] = useState(false);
   // What the form holds now, for the retry action of a bar shown earlier.
-  const current = useRef({ fields, acceptedTerms: _acceptedTerms });
-  current.current = { fields, acceptedTerms: _acceptedTerms };
+  const current = useRef({ fields, acceptedTerms });
+  current.current = { fields, acceptedTerms };
 
-  const _showTerms = () => void showLegalDocument(dialogs, 'terms', "Conditions Générales d'Utilisation");
-  const _showPrivacy = () => void showLegalDocument(dialogs, 'privacy', 'Politique de Confidentialité');
+  const showTerms = () => void showLegalDocument(dialogs, 'terms', "Conditions Générales d'Utilisation");
+  const showPrivacy = () => void showLegalDocument(dialogs, 'privacy', 'Politique de Confidentialité');
 
-  const _signUp = async (): Promise<void> => {
+  const signUp = async (): Promise<void> => {
     if (!isShown()) return;
-    const { fields: now, acceptedTerms } = current.current;
+    const { fields: now, acceptedTerms: accepted } = current.current;
     const found = validate(now);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    if (!acceptedTerms) {
+    if (!accepted) {
       bars.show({
         message: 'Veuillez accepter les CGU et la Politique de confidentialité',
         color: 'orange',
@@ -113,7 +113,7 @@ export function SignUpScreen({ onShowLogin }: Props) {
       setIsLoading(false);
       if (error instanceof AuthError) {
         bars.clear();
-        bars.show(registrationErrorBar(error, () => void _signUp()));
+        bars.show(registrationErrorBar(error, () => void signUp()));
       } else {
         bars.show({ message: `Erreur inattendue: ${show(error)}`, color: 'red', floating: true, durationMs: BAR_MS });
       }
@@ -122,7 +122,7 @@ export function SignUpScreen({ onShowLogin }: Props) {
 
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
-    if (!_isLoading) void _signUp();
+    if (!isLoading) void signUp();
   };
 
   const edit = (name: keyof Fields) => (value: string) => setFields((before) => ({ ...before, [name]: value }));
@@ -160,22 +160,22 @@ export function SignUpScreen({ onShowLogin }: Props) {
         <PasswordField value={fields.password} onChange={edit('password')} error={errors.password} autoComplete="new-password" />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Checkbox
-            checked={_acceptedTerms}
+            checked={acceptedTerms}
             onChange={(event) => setAcceptedTerms(event.target.checked ?? false)}
             slotProps={{ input: { 'aria-labelledby': 'signup-consent' } }}
           />
           <Typography id="signup-consent" variant="body2">
             J'accepte les{' '}
-            <Link {...legalLink} onClick={_showTerms}>
+            <Link {...legalLink} onClick={showTerms}>
               Conditions Générales d'Utilisation
             </Link>{' '}
             et la{' '}
-            <Link {...legalLink} onClick={_showPrivacy}>
+            <Link {...legalLink} onClick={showPrivacy}>
               Politique de Confidentialité
             </Link>
           </Typography>
         </Box>
-        <ProgressButton label="S'inscrire" busy={_isLoading} fullWidth />
+        <ProgressButton label="S'inscrire" busy={isLoading} fullWidth />
         <Button sx={{ textTransform: 'none' }} onClick={onShowLogin}>
           Déjà un compte ? Se connecter
         </Button>

@@ -216,11 +216,11 @@ describe('NotificationService.initialize', () => {
   });
 });
 
-describe('NotificationService._saveToken', () => {
+describe('NotificationService.saveToken', () => {
   it('logs and returns normally for a user without a record', async () => {
     const device = await phone({ user: await signedInPlatform(backend.url, undefined, { record: false }) });
     const lines = capture();
-    await expect(device.service._saveToken(device.platform.user.uid, 'token')).resolves.toBeUndefined();
+    await expect(device.service.saveToken(device.platform.user.uid, 'token')).resolves.toBeUndefined();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Erreur sauvegarde token: \[(not-found|permission-denied)\] /);
   });

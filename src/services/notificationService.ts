@@ -145,7 +145,7 @@ export class NotificationService {
     start.add(
       push.onTokenRefresh((token) => {
         log(`🔄 Token rafraîchi: ${show(token)}`);
-        void this._saveToken(uid, token);
+        void this.saveToken(uid, token);
       }),
     );
     start.add(
@@ -181,17 +181,17 @@ export class NotificationService {
         return;
       }
       log(`✅ Nouveau FCM Token: ${token}`);
-      await this._saveToken(uid, token);
+      await this.saveToken(uid, token);
     } catch (error) {
       log(`❌ Erreur rafraîchissement token: ${show(error)}`);
       // Not caught: a failure here ends this start before its listeners.
       const token = await push.getToken();
-      if (token && !start.superseded) await this._saveToken(uid, token);
+      if (token && !start.superseded) await this.saveToken(uid, token);
     }
   }
 
   /** Stores a push token in the user record; never fails. */
-  async _saveToken(uid: string, token: string): Promise<void> {
+  async saveToken(uid: string, token: string): Promise<void> {
     try {
       await this.store.update(Collection.users, uid, { [UserField.fcmToken]: token, [UserField.lastTokenUpdate]: serverTimestamp() });
       log('✓ Token FCM sauvegardé');

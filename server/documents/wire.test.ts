@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFieldMap, encodeQueryValue, encodeWriteMap } from '../src/platform/local/wire';
-import { double, increment, serverTimestamp, Timestamp, type WriteValue } from '../src/platform/values';
-import { fieldsToWire, parseValue, parseWriteFields, valueType, type Value } from '../server/documents/values';
-import { ApiError } from '../server/http/errors';
-import { photoObjectPath, photoPathOwner } from './photoPath';
-import { decodeValue, WireFormatError } from './wire';
+import { decodeFieldMap, encodeQueryValue, encodeWriteMap } from '../../src/platform/local/wire';
+import { double, increment, serverTimestamp, Timestamp, type WriteValue } from '../../src/platform/values';
+import { fieldsToWire, parseValue, parseWriteFields, valueType, type Value } from './values';
+import { ApiError } from '../http/errors';
+import { photoObjectPath, photoPathOwner } from '../../common/photoPath';
+import { decodeValue, WireFormatError } from '../../common/wire';
 
 /** What travels: the client's write encoded, sent as JSON text, decoded by the backend. */
 const sent = (value: WriteValue) => parseWriteFields(JSON.parse(JSON.stringify(encodeWriteMap({ v: value })))).v;

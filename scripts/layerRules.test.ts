@@ -1,0 +1,46 @@
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+// The import directions of eslint.config.js, checked on snippets linted as if they stood at the given paths.
+const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
+
+async function importRuleMessages(filePath: string, specifier: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath });
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['src/platform/scratch.ts', '../screens/LoginScreen'],
+    ['src/platform/scratch.ts', '../app/settings'],
+    ['src/platform/local/scratch.ts', '../../services/authService'],
+    ['src/platform/scratch.test.ts', '../ui/UiRoot'],
+    ['src/platform/browser/scratch.ts', '../local/localPushMessaging'],
+    ['src/platform/firebase/scratch.test.ts', '../browser/httpClient'],
+    ['src/models/scratch.ts', '../services/requestService'],
+    ['src/ui/scratch.tsx', '../screens/LoginScreen'],
+    ['src/services/scratch.ts', '../ui/UiRoot'],
+    ['src/services/scratch.ts', '../screens/LoginScreen'],
+    ['src/screens/scratch.test.tsx', '../app/SignedOutView'],
+    ['src/screens/scratch.tsx', '../platform/local/open'],
+    ['src/services/scratch.ts', '../../server/testing'],
+    ['common/scratch.ts', '../src/platform/values'],
+    ['common/scratch.ts', '../server/db'],
+    ['server/documents/scratch.ts', '../app'],
+    ['server/scratch.test.ts', './app'],
+  ])('%s may not import %s', async (filePath, specifier) => {
+    expect(await importRuleMessages(filePath, specifier)).toHaveLength(1);
+  });
+
+  it.each([
+    ['src/app/scratch.tsx', '../screens/LoginScreen'],
+    ['src/screens/scratch.tsx', '../services/authService'],
+    ['src/services/scratch.ts', '../models/photoRequest'],
+    ['src/platform/browser/scratch.ts', '../pushMessaging'],
+    ['src/platform/firebase/scratch.ts', 'firebase/app'],
+    ['src/services/scratch.test.ts', '../../server/testing'],
+    ['server/main.ts', './app'],
+  ])('%s may import %s', async (filePath, specifier) => {
+    expect(await importRuleMessages(filePath, specifier)).toEqual([]);
+  });
+});
