@@ -87,7 +87,8 @@ export default tseslint.config(
       layer: layerPatterns(dir, above),
       shipped: [...(dir === 'src/image' ? [] : sdkPatterns), ...serverPatterns],
     })),
-  ...zone(['src/platform/*.{ts,tsx}'], {
+  ...zone(src('src/platform'), {
+    ignores: implementations.map((name) => `src/platform/${name}/**`),
     layer: layerPatterns('src/platform', platformAbove),
     shipped: [...firebasePatterns, ...serverPatterns],
   }),

@@ -15,6 +15,7 @@ describe('layer rules', () => {
     ['src/platform/scratch.ts', '../app/settings'],
     ['src/platform/local/scratch.ts', '../../services/authService'],
     ['src/platform/scratch.test.ts', '../ui/UiRoot'],
+    ['src/platform/testing/scratch.ts', '../../models/photoRequest'],
     ['src/platform/browser/scratch.ts', '../local/localPushMessaging'],
     ['src/platform/firebase/scratch.test.ts', '../browser/httpClient'],
     ['src/models/scratch.ts', '../services/requestService'],

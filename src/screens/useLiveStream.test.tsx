@@ -10,7 +10,7 @@ import { Timestamp } from '../platform/values';
 import { ScriptedLiveStream } from '../platform/testing/scriptedLiveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { RequestService } from '../services/requestService';
-import { useLiveStream } from './useLiveStream';
+import { useLiveStream } from '../ui/useLiveStream';
 
 let backend: TestBackend;
 let ana: SignedInPlatform;
