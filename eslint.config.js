@@ -114,7 +114,8 @@ export default tseslint.config(
       )],
     },
   },
-  ...zone(['server/**/*.ts'], { ignores: ['server/main.ts', 'server/testing.ts'], layer: serverAppPatterns }),
+  // The entry points and the tests of the assembled app build it; every module is given its context.
+  ...zone(['server/**/*.ts'], { ignores: ['server/main.ts', 'server/testing.ts', 'server/**/*.test.ts'], layer: serverAppPatterns }),
   {
     files: src('src/{app,screens,services,ui,models}'),
     ignores: testFiles,

@@ -28,7 +28,7 @@ describe('layer rules', () => {
     ['common/scratch.ts', '../src/platform/values'],
     ['common/scratch.ts', '../server/db'],
     ['server/documents/scratch.ts', '../app'],
-    ['server/scratch.test.ts', './app'],
+    ['server/rules/scratch.ts', '../app.ts'],
   ])('%s may not import %s', async (filePath, specifier) => {
     expect(await importRuleMessages(filePath, specifier)).toHaveLength(1);
   });
@@ -41,6 +41,7 @@ describe('layer rules', () => {
     ['src/platform/firebase/scratch.ts', 'firebase/app'],
     ['src/services/scratch.test.ts', '../../server/testing'],
     ['server/main.ts', './app'],
+    ['server/scratch.test.ts', './app'],
   ])('%s may import %s', async (filePath, specifier) => {
     expect(await importRuleMessages(filePath, specifier)).toEqual([]);
   });

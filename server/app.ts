@@ -4,7 +4,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { existsSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { openDatabase, type Db } from './db';
+import { openDatabase } from './db';
 import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
 import { installErrorHandler } from './http/errors';
