@@ -1,7 +1,7 @@
 import 'leaflet/dist/leaflet.css';
 import './leafletMapView.css';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Circle, MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
+import { AttributionControl, Circle, MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import type { LatLng, MapHandle, MapViewProps } from '../mapView';
 import { pinIcon } from './mapPin';
 
@@ -21,23 +21,21 @@ export interface LeafletMapViewProps extends MapViewProps {
  */
 export default function LeafletMapView({ tileUrl, initialCamera, markers, circles, onTap, onReady }: LeafletMapViewProps) {
   const [start] = useState(initialCamera);
+  const attribution = /openstreetmap\.org/.test(tileUrl) ? OSM_ATTRIBUTION : '';
   return (
     <MapContainer
       className="lumivo-map"
       center={[start.target.latitude, start.target.longitude]}
       zoom={start.zoom}
       zoomControl={false}
-      attributionControl={tileUrl !== ''}
+      attributionControl={false}
       worldCopyJump
       style={{ width: '100%', height: '100%' }}
     >
       {tileUrl !== '' && (
-        <TileLayer
-          url={tileUrl}
-          maxZoom={19}
-          attribution={/openstreetmap\.org/.test(tileUrl) ? OSM_ATTRIBUTION : undefined}
-        />
+        <TileLayer url={tileUrl} maxZoom={19} attribution={attribution || undefined} />
       )}
+      {tileUrl !== '' && attribution !== '' && <AttributionControl prefix={false} />}
       {circles.map((circle) => (
         <Circle
           key={circle.id}
