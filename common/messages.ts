@@ -18,6 +18,17 @@ export interface WireDocument {
   data: WireFields;
 }
 
+/**
+ * One document's change in a live query's result, as the hosted store's
+ * snapshot changes: applied in the order given, `oldIndex` is the document's
+ * position before this change (-1 when added) and `newIndex` after it (-1
+ * when removed). Added and modified documents carry their whole new data.
+ */
+export type WireDocChange =
+  | { type: 'added'; id: string; oldIndex: -1; newIndex: number; data: WireFields }
+  | { type: 'modified'; id: string; oldIndex: number; newIndex: number; data: WireFields }
+  | { type: 'removed'; id: string; oldIndex: number; newIndex: -1 };
+
 /** A push message as delivered to a device. */
 export interface PushMessage {
   messageId: string;
@@ -38,8 +49,16 @@ export type ClientMessage =
 export type ServerMessage =
   /** The answer to each auth message; everything set up before it is forgotten. */
   | { type: 'auth'; uid: string | null; error?: 'unauthenticated' }
-  /** A result set: the first one names the subscription `id` and binds it to `channel`; later ones name the channel only. */
-  | { type: 'result'; id?: string; channel: number; docs: WireDocument[] }
+  /**
+   * The full result of a subscription, once (and again after each resubscription): binds `id` to the `channel`
+   * that names its query.
+   */
+  | { type: 'result'; id: string; channel: number; docs: WireDocument[] }
+  /**
+   * What one commit changed in the result of the query named by `channel`: the same bytes for every subscriber
+   * of that query. Removals first, then additions, then modifications, each in query order.
+   */
+  | { type: 'changes'; channel: number; changes: WireDocChange[] }
   /** A refused message (with `id`: the subscription was refused). */
   | { type: 'error'; id?: string; code: string; message: string }
   | { type: 'push.attached'; token: string }

@@ -38,7 +38,7 @@ describe('local platform', () => {
 
     await backend.restart();
     // A fresh full result set arrives once the socket is back, with nothing written meanwhile.
-    await pending.waitFor((docs) => pending.results.indexOf(docs) >= seen && docs.length === 1);
+    await pending.waitFor((docs) => docs.length === 1, { after: seen });
 
     await writer.documentStore.add('photo_requests', request(writer.user.uid, 'after'));
     const latest = await pending.waitFor((docs) => docs.some((d) => d.data.comment === 'after'));

@@ -123,15 +123,27 @@ export function followQuery(
       wake();
     },
   );
-  /** Resolves with the first result set (from now on or already received) that passes `check`. */
-  const waitFor = (check: (docs: Array<{ id: string; data: Record<string, unknown> }>) => boolean, timeoutMs = 5000) =>
+  /**
+   * Resolves with the latest result set as soon as it passes `check`: the one
+   * received last when it already does, else the first later one that does
+   * while it is the latest. Earlier result sets never count, so a state that
+   * has since been replaced does not satisfy it. With `after: n`, only result
+   * sets delivered after the first n count (`results.length` taken earlier).
+   */
+  const waitFor = (
+    check: (docs: Array<{ id: string; data: Record<string, unknown> }>) => boolean,
+    { timeoutMs = 5000, after = 0 }: { timeoutMs?: number; after?: number } = {},
+  ) =>
     new Promise<Array<{ id: string; data: Record<string, unknown> }>>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching result set; last: ${JSON.stringify(results.at(-1))}; errors: ${errors.join(', ')}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no matching result set; latest: ${JSON.stringify(results.at(-1))}; errors: ${errors.join(', ')}`)),
+        timeoutMs,
+      );
       const look = () => {
-        const found = results.find(check);
-        if (found) {
+        const latest = results.length > after ? results.at(-1) : undefined;
+        if (latest && check(latest)) {
           clearTimeout(timer);
-          resolve(found);
+          resolve(latest);
         } else waiters.push(look);
       };
       look();
@@ -169,5 +181,50 @@ export function pendingRequestFields(requesterId: string, changes: WriteFieldMap
     address: null,
     comment: null,
     ...changes,
+  };
+}
+
+/** A message received on a raw socket, with its size on the wire. */
+export interface RawMessage {
+  message: Record<string, unknown> & { type: string };
+  bytes: number;
+}
+
+/**
+ * A bare socket to the backend, authenticated with `token`, that keeps every
+ * message it receives with its size: for checks of what the backend sends.
+ */
+export async function openRawSocket(url: string, token: string | null) {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/api/socket`);
+  const received: RawMessage[] = [];
+  const waiters: Array<() => void> = [];
+  socket.on('message', (data: Buffer) => {
+    received.push({ message: JSON.parse(data.toString()) as RawMessage['message'], bytes: data.length });
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  /** Resolves with the first message from index `from` on that passes `check`. */
+  const next = (check: (message: RawMessage['message']) => boolean, from = 0, timeoutMs = 5000) =>
+    new Promise<RawMessage>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no such message; got: ${JSON.stringify(received.map((r) => r.message.type))}`)), timeoutMs);
+      const look = () => {
+        const found = received.slice(from).find((r) => check(r.message));
+        if (found) {
+          clearTimeout(timer);
+          resolve(found);
+        } else waiters.push(look);
+      };
+      look();
+    });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  socket.send(JSON.stringify({ type: 'auth', token }));
+  await next((m) => m.type === 'auth');
+  return {
+    received,
+    next,
+    send: (message: Record<string, unknown>) => socket.send(JSON.stringify(message)),
+    close: () => socket.close(),
   };
 }

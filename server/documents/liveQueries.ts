@@ -1,7 +1,8 @@
-import type { Received } from '../../common/messages';
+import type { Received, ServerMessageOf } from '../../common/messages';
 import { ApiError, invalidArgument, isObject } from '../http/errors';
 import type { RealtimeClient, RealtimeService } from '../realtime';
 import { checkQuery, requireCaller } from '../rules';
+import { ResultOrder, type ResultCandidate } from './resultOrder';
 import { checkCollection, checkField, TRUSTED, type DocumentChange, type DocumentStoreEngine } from './store';
 import { equalityKey, fieldsToWire, parseValue, type Fields, type Value } from './values';
 
@@ -17,24 +18,25 @@ interface QueryGroup {
   orderBy: string;
   /** subscriber → its subscription ids */
   subscribers: Map<RealtimeClient, Set<string>>;
-  /** The last result set as JSON, until a change touches it. */
-  cached: string | null;
+  /** The result's ids in order, with their order values. */
+  order: ResultOrder;
+  /** The full result as JSON for subscribers arriving together (a reconnection wave), until the next change. */
+  full: string | null;
 }
 
 /**
- * Live queries over the clients' sockets.
+ * Live queries over the clients' sockets (messages in `common/messages.ts`).
  *
- *   → { type: "subscribe", id, query: { collection, field, value, orderBy } }
- *   → { type: "unsubscribe", id }
- *   ← { type: "result", id, channel, docs: [{ id, data }] }   the first result set, binding the id to a channel
- *   ← { type: "result", channel, docs }                      a new result set after every change
- *   ← { type: "error", id, code, message }                   the subscription was refused
+ * A subscription gets the full result once, bound to the channel of its
+ * query; after that only changes: after each commit, every affected query's
+ * changes (added / modified / removed, with positions) are worked out once
+ * from the committed documents, without reading the store again, serialized
+ * once, and the same bytes go to every socket subscribed to it. Each query
+ * keeps only its ordered ids and order values between commits.
  *
- * Subscriptions are indexed by (collection, field, value key); a commit finds
- * the affected queries from the old and new documents, runs each distinct
- * query once, serializes it once, and sends the same bytes to every socket
- * subscribed to it (the channel names the query, so the message is the same
- * for all of them).
+ * Subscriptions are indexed by (collection, field, value key), so a commit
+ * finds the affected queries from the old and new values of each changed
+ * document.
  */
 export class LiveQueries {
   private readonly groups = new Map<string, QueryGroup>();
@@ -72,8 +74,9 @@ export class LiveQueries {
       const group = this.groupFor(message.query);
       checkQuery(group.collection, { uid: requireCaller(client.uid), field: group.field, value: group.value });
       this.unsubscribe(client, subId);
+      const docs = this.fullResult(group);
       this.register(client, subId, group);
-      client.send(`{"type":"result","id":${JSON.stringify(subId)},"channel":${group.channel},"docs":${this.resultOf(group)}}`);
+      client.send(`{"type":"result","id":${JSON.stringify(subId)},"channel":${group.channel},"docs":${docs}}`);
     } catch (error) {
       const code = error instanceof ApiError ? error.code : 'internal';
       const text = error instanceof ApiError ? error.message : 'Internal error';
@@ -97,7 +100,16 @@ export class LiveQueries {
     let group = this.groups.get(key);
     if (!group) {
       group = {
-        key, channel: this.nextChannel++, collection, field, value, valueKey, orderBy, subscribers: new Map(), cached: null,
+        key,
+        channel: this.nextChannel++,
+        collection,
+        field,
+        value,
+        valueKey,
+        orderBy,
+        subscribers: new Map(),
+        order: new ResultOrder(orderBy),
+        full: null,
       };
     }
     return group;
@@ -149,35 +161,65 @@ export class LiveQueries {
     if (fields.size === 0) this.index.delete(group.collection);
   }
 
-  private resultOf(group: QueryGroup): string {
-    if (group.cached === null) {
+  /** The full result as JSON, read from the store unless a subscriber since the last change already had it. */
+  private fullResult(group: QueryGroup): string {
+    if (group.full === null) {
       const docs = this.store.query(TRUSTED, group.collection, group.field, group.value, group.orderBy);
-      group.cached = JSON.stringify(docs.map((doc) => ({ id: doc.id, data: fieldsToWire(doc.data) })));
+      group.order.reset(docs);
+      group.full = JSON.stringify(docs.map((doc) => ({ id: doc.id, data: fieldsToWire(doc.data) })));
     }
-    return group.cached;
+    return group.full;
   }
 
-  private publish(changes: DocumentChange[]): void {
-    const affected = new Set<QueryGroup>();
-    for (const change of changes) {
+  private matches(group: QueryGroup, doc: Fields | null): doc is Fields {
+    return (
+      doc !== null &&
+      Object.hasOwn(doc, group.field) &&
+      Object.hasOwn(doc, group.orderBy) &&
+      equalityKey(doc[group.field]) === group.valueKey
+    );
+  }
+
+  private publish(committed: DocumentChange[]): void {
+    const affected = new Map<QueryGroup, ResultCandidate[]>();
+    for (const change of netChanges(committed)) {
       const fields = this.index.get(change.collection);
       if (!fields || sameDocument(change.before, change.after)) continue;
+      const groups = new Set<QueryGroup>();
       for (const [field, values] of fields) {
         for (const doc of [change.before, change.after]) {
           if (!doc || !Object.hasOwn(doc, field)) continue;
-          const groups = values.get(equalityKey(doc[field]));
-          if (groups) for (const group of groups) affected.add(group);
+          for (const group of values.get(equalityKey(doc[field])) ?? []) groups.add(group);
         }
       }
+      for (const group of groups) {
+        let candidates = affected.get(group);
+        if (!candidates) affected.set(group, (candidates = []));
+        candidates.push({ id: change.id, after: this.matches(group, change.after) ? change.after : null });
+      }
     }
-    for (const group of affected) {
-      group.cached = null;
-      const message = Buffer.from(`{"type":"result","channel":${group.channel},"docs":${this.resultOf(group)}}`);
-      for (const client of group.subscribers.keys()) client.send(message);
+    for (const [group, candidates] of affected) {
+      group.full = null;
+      const changes = group.order.apply(candidates);
+      if (changes.length === 0) continue;
+      const message: ServerMessageOf<'changes'> = { type: 'changes', channel: group.channel, changes };
+      const bytes = Buffer.from(JSON.stringify(message));
+      for (const client of group.subscribers.keys()) client.send(bytes);
     }
   }
 }
 
+/** One change per document of a commit: its state before the commit and after it. */
+function netChanges(changes: DocumentChange[]): DocumentChange[] {
+  if (changes.length < 2) return changes;
+  const byDocument = new Map<string, DocumentChange>();
+  for (const change of changes) {
+    const key = `${change.collection}/${change.id}`;
+    const earlier = byDocument.get(key);
+    byDocument.set(key, earlier ? { ...change, before: earlier.before } : change);
+  }
+  return [...byDocument.values()];
+}
 function mapOf<K, V>(map: Map<K, Map<string, V>>, key: K): Map<string, V> {
   let inner = map.get(key);
   if (!inner) map.set(key, (inner = new Map()));

@@ -52,11 +52,18 @@ export function checkField(collection: string, field: string): void {
   if (!declaredField(collection, field)) throw invalidArgument(`unknown field "${collection}.${field}"`);
 }
 
+/** The order of a live or sorted query: descending order values, ties by descending id. */
+export function compareDescending(a: { id: string; order: Value }, b: { id: string; order: Value }): number {
+  return compareValues(b.order, a.order) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
 /** The documents in descending order of `orderBy` (those without that field left out), ties by id. */
 export function sortDescending(docs: StoredDocument[], orderBy: string): StoredDocument[] {
   return docs
     .filter((doc) => Object.hasOwn(doc.data, orderBy))
-    .sort((a, b) => compareValues(b.data[orderBy], a.data[orderBy]) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
+    .map((doc) => ({ doc, id: doc.id, order: doc.data[orderBy] }))
+    .sort(compareDescending)
+    .map(({ doc }) => doc);
 }
 
 function resolveIncrement(base: Value | undefined, amount: number): Value {

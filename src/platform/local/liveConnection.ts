@@ -2,9 +2,11 @@ import type {
   ClientMessage,
   Received,
   ServerMessageType,
+  WireDocChange,
   WireDocument,
   WireQuery,
 } from '../../../common/messages';
+import { applyResultChanges } from './resultChanges';
 
 export type { WireDocument, WireQuery };
 
@@ -20,10 +22,22 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+/** The timer functions the reconnection uses (the global ones by default). */
+export interface RetryTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 interface Subscription {
   query: WireQuery;
   onResult(docs: WireDocument[]): void;
   onError(code: string, message: string): void;
+}
+
+/** One query's result as the backend last described it, and the subscriptions it feeds. */
+interface Channel {
+  docs: WireDocument[];
+  ids: Set<string>;
 }
 
 /** A message from the backend, its fields checked by whoever reads them. */
@@ -31,26 +45,33 @@ type Message = Received<ServerMessageType>;
 
 const OPEN = 1;
 const FIRST_RETRY_MS = 250;
-const MAX_RETRY_MS = 5000;
+/**
+ * The longest wait between two connection attempts, jitter included: once the
+ * backend answers again, the live queries are back within about this long
+ * (plus one round of authentication and results).
+ */
+export const MAX_RETRY_MS = 2000;
 
 /**
  * The client's one WebSocket to the backend. It authenticates with the
  * current session token, carries the live queries, and, when the socket
- * drops (a backend restart), reconnects with growing back-off and sets every
- * live query up again, so subscribers get a fresh full result set without
- * doing anything. Other components can send and receive their own message
- * types over it (`send`, `on`).
+ * drops (a backend restart), reconnects with growing back-off (at most
+ * `MAX_RETRY_MS`, or at once on `retryNow`) and sets every live query up
+ * again, so subscribers get a fresh full result set without doing anything.
+ * Between full results it applies the backend's changes to each query's
+ * result and hands subscribers the whole list. Other components can send and
+ * receive their own message types over it (`send`, `on`).
  */
 export class LiveConnection {
   private socket: WebSocketLike | null = null;
   private authenticated = false;
   private closed = false;
   private retryMs = FIRST_RETRY_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
   private nextId = 1;
   private readonly subscriptions = new Map<string, Subscription>();
-  /** channel → the subscriptions it carries (bound by each subscription's first result) */
-  private readonly channels = new Map<number, Set<string>>();
+  /** channel number → its result and the subscriptions it carries (bound by each subscription's full result) */
+  private readonly channels = new Map<number, Channel>();
   private readonly handlers = new Map<ServerMessageType, Set<(message: Message) => void>>();
   /** The token sent with the last auth message. */
   private sentToken: string | null = null;
@@ -61,6 +82,10 @@ export class LiveConnection {
     private readonly token: () => string | null,
     /** Told when the backend refuses a token (the session ended elsewhere). */
     private readonly onTokenRejected: (token: string) => void = () => {},
+    private readonly timers: RetryTimers = {
+      setTimeout: (run, ms) => setTimeout(run, ms),
+      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    },
   ) {}
 
   /** Delivers the result sets of a live query until the returned function is called. */
@@ -114,7 +139,7 @@ export class LiveConnection {
 
   /** Opens the socket if it is not open or opening. */
   connect(): void {
-    if (this.closed || this.socket || this.retryTimer) return;
+    if (this.closed || this.socket || this.retryTimer !== null) return;
     let socket: WebSocketLike;
     try {
       socket = new this.WebSocketImpl(this.url);
@@ -134,9 +159,21 @@ export class LiveConnection {
     };
   }
 
+  /**
+   * Tries to connect now instead of at the end of the current wait, with the
+   * back-off started again (the page became visible, the device is online).
+   */
+  retryNow(): void {
+    if (this.closed || this.retryTimer === null) return;
+    this.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryMs = FIRST_RETRY_MS;
+    this.connect();
+  }
+
   close(): void {
     this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer !== null) this.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     const socket = this.socket;
     this.socket = null;
@@ -145,19 +182,50 @@ export class LiveConnection {
   }
 
   private unbind(id: string): void {
-    for (const [channel, ids] of this.channels) {
-      if (ids.delete(id) && ids.size === 0) this.channels.delete(channel);
+    for (const [number, channel] of this.channels) {
+      if (channel.ids.delete(id) && channel.ids.size === 0) this.channels.delete(number);
     }
   }
 
   private scheduleRetry(): void {
-    if (this.closed || this.retryTimer) return;
-    const delay = this.retryMs * (0.75 + Math.random() * 0.5);
+    if (this.closed || this.retryTimer !== null) return;
+    // Jitter downwards only, so that the cap holds.
+    const delay = this.retryMs * (0.75 + Math.random() * 0.25);
     this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       this.connect();
     }, delay);
+  }
+
+  /** A full result: binds the subscription to its query's channel and starts that channel's result again. */
+  private receiveResult(id: string, number: number, docs: WireDocument[]): void {
+    const sub = this.subscriptions.get(id);
+    if (!sub) return;
+    this.unbind(id);
+    let channel = this.channels.get(number);
+    if (!channel) this.channels.set(number, (channel = { docs, ids: new Set() }));
+    channel.docs = docs;
+    channel.ids.add(id);
+    sub.onResult(docs.slice());
+  }
+
+  /** One commit's changes to a channel's result: every subscription on it gets the new list. */
+  private receiveChanges(number: number, changes: WireDocChange[]): void {
+    const channel = this.channels.get(number);
+    if (!channel) return;
+    const docs = applyResultChanges(channel.docs, changes);
+    if (docs === null) {
+      // Out of step with the backend: ask for the full result again, and ignore this channel until it comes.
+      this.channels.delete(number);
+      for (const id of channel.ids) {
+        const sub = this.subscriptions.get(id);
+        if (sub) this.sendNow({ type: 'subscribe', id, query: sub.query });
+      }
+      return;
+    }
+    channel.docs = docs;
+    for (const id of [...channel.ids]) this.subscriptions.get(id)?.onResult(docs.slice());
   }
 
   private sendAuth(): void {
@@ -185,21 +253,16 @@ export class LiveConnection {
         if (message.error === 'unauthenticated' && this.sentToken !== null) this.onTokenRejected(this.sentToken);
         for (const [id, sub] of this.subscriptions) this.sendNow({ type: 'subscribe', id, query: sub.query });
         break;
-      case 'result': {
-        if (!Array.isArray(message.docs) || typeof message.channel !== 'number') break;
-        const docs = message.docs as WireDocument[];
-        if (typeof message.id === 'string') {
-          if (!this.subscriptions.has(message.id)) break;
-          this.unbind(message.id);
-          let ids = this.channels.get(message.channel);
-          if (!ids) this.channels.set(message.channel, (ids = new Set()));
-          ids.add(message.id);
-          this.subscriptions.get(message.id)!.onResult(docs);
-        } else {
-          for (const id of [...(this.channels.get(message.channel) ?? [])]) this.subscriptions.get(id)?.onResult(docs);
+      case 'result':
+        if (Array.isArray(message.docs) && typeof message.channel === 'number' && typeof message.id === 'string') {
+          this.receiveResult(message.id, message.channel, message.docs as WireDocument[]);
         }
         break;
-      }
+      case 'changes':
+        if (Array.isArray(message.changes) && typeof message.channel === 'number') {
+          this.receiveChanges(message.channel, message.changes as WireDocChange[]);
+        }
+        break;
       case 'error': {
         const sub = typeof message.id === 'string' ? this.subscriptions.get(message.id) : undefined;
         if (sub) sub.onError(String(message.code ?? 'internal'), String(message.message ?? ''));

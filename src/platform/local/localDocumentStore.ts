@@ -55,17 +55,25 @@ export class LocalDocumentStore implements DocumentStore {
 
   watch(query: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
     let active = true;
+    // A result after a change mostly holds the documents of the one before: each is decoded once.
+    let decodedBefore = new Map<WireDocument, QueryDocument>();
     const stop = this.connection.subscribe(
       { collection: query.collection, field: query.field, value: encodeQueryValue(query.value), orderBy: query.orderBy },
       (docs) => {
         if (!active) return;
+        const decodedNow = new Map<WireDocument, QueryDocument>();
         let decoded: QueryDocument[];
         try {
-          decoded = decodeDocuments(docs);
+          decoded = docs.map((doc) => {
+            const known = decodedBefore.get(doc) ?? decodeDocuments([doc])[0];
+            decodedNow.set(doc, known);
+            return known;
+          });
         } catch (error) {
           onError(storeError(error));
           return;
         }
+        decodedBefore = decodedNow;
         onNext(decoded);
       },
       (code, message) => {
