@@ -133,19 +133,20 @@ describe('RequestService live lists', () => {
 
   it('turn a result set holding an unreadable document into an error, and deliver a list again once it reads cleanly', async () => {
     const dan = await signedInPlatform(backend.url, undefined, { name: 'Dan' });
-    const mine = follow(servicesOf(dan).getMyRequests(dan.user.uid));
-    await mine.until(() => mine.lists.length === 1);
-
     // A document outside the request format, as another writer could leave in the store.
     const repo = backend.ctx.services.documents.store.repo;
     repo.put('photo_requests', 'broken', { requesterId: dan.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1) });
-    const good = (await servicesOf(dan).createRequest(spot(dan)))!;
+    const mine = follow(servicesOf(dan).getMyRequests(dan.user.uid));
     await mine.until(() => mine.errors.length === 1);
     expect(String(mine.errors[0])).toContain('photo_requests/broken');
-    expect(mine.lists).toHaveLength(1);
+
+    // Still there after the next change: an error again.
+    const good = (await servicesOf(dan).createRequest(spot(dan)))!;
+    await mine.until(() => mine.errors.length === 2);
+    expect(mine.lists).toHaveLength(0);
 
     backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'delete', collection: 'photo_requests', id: 'broken' }]);
-    await mine.until(() => mine.lists.length === 2);
+    await mine.until(() => mine.lists.length === 1);
     expect(mine.latest().map((r) => r.id)).toEqual([good]);
     mine.stop();
     dan.close();
