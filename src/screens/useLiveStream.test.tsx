@@ -72,6 +72,10 @@ describe('useLiveStream against the backend', () => {
 
     const repo = backend.ctx.services.documents.store.repo;
     repo.put('photo_requests', 'broken', { requesterId: ana.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1) });
+    // Live queries learn of it with its next change.
+    backend.ctx.services.documents.store.commit(TRUSTED, [
+      { kind: 'update', collection: 'photo_requests', id: 'broken', data: { comment: 'touché' } },
+    ]);
     await service.createRequest({ ...spot, comment: 'la tour' });
     await waitFor(() => expect(shown()).toMatch(/^erreur: .*photo_requests\/broken/));
 
