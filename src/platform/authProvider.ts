@@ -1,3 +1,4 @@
+import { CodedError } from './codedError';
 import type { Unsubscribe } from './documentStore';
 
 export interface AuthUser {
@@ -8,16 +9,31 @@ export interface AuthUser {
 }
 
 /**
- * A refused provider operation. `code` is the provider's code without prefix
- * (`wrong-password`, `user-not-found`, ...); the text form contains it.
+ * The provider's codes without prefix: those the program tells apart, and
+ * any other the hosted provider may answer, passed on as it is.
  */
-export class AuthError extends Error {
-  constructor(
-    readonly code: string,
-    message?: string,
-  ) {
-    super(message ? `${message} (auth/${code})` : `(auth/${code})`);
-    this.name = 'AuthError';
+export type AuthErrorCode =
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'operation-not-allowed'
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'user-disabled'
+  | 'too-many-requests'
+  | 'requires-recent-login'
+  | 'network-request-failed'
+  | 'no-current-user'
+  | 'user-mismatch'
+  | 'internal-error'
+  | (string & Record<never, never>);
+
+/** A refused provider operation; the text form contains the code. */
+export class AuthError extends CodedError<AuthErrorCode> {
+  override readonly name = 'AuthError';
+
+  constructor(code: AuthErrorCode, message?: string) {
+    super(code, message ? `${message} (auth/${code})` : `(auth/${code})`);
   }
 
   override toString(): string {

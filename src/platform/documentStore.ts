@@ -1,3 +1,4 @@
+import { CodedError } from './codedError';
 import type { FieldMap, WriteFieldMap, StoredValue } from './values';
 
 export type Unsubscribe = () => void;
@@ -28,22 +29,17 @@ export interface WriteBatch {
 }
 
 /**
- * A refused or failed store operation. Codes: `permission-denied`, `not-found`
- * (update of a missing document), `invalid-argument`, `unavailable` (no
- * connection), `unauthenticated`, `internal`.
+ * The codes of a refused or failed store operation: `not-found` is the update
+ * of a missing document, `unavailable` no connection.
  */
-export class StoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
+export const STORE_ERROR_CODES = [
+  'permission-denied', 'not-found', 'invalid-argument', 'unavailable', 'unauthenticated', 'internal',
+] as const;
+export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 
-  override toString(): string {
-    return `[${this.code}] ${this.message}`;
-  }
+/** A refused or failed store operation. */
+export class StoreError extends CodedError<StoreErrorCode> {
+  override readonly name = 'StoreError';
 }
 
 /** The document database as the program uses it. */

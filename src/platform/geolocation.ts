@@ -1,3 +1,5 @@
+import { CodedError } from './codedError';
+
 /**
  * The device's location facility: the app's location permission, whether the
  * device's location service is on, one position fix, and the location
@@ -21,19 +23,9 @@ export interface GeoPosition {
 
 export type GeolocationErrorCode = 'permission-denied' | 'position-unavailable' | 'timeout' | 'unsupported';
 
-/** A failed position fix. Its text form carries the code. */
-export class GeolocationError extends Error {
-  constructor(
-    readonly code: GeolocationErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'GeolocationError';
-  }
-
-  override toString(): string {
-    return `[${this.code}] ${this.message}`;
-  }
+/** A failed position fix. */
+export class GeolocationError extends CodedError<GeolocationErrorCode> {
+  override readonly name = 'GeolocationError';
 }
 
 export interface Geolocation {

@@ -1,20 +1,14 @@
-/**
- * A refused or failed object store operation. Codes: `unauthenticated`,
- * `permission-denied`, `invalid-argument`, `object-too-large`, `not-found`,
- * `unavailable` (no connection), `internal`.
- */
-export class ObjectStoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ObjectStoreError';
-  }
+import { CodedError } from './codedError';
 
-  override toString(): string {
-    return `[${this.code}] ${this.message}`;
-  }
+/** The codes of a refused or failed object store operation; `unavailable` is no connection. */
+export const OBJECT_STORE_ERROR_CODES = [
+  'unauthenticated', 'permission-denied', 'invalid-argument', 'object-too-large', 'not-found', 'unavailable', 'internal',
+] as const;
+export type ObjectStoreErrorCode = (typeof OBJECT_STORE_ERROR_CODES)[number];
+
+/** A refused or failed object store operation. */
+export class ObjectStoreError extends CodedError<ObjectStoreErrorCode> {
+  override readonly name = 'ObjectStoreError';
 }
 
 /** The backend's object store (default bucket), as the program uses it. */

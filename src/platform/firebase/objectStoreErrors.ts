@@ -1,9 +1,9 @@
-import { ObjectStoreError } from '../objectStore';
+import { ObjectStoreError, type ObjectStoreErrorCode } from '../objectStore';
 
 const prefix = 'storage/';
 
 /** Cloud Storage codes (without `storage/`) that callers tell apart, as our codes. */
-const mapped = new Map<string, string>(Object.entries({
+const mapped = new Map<string, ObjectStoreErrorCode>(Object.entries<ObjectStoreErrorCode>({
   unauthenticated: 'unauthenticated',
   unauthorized: 'permission-denied',
   'unauthorized-app': 'permission-denied',

@@ -1,6 +1,6 @@
-import { StoreError } from '../documentStore';
+import { isCodeOf } from '../codedError';
+import { STORE_ERROR_CODES, StoreError } from '../documentStore';
 
-const kept = new Set(['permission-denied', 'not-found', 'invalid-argument', 'unavailable', 'unauthenticated', 'internal']);
 const unavailable = new Set(['deadline-exceeded', 'cancelled']);
 
 /**
@@ -12,6 +12,6 @@ export function toStoreError(error: unknown): unknown {
   if (error instanceof StoreError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !(error instanceof Error)) return error;
-  const mapped = kept.has(code) ? code : unavailable.has(code) ? 'unavailable' : 'internal';
+  const mapped = isCodeOf(STORE_ERROR_CODES, code) ? code : unavailable.has(code) ? 'unavailable' : 'internal';
   return new StoreError(mapped, mapped === code ? error.message : `${code}: ${error.message}`);
 }

@@ -1,3 +1,5 @@
+import type { CodedError } from '../codedError';
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** The backend could not be reached (or answered as a proxy does when it is down). */
@@ -18,6 +20,48 @@ export class BackendError extends Error {
     super(message);
     this.name = 'BackendError';
   }
+}
+
+/** How one adapter turns a failed backend call into its own coded error. */
+export interface AdapterErrors<C extends string, E extends CodedError<C>> {
+  type: new (code: C, message: string) => E;
+  /** The backend's codes the adapter passes on as they are. */
+  passes(code: string): code is C;
+  /** Code and text when the backend cannot be reached. */
+  unreachable: readonly [C, string];
+  /** The code of every other failure (a backend code the adapter does not know stays in the text). */
+  internal: C;
+}
+
+/** A failure of a backend call as the adapter's own error: an error of that type already is one. */
+export function adapterError<C extends string, E extends CodedError<C>>(error: unknown, errors: AdapterErrors<C, E>): E {
+  if (error instanceof errors.type) return error;
+  if (error instanceof NetworkError) return new errors.type(...errors.unreachable);
+  if (error instanceof BackendError) {
+    return errors.passes(error.code)
+      ? new errors.type(error.code, error.message)
+      : new errors.type(errors.internal, `${error.code}: ${error.message}`);
+  }
+  return new errors.type(errors.internal, error instanceof Error ? error.message : String(error));
+}
+
+/**
+ * The failure a non-OK answer stands for: the backend's refusal
+ * `{ error: { code, message } }`, or, for a body that is not JSON, a network
+ * failure when a proxy answers that the backend is down, else `internal`.
+ */
+export async function failureOf(response: Response): Promise<BackendError | NetworkError> {
+  let json: unknown;
+  try {
+    json = await response.json();
+  } catch {
+    if (response.status >= 502 && response.status <= 504) return new NetworkError(`HTTP ${response.status}`);
+    return new BackendError('internal', `HTTP ${response.status}`, response.status);
+  }
+  const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+  const code = typeof error?.code === 'string' ? error.code : 'internal';
+  const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
+  return new BackendError(code, message, response.status);
 }
 
 /** JSON requests to the embedded backend, with the session token as a bearer token. */
@@ -42,20 +86,11 @@ export class BackendHttp {
     } catch (error) {
       throw new NetworkError(error);
     }
-    let json: unknown;
+    if (!response.ok) throw await failureOf(response);
     try {
-      json = await response.json();
+      return (await response.json()) as T;
     } catch (error) {
-      if (response.status >= 502 && response.status <= 504) throw new NetworkError(`HTTP ${response.status}`);
-      if (!response.ok) throw new BackendError('internal', `HTTP ${response.status}`, response.status);
       throw new NetworkError(error);
     }
-    if (!response.ok) {
-      const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = typeof error?.code === 'string' ? error.code : 'internal';
-      const message = typeof error?.message === 'string' ? error.message : `HTTP ${response.status}`;
-      throw new BackendError(code, message, response.status);
-    }
-    return json as T;
   }
 }

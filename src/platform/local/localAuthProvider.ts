@@ -1,6 +1,6 @@
-import { AuthError, type AuthProvider, type AuthUser } from '../authProvider';
+import { AuthError, type AuthErrorCode, type AuthProvider, type AuthUser } from '../authProvider';
 import type { Unsubscribe } from '../documentStore';
-import { BackendError, NetworkError, type BackendHttp } from './backendHttp';
+import { adapterError, BackendError, type AdapterErrors, type BackendHttp } from './backendHttp';
 import type { KeyValueStorage } from './keyValueStorage';
 
 export const SESSION_KEY = 'lumivo.session';
@@ -24,14 +24,14 @@ function toUser(wire: WireUser): AuthUser {
   };
 }
 
-function authError(error: unknown): AuthError {
-  if (error instanceof AuthError) return error;
-  if (error instanceof NetworkError) {
-    return new AuthError('network-request-failed', 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.');
-  }
-  if (error instanceof BackendError) return new AuthError(error.code, error.message);
-  return new AuthError('internal-error', error instanceof Error ? error.message : String(error));
-}
+/** The backend's account codes are the provider's: every one passes. */
+const authErrors: AdapterErrors<AuthErrorCode, AuthError> = {
+  type: AuthError,
+  passes: (code): code is AuthErrorCode => true,
+  unreachable: ['network-request-failed', 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.'],
+  internal: 'internal-error',
+};
+const authError = (error: unknown) => adapterError(error, authErrors);
 
 interface Listener {
   next: (user: AuthUser | null) => void;

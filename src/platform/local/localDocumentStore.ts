@@ -1,5 +1,7 @@
 import {
+  STORE_ERROR_CODES,
   StoreError,
+  type StoreErrorCode,
   type DocumentRef,
   type DocumentStore,
   type LiveQuery,
@@ -8,16 +10,18 @@ import {
   type WriteBatch,
 } from '../documentStore';
 import type { FieldMap, StoredValue, WriteFieldMap } from '../values';
-import { BackendError, NetworkError, type BackendHttp } from './backendHttp';
+import { adapterError, BackendError, type AdapterErrors, type BackendHttp } from './backendHttp';
+import { isCodeOf } from '../codedError';
 import type { LiveConnection, WireDocument } from './liveConnection';
 import { decodeFieldMap, encodeQueryValue, encodeWriteMap } from './wire';
 
-function storeError(error: unknown): StoreError {
-  if (error instanceof StoreError) return error;
-  if (error instanceof NetworkError) return new StoreError('unavailable', 'The backend is unreachable.');
-  if (error instanceof BackendError) return new StoreError(error.code, error.message);
-  return new StoreError('internal', error instanceof Error ? error.message : String(error));
-}
+const storeErrors: AdapterErrors<StoreErrorCode, StoreError> = {
+  type: StoreError,
+  passes: (code) => isCodeOf(STORE_ERROR_CODES, code),
+  unreachable: ['unavailable', 'The backend is unreachable.'],
+  internal: 'internal',
+};
+const storeError = (error: unknown) => adapterError(error, storeErrors);
 
 function path(collection: string, id?: string): string {
   const base = `/api/documents/${encodeURIComponent(collection)}`;
@@ -77,7 +81,7 @@ export class LocalDocumentStore implements DocumentStore {
         onNext(decoded);
       },
       (code, message) => {
-        if (active) onError(new StoreError(code, message));
+        if (active) onError(storeError(new BackendError(code, message, 0)));
       },
     );
     return () => {

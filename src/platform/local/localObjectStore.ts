@@ -1,13 +1,15 @@
-import { ObjectStoreError, type ObjectStore } from '../objectStore';
-import { BackendError, NetworkError, type FetchLike } from './backendHttp';
+import { isCodeOf } from '../codedError';
+import { OBJECT_STORE_ERROR_CODES, ObjectStoreError, type ObjectStore, type ObjectStoreErrorCode } from '../objectStore';
+import { adapterError, failureOf, NetworkError, type AdapterErrors, type FetchLike } from './backendHttp';
 import type { LocalBackendClient } from './index';
 
-function objectStoreError(error: unknown): ObjectStoreError {
-  if (error instanceof ObjectStoreError) return error;
-  if (error instanceof NetworkError) return new ObjectStoreError('unavailable', error.message);
-  if (error instanceof BackendError) return new ObjectStoreError(error.code, error.message);
-  return new ObjectStoreError('internal', error instanceof Error ? error.message : String(error));
-}
+const objectStoreErrors: AdapterErrors<ObjectStoreErrorCode, ObjectStoreError> = {
+  type: ObjectStoreError,
+  passes: (code) => isCodeOf(OBJECT_STORE_ERROR_CODES, code),
+  unreachable: ['unavailable', 'The backend is unreachable.'],
+  internal: 'internal',
+};
+const objectStoreError = (error: unknown) => adapterError(error, objectStoreErrors);
 
 /** The embedded backend's object store: uploads of raw bytes, download URLs on the same origin. */
 export class LocalObjectStore implements ObjectStore {
@@ -30,17 +32,7 @@ export class LocalObjectStore implements ObjectStore {
     } catch (error) {
       throw objectStoreError(new NetworkError(error));
     }
-    if (response.ok) return;
-    let code = 'internal';
-    let message = `HTTP ${response.status}`;
-    try {
-      const error = ((await response.json()) as { error?: { code?: unknown; message?: unknown } })?.error;
-      if (typeof error?.code === 'string') code = error.code;
-      if (typeof error?.message === 'string') message = error.message;
-    } catch {
-      if (response.status >= 502 && response.status <= 504) code = 'unavailable';
-    }
-    throw new ObjectStoreError(code, message);
+    if (!response.ok) throw objectStoreError(await failureOf(response));
   }
 
   async downloadUrl(path: string): Promise<string> {
