@@ -18,7 +18,3 @@ export const REQUEST_TRANSITIONS = {
 
 /** The statuses a request in `from` may take next. */
 export type NextStatus<From extends RequestStatus> = (typeof REQUEST_TRANSITIONS)[From][number];
-
-export function isRequestStatus(value: unknown): value is RequestStatus {
-  return typeof value === 'string' && Object.hasOwn(RequestStatus, value);
-}

@@ -6,10 +6,10 @@ import { AccountsRepo } from './accountsRepo';
 import { hashPassword, verifyPassword } from './passwords';
 
 export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_FAILED_SIGN_INS = 5;
-export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+const MAX_FAILED_SIGN_INS = 5;
+const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /** Deleting an account needs a sign-in at most this old. */
-export const RECENT_LOGIN_MS = 5 * 60 * 1000;
+const RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 export interface AccountUser {
   uid: string;
@@ -31,7 +31,7 @@ export type PasswordResetSender = (user: AccountUser) => Promise<void>;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function normalizeEmail(email: string): string {
+function normalizeEmail(email: string): string {
   if (email.length > 320 || !EMAIL.test(email)) throw new ApiError('invalid-email', 'The email address is badly formatted.');
   return email.toLowerCase();
 }

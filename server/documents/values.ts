@@ -12,7 +12,6 @@ import {
   decodeFields,
   decodeValue,
   decodeWriteFields,
-  decodeWriteValue,
   encodeFields,
   WireFormatError,
   type WireFields,
@@ -47,11 +46,6 @@ function decoding<T>(decode: () => T): T {
     if (error instanceof WireFormatError) throw invalidArgument(error.message);
     throw error;
   }
-}
-
-/** Reads a wire value of a write (markers allowed); malformed input is `invalid-argument`. */
-export function parseWriteValue(raw: unknown): WriteValue {
-  return decoding(() => decodeWriteValue(raw));
 }
 
 /** Reads the fields of a write (markers allowed); malformed input is `invalid-argument`. */

@@ -16,7 +16,7 @@ export interface StoredMail extends Mail {
   date: Date;
 }
 
-export const MAIL_FROM = 'Lumivo <no-reply@lumivo.local>';
+const MAIL_FROM = 'Lumivo <no-reply@lumivo.local>';
 
 const ID_FORMAT = /^[0-9]{13}-[0-9a-f]{8}$/;
 

@@ -2,7 +2,7 @@ import type { StoredMail } from './outbox';
 
 /** The backend's own small pages: the outbox and the password-reset form. */
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

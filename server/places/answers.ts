@@ -6,7 +6,7 @@ import type { Place, PlaceMatch } from './gazetteer';
  */
 
 /** "fr:{INSEE code}", with ":{postal code}" when a search named one of several. */
-export function placeIdOf(place: Place, postalCode: string | null): string {
+function placeIdOf(place: Place, postalCode: string | null): string {
   return postalCode !== null && place.postalCodes.length > 1 ? `fr:${place.code}:${postalCode}` : `fr:${place.code}`;
 }
 

@@ -57,7 +57,7 @@ export interface PlaceMatch {
 const DATA_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gazetteer-fr.json');
 const EARTH_RADIUS_METERS = 6_371_000;
 
-export function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
+function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
   const dLat = (lat2 - lat1) * rad;
   const dLng = (lng2 - lng1) * rad;

@@ -4,8 +4,8 @@ import { isValidKey, loadOrCreateApiKey } from './apiKey';
 import { Gazetteer } from './gazetteer';
 
 /** The place search base address handed to the client: this backend, as the page that it served sees it. */
-export const PLACES_BASE_PATH = '/maps/api/place';
-export const GEOCODE_PATH = '/maps/api/geocode/json';
+const PLACES_BASE_PATH = '/maps/api/place';
+const GEOCODE_PATH = '/maps/api/geocode/json';
 
 const MAX_PREDICTIONS = 5;
 /** A point farther than this from every known place has no address (open sea, abroad). */

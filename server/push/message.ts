@@ -6,7 +6,7 @@ import type { PushMessage } from '../../common/messages';
 export type { PushMessage };
 
 /** Largest message accepted, as JSON (title, body and data together). */
-export const MAX_MESSAGE_BYTES = 4096;
+const MAX_MESSAGE_BYTES = 4096;
 
 export function pushMessage(
   notification: { title?: string; body?: string } | null,

@@ -1,6 +1,6 @@
 import { isSameKey, loadOrCreateKeyFile, readKeyFile } from '../keyFiles';
 
-export const OPERATOR_KEY_FILE = 'push-operator-key';
+const OPERATOR_KEY_FILE = 'push-operator-key';
 export const OPERATOR_KEY_HEADER = 'x-lumivo-operator-key';
 
 /** Reads the operator key of a data folder, or null when the backend has not made one yet. */

@@ -7,10 +7,10 @@ import { pushMessage } from './message';
 import type { PushService } from './index';
 
 /** Users whose stored position is at most this far from a new request hear of it. */
-export const NEW_REQUEST_RADIUS_METERS = 1000;
+const NEW_REQUEST_RADIUS_METERS = 1000;
 
 export const NEW_REQUEST_TITLE = '📸 Nouvelle demande de photo';
-export const NEW_REQUEST_BODY_WITHOUT_ADDRESS = 'Une photo est demandée près de vous';
+const NEW_REQUEST_BODY_WITHOUT_ADDRESS = 'Une photo est demandée près de vous';
 export const PHOTO_READY_TITLE = '✅ Votre photo est prête';
 
 /**
@@ -38,7 +38,7 @@ function position(doc: Fields): { latitude: number; longitude: number } | null {
  * The uids of the users whose stored position lies within the radius of a
  * spot, the requester excepted.
  */
-export function usersNear(store: DocumentStoreEngine, spot: { latitude: number; longitude: number }, exceptUid: unknown): string[] {
+function usersNear(store: DocumentStoreEngine, spot: { latitude: number; longitude: number }, exceptUid: unknown): string[] {
   const found: string[] = [];
   for (const user of store.repo.all(Collection.users)) {
     if (user.id === exceptUid) continue;

@@ -4,7 +4,7 @@ import { AuthWrapper } from './AuthWrapper';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { UiRoot } from '../ui/UiRoot';
 
-export const APP_TITLE = 'Lumivo';
+const APP_TITLE = 'Lumivo';
 
 /** The root application: title, theme, and the sign-in gate as its home. */
 export function MyApp() {

@@ -25,7 +25,7 @@ export const CHROMINANCE_QUANT_BASE: readonly number[] = [
 ];
 
 /** Percentage applied to the example tables for a quality on the 1..100 scale (IJG convention). */
-export function qualityScalePercent(quality: number): number {
+function qualityScalePercent(quality: number): number {
   const q = Math.min(100, Math.max(1, Math.round(quality)));
   return q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
 }

@@ -6,10 +6,10 @@ import type { ImageMetadata, RasterImage } from './rasterImage';
 import { scaledHeight, uprightScale, uprightSize } from './uprightScale';
 
 /** Files of at most this many bytes are sent as they are, without decoding. */
-export const SHRINK_THRESHOLD_BYTES = 1_048_576;
+const SHRINK_THRESHOLD_BYTES = 1_048_576;
 /** Images wider than this (as stored) are scaled to this width. */
 export const TARGET_WIDTH = 1920;
-export const JPEG_QUALITY = 85;
+const JPEG_QUALITY = 85;
 
 export type ShrinkOutcome =
   /** At most the threshold: not decoded. */
@@ -37,7 +37,7 @@ export interface ShrinkResult {
   bytes: Uint8Array;
 }
 
-export function needsShrinking(size: number): boolean {
+function needsShrinking(size: number): boolean {
   return size > SHRINK_THRESHOLD_BYTES;
 }
 
@@ -60,7 +60,7 @@ export interface PreparedImage extends BandSource {
  * is turned upright by its EXIF orientation and sampled to the target width
  * in one pass, and the orientation tag is dropped from the EXIF block.
  */
-export function prepareForSending(image: RasterImage, metadata: ImageMetadata): PreparedImage {
+function prepareForSending(image: RasterImage, metadata: ImageMetadata): PreparedImage {
   if (image.width <= TARGET_WIDTH) return { ...wholeImage(image), metadata, scaled: false };
   const orientation = readOrientation(metadata.exif);
   const upright = uprightSize(image.width, image.height, orientation);

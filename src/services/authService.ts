@@ -6,7 +6,7 @@ import { platform } from '../platform/registry';
 import { serverTimestamp, type FieldMap, type WriteValue } from '../platform/values';
 
 /** How long after a sign-in the provider still accepts deleting the account. */
-export const RECENT_LOGIN_WINDOW_MS = 5 * 60 * 1000;
+const RECENT_LOGIN_WINDOW_MS = 5 * 60 * 1000;
 
 /** The error of an operation that needs a signed-in user while nobody is signed in; its text is the message alone. */
 export class NotSignedInError extends Error {

@@ -8,7 +8,7 @@ import { serverTimestamp } from '../platform/values';
 import { positionFields } from './locationService';
 
 /** The channel of every notification this service shows. */
-export const NOTIFICATION_CHANNEL: NotificationChannel = {
+const NOTIFICATION_CHANNEL: NotificationChannel = {
   id: 'lumivo_channel',
   name: 'Lumivo Notifications',
   description: 'Notifications de nouvelles requêtes photo',
@@ -22,7 +22,7 @@ export const NOTIFICATION_CHANNEL: NotificationChannel = {
 };
 
 /** The launcher icon, the default small icon of local notifications. */
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
 /** Pause between deleting the old token and asking for a new one. */
 export const TOKEN_REPLACEMENT_DELAY_MS = 500;
@@ -34,7 +34,7 @@ export interface NotificationHandles {
 }
 
 /** A data map as the console shows it: `{type: new_request, requestId: abc}`. */
-export function showDataMap(data: Record<string, string>): string {
+function showDataMap(data: Record<string, string>): string {
   return `{${Object.entries(data)
     .map(([key, value]) => `${key}: ${value}`)
     .join(', ')}}`;
@@ -44,7 +44,7 @@ const anonymousIds = new WeakMap<PushMessage, number>();
 let nextAnonymousId = 1;
 
 /** A notification id for a received message: from its message id, else one of its own. */
-export function notificationIdOf(message: PushMessage): number {
+function notificationIdOf(message: PushMessage): number {
   if (message.messageId === undefined) {
     let id = anonymousIds.get(message);
     if (id === undefined) anonymousIds.set(message, (id = nextAnonymousId++));

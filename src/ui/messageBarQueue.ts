@@ -27,7 +27,7 @@ export interface ShownBar extends Required<Pick<MessageBar, 'message' | 'color' 
   durationMs: number | null;
 }
 
-export const DEFAULT_BAR_DURATION_MS = 4000;
+const DEFAULT_BAR_DURATION_MS = 4000;
 
 type Listener = (current: ShownBar | null) => void;
 

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../fileSystem';
 
 /** The segments of a file path; "." and ".." and empty names are refused. */
-export function pathSegments(path: string): string[] {
+function pathSegments(path: string): string[] {
   const segments = path.replace(/^\/+/, '').split('/');
   if (segments.some((s) => s === '' || s === '.' || s === '..')) throw new TypeError(`Invalid file path: ${path}`);
   return segments;

@@ -10,7 +10,7 @@ export interface NativeCrashBridge {
   recordFatal(report: { message: string; stack: string | undefined }): Promise<void>;
 }
 
-export function nativeCrashBridge(): NativeCrashBridge | null {
+function nativeCrashBridge(): NativeCrashBridge | null {
   return null;
 }
 

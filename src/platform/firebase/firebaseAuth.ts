@@ -23,7 +23,7 @@ function parseTime(text: string | undefined): Date | null {
  * the backend at each sign-in and account creation; no network call is
  * needed to build a user, so `currentUser` stays synchronous.
  */
-export function toAuthUser(user: User): AuthUser {
+function toAuthUser(user: User): AuthUser {
   return { uid: user.uid, email: user.email, lastSignInTime: parseTime(user.metadata.lastSignInTime) };
 }
 

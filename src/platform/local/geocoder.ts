@@ -16,7 +16,7 @@ export interface LocalGeocoderOptions {
 }
 
 /** ".../maps/api/place" → ".../maps/api/geocode/json"; a bare origin gets the whole path. */
-export function geocodeUrlBeside(placesBaseUrl: string): string {
+function geocodeUrlBeside(placesBaseUrl: string): string {
   const base = placesBaseUrl.replace(/\/+$/, '');
   if (base.endsWith('/place')) return `${base.slice(0, -'/place'.length)}/geocode/json`;
   return `${base}/maps/api/geocode/json`;

@@ -3,7 +3,7 @@ import type { Unsubscribe } from '../documentStore';
 import { adapterError, BackendError, type AdapterErrors, type BackendHttp } from './backendHttp';
 import type { KeyValueStorage } from './keyValueStorage';
 
-export const SESSION_KEY = 'lumivo.session';
+const SESSION_KEY = 'lumivo.session';
 
 interface WireUser {
   uid: string;

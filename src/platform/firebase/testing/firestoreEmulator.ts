@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 /** Where the Cloud SDK puts the emulator; `FIRESTORE_EMULATOR_JAR` names another one. */
-export const emulatorJar =
+const emulatorJar =
   process.env.FIRESTORE_EMULATOR_JAR ??
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 
