@@ -24,10 +24,10 @@ function toUser(wire: WireUser): AuthUser {
   };
 }
 
-/** The backend's account codes are the provider's: every one passes. */
+/** The backend's account codes are the provider's: each one passes. */
 const authErrors: AdapterErrors<AuthErrorCode, AuthError> = {
   type: AuthError,
-  passes: (code): code is AuthErrorCode => true,
+  passes: (code): code is AuthErrorCode => code !== '',
   unreachable: ['network-request-failed', 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.'],
   internal: 'internal-error',
 };
