@@ -16,6 +16,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testSetup.ts'],
+          // Screen tests talk to real backends; on a loaded 8-core machine a few take seconds.
+          testTimeout: 20000,
         },
       },
       {
