@@ -3,7 +3,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '../src/platform/documentStore';
 import { double, serverTimestamp } from '../src/platform/values';
-import { followQuery, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from './testing';
+import { MAX_RETRY_MS } from '../src/platform/local/liveConnection';
+import { followQuery, manualTimers, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from './testing';
 
 let backend: TestBackend;
 let watcher: SignedInPlatform;
@@ -45,6 +46,73 @@ describe('local platform', () => {
     expect(latest.map((d) => d.data.comment)).toEqual(['after', 'before']);
     expect(pending.errors).toEqual([]);
     pending.stop();
+  });
+
+  it('resumes within 3 s of the backend answering again, and at once when the device is online or the page visible', async () => {
+    const clock = manualTimers();
+    const network = new EventTarget();
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const device = nodePlatform(backend.url, { retryTimers: clock, resumeSources: { network, page } });
+    await device.ready;
+    await device.auth.signIn(watcher.email, watcher.password);
+    const pending = followQuery(device.documentStore, {
+      collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt',
+    });
+    await pending.waitFor(() => true);
+
+    /** Stops the backend and lets the socket try again for `downMs` of its own time; the last wait stays pending. */
+    const downFor = async (downMs: number) => {
+      await backend.down();
+      const start = clock.now();
+      const waits: number[] = [];
+      for (;;) {
+        const wait = await clock.nextPending();
+        waits.push(wait.ms);
+        if (wait.at - start >= downMs) return waits;
+        clock.fire(wait);
+      }
+    };
+
+    // Down 8 s: the waits grow, but none is longer than the cap.
+    const waits = await downFor(8000);
+    expect(waits.length).toBeGreaterThan(4);
+    expect(waits[1]).toBeGreaterThan(waits[0]);
+    expect(Math.max(...waits)).toBeLessThanOrEqual(MAX_RETRY_MS);
+    let seen = pending.results.length;
+    await backend.up();
+    const back = clock.now();
+    const wait = await clock.nextPending();
+    clock.fire(wait);
+    await pending.waitFor(() => true, { after: seen });
+    // The attempt that got through was at most the cap after the backend answered again (the rest is one round trip).
+    expect(clock.now() - back).toBeLessThanOrEqual(MAX_RETRY_MS);
+    expect(MAX_RETRY_MS).toBeLessThan(3000);
+
+    // The device reports it is online: it tries at once, without waiting for the pending retry.
+    await downFor(8000);
+    seen = pending.results.length;
+    await backend.up();
+    network.dispatchEvent(new Event('online'));
+    await pending.waitFor(() => true, { after: seen });
+    expect(clock.pendingCount()).toBe(0);
+
+    // The page becomes visible again: the same; hidden, it waits.
+    await downFor(8000);
+    seen = pending.results.length;
+    await backend.up();
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(pending.results.length).toBe(seen);
+    expect(clock.pendingCount()).toBe(1);
+    page.visibilityState = 'visible';
+    page.dispatchEvent(new Event('visibilitychange'));
+    await pending.waitFor(() => true, { after: seen });
+    expect(clock.pendingCount()).toBe(0);
+
+    expect(pending.errors).toEqual([]);
+    pending.stop();
+    device.close();
   });
 
   it('delivers the checked auth state first, and signs out when the session ends on the backend', async () => {

@@ -18,7 +18,13 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createBackend, type Backend } from './app';
 import type { BackendContext, BackendModule } from './context';
-import { createLocalPlatform, memoryStorage, type LocalPlatform, type WebSocketConstructor } from '../src/platform/local';
+import {
+  createLocalPlatform,
+  memoryStorage,
+  type LocalPlatform,
+  type LocalPlatformOptions,
+  type WebSocketConstructor,
+} from '../src/platform/local';
 import type { AuthUser } from '../src/platform/authProvider';
 import { double, serverTimestamp, type WriteFieldMap } from '../src/platform/values';
 
@@ -28,6 +34,10 @@ export interface TestBackend {
   dataDir: string;
   /** Stops the backend (same port and data) and starts it again; `ctx` is the new one. */
   restart(): Promise<void>;
+  /** Stops the backend, keeping its port and data, until `up()`. */
+  down(): Promise<void>;
+  /** Starts the backend stopped by `down()` again; `ctx` is the new one. */
+  up(): Promise<void>;
   /** Stops the backend and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -44,9 +54,15 @@ export async function startTestBackend(options: { modules?: BackendModule[] } = 
     ctx: backend.ctx,
     dataDir,
     async restart() {
-      await backend.close();
+      await handle.down();
       // Let clients in this process see their connections close before the port is reused.
       await new Promise((resolve) => setTimeout(resolve, 20));
+      await handle.up();
+    },
+    async down() {
+      await backend.close();
+    },
+    async up() {
       backend = await open(port);
       await backend.listen();
       handle.ctx = backend.ctx;
@@ -60,11 +76,13 @@ export async function startTestBackend(options: { modules?: BackendModule[] } = 
 }
 
 /** A local platform for Node: `ws` for the socket, session in memory. */
-export function nodePlatform(url: string): LocalPlatform {
+export function nodePlatform(url: string, options: Partial<LocalPlatformOptions> = {}): LocalPlatform {
   return createLocalPlatform({
     baseUrl: url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
     storage: memoryStorage(),
+    resumeSources: {},
+    ...options,
   });
 }
 
@@ -226,5 +244,56 @@ export async function openRawSocket(url: string, token: string | null) {
     next,
     send: (message: Record<string, unknown>) => socket.send(JSON.stringify(message)),
     close: () => socket.close(),
+  };
+}
+
+/** A pending timer of `manualTimers`. */
+export interface ManualTimer {
+  at: number;
+  ms: number;
+  run: () => void;
+}
+
+/**
+ * Timers that run only when a test fires them, on a clock of their own
+ * (`now()`, in ms): for the reconnection of a live connection, whose socket
+ * and backend stay real.
+ */
+export function manualTimers() {
+  let now = 0;
+  const pending = new Set<ManualTimer>();
+  const waiters: Array<() => void> = [];
+  return {
+    setTimeout(run: () => void, ms: number): unknown {
+      const timer = { at: now + ms, ms, run };
+      pending.add(timer);
+      waiters.splice(0).forEach((wake) => wake());
+      return timer;
+    },
+    clearTimeout(handle: unknown): void {
+      pending.delete(handle as ManualTimer);
+    },
+    now: () => now,
+    pendingCount: () => pending.size,
+    /** Resolves with the earliest pending timer, once there is one. */
+    nextPending(timeoutMs = 5000): Promise<ManualTimer> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no timer set')), timeoutMs);
+        const look = () => {
+          const earliest = [...pending].sort((a, b) => a.at - b.at)[0];
+          if (earliest) {
+            clearTimeout(timer);
+            resolve(earliest);
+          } else waiters.push(look);
+        };
+        look();
+      });
+    },
+    /** Moves the clock to the timer's time and runs it. */
+    fire(timer: ManualTimer): void {
+      if (!pending.delete(timer)) return;
+      now = Math.max(now, timer.at);
+      timer.run();
+    },
   };
 }

@@ -6,11 +6,13 @@ import type { KeyValueStorage } from './keyValueStorage';
 import { LocalAuthProvider } from './localAuthProvider';
 import { LocalDocumentStore } from './localDocumentStore';
 import { LocalCrashReporter, LocalPerformanceMonitor } from './localTelemetry';
-import { LiveConnection, type WebSocketConstructor } from './liveConnection';
+import { LiveConnection, type RetryTimers, type WebSocketConstructor } from './liveConnection';
+import { browserResumeSources, onResumeSignal, type ResumeSources } from './resumeSignals';
 
 export { memoryStorage, type KeyValueStorage } from './keyValueStorage';
 export type { FetchLike } from './backendHttp';
-export type { WebSocketConstructor } from './liveConnection';
+export type { RetryTimers, WebSocketConstructor } from './liveConnection';
+export type { ResumeSources } from './resumeSignals';
 
 export interface LocalPlatformOptions {
   /** The backend's origin, e.g. `http://127.0.0.1:8080` (no trailing slash needed). */
@@ -21,6 +23,10 @@ export interface LocalPlatformOptions {
   WebSocket?: WebSocketConstructor;
   /** Where the session token is kept; defaults to `localStorage`. */
   storage?: KeyValueStorage;
+  /** What makes the socket retry at once when it is down; defaults to the page's window and document. */
+  resumeSources?: ResumeSources;
+  /** The timers of the socket's reconnection; defaults to the global ones. */
+  retryTimers?: RetryTimers;
 }
 
 /** What other local components (object store, push messaging, ...) build on. */
@@ -60,7 +66,9 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     WebSocketImpl,
     token,
     (rejected) => auth?.tokenRejected(rejected),
+    options.retryTimers,
   );
+  const stopResumeSignals = onResumeSignal(options.resumeSources ?? browserResumeSources(), () => connection.retryNow());
   auth = new LocalAuthProvider(http, storage);
   auth.onSessionChange = () => connection.sessionChanged();
 
@@ -71,6 +79,9 @@ export function createLocalPlatform(options: LocalPlatformOptions): LocalPlatfor
     performance: new LocalPerformanceMonitor(http),
     client: { baseUrl, http, connection, token },
     ready: auth.ready,
-    close: () => connection.close(),
+    close: () => {
+      stopResumeSignals();
+      connection.close();
+    },
   };
 }
