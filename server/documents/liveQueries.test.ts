@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessageOf, WireDocChange, WireDocument } from '../../common/messages';
+import type { ServerMessage, WireDocChange, WireDocument } from '../../common/messages';
+
+type MessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 import { applyResultChanges } from '../../src/platform/local/resultChanges';
 import { Timestamp } from '../../src/platform/values';
 import {
@@ -115,7 +117,7 @@ describe('live query changes', () => {
   it('sends each commit only its changes, with positions, and the client keeps the full ordered list', async () => {
     const raw = await openRawSocket(backend.url, bob.client.token());
     raw.send({ type: 'subscribe', id: 's', query: pendingQuery });
-    const first = (await raw.next((m) => m.type === 'result')).message as unknown as ServerMessageOf<'result'>;
+    const first = (await raw.next((m) => m.type === 'result')).message as unknown as MessageOf<'result'>;
     expect(first.docs).toEqual([]);
     let docs: WireDocument[] = first.docs;
     const followed = followQuery(bob.documentStore, pendingQuery);
@@ -126,7 +128,7 @@ describe('live query changes', () => {
       // A commit that touches no live query sends nothing.
       store().commit(TRUSTED, [{ kind: 'update', collection: 'users', id: alice.user.uid, data: { credits: 3 } }]);
       store().commit(TRUSTED, step.ops);
-      const sent = (await raw.next((m) => m.type === 'changes', seen)).message as unknown as ServerMessageOf<'changes'>;
+      const sent = (await raw.next((m) => m.type === 'changes', seen)).message as unknown as MessageOf<'changes'>;
       expect(raw.received.slice(seen).filter((r) => r.message.type === 'changes'), step.name).toHaveLength(1);
       expect(sent.channel, step.name).toBe(first.channel);
       expect(summary(sent.changes), step.name).toEqual(step.sent);

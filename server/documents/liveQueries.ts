@@ -1,4 +1,4 @@
-import type { Received, ServerMessageOf } from '../../common/messages';
+import type { Received, ServerMessage } from '../../common/messages';
 import { ApiError, invalidArgument, isObject } from '../http/errors';
 import type { RealtimeClient, RealtimeService } from '../realtime';
 import { checkQuery, requireCaller } from '../rules';
@@ -202,7 +202,7 @@ export class LiveQueries {
       group.full = null;
       const changes = group.order.apply(candidates);
       if (changes.length === 0) continue;
-      const message: ServerMessageOf<'changes'> = { type: 'changes', channel: group.channel, changes };
+      const message: Extract<ServerMessage, { type: 'changes' }> = { type: 'changes', channel: group.channel, changes };
       const bytes = Buffer.from(JSON.stringify(message));
       for (const client of group.subscribers.keys()) client.send(bytes);
     }
