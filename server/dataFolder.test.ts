@@ -23,7 +23,7 @@ describe('the data folder', () => {
 
       expect(modeOf(dataDir)).toBe(0o700);
       for (const dir of ['outbox', 'objects']) expect(modeOf(path.join(dataDir, dir)), dir).toBe(0o700);
-      const files = ['lumivo.sqlite', 'lumivo.sqlite-wal', 'lumivo.sqlite-shm', 'places-api-key', 'push-operator-key'];
+      const files = ['lumivo.sqlite', 'lumivo.sqlite-wal', 'lumivo.sqlite-shm', 'places-api-key', 'operator-key'];
       for (const file of files) expect(modeOf(path.join(dataDir, file)), file).toBe(0o600);
       const mails = readdirSync(path.join(dataDir, 'outbox'));
       expect(mails).toHaveLength(1);

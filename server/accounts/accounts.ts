@@ -170,6 +170,14 @@ export class Accounts {
     this.sessionsEndedListeners.push(listener);
   }
 
+  /**
+   * Tells the listeners that sessions of the account may have ended elsewhere
+   * (an operator command changed the database from another process).
+   */
+  sessionsChangedElsewhere(uid: string): void {
+    this.sessionsEnded(uid);
+  }
+
   private sessionsEnded(uid: string): void {
     for (const listener of this.sessionsEndedListeners) listener(uid);
   }

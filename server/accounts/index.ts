@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { ApiError, requireString } from '../http/errors';
 import { Accounts, type Session } from './accounts';
+import { loadOrCreateOperatorKey, requireOperator } from '../operator/operatorKey';
 
 export { Accounts } from './accounts';
 export type { AccountUser, Session, PasswordResetSender } from './accounts';
@@ -89,6 +90,15 @@ export function accountsModule(ctx: BackendContext): void {
   app.delete('/api/auth/account', async (request) => {
     accounts.deleteAccount(requireSession(request));
     return {};
+  });
+
+  // An operator command changed an account from another process (see admin.ts): its sockets look again at once.
+  const operatorKey = loadOrCreateOperatorKey(ctx.settings.dataDir);
+  app.post('/api/operator/accounts/sessions-changed', async (request) => {
+    requireOperator(request, operatorKey);
+    const user = accounts.findUserByEmail(requireString(request.body, 'email'));
+    if (user) accounts.sessionsChangedElsewhere(user.uid);
+    return { found: user !== null };
   });
 
   app.post('/api/auth/password-reset', async (request) => {

@@ -1,6 +1,7 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { BackendContext } from '../context';
 import { MIN_PASSWORD_LENGTH } from '../accounts/accounts';
+import { fromThisMachine } from '../http/loopback';
 import { Outbox } from './outbox';
 import {
   mailPage,
@@ -17,11 +18,6 @@ import { ResetTokens } from './resetTokens';
 export { Outbox } from './outbox';
 export { ResetTokens, RESET_TOKEN_LIFETIME_MS } from './resetTokens';
 
-/** Loopback callers only: the outbox holds working reset links. */
-function fromThisMachine(request: FastifyRequest): boolean {
-  const ip = request.ip;
-  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
-}
 
 /**
  * Where the links in the mails point: LUMIVO_PUBLIC_URL when set, otherwise

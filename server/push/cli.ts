@@ -10,7 +10,7 @@
  */
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from '../settings';
-import { OPERATOR_KEY_HEADER, readOperatorKey } from './operatorKey';
+import { OPERATOR_KEY_HEADER, readOperatorKey } from '../operator/operatorKey';
 
 const USAGE =
   'usage: npm run push -- --email <e> --title <t> --body <b> [--data key=value]...\n' +

@@ -4,7 +4,7 @@ import type { RealtimeClient } from '../realtime';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
 import { DeviceSockets } from './deviceSockets';
 import { parseMessage, type PushMessage } from './message';
-import { isOperatorKey, loadOrCreateOperatorKey, OPERATOR_KEY_HEADER } from './operatorKey';
+import { loadOrCreateOperatorKey, requireOperator } from '../operator/operatorKey';
 import { startSender } from './sender';
 import { PushTokens, tokenKey, type DeviceCredentials } from './tokens';
 
@@ -163,11 +163,6 @@ export function pushModule(ctx: BackendContext): void {
     return {};
   });
 
-  const requireOperator = (headers: Record<string, unknown>) => {
-    if (!isOperatorKey(headers[OPERATOR_KEY_HEADER], operatorKey)) {
-      throw new ApiError('permission-denied', 'A valid operator key is required.');
-    }
-  };
   const userOf = (body: unknown) => {
     const email = requireString(body, 'email');
     const user = accounts.accounts.findUserByEmail(email);
@@ -175,7 +170,7 @@ export function pushModule(ctx: BackendContext): void {
   };
 
   app.post('/api/push/operator/send', async (request) => {
-    requireOperator(request.headers);
+    requireOperator(request, operatorKey);
     const user = userOf(request.body);
     const message = parseMessage(request.body);
     if (!user) return { delivered: 0, reason: 'no-account' };
@@ -183,7 +178,7 @@ export function pushModule(ctx: BackendContext): void {
   });
 
   app.post('/api/push/operator/refresh-token', async (request) => {
-    requireOperator(request.headers);
+    requireOperator(request, operatorKey);
     const user = userOf(request.body);
     return { result: user ? service.refreshUserToken(user.uid) : 'no-account' };
   });

@@ -13,7 +13,7 @@ import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedIn
 import { openDatabase } from '../db';
 import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
-import { OPERATOR_KEY_HEADER, readOperatorKey } from './operatorKey';
+import { OPERATOR_KEY_HEADER, readOperatorKey } from '../operator/operatorKey';
 import { MAX_MESSAGE_TEXT_CHARS, NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from './sender';
 import { PushTokens, tokenKey } from './tokens';
 

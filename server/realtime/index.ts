@@ -41,18 +41,32 @@ declare module '../context' {
   }
 }
 
+/**
+ * How long a socket's session counts as checked: a message to a signed-in
+ * socket looks the session up again when its last check is older, so a
+ * session ended by another process (an operator disabling the account) gets
+ * nothing more after this time, even unannounced.
+ */
+export const SESSION_RECHECK_MS = 1000;
+
 class Client implements RealtimeClient {
   uid: string | null = null;
   token: string | null = null;
   alive = true;
+  /** When the session was last found standing. */
+  checkedAt = 0;
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
+    /** Looks the session up again; false (and the session ended on this socket) when it no longer stands. */
+    private readonly stillStands: (client: Client) => boolean,
   ) {}
 
   send(message: string | Buffer | ServerMessage): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    // Whatever goes to a signed-in socket is that user's: only while the session stands.
+    if (this.uid !== null && Date.now() - this.checkedAt >= SESSION_RECHECK_MS && !this.stillStands(this)) return;
     if (Buffer.isBuffer(message)) this.socket.send(message, { binary: false });
     else this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
@@ -75,6 +89,7 @@ export function realtimeModule(ctx: BackendContext): void {
     const session = token === null ? null : accounts.resolveToken(token);
     client.token = session ? token : null;
     client.uid = session?.uid ?? null;
+    client.checkedAt = Date.now();
     reset(client);
     client.send(token !== null && !session ? { type: 'auth', uid: null, error: 'unauthenticated' } : { type: 'auth', uid: client.uid });
   };
@@ -86,7 +101,10 @@ export function realtimeModule(ctx: BackendContext): void {
   /** Ends the socket's session when its token no longer resolves to it; true when it did. */
   const endIfStale = (client: Client): boolean => {
     if (client.uid === null) return false;
-    if (client.token !== null && accounts.resolveToken(client.token)?.uid === client.uid) return false;
+    if (client.token !== null && accounts.resolveToken(client.token)?.uid === client.uid) {
+      client.checkedAt = Date.now();
+      return false;
+    }
     client.uid = null;
     client.token = null;
     reset(client);
@@ -118,7 +136,7 @@ export function realtimeModule(ctx: BackendContext): void {
   };
 
   ctx.app.get('/api/socket', { websocket: true, preValidation: refuseForeignOrigin }, (socket) => {
-    const client = new Client(nextId++, socket);
+    const client = new Client(nextId++, socket, (c) => !endIfStale(c));
     clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
