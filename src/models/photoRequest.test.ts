@@ -32,6 +32,11 @@ describe('PhotoRequest.fromFirestore', () => {
     expect(r).toMatchObject({ requesterName: 'Alice', photographerName: 'Bob', comment: 'la façade' });
   });
 
+  it('passes a status outside the lifecycle through unchanged, for the lists to show it raw', () => {
+    expect(read({ createdAt: created, status: 'archivée' }).status).toBe('archivée');
+    expect(read({ createdAt: created, status: '' }).status).toBe('');
+  });
+
   it.each<[string, FieldMap]>([
     ['missing createdAt', {}],
     ['null createdAt', { createdAt: null }],
