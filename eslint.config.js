@@ -1,3 +1,4 @@
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // Layers point down: main → app → screens → services → ui / models → platform (and image beside it). Each layer
@@ -68,6 +69,9 @@ const src = (dir) => [`${dir}/**/*.{ts,tsx}`];
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**'] },
   tseslint.configs.recommended,
+  // React's rules (hooks, and what the compiler needs: no ref read or outer write during render) for the client.
+  { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  { files: ['src/**/*.{ts,tsx}'], rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {
     rules: {
       // Unused bindings are removed; an object rest may leave out the keys it drops, and a parameter that an interface

@@ -5,7 +5,7 @@ import { isJpeg, readJpegFrame, readJpegMetadata, readJpegSegments } from './jpe
 /**
  * JPEG decoding with libjpeg compiled to WebAssembly. In the browser the
  * bundler serves the .wasm file next to the module; elsewhere the caller hands
- * over the compiled module first (`useJpegWasm`).
+ * over the compiled module first (`setJpegWasm`).
  */
 
 /** What libjpeg said during the current decoding (warnings, then the reason of a failure). */
@@ -24,7 +24,7 @@ function start(): Promise<void> {
   return started;
 }
 
-export function useJpegWasm(module: WebAssembly.Module): void {
+export function setJpegWasm(module: WebAssembly.Module): void {
   started = initWith(module, { printErr });
 }
 

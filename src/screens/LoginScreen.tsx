@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import { AuthError } from '../platform/authProvider';
 import { show } from '../platform/logger';
@@ -6,6 +6,7 @@ import { AuthService } from '../services/authService';
 import type { MessageBar } from '../ui/messageBarQueue';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
 import { providerMessage } from './providerMessage';
@@ -66,8 +67,7 @@ export function LoginScreen({ onShowSignUp }: Props) {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [isLoading, setIsLoading] = useState(false);
   // What the fields hold now, for the retry action of a bar shown earlier.
-  const current = useRef(fields);
-  current.current = fields;
+  const current = useLatest(fields);
 
   const signIn = async (): Promise<void> => {
     if (!isShown()) return;

@@ -1,37 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
-import { useMessageBars } from '../ui/UiRoot';
 import { SignUpScreen } from './SignUpScreen';
 import { acceptingStore, gate, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
-
-let showBarOnMount = '';
-
-function WithEarlierBar() {
-  const bars = useMessageBars();
-  if (showBarOnMount) {
-    bars.show({ message: showBarOnMount });
-    showBarOnMount = '';
-  }
-  return null;
-}
 
 let bars: MessageBarQueue;
 
 function setUp(auth = new ScriptedAuth(), store = acceptingStore()) {
-  ({ bars } = renderWithPlatform(
-    <>
-      <WithEarlierBar />
-      <SignUpScreen onShowLogin={() => {}} />
-    </>,
-    auth,
-    store,
-  ));
+  ({ bars } = renderWithPlatform(<SignUpScreen onShowLogin={() => {}} />, auth, store));
   return auth;
 }
+
+/** A bar another part of the app showed before the form was sent. */
+const showEarlierBar = () => act(() => bars.show({ message: 'Barre précédente' }));
 
 function type(label: string, value: string) {
   fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -98,8 +82,8 @@ describe('SignUpScreen', () => {
       action: 'Réessayer',
     },
   ])('replaces every bar by "$message" in $color', async ({ failure, message, color, action }) => {
-    showBarOnMount = 'Barre précédente';
     setUp(new ScriptedAuth().answer(failure));
+    showEarlierBar();
     expect(screen.getByRole('alert')).toHaveTextContent('Barre précédente');
     await submit();
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain(message));
@@ -112,9 +96,9 @@ describe('SignUpScreen', () => {
   });
 
   it('keeps earlier bars for a failure that is not the provider\'s, such as a refused record write', async () => {
-    showBarOnMount = 'Barre précédente';
     const store = { ...acceptingStore(), set: async () => Promise.reject(new StoreError('permission-denied', 'refusé')) };
     setUp(new ScriptedAuth().answer(someUser), store);
+    showEarlierBar();
     await submit();
     await waitFor(() => expect(screen.getByRole('button', { name: "S'inscrire" })).toBeEnabled());
     expect(screen.getByRole('alert')).toHaveTextContent('Barre précédente');

@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import {
   Box,
   Button,
@@ -19,6 +19,7 @@ import type { MessageBar } from '../ui/messageBarQueue';
 import { ProgressButton } from '../ui/ProgressButton';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
+import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
 import { providerMessage } from './providerMessage';
@@ -81,8 +82,7 @@ export function SignUpScreen({ onShowLogin }: Props) {
   const [isLoading, setIsLoading] = useState(false);
   const [acceptedTerms, setAcceptedTerms] = useState(false);
   // What the form holds now, for the retry action of a bar shown earlier.
-  const current = useRef({ fields, acceptedTerms });
-  current.current = { fields, acceptedTerms };
+  const current = useLatest({ fields, acceptedTerms });
 
   const showTerms = () => void showLegalDocument(dialogs, 'terms', "Conditions Générales d'Utilisation");
   const showPrivacy = () => void showLegalDocument(dialogs, 'privacy', 'Politique de Confidentialité');

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { Button, DialogTitle } from '@mui/material';
+import { useEffect } from 'react';
 import type { DialogStack } from './dialogStack';
 import { UiRoot, useDialogs } from './UiRoot';
 
 let dialogs: DialogStack;
 function Grab() {
-  dialogs = useDialogs();
+  const shown = useDialogs();
+  useEffect(() => {
+    dialogs = shown;
+  });
   return null;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { historyBackNavigation } from '../platform/browser/historyBackNavigation';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import type { DialogStack } from './dialogStack';
@@ -12,8 +12,12 @@ let dialogs: DialogStack;
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
-  pages = useNavigator();
-  dialogs = useDialogs();
+  const navigator = useNavigator();
+  const shown = useDialogs();
+  useEffect(() => {
+    pages = navigator;
+    dialogs = shown;
+  });
   return (
     <button onClick={() => setCount(count + 1)}>
       {name} {count}

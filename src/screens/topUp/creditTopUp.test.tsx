@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../../server/testing';
 import { installPlatform, resetPlatform } from '../../platform/registry';
 import type { MessageBarQueue } from '../../ui/messageBarQueue';
@@ -39,13 +39,20 @@ let bars: MessageBarQueue;
 let opener: () => void;
 let pages: PageStack;
 function Grab() {
-  bars = useMessageBars();
-  pages = useNavigator();
+  const shownBars = useMessageBars();
+  const navigator = useNavigator();
+  useEffect(() => {
+    bars = shownBars;
+    pages = navigator;
+  });
   return null;
 }
 
 function MapCopy() {
-  opener = useCreditTopUp({ variant: 'map' });
+  const open = useCreditTopUp({ variant: 'map' });
+  useEffect(() => {
+    opener = open;
+  });
   return null;
 }
 
@@ -60,7 +67,9 @@ function ProfileCopy({ u, reloads }: { u: SignedInPlatform; reloads: string[] })
       setBalance(credits as number);
     },
   });
-  opener = open;
+  useEffect(() => {
+    opener = open;
+  });
   return null;
 }
 

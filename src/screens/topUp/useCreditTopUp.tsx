@@ -1,9 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { reportFatal } from '../../platform/errorReporting';
 import { platform } from '../../platform/registry';
 import { AuthService } from '../../services/authService';
 import { CreditService } from '../../services/creditService';
 import { useDialogs, useMessageBars, useNavigator } from '../../ui/UiRoot';
+import { useLatest } from '../../ui/useLatest';
 import { useStillShown } from '../../ui/useStillShown';
 import type { Purchase } from './offers';
 import { PaymentConfirmation, TopUpDialog } from './TopUpDialogs';
@@ -38,14 +39,13 @@ export function useCreditTopUp(options: CreditTopUpOptions): () => void {
   const pages = useNavigator();
   const stillShown = useStillShown();
   const [services] = useState(() => ({ credits: new CreditService(), account: new AuthService() }));
-  const latest = useRef(options);
-  latest.current = options;
+  const optionsRef = useLatest(options);
 
   const processFakePayment = useCallback(
     async (purchase: Purchase) => {
       const confirmed = await dialogs.show<boolean>((close) => <PaymentConfirmation purchase={purchase} close={close} />);
       if (confirmed !== true) return;
-      const current = latest.current;
+      const current = optionsRef.current;
       const user = current.variant === 'profile' ? services.account.currentUser() : platform('auth').currentUser();
       if (!user) return;
       try {
@@ -59,11 +59,11 @@ export function useCreditTopUp(options: CreditTopUpOptions): () => void {
       bars.show({ message: `✓ ${purchase.credits} crédits ajoutés avec succès !`, color: 'green', durationMs: 4000 });
       if (current.variant === 'map') pages.popToFirst();
     },
-    [bars, dialogs, pages, services, stillShown],
+    [bars, dialogs, optionsRef, pages, services, stillShown],
   );
 
   return useCallback(() => {
-    const current = latest.current;
+    const current = optionsRef.current;
     const profile = current.variant === 'profile' ? current : null;
     void dialogs
       .show<Purchase>((close) => (
@@ -72,5 +72,5 @@ export function useCreditTopUp(options: CreditTopUpOptions): () => void {
       .then((purchase) => {
         if (purchase) return processFakePayment(purchase);
       });
-  }, [dialogs, processFakePayment]);
+  }, [dialogs, optionsRef, processFakePayment]);
 }
