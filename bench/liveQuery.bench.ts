@@ -1,29 +1,52 @@
 /**
- * Live-query latency: the time from a write by one client to the matching
- * result set at another client, with 100 and with 1,000 sockets subscribed to
- * the same query (the pending-requests list every photographer follows). The
- * write is a new request; the oldest one is then cancelled, untimed, so the
- * list keeps 20 requests.
+ * Live-query latency and volume: the time from a write by one client to the
+ * whole updated list at another client, and the bytes the backend sends per
+ * write, with many sockets subscribed to the same query (the pending-requests
+ * list every photographer follows) over a large result.
+ *
+ * Each timed write is a new request; the oldest one is then cancelled,
+ * untimed, so the list keeps its size. A first, small scenario (20 pending
+ * requests) shows that the bytes per write do not depend on the result size.
  *
  * The backend runs as its own process; the crowd of subscribers runs in a
  * second process so that its sockets do not slow down the measuring client.
- * Bounded: a fixed number of writes per scenario, then it stops.
+ * Bounded: a fixed number of writes per scenario, loopback only, then it stops.
  *
  *   npm run bench:live
+ *   npm run bench:live -- --subscribers=100,2000 --pending=1000 --writes=100
+ *   (or LIVE_BENCH_SUBSCRIBERS / LIVE_BENCH_PENDING / LIVE_BENCH_WRITES)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
 import { double, serverTimestamp } from '../src/platform/values';
+import type { WebSocketConstructor } from '../src/platform/local';
 import { nodePlatform } from '../server/testing';
 
-const SCENARIOS = [100, 1000];
-const WRITES = 200;
+function setting(name: string, env: string, fallback: string): string {
+  const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return flag ? flag.slice(name.length + 3) : process.env[env] || fallback;
+}
+
+function positiveList(text: string, name: string): number[] {
+  const values = text.split(',').map((part) => Number(part.trim()));
+  if (values.length === 0 || values.some((n) => !Number.isSafeInteger(n) || n < 1 || n > 10_000)) {
+    throw new Error(`--${name} takes whole numbers from 1 to 10000, separated by commas: ${text}`);
+  }
+  return values;
+}
+
+const SUBSCRIBERS = positiveList(setting('subscribers', 'LIVE_BENCH_SUBSCRIBERS', '100,1000,2000,4000'), 'subscribers');
+const PENDING = positiveList(setting('pending', 'LIVE_BENCH_PENDING', '1000'), 'pending')[0];
+const WRITES = positiveList(setting('writes', 'LIVE_BENCH_WRITES', '200'), 'writes')[0];
+const SMALL_RESULT = 20;
 const WARMUP = 20;
 const ACCOUNTS = 10;
 const PASSWORD = 'bench-password';
+const QUERY = { collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt' };
 
 const children: ChildProcess[] = [];
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-'));
@@ -38,6 +61,7 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 60_000): 
       if (match) {
         clearTimeout(timer);
         child.stdout!.off('data', onData);
+        output = '';
         resolve(match);
       }
     };
@@ -56,46 +80,85 @@ async function startBackend(): Promise<string> {
   return (await waitForLine(child, /(http:\/\/127\.0\.0\.1:\d+)/))[1];
 }
 
-/** Opens `count` sockets in a separate process, each subscribed to the pending requests. */
-async function startCrowd(url: string, tokens: string[], count: number): Promise<ChildProcess> {
+/**
+ * Opens `count` sockets in a separate process, 200 at a time, each subscribed
+ * to the pending requests. It counts the bytes its sockets receive and, on
+ * each line read from its input, prints the count since the last line.
+ */
+async function startCrowd(url: string, tokens: string[], count: number): Promise<{ child: ChildProcess; bytesSinceLast(): Promise<number> }> {
   const script = `
     const { WebSocket } = require('ws');
     const tokens = JSON.parse(process.env.TOKENS);
     const count = Number(process.env.COUNT);
+    const query = JSON.parse(process.env.QUERY);
+    let bytes = 0;
+    let opened = 0;
     let ready = 0;
-    for (let i = 0; i < count; i++) {
+    const open = () => {
       const socket = new WebSocket(process.env.WS_URL);
+      const i = opened++;
       let subscribed = false;
       socket.on('open', () => socket.send(JSON.stringify({ type: 'auth', token: tokens[i % tokens.length] })));
       socket.on('message', (data) => {
+        bytes += data.length;
         if (subscribed) return;
-        const message = JSON.parse(String(data));
-        if (message.type === 'auth') {
-          socket.send(JSON.stringify({ type: 'subscribe', id: 'p', query: { collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt' } }));
-        } else if (message.type === 'result') {
+        const head = data.subarray(0, 24).toString();
+        if (head.startsWith('{"type":"auth"')) {
+          socket.send(JSON.stringify({ type: 'subscribe', id: 'p', query }));
+        } else if (head.startsWith('{"type":"result"')) {
           subscribed = true;
-          if (++ready === count) console.log('crowd ready');
+          ready++;
+          if (ready === count) console.log('crowd ready');
+          else if (ready === opened) for (let k = 0; k < 200 && opened < count; k++) open();
         }
       });
       socket.on('error', (e) => { console.error(String(e)); process.exit(1); });
-    }`;
+    };
+    for (let k = 0; k < Math.min(200, count); k++) open();
+    process.stdin.on('data', () => { console.log('bytes ' + bytes); bytes = 0; });`;
   const child = spawn(process.execPath, ['-e', script], {
-    env: { ...process.env, TOKENS: JSON.stringify(tokens), COUNT: String(count), WS_URL: `${url.replace('http', 'ws')}/api/socket` },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      TOKENS: JSON.stringify(tokens),
+      COUNT: String(count),
+      QUERY: JSON.stringify(QUERY),
+      WS_URL: `${url.replace('http', 'ws')}/api/socket`,
+    },
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   children.push(child);
-  await waitForLine(child, /crowd ready/, 120_000);
-  return child;
+  await waitForLine(child, /crowd ready/, 300_000);
+  return {
+    child,
+    async bytesSinceLast() {
+      const line = waitForLine(child, /bytes (\d+)\n/);
+      child.stdin!.write('\n');
+      return Number((await line)[1]);
+    },
+  };
+}
+
+/** The `ws` client, counting the bytes of every message its sockets receive. */
+function countingWebSocket(counter: { bytes: number }): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data: Buffer) => (counter.bytes += data.length));
+    }
+  } as unknown as WebSocketConstructor;
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
 async function main(): Promise<void> {
   const url = await startBackend();
+  const received = { bytes: 0 };
   const writer = nodePlatform(url);
-  const reader = nodePlatform(url);
+  const reader = nodePlatform(url, { WebSocket: countingWebSocket(received) });
   await Promise.all([writer.ready, reader.ready]);
   const stamp = Date.now();
   const me = await writer.auth.createAccount(`writer-${stamp}@bench.test`, PASSWORD);
@@ -118,20 +181,27 @@ async function main(): Promise<void> {
     writer.documentStore.add('photo_requests', {
       requesterId: me.uid, requesterName: 'Bench', latitude: double(48.85 + (i % 20) / 1000), longitude: double(2.35),
       radiusMeters: double(500), status: 'pending', createdAt: serverTimestamp(), photographerId: null,
-      photographerName: null, photoUrl: null, completedAt: null, address: `${i % 20} rue de Rivoli, Paris`, comment,
+      photographerName: null, photoUrl: null, completedAt: null, address: `${i % 20} rue de Rivoli, 75001 Paris`,
+      comment: `${comment} — la façade côté jardin, en fin d'après-midi si possible`,
     });
-
-  // A realistic list: 20 pending requests around Paris.
   const ids: string[] = [];
-  for (let i = 0; i < 20; i++) ids.push(await newRequest(i, 'start'));
+  /** Adds pending requests (untimed, a few at a time) until the list holds `size`. */
+  const fillTo = async (size: number) => {
+    while (ids.length < size) {
+      const batch = Math.min(50, size - ids.length);
+      ids.push(...(await Promise.all(Array.from({ length: batch }, (_, i) => newRequest(ids.length + i, 'start')))));
+    }
+  };
 
   type Docs = Array<{ id: string; data: Record<string, unknown> }>;
   let waiting: { check: (docs: Docs) => boolean; resolve: (at: number) => void } | null = null;
+  let size = 0;
   const until = (check: (docs: Docs) => boolean) => new Promise<number>((resolve) => (waiting = { check, resolve }));
   const follow = () =>
     reader.documentStore.watch(
-      { collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt' },
+      QUERY,
       (docs) => {
+        size = docs.length;
         if (waiting && waiting.check(docs)) {
           const done = waiting.resolve;
           waiting = null;
@@ -143,32 +213,47 @@ async function main(): Promise<void> {
       },
     );
 
-  console.log(`write → live result at another client, ${WRITES} writes per scenario, loopback`);
-  for (const subscribers of SCENARIOS) {
+  console.log(`write → whole updated list at another client, ${WRITES} timed writes per scenario, loopback`);
+  const scenarios = [{ pending: SMALL_RESULT, subscribers: SUBSCRIBERS[0] }, ...SUBSCRIBERS.map((subscribers) => ({ pending: PENDING, subscribers }))];
+  for (const { pending, subscribers } of scenarios) {
+    await fillTo(pending);
     // The measuring reader is the last of the subscribers, so it is served after all the others.
     const crowd = await startCrowd(url, tokens, subscribers - 1);
     const stop = follow();
+    await until((docs) => docs.length === pending);
     const latencies: number[] = [];
+    let bytesAtReader = 0;
+    await crowd.bytesSinceLast();
     for (let i = 0; i < WARMUP + WRITES; i++) {
+      if (i === WARMUP) {
+        await crowd.bytesSinceLast();
+        received.bytes = 0;
+      }
       // Timed: a new request reaches the photographers' list.
       const comment = `s${subscribers}-w${i}`;
-      const arrived = until((docs) => docs.some((d) => d.data.comment === comment));
+      const arrived = until((docs) => docs[0]?.data.comment?.toString().startsWith(`${comment} `) === true);
       const started = performance.now();
       const [at, id] = await Promise.all([arrived, newRequest(i, comment)]);
       if (i >= WARMUP) latencies.push(at - started);
       ids.push(id);
-      // Untimed: the oldest one is cancelled, so the list keeps its 20 requests.
+      // Untimed: the oldest one is cancelled, so the list keeps its size.
       const oldest = ids.shift()!;
       const gone = until((docs) => !docs.some((d) => d.id === oldest));
       await Promise.all([gone, writer.documentStore.update('photo_requests', oldest, { status: 'cancelled' })]);
     }
+    bytesAtReader = received.bytes;
+    const bytesAtCrowd = await crowd.bytesSinceLast();
     stop();
+    if (size !== pending) throw new Error(`the list holds ${size} requests, not ${pending}`);
     latencies.sort((a, b) => a - b);
+    const writes = WRITES * 2;
     console.log(
-      `${String(subscribers).padStart(5)} subscribers: p50 ${percentile(latencies, 50).toFixed(2)} ms, ` +
-        `p95 ${percentile(latencies, 95).toFixed(2)} ms, max ${latencies.at(-1)!.toFixed(2)} ms`,
+      `${String(pending).padStart(5)} pending × ${String(subscribers).padStart(4)} subscribers: ` +
+        `p50 ${percentile(latencies, 50).toFixed(2)} ms, p95 ${percentile(latencies, 95).toFixed(2)} ms, ` +
+        `max ${latencies.at(-1)!.toFixed(2)} ms; per write ${(bytesAtReader / writes).toFixed(0)} B to each socket, ` +
+        `${kib((bytesAtReader + bytesAtCrowd) / writes)} in all`,
     );
-    crowd.kill();
+    crowd.child.kill();
   }
   writer.close();
   reader.close();
