@@ -4,7 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { AuthError } from '../../src/platform/authProvider';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage } from '../../src/platform/local';
+import { request } from 'node:http';
 import { nodePlatform, signedInPlatform, startTestBackend, TEST_PASSWORD, type TestBackend } from '../testing';
+import {
+  FAILED_SIGN_IN_WINDOW_MS,
+  MAX_FAILED_SIGN_INS_PER_ACCOUNT,
+  MAX_RESET_MAILS_PER_ADDRESS,
+  MAX_RESET_MAILS_PER_SOURCE,
+  RECENT_LOGIN_MS,
+  sourceKey,
+} from './accounts';
 
 let backend: TestBackend;
 
@@ -97,15 +106,32 @@ describe('accounts', () => {
     expect(await codeOf(attempt())).toBe(code);
   });
 
-  it('lifts the lock of failed sign-ins after 15 minutes', async () => {
+  it('keeps the lock of failed sign-ins until 15 minutes have passed, and lifts it then', async () => {
     const someone = await signedInPlatform(backend.url);
     someone.close();
     vi.useFakeTimers({ toFake: ['Date'] });
+    const locked = Date.now();
     const auth = nodePlatform(backend.url).auth;
     for (let i = 0; i < 5; i++) await codeOf(auth.signIn(someone.email, 'guess' + i));
     expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
-    vi.setSystemTime(Date.now() + 15 * 60 * 1000 + 1000);
+    vi.setSystemTime(locked + FAILED_SIGN_IN_WINDOW_MS - 1000);
+    expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
+    vi.setSystemTime(locked + FAILED_SIGN_IN_WINDOW_MS + 1000);
     expect((await auth.signIn(someone.email, TEST_PASSWORD)).uid).toBe(someone.user.uid);
+  });
+
+  it('deletes an account until 5 minutes after the sign-in, and asks for a new sign-in after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const early = await signedInPlatform(backend.url);
+    const late = await signedInPlatform(backend.url);
+    const signedInAt = Date.now();
+    vi.setSystemTime(signedInAt + RECENT_LOGIN_MS - 1000);
+    await early.auth.deleteUser(early.auth.currentUser()!);
+    expect(backend.ctx.services.accounts.accounts.findUserByEmail(early.email)).toBeNull();
+    vi.setSystemTime(signedInAt + RECENT_LOGIN_MS + 1000);
+    expect(await codeOf(late.auth.deleteUser(late.auth.currentUser()!))).toBe('requires-recent-login');
+    early.close();
+    late.close();
   });
 
   it('counts failed sign-ins made side by side, letting no more than 5 through', async () => {
@@ -153,5 +179,107 @@ describe('accounts', () => {
     expect(reloaded.auth.currentUser()).toEqual(user);
     expect(backend.ctx.services.accounts.resolveToken(reloaded.client.token()!)?.uid).toBe(user.uid);
     reloaded.close();
+  });
+});
+
+/** An auth call straight to the API from the loopback address `from` (127.x.y.z: each is a source of its own). */
+function callFrom(from: string, route: string, body: unknown): Promise<{ status: number; code: string | null }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(route, backend.url);
+    const req = request(target, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => {
+        const answer = JSON.parse(text) as { error?: { code: string } };
+        resolve({ status: response.statusCode ?? 0, code: answer.error?.code ?? null });
+      });
+    });
+    req.once('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+const signInFrom = async (from: string, email: string, password: string) =>
+  (await callFrom(from, '/api/auth/sessions', { email, password })).code ?? 'ok';
+const resetFrom = async (from: string, email: string) => (await callFrom(from, '/api/auth/password-reset', { email })).code ?? 'ok';
+
+describe('guessing and flooding', () => {
+  it('locks out the source that guessed, not the owner signing in from elsewhere', async () => {
+    const owner = await signedInPlatform(backend.url);
+    owner.close();
+    for (let i = 0; i < 5; i++) expect(await signInFrom('127.0.0.2', owner.email, 'guess' + i)).toBe('wrong-password');
+    expect(await signInFrom('127.0.0.2', owner.email, TEST_PASSWORD)).toBe('too-many-requests');
+    expect(await signInFrom('127.0.0.3', owner.email, TEST_PASSWORD)).toBe('ok');
+    // The owner's success forgets only the failures of its own source.
+    expect(await signInFrom('127.0.0.2', owner.email, TEST_PASSWORD)).toBe('too-many-requests');
+  });
+
+  it('locks the account from every source once guesses from many sources reach the higher ceiling', async () => {
+    const owner = await signedInPlatform(backend.url);
+    owner.close();
+    for (let i = 0; i < MAX_FAILED_SIGN_INS_PER_ACCOUNT; i++) {
+      expect(await signInFrom(`127.0.1.${10 + Math.floor(i / 5)}`, owner.email, 'guess' + i)).toBe('wrong-password');
+    }
+    expect(await signInFrom('127.0.1.200', owner.email, TEST_PASSWORD)).toBe('too-many-requests');
+  });
+
+  it('sends at most 5 reset mails an hour to one address, whoever asks', async () => {
+    const owner = await signedInPlatform(backend.url);
+    const other = await signedInPlatform(backend.url);
+    owner.close();
+    other.close();
+    for (let i = 0; i < MAX_RESET_MAILS_PER_ADDRESS; i++) expect(await resetFrom(`127.0.2.${i + 1}`, owner.email)).toBe('ok');
+    expect(await resetFrom('127.0.2.100', owner.email.toUpperCase())).toBe('too-many-requests');
+    expect(await resetFrom('127.0.2.100', other.email)).toBe('ok');
+  });
+
+  it('answers at most 20 reset requests an hour from one source, for addresses with or without accounts', async () => {
+    const owner = await signedInPlatform(backend.url);
+    owner.close();
+    for (let i = 0; i < MAX_RESET_MAILS_PER_SOURCE; i++) {
+      expect(await resetFrom('127.0.3.1', `nobody${i}@example.test`)).toBe('user-not-found');
+    }
+    expect(await resetFrom('127.0.3.1', owner.email)).toBe('too-many-requests');
+    expect(await resetFrom('127.0.3.2', owner.email)).toBe('ok');
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:10.1.2.3', '10.1.2.3'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as the source %s', (ip, key) => {
+    expect(sourceKey(ip)).toBe(key);
+  });
+});
+
+describe('password checks', () => {
+  const hashOf = (email: string) =>
+    (backend.ctx.db.prepare('SELECT password_hash FROM accounts WHERE email = ?').get(email.toLowerCase()) as { password_hash: string })
+      .password_hash;
+
+  it('refuses an empty password at sign-in and at registration', async () => {
+    const owner = await signedInPlatform(backend.url);
+    owner.close();
+    expect(await signInFrom('127.0.4.1', owner.email, '')).toBe('wrong-password');
+    expect((await callFrom('127.0.4.1', '/api/auth/accounts', { email: `empty-${Date.now()}@example.test`, password: '' })).code).toBe(
+      'weak-password',
+    );
+  });
+
+  it('salts each hash, and the check depends on the salt', async () => {
+    const a = await signedInPlatform(backend.url);
+    const b = await signedInPlatform(backend.url);
+    a.close();
+    b.close();
+    expect(hashOf(a.email)).not.toBe(hashOf(b.email));
+    // The same key under another salt no longer matches the password.
+    const parts = hashOf(a.email).split('$');
+    parts[4] = Buffer.alloc(16, 7).toString('base64');
+    backend.ctx.db.prepare('UPDATE accounts SET password_hash = ? WHERE email = ?').run(parts.join('$'), a.email.toLowerCase());
+    expect(await signInFrom('127.0.4.2', a.email, TEST_PASSWORD)).toBe('wrong-password');
+    expect(await signInFrom('127.0.4.2', b.email, TEST_PASSWORD)).toBe('ok');
   });
 });

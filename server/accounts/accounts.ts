@@ -6,10 +6,17 @@ import { AccountsRepo } from './accountsRepo';
 import { hashPassword, verifyPassword } from './passwords';
 
 export const MIN_PASSWORD_LENGTH = 6;
-const MAX_FAILED_SIGN_INS = 5;
-const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Failed sign-ins of one account from one source address within the window, after which that source waits. */
+export const MAX_FAILED_SIGN_INS_PER_SOURCE = 5;
+/** Failed sign-ins of one account from all sources within the window, after which every source waits. */
+export const MAX_FAILED_SIGN_INS_PER_ACCOUNT = 30;
+export const FAILED_SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Reset mails asked for one address, and from one source address, within the window. */
+export const MAX_RESET_MAILS_PER_ADDRESS = 5;
+export const MAX_RESET_MAILS_PER_SOURCE = 20;
+export const RESET_MAIL_WINDOW_MS = 60 * 60 * 1000;
 /** Deleting an account needs a sign-in at most this old. */
-const RECENT_LOGIN_MS = 5 * 60 * 1000;
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 export interface AccountUser {
   uid: string;
@@ -40,6 +47,26 @@ function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
+}
+
+/**
+ * The key a source address is counted under: an IPv4 address as it is, an
+ * IPv6 address by its /64 network (one subscriber's share), so that moving
+ * inside it does not reset the count.
+ */
+export function sourceKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1];
+  if (!ip.includes(':')) return ip;
+  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+function tooMany(message: string): ApiError {
+  return new ApiError('too-many-requests', message);
 }
 
 function hashToken(token: string): string {
@@ -73,23 +100,31 @@ export class Accounts {
     return this.openSession(uid, normalized);
   }
 
-  async signIn(email: string, password: string): Promise<SignedIn> {
+  /**
+   * Signs in from the source address `ip`. Failures are counted per account
+   * and source: after 5 within 15 minutes that source waits, while the owner
+   * can still sign in from elsewhere; after 30 from all sources every source
+   * waits. A success forgets the failures of its source.
+   */
+  async signIn(email: string, password: string, ip = ''): Promise<SignedIn> {
     const account = this.repo.byEmail(normalizeEmail(email));
     if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
+    const source = sourceKey(ip);
     const now = Date.now();
     const windowStart = now - FAILED_SIGN_IN_WINDOW_MS;
-    if (this.repo.failuresSince(account.uid, windowStart) >= MAX_FAILED_SIGN_INS) {
-      throw new ApiError('too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
+    const failures = this.repo.failuresSince(account.uid, source, windowStart);
+    if (failures.fromSource >= MAX_FAILED_SIGN_INS_PER_SOURCE || failures.total >= MAX_FAILED_SIGN_INS_PER_ACCOUNT) {
+      throw tooMany('Access to this account has been temporarily disabled due to many failed login attempts.');
     }
     // Counted as a failure until the password proves right, so that attempts made side by side while the
     // hash is being checked cannot get past the limit together.
-    const attempt = this.repo.recordFailure(account.uid, now, windowStart);
+    const attempt = this.repo.recordFailure(account.uid, source, now, windowStart);
     if (!(await verifyPassword(password, account.password_hash))) {
       throw new ApiError('wrong-password', 'The password is invalid.');
     }
     this.repo.forgetFailure(attempt);
     if (account.disabled) throw new ApiError('user-disabled', 'The user account has been disabled by an administrator.');
-    this.repo.clearFailures(account.uid);
+    this.repo.clearFailures(account.uid, source);
     return this.openSession(account.uid, account.email);
   }
 
@@ -149,9 +184,23 @@ export class Accounts {
     if (disabled) this.sessionsEnded(uid);
   }
 
-  /** Validates the address, finds the account and hands it to the reset-mail sender. */
-  async sendPasswordReset(email: string): Promise<void> {
-    const account = this.repo.byEmail(normalizeEmail(email));
+  /**
+   * Validates the address, finds the account and hands it to the reset-mail
+   * sender. Requests are limited per address (5 an hour: nobody's mailbox is
+   * flooded) and per source address (20 an hour, whether the addresses have
+   * accounts or not).
+   */
+  async sendPasswordReset(email: string, ip = ''): Promise<void> {
+    const normalized = normalizeEmail(email);
+    const source = sourceKey(ip);
+    const now = Date.now();
+    const since = now - RESET_MAIL_WINDOW_MS;
+    const asked = this.repo.resetRequestsSince(normalized, source, since);
+    if (asked.forEmail >= MAX_RESET_MAILS_PER_ADDRESS || asked.fromSource >= MAX_RESET_MAILS_PER_SOURCE) {
+      throw tooMany('Too many password reset requests. Try again later.');
+    }
+    this.repo.recordResetRequest(normalized, source, now, since);
+    const account = this.repo.byEmail(normalized);
     if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
     await this.resetSender({ uid: account.uid, email: account.email });
   }

@@ -75,6 +75,7 @@ export function accountsModule(ctx: BackendContext): void {
     const { token, session } = await accounts.signIn(
       requireString(request.body, 'email'),
       requireString(request.body, 'password'),
+      request.ip,
     );
     return { token, user: userJson(session) };
   });
@@ -102,7 +103,7 @@ export function accountsModule(ctx: BackendContext): void {
   });
 
   app.post('/api/auth/password-reset', async (request) => {
-    await accounts.sendPasswordReset(requireString(request.body, 'email'));
+    await accounts.sendPasswordReset(requireString(request.body, 'email'), request.ip);
     return {};
   });
 }
