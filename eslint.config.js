@@ -36,6 +36,10 @@ const firebasePatterns = [
   { group: ['firebase', 'firebase/*', '@firebase/*', '**/platform/firebase/*', './firebase/*'],
     message: 'Load Firebase mode with a dynamic import of src/platform/firebase/open.ts.' },
 ];
+// Leaflet is the browser's map view: only src/platform/browser/ draws with it (loaded lazily from there).
+const leafletPatterns = [
+  { group: ['leaflet', 'leaflet/*', 'react-leaflet'], message: 'Leaflet belongs to the browser map view (src/platform/browser/).' },
+];
 // The shipped client never bundles backend code (tests may start a backend).
 const serverPatterns = [upTo(['server'], 'The client does not import the backend.')];
 // Backend modules get what they need from server/context.ts; only the entry points build the app.
@@ -94,14 +98,15 @@ export default tseslint.config(
   ...zone(src('src/platform'), {
     ignores: implementations.map((name) => `src/platform/${name}/**`),
     layer: layerPatterns('src/platform', platformAbove),
-    shipped: [...firebasePatterns, ...serverPatterns],
+    shipped: [...firebasePatterns, ...leafletPatterns, ...serverPatterns],
   }),
   ...implementations.flatMap((name) => {
     const others = implementations.filter((other) => other !== name);
     return zone(src(`src/platform/${name}`), {
       layer: [...layerPatterns(`src/platform/${name}`, platformAbove),
         upTo(others, 'Platform implementations never import each other: share through a contract in src/platform/.')],
-      shipped: [...(name === 'firebase' ? [] : firebasePatterns), ...serverPatterns],
+      shipped: [...(name === 'firebase' ? [] : firebasePatterns), ...(name === 'browser' ? [] : leafletPatterns),
+        ...serverPatterns],
     });
   }),
   // common/ is shared by the client and the backend: it imports neither, and uses no Node or DOM API.

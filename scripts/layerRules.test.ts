@@ -29,6 +29,9 @@ describe('layer rules', () => {
     ['common/scratch.ts', '../server/db'],
     ['server/documents/scratch.ts', '../app'],
     ['server/rules/scratch.ts', '../app.ts'],
+    ['src/platform/scratch.ts', 'leaflet'],
+    ['src/platform/local/scratch.ts', 'react-leaflet'],
+    ['src/screens/scratch.tsx', 'react-leaflet'],
   ])('%s may not import %s', async (filePath, specifier) => {
     expect(await importRuleMessages(filePath, specifier)).toHaveLength(1);
   });
@@ -42,6 +45,7 @@ describe('layer rules', () => {
     ['src/services/scratch.test.ts', '../../server/testing'],
     ['server/main.ts', './app'],
     ['server/scratch.test.ts', './app'],
+    ['src/platform/browser/scratch.tsx', 'react-leaflet'],
   ])('%s may import %s', async (filePath, specifier) => {
     expect(await importRuleMessages(filePath, specifier)).toEqual([]);
   });
