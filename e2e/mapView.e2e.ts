@@ -88,18 +88,25 @@ test('without tiles: our pins and circle, taps give the position, the handle fli
   expect(ring.width / 2).toBeLessThan(105);
 
   // A tap on the ground (inside the circle too) gives its position; a tap on a pin is no ground tap.
+  const tapCount = () => run(page, (h) => h.taps.length);
   await page.mouse.click(206, 457.5);
+  await expect.poll(tapCount).toBe(1);
   await page.mouse.click(206, 457.5 - 100);
+  await expect.poll(tapCount).toBe(2);
   await red.click();
   await expect(page.locator('.leaflet-popup-content')).toHaveText('Lieu demandé');
+  await page.screenshot({ path: 'test-results/map-no-tiles.png' });
+  // A double tap zooms in and is no tap.
+  const ringBefore = (await circle.boundingBox())!.width;
+  await page.mouse.dblclick(100, 700);
+  await expect.poll(async () => (await circle.boundingBox())!.width).toBeGreaterThan(ringBefore * 1.5);
+  await page.waitForTimeout(400);
   const taps = await run(page, (h) => h.taps);
   expect(taps).toHaveLength(2);
   expect(taps[0].latitude).toBeCloseTo(48.8566, 4);
   expect(taps[0].longitude).toBeCloseTo(2.3522, 4);
   expect(taps[1].latitude).toBeGreaterThan(48.8566 + 0.002); // 100 px north ≈ 0.003°
   expect(taps[1].longitude).toBeCloseTo(2.3522, 4);
-
-  await page.screenshot({ path: 'test-results/map-no-tiles.png' });
 
   // An animated move: the blue pin passes through many places on the way.
   const path = await page.evaluate(() => new Promise<Array<[number, number]>>((resolve) => {
@@ -118,6 +125,7 @@ test('without tiles: our pins and circle, taps give the position, the handle fli
   }));
   expect(new Set(path.map((p) => p.join(','))).size).toBeGreaterThan(5);
   await page.mouse.click(206, 457.5);
+  await expect.poll(tapCount).toBe(3);
   const centre = (await run(page, (h) => h.taps)).at(-1)!;
   expect(centre.latitude).toBeCloseTo(48.8738, 3);
   expect(centre.longitude).toBeCloseTo(2.295, 3);

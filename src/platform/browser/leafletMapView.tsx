@@ -7,6 +7,8 @@ import { pinIcon } from './mapPin';
 
 /** Duration of an animated camera move, in seconds. */
 const FLIGHT_SECONDS = 0.8;
+/** How long a tap waits for a second one (a double tap zooms and is no tap). */
+const DOUBLE_TAP_MS = 250;
 const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>';
 
 export interface LeafletMapViewProps extends MapViewProps {
@@ -73,12 +75,29 @@ function MapEvents({ onTap, onReady }: Pick<MapViewProps, 'onTap' | 'onReady'>) 
   useLayoutEffect(() => {
     latest.current = { onTap, onReady };
   });
+  // A tap is reported once it is no double tap (which zooms): as on the phone's own maps, after a short wait.
+  const pendingTaps = useRef(new Set<ReturnType<typeof setTimeout>>());
   const map = useMapEvents({
     click(event) {
       const { lat, lng } = event.latlng.wrap();
-      latest.current.onTap?.({ latitude: lat, longitude: lng });
+      const timer = setTimeout(() => {
+        pendingTaps.current.delete(timer);
+        latest.current.onTap?.({ latitude: lat, longitude: lng });
+      }, DOUBLE_TAP_MS);
+      pendingTaps.current.add(timer);
+    },
+    dblclick() {
+      for (const timer of pendingTaps.current) clearTimeout(timer);
+      pendingTaps.current.clear();
     },
   });
+  useEffect(() => {
+    const pending = pendingTaps.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
   useEffect(() => {
     let live = true;
     const handle: MapHandle = {
