@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoadProgress } from '../photoLoader';
 import { FetchPhotoLoader } from './fetchPhotoLoader';
 
-const photo = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);
+const photo = new Uint8Array(40_000).map((_, i) => (i * 7) % 256);
 let server: Server;
 let base: string;
 let release: () => void = () => {};
