@@ -222,6 +222,7 @@ async function main(): Promise<void> {
     const stop = follow();
     await until((docs) => docs.length === pending);
     const latencies: number[] = [];
+    const acks: number[] = [];
     let bytesAtReader = 0;
     await crowd.bytesSinceLast();
     for (let i = 0; i < WARMUP + WRITES; i++) {
@@ -233,8 +234,11 @@ async function main(): Promise<void> {
       const comment = `s${subscribers}-w${i}`;
       const arrived = until((docs) => docs[0]?.data.comment?.toString().startsWith(`${comment} `) === true);
       const started = performance.now();
-      const [at, id] = await Promise.all([arrived, newRequest(i, comment)]);
-      if (i >= WARMUP) latencies.push(at - started);
+      const [at, [id, acked]] = await Promise.all([arrived, newRequest(i, comment).then((id) => [id, performance.now()] as const)]);
+      if (i >= WARMUP) {
+        latencies.push(at - started);
+        acks.push(acked - started);
+      }
       ids.push(id);
       // Untimed: the oldest one is cancelled, so the list keeps its size.
       const oldest = ids.shift()!;
@@ -246,12 +250,13 @@ async function main(): Promise<void> {
     stop();
     if (size !== pending) throw new Error(`the list holds ${size} requests, not ${pending}`);
     latencies.sort((a, b) => a - b);
+    acks.sort((a, b) => a - b);
     const writes = WRITES * 2;
     console.log(
       `${String(pending).padStart(5)} pending × ${String(subscribers).padStart(4)} subscribers: ` +
         `p50 ${percentile(latencies, 50).toFixed(2)} ms, p95 ${percentile(latencies, 95).toFixed(2)} ms, ` +
-        `max ${latencies.at(-1)!.toFixed(2)} ms; per write ${(bytesAtReader / writes).toFixed(0)} B to each socket, ` +
-        `${kib((bytesAtReader + bytesAtCrowd) / writes)} in all`,
+        `max ${latencies.at(-1)!.toFixed(2)} ms (write acknowledged: p95 ${percentile(acks, 95).toFixed(2)} ms); ` +
+        `per write ${(bytesAtReader / writes).toFixed(0)} B to each socket, ${kib((bytesAtReader + bytesAtCrowd) / writes)} in all`,
     );
     crowd.child.kill();
   }

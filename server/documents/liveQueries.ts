@@ -44,6 +44,8 @@ export class LiveQueries {
   private readonly index = new Map<string, Map<string, Map<string, Set<QueryGroup>>>>();
   private readonly byClient = new Map<RealtimeClient, Map<string, QueryGroup>>();
   private nextChannel = 1;
+  /** Messages made during this turn of the event loop, in order, sent at its end. */
+  private outbox: Array<{ to: Set<RealtimeClient>; message: string | Buffer }> = [];
 
   constructor(
     private readonly store: DocumentStoreEngine,
@@ -67,7 +69,7 @@ export class LiveQueries {
   private subscribe(client: RealtimeClient, message: Received<'subscribe'>): void {
     const subId = message.id;
     if (typeof subId !== 'string' || subId.length === 0 || subId.length > 64) {
-      client.send({ type: 'error', code: 'invalid-argument', message: 'subscription id must be a short string' });
+      this.post([client], JSON.stringify({ type: 'error', code: 'invalid-argument', message: 'subscription id must be a short string' }));
       return;
     }
     try {
@@ -76,12 +78,12 @@ export class LiveQueries {
       this.unsubscribe(client, subId);
       const docs = this.fullResult(group);
       this.register(client, subId, group);
-      client.send(`{"type":"result","id":${JSON.stringify(subId)},"channel":${group.channel},"docs":${docs}}`);
+      this.post([client], `{"type":"result","id":${JSON.stringify(subId)},"channel":${group.channel},"docs":${docs}}`);
     } catch (error) {
       const code = error instanceof ApiError ? error.code : 'internal';
       const text = error instanceof ApiError ? error.message : 'Internal error';
       if (!(error instanceof ApiError)) console.error('live query failed', error);
-      client.send({ type: 'error', id: subId, code, message: text });
+      this.post([client], JSON.stringify({ type: 'error', id: subId, code, message: text }));
     }
   }
 
@@ -145,6 +147,8 @@ export class LiveQueries {
   }
 
   private dropClient(client: RealtimeClient): void {
+    // Nothing made for its previous session reaches it any more.
+    for (const entry of this.outbox) entry.to.delete(client);
     const subs = this.byClient.get(client);
     if (!subs) return;
     for (const subId of [...subs.keys()]) this.unsubscribe(client, subId);
@@ -180,6 +184,22 @@ export class LiveQueries {
     );
   }
 
+  /**
+   * Sends a message once the current turn of the event loop is over: a write
+   * is acknowledged without waiting for its fan-out, and each socket still
+   * gets the live-query messages in the order they were made.
+   */
+  private post(to: Iterable<RealtimeClient>, message: string | Buffer): void {
+    if (this.outbox.length === 0) setImmediate(() => this.flush());
+    this.outbox.push({ to: new Set(to), message });
+  }
+
+  private flush(): void {
+    const entries = this.outbox;
+    this.outbox = [];
+    for (const { to, message } of entries) for (const client of to) client.send(message);
+  }
+
   private publish(committed: DocumentChange[]): void {
     const affected = new Map<QueryGroup, ResultCandidate[]>();
     for (const change of netChanges(committed)) {
@@ -204,7 +224,7 @@ export class LiveQueries {
       if (changes.length === 0) continue;
       const message: Extract<ServerMessage, { type: 'changes' }> = { type: 'changes', channel: group.channel, changes };
       const bytes = Buffer.from(JSON.stringify(message));
-      for (const client of group.subscribers.keys()) client.send(bytes);
+      this.post(group.subscribers.keys(), bytes);
     }
   }
 }
