@@ -1,5 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { request, type ClientRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -85,6 +85,17 @@ describe('object store', () => {
   });
 });
 
+/** Waits until `req` takes more bytes or is closed, leaving no listener behind. */
+function drainedOrClosed(req: ClientRequest): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      req.off('drain', done).off('close', done);
+      resolve();
+    };
+    req.once('drain', done).once('close', done);
+  });
+}
+
 /** A raw upload: headers now, then the body pieces as the test sends them; `answer` is the status (0: cut). */
 function rawUpload(url: string, objectPath: string, headers: Record<string, string | number>) {
   const req = request(new URL(`/api/storage/o/${encodeURIComponent(objectPath)}`, url), {
@@ -134,7 +145,7 @@ describe('uploads decided before their body', () => {
     const piece = Buffer.alloc(1024 * 1024);
     const send = async () => {
       for (let i = 0; i < 26 && !req.destroyed; i++) {
-        if (!req.write(piece)) await new Promise((resolve) => req.once('drain', resolve).once('close', resolve));
+        if (!req.write(piece)) await drainedOrClosed(req);
       }
       req.end();
     };

@@ -1,13 +1,14 @@
 /**
  * The debug console. Every console line of the program goes through `log`,
- * so tests can read what was written.
+ * so tests can read what was written: while a capture is active the lines go
+ * to it instead of the console.
  */
 type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
 
 export function log(line: string): void {
-  console.log(line);
+  if (sinks.size === 0) console.log(line);
   for (const sink of sinks) sink(line);
 }
 
