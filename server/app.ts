@@ -48,7 +48,12 @@ async function loadModules(): Promise<BackendModule[]> {
   ];
 }
 
-export async function createBackend(settings: ServerSettings, modules?: BackendModule[]): Promise<Backend> {
+export interface BackendOptions {
+  /** The backend's clock; `Date.now` by default. */
+  now?: () => number;
+}
+
+export async function createBackend(settings: ServerSettings, modules?: BackendModule[], options: BackendOptions = {}): Promise<Backend> {
   privateDir(settings.dataDir);
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
@@ -76,6 +81,7 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
     db,
     settings,
     services: {} as BackendServices,
+    now: options.now ?? (() => Date.now()),
     clientConfig: {},
     onClose: (hook) => closeHooks.push(hook),
   };

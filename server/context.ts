@@ -12,6 +12,8 @@ export interface BackendContext {
   db: Db;
   settings: ServerSettings;
   services: BackendServices;
+  /** The backend's clock in milliseconds since the epoch (session ages are judged by it); tests move it. */
+  now(): number;
   /** Values the client reads from `/config.json` in local mode. */
   clientConfig: Record<string, unknown>;
   /** Run on close, in reverse order of registration. */

@@ -10,7 +10,8 @@
  * from the server side; `backend.restart()` stops and starts it again on the
  * same port and data. Time windows (recent sign-in, failed sign-ins) follow
  * `Date.now()`, so `vi.useFakeTimers({ toFake: ['Date'] })` + `vi.setSystemTime`
- * moves both the backend and the adapters in one test process.
+ * moves both the backend and the adapters in one test process; the option
+ * `now` gives the backend a clock of its own (to move it alone).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -42,10 +43,10 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend(options: { modules?: BackendModule[] } = {}): Promise<TestBackend> {
+export async function startTestBackend(options: { modules?: BackendModule[]; now?: () => number } = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-test-'));
   const open = async (port: number) =>
-    createBackend({ port, host: '127.0.0.1', dataDir, clientDir: null }, options.modules);
+    createBackend({ port, host: '127.0.0.1', dataDir, clientDir: null }, options.modules, { now: options.now });
   let backend: Backend = await open(0);
   const url = await backend.listen();
   const port = Number(new URL(url).port);

@@ -84,7 +84,11 @@ export class Accounts {
   private readonly sessionsEndedListeners: Array<(uid: string) => void> = [];
   private resetSender: PasswordResetSender = async () => {};
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    /** The clock sign-in times, failed sign-ins and the recent-login window follow. */
+    private readonly now: () => number = () => Date.now(),
+  ) {
     this.repo = new AccountsRepo(db);
   }
 
@@ -94,7 +98,7 @@ export class Accounts {
     if (this.repo.byEmail(normalized)) throw emailInUse();
     const hash = await hashPassword(password);
     const uid = randomId(28);
-    if (!this.repo.insert({ uid, email: normalized, password_hash: hash, disabled: 0, created_at: Date.now() })) {
+    if (!this.repo.insert({ uid, email: normalized, password_hash: hash, disabled: 0, created_at: this.now() })) {
       throw emailInUse();
     }
     return this.openSession(uid, normalized);
@@ -110,7 +114,7 @@ export class Accounts {
     const account = this.repo.byEmail(normalizeEmail(email));
     if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
     const source = sourceKey(ip);
-    const now = Date.now();
+    const now = this.now();
     const windowStart = now - FAILED_SIGN_IN_WINDOW_MS;
     const failures = this.repo.failuresSince(account.uid, source, windowStart);
     if (failures.fromSource >= MAX_FAILED_SIGN_INS_PER_SOURCE || failures.total >= MAX_FAILED_SIGN_INS_PER_ACCOUNT) {
@@ -147,7 +151,7 @@ export class Accounts {
 
   /** Deletes the account of a session whose sign-in is recent; its sessions end with it. */
   deleteAccount(session: Session): void {
-    if (Date.now() - session.signedInAt > RECENT_LOGIN_MS) {
+    if (this.now() - session.signedInAt > RECENT_LOGIN_MS) {
       throw new ApiError(
         'requires-recent-login',
         'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
@@ -193,7 +197,7 @@ export class Accounts {
   async sendPasswordReset(email: string, ip = ''): Promise<void> {
     const normalized = normalizeEmail(email);
     const source = sourceKey(ip);
-    const now = Date.now();
+    const now = this.now();
     const since = now - RESET_MAIL_WINDOW_MS;
     const asked = this.repo.resetRequestsSince(normalized, source, since);
     if (asked.forEmail >= MAX_RESET_MAILS_PER_ADDRESS || asked.fromSource >= MAX_RESET_MAILS_PER_SOURCE) {
@@ -233,7 +237,7 @@ export class Accounts {
 
   private openSession(uid: string, email: string): SignedIn {
     const token = randomToken();
-    const signedInAt = Date.now();
+    const signedInAt = this.now();
     this.repo.insertSession(hashToken(token), uid, signedInAt);
     return { token, session: { uid, email, signedInAt } };
   }

@@ -41,7 +41,7 @@ function userJson(session: Session) {
 }
 
 export function accountsModule(ctx: BackendContext): void {
-  const accounts = new Accounts(ctx.db);
+  const accounts = new Accounts(ctx.db, ctx.now);
 
   const sessionOf = (request: FastifyRequest): Session | null => {
     const token = bearerToken(request);
@@ -80,7 +80,8 @@ export function accountsModule(ctx: BackendContext): void {
     return { token, user: userJson(session) };
   });
 
-  app.get('/api/auth/session', async (request) => ({ user: userJson(requireSession(request)) }));
+  // With the backend's time, so that a client can judge the session's age by the clock the backend judges it by.
+  app.get('/api/auth/session', async (request) => ({ user: userJson(requireSession(request)), serverTime: ctx.now() }));
 
   app.delete('/api/auth/session', async (request) => {
     const token = bearerToken(request);

@@ -158,6 +158,40 @@ describe('AuthService', () => {
     expect(await other.signInWithEmail(ana.email, ana.password)).toMatchObject({ uid: ana.user.uid });
   });
 
+  it('refuses a deletion judged stale by the backend clock alone, leaving every document in place', async () => {
+    // A backend whose clock runs ahead of this device's: only it says the sign-in is too old.
+    let ahead = 0;
+    const skewed = await startTestBackend({ now: () => Date.now() + ahead });
+    try {
+      const ana = await signedInPlatform(skewed.url);
+      const bob = await signedInPlatform(skewed.url);
+      opened.push(ana, bob);
+      const made = await ana.documentStore.add('photo_requests', requestBy(ana));
+      const accepted = await bob.documentStore.add('photo_requests', requestBy(bob));
+      await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana' });
+      ahead = 6 * 60_000;
+
+      const log = captureLog();
+      const failure = await new AuthService(ana.auth, ana.documentStore).deleteAccount().catch((error: unknown) => error);
+      log.stop();
+
+      expect((failure as AuthError).code).toBe('requires-recent-login');
+      expect(log.lines.some((line) => line.startsWith('❌ Erreur suppression compte: '))).toBe(true);
+      const stored = (collection: string, id: string) => skewed.ctx.services.documents.store.repo.get(collection, id);
+      expect(stored('photo_requests', made)).not.toBeNull();
+      expect(stored('photo_requests', accepted)).not.toBeNull();
+      expect(stored('users', ana.user.uid)).not.toBeNull();
+      expect(ana.auth.currentUser()?.uid).toBe(ana.user.uid);
+
+      // Just inside the window by the backend's clock, the same deletion goes through.
+      ahead = 4 * 60_000;
+      await new AuthService(ana.auth, ana.documentStore).deleteAccount();
+      expect(stored('users', ana.user.uid)).toBeNull();
+    } finally {
+      await skewed.stop();
+    }
+  });
+
   it('refuses a deletion with nobody signed in', async () => {
     const { service } = await freshPlatform();
     const log = captureLog();

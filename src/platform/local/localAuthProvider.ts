@@ -123,9 +123,25 @@ export class LocalAuthProvider implements AuthProvider {
     this.replaceSession(null);
   }
 
-  /** Each session here carries its own sign-in time, which is what the backend judges a deletion by. */
+  /**
+   * Each session here carries its own sign-in time, which is what the backend
+   * judges a deletion by. The backend is asked for the session's age by its own
+   * clock, and the answer is that age before this device's now, so that a
+   * device clock set differently from the backend's does not misjudge it.
+   */
   async sessionSignInTime(user: AuthUser): Promise<Date | null> {
-    return this.user && this.user.uid === user.uid ? this.user.lastSignInTime : null;
+    const token = this.token();
+    if (!token || !this.user || this.user.uid !== user.uid) return null;
+    let answer: { user: WireUser; serverTime?: unknown };
+    try {
+      answer = await this.http.request<{ user: WireUser; serverTime?: unknown }>('GET', '/api/auth/session', undefined, token);
+    } catch (error) {
+      throw authError(error);
+    }
+    const signedInAt = answer.user.lastSignInTime;
+    if (typeof signedInAt !== 'number') return null;
+    if (typeof answer.serverTime !== 'number') return new Date(signedInAt);
+    return new Date(Date.now() - (answer.serverTime - signedInAt));
   }
 
   /** The backend refused a token (session ended elsewhere): sign out here when it is still ours. */
