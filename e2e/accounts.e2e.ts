@@ -102,6 +102,8 @@ test('resets a forgotten password through the mail in the outbox', async ({ page
   await mailbox.getByLabel('Nouveau mot de passe').fill('new-secret');
   await mailbox.getByRole('button', { name: 'Enregistrer le mot de passe' }).click();
   await expect(mailbox.getByText('Votre mot de passe a été modifié.')).toBeVisible();
+  await mailbox.getByRole('link', { name: 'Retour à Lumivo' }).click();
+  await expect(mailbox.getByRole('heading', { name: 'Connexion' })).toBeVisible();
   await mailbox.close();
 
   await signIn(reset, email, 'old-secret');

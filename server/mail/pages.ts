@@ -78,6 +78,9 @@ export function notFoundPage(): string {
 
 const RESET_TITLE = 'Nouveau mot de passe Lumivo';
 
+/** The way back to the application, which the same server serves at its root. */
+const BACK_TO_APP = '<p><a href="/">Retour à Lumivo</a></p>';
+
 export function resetFormPage(token: string, email: string, error?: string): string {
   return page(RESET_TITLE, `<div class="card">
   <p>Choisissez un nouveau mot de passe pour le compte <strong>${escapeHtml(email)}</strong>.</p>
@@ -88,19 +91,22 @@ export function resetFormPage(token: string, email: string, error?: string): str
     ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
     <button type="submit">Enregistrer le mot de passe</button>
   </form>
-</div>`);
+</div>
+${BACK_TO_APP}`);
 }
 
 export function resetInvalidPage(): string {
   return page(RESET_TITLE, `<div class="card">
   <p class="error">Ce lien de réinitialisation n'est plus valide.</p>
   <p>Un lien ne sert qu'une fois et expire au bout d'une heure. Demandez un nouveau lien depuis l'application Lumivo.</p>
-</div>`);
+</div>
+${BACK_TO_APP}`);
 }
 
 export function resetDonePage(): string {
   return page(RESET_TITLE, `<div class="card">
   <p>Votre mot de passe a été modifié.</p>
   <p>Vous pouvez vous connecter à Lumivo avec votre nouveau mot de passe.</p>
-</div>`);
+</div>
+${BACK_TO_APP}`);
 }

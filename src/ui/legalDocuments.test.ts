@@ -58,5 +58,17 @@ describe('legal documents', () => {
     expect(contactSection.join('\n')).toContain(contact);
     expect(lines.join('\n')).toContain('Lumivo');
     expect(lines.join('\n')).not.toContain('{{');
+    expect(lines.join('\n')).not.toContain("n'est configurée");
+  });
+
+  it.each(documents)('$doc: without a contact address, the contact section says that none is configured', ({ doc, sections }) => {
+    for (const none of ['', '   ']) {
+      const text = legalText(doc, none);
+      const contactSection = text.slice(text.indexOf(sections[13]));
+      expect(contactSection).toContain("aucune adresse de contact");
+      expect(contactSection).toContain("n'est configurée");
+      expect(text).not.toMatch(/à : *$/m);
+      expect(text).not.toContain('{{');
+    }
   });
 });

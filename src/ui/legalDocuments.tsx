@@ -8,10 +8,33 @@ export type LegalDocument = 'terms' | 'privacy';
 
 const sources: Record<LegalDocument, string> = { terms: termsOfUse, privacy: privacyPolicy };
 
-/** The document's text with the contact address filled in. */
+/** What the about dialog shows for the contact address when the deployment has none. */
+export const NO_CONTACT_ADDRESS = 'aucune adresse configurée';
+
+/** The deployment's contact address, or '' when none is configured. */
+export function contactAddress(): string {
+  return currentSettings().contactEmail.trim();
+}
+
+/**
+ * The document's text with the contact address filled in. A line starting
+ * with `{{?contact}}` is kept only with an address, one starting with
+ * `{{!contact}}` only without, so that the text never points to an empty address.
+ */
 export function legalText(doc: LegalDocument, contact: string): string {
-  // A replacer function, so that '$' in the address is taken as it stands.
-  return sources[doc].replaceAll('{{contact}}', () => contact).replace(/\r\n/g, '\n').trimEnd();
+  const hasContact = contact.trim() !== '';
+  return sources[doc]
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .flatMap((line) => {
+      if (line.startsWith('{{?contact}}')) return hasContact ? [line.slice('{{?contact}}'.length)] : [];
+      if (line.startsWith('{{!contact}}')) return hasContact ? [] : [line.slice('{{!contact}}'.length)];
+      return [line];
+    })
+    .join('\n')
+    // A replacer function, so that '$' in the address is taken as it stands.
+    .replaceAll('{{contact}}', () => contact.trim())
+    .trimEnd();
 }
 
 /**
@@ -20,7 +43,7 @@ export function legalText(doc: LegalDocument, contact: string): string {
  * deployment's.
  */
 export function showLegalDocument(dialogs: DialogStack, doc: LegalDocument, title: string): Promise<undefined> {
-  const text = legalText(doc, currentSettings().contactEmail);
+  const text = legalText(doc, contactAddress());
   return dialogs.show<undefined>((close) => (
     <>
       <DialogTitle>{title}</DialogTitle>
