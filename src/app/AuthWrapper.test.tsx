@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { startTestBackend, nodePlatform, signedInPlatform, type TestBackend } from '../../server/testing';
+import type { Geolocation } from '../platform/geolocation';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { NotificationService } from '../services/notificationService';
 import { setCurrentSettings, resolveSettings } from '../platform/settings';
@@ -23,9 +24,19 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The device's position facility, which cannot exist here: its location service is off. */
+const deviceWithoutLocation: Geolocation = {
+  checkPermission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  isLocationServiceEnabled: async () => false,
+  getCurrentPosition: async () => Promise.reject(new Error('no position here')),
+  openLocationSettings: async () => false,
+};
+
 function install(platform: ReturnType<typeof nodePlatform>) {
   closers.push(() => platform.close());
   installPlatform(platform);
+  installPlatform({ geolocation: deviceWithoutLocation });
 }
 
 it('waits for the first sign-in state, then shows the signed-out view', async () => {

@@ -1,16 +1,16 @@
-import { Box, Typography } from '@mui/material';
+import { Box } from '@mui/material';
 import type { AuthUser } from '../platform/authProvider';
+import { ProfileScreen } from '../screens/ProfileScreen';
 
 interface Props {
   user: AuthUser;
 }
 
-/** The signed-in home. */
-export function MainScreen({ user }: Props) {
+/** The signed-in home: for now the profile tab alone. */
+export function MainScreen(_props: Props) {
   return (
-    <Box data-testid="main-screen" sx={{ p: 4 }}>
-      <Typography variant="h5">Lumivo</Typography>
-      <Typography>{user.email}</Typography>
+    <Box data-testid="main-screen" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ProfileScreen />
     </Box>
   );
 }

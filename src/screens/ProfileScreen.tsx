@@ -1,0 +1,153 @@
+import StarIcon from '@mui/icons-material/Star';
+import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import logo from '../../assets/logo.png';
+import type { UserRecord } from '../models/userRecord';
+import { show } from '../platform/logger';
+import { AuthService } from '../services/authService';
+import { LocationService } from '../services/locationService';
+import { colors } from '../ui/colors';
+import { contactAddress, NO_CONTACT_ADDRESS, showLegalDocument } from '../ui/legalDocuments';
+import { useDialogs, useMessageBars } from '../ui/UiRoot';
+import { useStillShown } from '../ui/useStillShown';
+import { AboutDialog } from './profile/AboutDialog';
+import { deleteAccountFlow } from './profile/accountDeletion';
+import { profileColors } from './profile/profileColors';
+import { profileFields } from './profile/profileFields';
+import { ProfileDialog } from './profile/ProfileDialog';
+import { ProfileMenu, type ProfileMenuValue } from './profile/ProfileMenu';
+
+const WELCOME_TEXT =
+  "Profitez de Lumivo pendant cette phase de tests et faites-là découvrir à votre entourage pour agrandir notre communauté !\nRejoignez le move et obtenez une photo en temps réel de n'importe quel endroit dans le monde (Paris d'abord ;))";
+
+/**
+ * The "Accueil" tab: the credit balance, a welcome, and the account menu
+ * (profile, top-up, about with the legal texts and account deletion,
+ * sign-out). Each new instance stores the device position and reads the
+ * user record; until that first read it shows a progress indicator, and a
+ * later reload keeps the content shown until the new record arrives.
+ */
+export function ProfileScreen() {
+  const [services] = useState(() => ({ auth: new AuthService(), location: new LocationService() }));
+  const dialogs = useDialogs();
+  const bars = useMessageBars();
+  const isShown = useStillShown();
+  const [_userData, setUserData] = useState<UserRecord | null>(null);
+  const [_isLoading, setIsLoading] = useState(true);
+  // The record as last read, for the dialogs built when they open.
+  const userData = useRef<UserRecord | null>(null);
+
+  const _loadUserData = useCallback(async (): Promise<void> => {
+    const user = services.auth.currentUser();
+    if (!user) return;
+    const data = await services.auth.getUserData(user.uid);
+    if (!isShown()) return;
+    userData.current = data;
+    setUserData(data);
+    setIsLoading(false);
+  }, [services, isShown]);
+
+  const _updateLocation = useCallback(async (): Promise<void> => {
+    const user = services.auth.currentUser();
+    if (!user) return;
+    await services.location.updateUserLocation(user.uid);
+  }, [services]);
+
+  // The start tasks run once per instance (a development double mount does not repeat them).
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _updateLocation();
+    void _loadUserData();
+  }, [_updateLocation, _loadUserData]);
+
+  const _showProfileMenu = () => {
+    const fields = profileFields(userData.current);
+    void dialogs.show<undefined>((close) => <ProfileDialog fields={fields} close={() => close()} />);
+  };
+
+  const _showRechargeMenu = () => {
+    // The top-up flow of the profile opens here.
+  };
+
+  const _showTermsDialog = () => void showLegalDocument(dialogs, 'terms', 'CGU');
+  const _showPrivacyDialog = () => void showLegalDocument(dialogs, 'privacy', 'Politique de confidentialité');
+
+  const _showAboutDialog = () => {
+    void dialogs.show<undefined>((close) => (
+      <AboutDialog
+        contact={contactAddress() || NO_CONTACT_ADDRESS}
+        onDeleteAccount={() => void deleteAccountFlow({ authService: services.auth, dialogs, bars, isShown })}
+        onTerms={() => {
+          close();
+          _showTermsDialog();
+        }}
+        onPrivacy={() => {
+          close();
+          _showPrivacyDialog();
+        }}
+        close={() => close()}
+      />
+    ));
+  };
+
+  const _signOut = async (): Promise<void> => {
+    try {
+      await services.auth.signOut();
+    } catch (error) {
+      if (isShown()) bars.show({ message: `Erreur: ${show(error)}`, color: 'red' });
+    }
+  };
+
+  const onMenu = (value: ProfileMenuValue) => {
+    switch (value) {
+      case 'profile':
+        return _showProfileMenu();
+      case 'recharge':
+        return _showRechargeMenu();
+      case 'about':
+        return _showAboutDialog();
+      case 'logout':
+        return void _signOut();
+    }
+  };
+
+  const credits = profileFields(_userData).credits;
+  return (
+    <Box data-testid="profile-screen" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Box sx={{ flex: 1 }} />
+          <ProfileMenu onSelect={onMenu} />
+        </Toolbar>
+      </AppBar>
+      {_isLoading ? (
+        <Box data-testid="profile-loading" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <>
+          <Box
+            data-testid="credit-banner"
+            sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1.5, px: 2, bgcolor: profileColors.paleOrange }}
+          >
+            <StarIcon sx={{ color: profileColors.darkOrange }} />
+            <Typography sx={{ color: profileColors.darkOrange, fontWeight: 'bold', textAlign: 'center' }}>
+              {`${credits} crédits disponibles`}
+            </Typography>
+          </Box>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+            <Box component="img" src={logo} alt="Logo Lumivo" sx={{ width: 200, height: 200 }} />
+            <Typography variant="h5" component="h2" sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+              Bienvenue sur Lumivo
+            </Typography>
+            <Typography data-testid="welcome-text" sx={{ color: colors.darkGrey, textAlign: 'center', whiteSpace: 'pre-line' }}>
+              {WELCOME_TEXT}
+            </Typography>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
