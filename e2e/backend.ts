@@ -16,6 +16,12 @@ export interface TestBackend {
   start(): Promise<void>;
 }
 
+/** A backend started with `{ movableClock: true }`: its clock can be moved while it runs. */
+export interface ClockedBackend {
+  /** Sets the backend's clock this far ahead of the real time (negative: behind); resolves once it is moved. */
+  moveClock(offsetMs: number): Promise<void>;
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -42,7 +48,10 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error(`backend did not start at ${url}`);
 }
 
-export async function launchBackend(extraEnv: Record<string, string> = {}): Promise<TestBackend & { dispose(): Promise<void> }> {
+export async function launchBackend(
+  extraEnv: Record<string, string> = {},
+  options: { movableClock?: boolean } = {},
+): Promise<TestBackend & ClockedBackend & { dispose(): Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -50,9 +59,10 @@ export async function launchBackend(extraEnv: Record<string, string> = {}): Prom
   let output = '';
 
   const start = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const entry = options.movableClock ? 'e2e/clockedBackend.ts' : 'server/main.ts';
+    child = spawn(process.execPath, ['--import', 'tsx', entry], {
       env: { ...process.env, LUMIVO_PORT: String(port), LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, ...extraEnv },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: options.movableClock ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
@@ -72,12 +82,27 @@ export async function launchBackend(extraEnv: Record<string, string> = {}): Prom
     });
   };
 
+  const moveClock = async (offsetMs: number) => {
+    const running = child;
+    if (!running?.send) throw new Error('this backend has no movable clock');
+    await new Promise<void>((resolve, reject) => {
+      const answer = (message: unknown) => {
+        if ((message as { clockOffsetMs?: unknown }).clockOffsetMs !== offsetMs) return;
+        running.off('message', answer);
+        resolve();
+      };
+      running.on('message', answer);
+      running.send!({ clockOffsetMs: offsetMs }, (error) => error && reject(error));
+    });
+  };
+
   await start();
   return {
     url,
     dataDir,
     start,
     stop,
+    moveClock,
     async dispose() {
       await stop();
       rmSync(dataDir, { recursive: true, force: true });
