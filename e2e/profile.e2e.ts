@@ -103,7 +103,7 @@ function storedRecord(dataDir: string, uid: string): Record<string, unknown> | n
   }
 }
 
-test('the profile: balance, profile dialog, about and CGU, sign-out', async ({ browser, backend }) => {
+test('the profile: balance, top-up, profile dialog, about and CGU, sign-out', async ({ browser, backend }) => {
   const email = newEmail();
   const { page, close } = await phone(browser, backend.url);
   await register(page, email);
@@ -117,6 +117,17 @@ test('the profile: balance, profile dialog, about and CGU, sign-out', async ({ b
   const uid = await page.evaluate(() => (JSON.parse(localStorage.getItem('lumivo.session')!) as { user: { uid: string } }).user.uid);
   await expect.poll(() => storedRecord(backend.dataDir, uid)?.latitude).toEqual({ $d: 48.8566 });
 
+  // The profile's top-up: the subscription adds 20 credits; the reload comes before the bar.
+  await menu(page, 'Recharger mes crédits');
+  await expect(dialog(page).getByTestId('topup-balance')).toHaveText('Solde actuel : 10 crédits');
+  await shoot(page, 'topup');
+  await dialog(page).getByTestId('subscription').click();
+  await expect(dialog(page)).toContainText('💳 Abonnement Premium');
+  await dialog(page).getByRole('button', { name: 'Confirmer le paiement' }).click();
+  await expect(bar(page)).toHaveText('✓ 20 crédits ajoutés avec succès !');
+  await expect(page.getByTestId('credit-banner')).toHaveText('30 crédits disponibles');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Mon profil', 'Recharger mes crédits', 'À propos', 'Déconnexion']);
   await shoot(page, 'profile-menu');
@@ -124,7 +135,7 @@ test('the profile: balance, profile dialog, about and CGU, sign-out', async ({ b
   await expect(dialog(page)).toContainText('Mon Profil');
   await expect(dialog(page)).toContainText('Ana');
   await expect(dialog(page)).toContainText(email);
-  await expect(dialog(page)).toContainText('10 crédits');
+  await expect(dialog(page).getByTestId('profile-badge')).toHaveText('30 crédits');
   await shoot(page, 'profile-dialog');
   await dialog(page).getByRole('button', { name: 'Fermer' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);

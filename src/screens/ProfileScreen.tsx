@@ -2,8 +2,8 @@ import StarIcon from '@mui/icons-material/Star';
 import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import logo from '../../assets/logo.png';
-import type { UserRecord } from '../models/userRecord';
-import { show } from '../platform/logger';
+import { log, show } from '../platform/logger';
+import type { FieldMap } from '../platform/values';
 import { AuthService } from '../services/authService';
 import { LocationService } from '../services/locationService';
 import { colors } from '../ui/colors';
@@ -13,9 +13,10 @@ import { useStillShown } from '../ui/useStillShown';
 import { AboutDialog } from './profile/AboutDialog';
 import { deleteAccountFlow } from './profile/accountDeletion';
 import { profileColors } from './profile/profileColors';
-import { profileFields } from './profile/profileFields';
+import { NO_PROFILE, profileFields, type ProfileFields } from './profile/profileFields';
 import { ProfileDialog } from './profile/ProfileDialog';
 import { ProfileMenu, type ProfileMenuValue } from './profile/ProfileMenu';
+import { useCreditTopUp } from './topUp/useCreditTopUp';
 
 const WELCOME_TEXT =
   "Profitez de Lumivo pendant cette phase de tests et faites-là découvrir à votre entourage pour agrandir notre communauté !\nRejoignez le move et obtenez une photo en temps réel de n'importe quel endroit dans le monde (Paris d'abord ;))";
@@ -32,18 +33,29 @@ export function ProfileScreen() {
   const dialogs = useDialogs();
   const bars = useMessageBars();
   const isShown = useStillShown();
-  const [_userData, setUserData] = useState<UserRecord | null>(null);
+  // The record as last read (null before the first read and after a failed one), and what the tab shows of it.
+  const [_userData, setUserData] = useState<FieldMap | null>(null);
   const [_isLoading, setIsLoading] = useState(true);
-  // The record as last read, for the dialogs built when they open.
-  const userData = useRef<UserRecord | null>(null);
+  const [fields, setFields] = useState<ProfileFields>(NO_PROFILE);
+  // The same, for the dialogs built when they open.
+  const shownFields = useRef<ProfileFields>(NO_PROFILE);
 
   const _loadUserData = useCallback(async (): Promise<void> => {
     const user = services.auth.currentUser();
     if (!user) return;
-    const data = await services.auth.getUserData(user.uid);
+    let data = await services.auth.getUserData(user.uid);
     if (!isShown()) return;
-    userData.current = data;
+    let read = NO_PROFILE;
+    try {
+      read = profileFields(user.uid, data);
+    } catch (error) {
+      // A record the program cannot read counts as none.
+      log(`Erreur récupération données: ${show(error)}`);
+      data = null;
+    }
+    shownFields.current = read;
     setUserData(data);
+    setFields(read);
     setIsLoading(false);
   }, [services, isShown]);
 
@@ -63,13 +75,11 @@ export function ProfileScreen() {
   }, [_updateLocation, _loadUserData]);
 
   const _showProfileMenu = () => {
-    const fields = profileFields(userData.current);
-    void dialogs.show<undefined>((close) => <ProfileDialog fields={fields} close={() => close()} />);
+    const now = shownFields.current;
+    void dialogs.show<undefined>((close) => <ProfileDialog fields={now} close={() => close()} />);
   };
 
-  const _showRechargeMenu = () => {
-    // The top-up flow of the profile opens here.
-  };
+  const _showRechargeMenu = useCreditTopUp({ variant: 'profile', balance: fields.credits, reload: _loadUserData });
 
   const _showTermsDialog = () => void showLegalDocument(dialogs, 'terms', 'CGU');
   const _showPrivacyDialog = () => void showLegalDocument(dialogs, 'privacy', 'Politique de confidentialité');
@@ -113,7 +123,7 @@ export function ProfileScreen() {
     }
   };
 
-  const credits = profileFields(_userData).credits;
+  const credits = _userData === null ? 0 : fields.credits;
   return (
     <Box data-testid="profile-screen" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}>
       <AppBar position="static" elevation={0}>

@@ -14,8 +14,10 @@ export function historyBackNavigation(win: Window = window): BackNavigation {
   let trapped = false;
   let ownBack = false;
 
+  // While our own back is on its way, the entry it removes is still there: arm again only once it is gone,
+  // else the new entry would be the one removed and a later removal would leave the program's own entry.
   const arm = () => {
-    if (handler && !trapped) {
+    if (handler && !trapped && !ownBack) {
       win.history.pushState(TRAP, '');
       trapped = true;
     }
@@ -24,6 +26,7 @@ export function historyBackNavigation(win: Window = window): BackNavigation {
   win.addEventListener('popstate', () => {
     if (ownBack) {
       ownBack = false;
+      arm(); // a handler set while the entry was being removed
       return;
     }
     if (!trapped) return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FormatError } from '../../models/formatError';
 import { profileFields } from './profileFields';
 
 describe('profileFields', () => {
@@ -10,6 +11,10 @@ describe('profileFields', () => {
     ['the number 1 for unlimited access', { hasUnlimitedAccess: 1 }, { hasUnlimitedAccess: false }],
     ['a null balance', { credits: null }, { credits: 0 }],
   ] as const)('%s', (_what, record, expected) => {
-    expect(profileFields(record as never)).toMatchObject(expected);
+    expect(profileFields('u1', record as never)).toMatchObject(expected);
+  });
+
+  it('refuses a balance that is not a number', () => {
+    expect(() => profileFields('u1', { credits: '10' })).toThrow(FormatError);
   });
 });
