@@ -34,13 +34,13 @@ export function ProfileScreen() {
   const bars = useMessageBars();
   const isShown = useStillShown();
   // The record as last read (null before the first read and after a failed one), and what the tab shows of it.
-  const [_userData, setUserData] = useState<FieldMap | null>(null);
-  const [_isLoading, setIsLoading] = useState(true);
+  const [userData, setUserData] = useState<FieldMap | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
   const [fields, setFields] = useState<ProfileFields>(NO_PROFILE);
   // The same, for the dialogs built when they open.
   const shownFields = useRef<ProfileFields>(NO_PROFILE);
 
-  const _loadUserData = useCallback(async (): Promise<void> => {
+  const loadUserData = useCallback(async (): Promise<void> => {
     const user = services.auth.currentUser();
     if (!user) return;
     let data = await services.auth.getUserData(user.uid);
@@ -59,7 +59,7 @@ export function ProfileScreen() {
     setIsLoading(false);
   }, [services, isShown]);
 
-  const _updateLocation = useCallback(async (): Promise<void> => {
+  const updateLocation = useCallback(async (): Promise<void> => {
     const user = services.auth.currentUser();
     if (!user) return;
     await services.location.updateUserLocation(user.uid);
@@ -70,39 +70,39 @@ export function ProfileScreen() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _updateLocation();
-    void _loadUserData();
-  }, [_updateLocation, _loadUserData]);
+    void updateLocation();
+    void loadUserData();
+  }, [updateLocation, loadUserData]);
 
-  const _showProfileMenu = () => {
+  const showProfileMenu = () => {
     const now = shownFields.current;
     void dialogs.show<undefined>((close) => <ProfileDialog fields={now} close={() => close()} />);
   };
 
-  const _showRechargeMenu = useCreditTopUp({ variant: 'profile', balance: fields.credits, reload: _loadUserData });
+  const showRechargeMenu = useCreditTopUp({ variant: 'profile', balance: fields.credits, reload: loadUserData });
 
-  const _showTermsDialog = () => void showLegalDocument(dialogs, 'terms', 'CGU');
-  const _showPrivacyDialog = () => void showLegalDocument(dialogs, 'privacy', 'Politique de confidentialité');
+  const showTermsDialog = () => void showLegalDocument(dialogs, 'terms', 'CGU');
+  const showPrivacyDialog = () => void showLegalDocument(dialogs, 'privacy', 'Politique de confidentialité');
 
-  const _showAboutDialog = () => {
+  const showAboutDialog = () => {
     void dialogs.show<undefined>((close) => (
       <AboutDialog
         contact={contactAddress() || NO_CONTACT_ADDRESS}
         onDeleteAccount={() => void deleteAccountFlow({ authService: services.auth, dialogs, bars, isShown })}
         onTerms={() => {
           close();
-          _showTermsDialog();
+          showTermsDialog();
         }}
         onPrivacy={() => {
           close();
-          _showPrivacyDialog();
+          showPrivacyDialog();
         }}
         close={() => close()}
       />
     ));
   };
 
-  const _signOut = async (): Promise<void> => {
+  const signOut = async (): Promise<void> => {
     try {
       await services.auth.signOut();
     } catch (error) {
@@ -113,17 +113,17 @@ export function ProfileScreen() {
   const onMenu = (value: ProfileMenuValue) => {
     switch (value) {
       case 'profile':
-        return _showProfileMenu();
+        return showProfileMenu();
       case 'recharge':
-        return _showRechargeMenu();
+        return showRechargeMenu();
       case 'about':
-        return _showAboutDialog();
+        return showAboutDialog();
       case 'logout':
-        return void _signOut();
+        return void signOut();
     }
   };
 
-  const credits = _userData === null ? 0 : fields.credits;
+  const credits = userData === null ? 0 : fields.credits;
   return (
     <Box data-testid="profile-screen" sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100%' }}>
       <AppBar position="static" elevation={0}>
@@ -132,7 +132,7 @@ export function ProfileScreen() {
           <ProfileMenu onSelect={onMenu} />
         </Toolbar>
       </AppBar>
-      {_isLoading ? (
+      {isLoading ? (
         <Box data-testid="profile-loading" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 8 }}>
           <CircularProgress />
         </Box>

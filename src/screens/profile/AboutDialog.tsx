@@ -41,9 +41,9 @@ export function AboutDialog({ contact, onDeleteAccount, onTerms, onPrivacy, clos
           >
             Supprimer mon compte
           </Button>
-          {_buildAboutButton(<DescriptionIcon />, "Conditions Générales d'Utilisation", onTerms)}
-          {_buildAboutButton(<PrivacyTipIcon />, 'Politique de confidentialité', onPrivacy)}
-          {_buildAboutButton(<EmailIcon />, `Contact : ${contact}`)}
+          {aboutRow(<DescriptionIcon />, "Conditions Générales d'Utilisation", onTerms)}
+          {aboutRow(<PrivacyTipIcon />, 'Politique de confidentialité', onPrivacy)}
+          {aboutRow(<EmailIcon />, `Contact : ${contact}`)}
         </Box>
       </DialogContent>
       <DialogActions>
@@ -56,7 +56,7 @@ export function AboutDialog({ contact, onDeleteAccount, onTerms, onPrivacy, clos
 }
 
 /** One row: a light grey box holding the icon and the label, and a chevron only when the row reacts to taps. */
-function _buildAboutButton(icon: ReactNode, label: string, onTap?: () => void) {
+function aboutRow(icon: ReactNode, label: string, onTap?: () => void) {
   const row = (
     <>
       <Box sx={{ display: 'flex', color: colors.darkGrey }}>{icon}</Box>
