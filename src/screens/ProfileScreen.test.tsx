@@ -50,7 +50,10 @@ function trustedSet(id: string, data: WriteFieldMap, on = backend): void {
 
 let bars: MessageBarQueue;
 function GrabBars() {
-  bars = useMessageBars();
+  const queue = useMessageBars();
+  useEffect(() => {
+    bars = queue;
+  }, [queue]);
   return null;
 }
 
