@@ -9,6 +9,11 @@ import type { ValueType } from './values';
 export interface FieldSpec {
   readonly type: Exclude<ValueType, 'null'> | 'number';
   readonly nullable?: boolean;
+  /** Longest text taken, in characters (code points). */
+  readonly maxLength?: number;
+  /** Smallest and largest number taken (every stored number is finite). */
+  readonly min?: number;
+  readonly max?: number;
 }
 
 export type FieldSpecs = Readonly<Record<string, FieldSpec>>;
@@ -20,6 +25,30 @@ function namesOf<T extends FieldSpecs>(fields: T): FieldNames<T> {
   return Object.fromEntries(Object.keys(fields).map((name) => [name, name])) as FieldNames<T>;
 }
 
+/** Text lengths that fit their use, shared by the stores' checks and the screens. */
+export const TextLimit = {
+  /** A person's name, as registration takes it and requests repeat it. */
+  name: 100,
+  /** The longest address e-mail allows. */
+  email: 254,
+  /** An account id (the hosted store's are 28 characters). */
+  uid: 128,
+  status: 16,
+  /** A download URL of a photo. */
+  photoUrl: 2048,
+  /** A postal address as place search gives it. */
+  address: 500,
+  /** The free comment of a request: the screen shows no limit, so a generous one. */
+  comment: 5000,
+  /** A device token (the hosted push service's are a few hundred characters). */
+  fcmToken: 4096,
+} as const;
+
+/** Where a request is and how far around it: degrees, and metres. */
+export const LATITUDE = { min: -90, max: 90 } as const;
+export const LONGITUDE = { min: -180, max: 180 } as const;
+export const RADIUS_METERS = { min: 100, max: 1000 } as const;
+
 /** The collections of the document store. */
 export const Collection = {
   users: 'users',
@@ -29,15 +58,15 @@ export type CollectionName = (typeof Collection)[keyof typeof Collection];
 
 /** A user record `users/{uid}`, one per account. */
 export const userRecordFields = {
-  name: { type: 'string' },
-  email: { type: 'string' },
+  name: { type: 'string', maxLength: TextLimit.name },
+  email: { type: 'string', maxLength: TextLimit.email },
   credits: { type: 'integer' },
   createdAt: { type: 'timestamp' },
   lastLoginAt: { type: 'timestamp' },
-  latitude: { type: 'number' },
-  longitude: { type: 'number' },
+  latitude: { type: 'number', ...LATITUDE },
+  longitude: { type: 'number', ...LONGITUDE },
   lastLocationUpdate: { type: 'timestamp' },
-  fcmToken: { type: 'string' },
+  fcmToken: { type: 'string', maxLength: TextLimit.fcmToken },
   lastTokenUpdate: { type: 'timestamp' },
   hasUnlimitedAccess: { type: 'boolean' },
 } as const satisfies FieldSpecs;
@@ -51,19 +80,19 @@ export const REGISTRATION_FIELDS = [
 
 /** A photo request `photo_requests/{id}`, its thirteen fields in the order a new request is written. */
 export const photoRequestFields = {
-  requesterId: { type: 'string' },
-  requesterName: { type: 'string' },
-  latitude: { type: 'number' },
-  longitude: { type: 'number' },
-  radiusMeters: { type: 'number' },
-  status: { type: 'string' },
+  requesterId: { type: 'string', maxLength: TextLimit.uid },
+  requesterName: { type: 'string', maxLength: TextLimit.name },
+  latitude: { type: 'number', ...LATITUDE },
+  longitude: { type: 'number', ...LONGITUDE },
+  radiusMeters: { type: 'number', ...RADIUS_METERS },
+  status: { type: 'string', maxLength: TextLimit.status },
   createdAt: { type: 'timestamp' },
-  photographerId: { type: 'string', nullable: true },
-  photographerName: { type: 'string', nullable: true },
-  photoUrl: { type: 'string', nullable: true },
+  photographerId: { type: 'string', nullable: true, maxLength: TextLimit.uid },
+  photographerName: { type: 'string', nullable: true, maxLength: TextLimit.name },
+  photoUrl: { type: 'string', nullable: true, maxLength: TextLimit.photoUrl },
   completedAt: { type: 'timestamp', nullable: true },
-  address: { type: 'string', nullable: true },
-  comment: { type: 'string', nullable: true },
+  address: { type: 'string', nullable: true, maxLength: TextLimit.address },
+  comment: { type: 'string', nullable: true, maxLength: TextLimit.comment },
 } as const satisfies FieldSpecs;
 export const RequestField = namesOf(photoRequestFields);
 export type RequestFieldName = keyof typeof photoRequestFields;
@@ -83,3 +112,22 @@ export const INITIAL_CREDITS = 10;
 /** The amounts a top-up adds to `credits`: the two packs and the subscription. */
 export const TOP_UP_AMOUNTS = [10, 20, 25] as const;
 export type TopUpAmount = (typeof TOP_UP_AMOUNTS)[number];
+
+/**
+ * Why a text or number is outside its field's limits, or null when it fits:
+ * texts up to `maxLength` characters, numbers finite and within `min`…`max`.
+ */
+export function limitViolation(spec: FieldSpec, value: unknown): string | null {
+  if (typeof value === 'string') {
+    if (spec.maxLength === undefined || value.length <= spec.maxLength) return null;
+    // Counted in characters, so that a text of emoji is not cut at half its size.
+    const characters = [...value].length;
+    return characters > spec.maxLength ? `is longer than ${spec.maxLength} characters` : null;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) return 'must be a finite number';
+    if (spec.min !== undefined && value < spec.min) return `must be at least ${spec.min}`;
+    if (spec.max !== undefined && value > spec.max) return `must be at most ${spec.max}`;
+  }
+  return null;
+}

@@ -3,6 +3,7 @@ import { randomId } from '../ids';
 import { checkQuery, checkRead, checkWrite, requireCaller } from '../rules';
 import { DocumentsRepo, type StoredDocument } from './documentsRepo';
 import { admits, collections, declaredField } from './schema';
+import { limitViolation } from '../../common/schema';
 import {
   asNumber,
   compareValues,
@@ -86,6 +87,8 @@ function resolveFields(collection: string, data: WriteFields, base: Fields | nul
     if (!admits(declared, valueType(value))) {
       throw invalidArgument(`"${collection}.${field}" does not take a ${valueType(value)}`);
     }
+    const violation = limitViolation(declared, typeof value === 'string' ? value : asNumber(value));
+    if (violation !== null) throw invalidArgument(`"${collection}.${field}" ${violation}`);
     out[field] = value;
   }
   return out;

@@ -264,7 +264,7 @@ describe('sender', () => {
   it('still announces a request whose address is too long for a message, cut short', async () => {
     const requester = await placed(paris);
     const near = await placed(north(10));
-    const address = `${'12 avenue des Champs-Élysées '.repeat(200)}Paris`;
+    const address = `${'12 avenue des Champs-Élysées '.repeat(16)}Paris`;
     const id = await requester.platform.documentStore.add('photo_requests', request(requester.uid, { address }));
 
     const received = await eventually(() => near.messages.find((m) => m.data.requestId === id));

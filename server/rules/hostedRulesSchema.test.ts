@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { INITIAL_CREDITS, REGISTRATION_FIELDS, REQUEST_FIELDS, TOP_UP_AMOUNTS } from '../../common/schema';
+import { INITIAL_CREDITS, REGISTRATION_FIELDS, REQUEST_FIELDS, schema, TOP_UP_AMOUNTS, type FieldSpecs } from '../../common/schema';
 
 // The hosted store's rules are written in their own language and cannot import the schema; without the emulator they
 // are not run here, so at least the names and numbers they repeat must be the schema's.
@@ -25,5 +25,27 @@ describe('firebase/firestore.rules repeats the shared schema', () => {
 
   it('creates a request with exactly its fields', () => {
     expect(listAfter(/let fields =/)).toEqual([...REQUEST_FIELDS]);
+  });
+
+  it('limits every text and number a client writes as the schema does', () => {
+    const users: FieldSpecs = schema.users;
+    const requests: FieldSpecs = schema.photo_requests;
+    const text = (expression: string, spec: { maxLength?: number }) =>
+      expect(rules, expression).toContain(`textUpTo(${expression}, ${spec.maxLength})`);
+    const range = (expression: string, spec: { min?: number; max?: number }) =>
+      expect(rules, expression).toContain(`${expression}, ${spec.min}, ${spec.max})`);
+    text('d.name', users.name);
+    text('d.email', users.email);
+    text('request.resource.data.fcmToken', users.fcmToken);
+    range("numberInIfChanged('latitude'", users.latitude);
+    range("numberInIfChanged('longitude'", users.longitude);
+    text('d.requesterName', requests.requesterName);
+    range('numberIn(d.latitude', requests.latitude);
+    range('numberIn(d.longitude', requests.longitude);
+    range('numberIn(d.radiusMeters', requests.radiusMeters);
+    text('d.address', requests.address);
+    text('d.comment', requests.comment);
+    text('d.photographerName', requests.photographerName);
+    text('d.photoUrl', requests.photoUrl);
   });
 });
