@@ -1,26 +1,16 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StoreError } from '../src/platform/documentStore';
 import { double, serverTimestamp } from '../src/platform/values';
 import { MAX_RETRY_MS } from '../src/platform/local/liveConnection';
-import { followQuery, manualTimers, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from './testing';
+import { backendWithTwoUsers, followQuery, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend } from './testing';
 
 let backend: TestBackend;
 let watcher: SignedInPlatform;
 let writer: SignedInPlatform;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  watcher = await signedInPlatform(backend.url);
-  writer = await signedInPlatform(backend.url);
-});
-
-afterAll(async () => {
-  watcher.close();
-  writer.close();
-  await backend.stop();
-});
+backendWithTwoUsers((world) => ({ backend, first: watcher, second: writer } = world));
 
 const request = (requesterId: string, comment: string) => ({
   requesterId, requesterName: 'W', latitude: double(48.1), longitude: double(2.2), radiusMeters: double(300),

@@ -16,6 +16,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { createBackend, type Backend } from './app';
 import type { BackendContext, BackendModule } from './context';
@@ -27,6 +28,7 @@ import {
   type WebSocketConstructor,
 } from '../src/platform/local';
 import type { AuthUser } from '../src/platform/authProvider';
+import { captureLog } from '../src/platform/logger';
 import { double, serverTimestamp, type WriteFieldMap } from '../src/platform/values';
 
 export interface TestBackend {
@@ -120,6 +122,59 @@ export async function signedInPlatform(
     });
   }
   return Object.assign(platform, { user, email, password });
+}
+
+export interface BackendWithTwoUsers {
+  backend: TestBackend;
+  first: SignedInPlatform;
+  second: SignedInPlatform;
+}
+
+/**
+ * The usual world of a test file: a backend on a fresh data folder and two signed-in users with their records,
+ * started before the file's first test (then handed to `take`) and stopped after its last.
+ *
+ *   let backend: TestBackend, alice: SignedInPlatform, bob: SignedInPlatform;
+ *   backendWithTwoUsers((world) => ({ backend, first: alice, second: bob } = world));
+ */
+export function backendWithTwoUsers(
+  take: (world: BackendWithTwoUsers) => void,
+  names: { first?: string; second?: string } = {},
+): void {
+  let world: Partial<BackendWithTwoUsers> = {};
+  beforeAll(async () => {
+    const backend = await startTestBackend();
+    world = { backend };
+    world.first = await signedInPlatform(backend.url, undefined, { name: names.first });
+    world.second = await signedInPlatform(backend.url, undefined, { name: names.second });
+    take(world as BackendWithTwoUsers);
+  });
+  afterAll(async () => {
+    world.first?.close();
+    world.second?.close();
+    await world.backend?.stop();
+  });
+}
+
+/** Reads `read` every 10 ms until it gives something other than undefined or false, and returns that. */
+export async function eventually<T>(read: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Runs `call` and returns its result with the console lines the program wrote meanwhile. */
+export async function logged<T>(call: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+  const capture = captureLog();
+  try {
+    return { result: await call(), lines: capture.lines };
+  } finally {
+    capture.stop();
+  }
 }
 
 /** Follows a live query: every result set and error, and a way to wait for one that satisfies a check. */

@@ -1,15 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ServerMessage, WireDocChange, WireDocument } from '../../common/messages';
 
 type MessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 import { applyResultChanges } from '../../src/platform/local/resultChanges';
 import { Timestamp } from '../../src/platform/values';
 import {
+  backendWithTwoUsers,
   followQuery,
   openRawSocket,
   pendingRequestFields,
   signedInPlatform,
-  startTestBackend,
   type SignedInPlatform,
   type TestBackend,
 } from '../testing';
@@ -20,17 +20,7 @@ let backend: TestBackend;
 let alice: SignedInPlatform;
 let bob: SignedInPlatform;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  alice = await signedInPlatform(backend.url);
-  bob = await signedInPlatform(backend.url);
-});
-
-afterAll(async () => {
-  alice.close();
-  bob.close();
-  await backend.stop();
-});
+backendWithTwoUsers((world) => ({ backend, first: alice, second: bob } = world));
 
 const request = (requesterId: string, comment: string) => pendingRequestFields(requesterId, { comment });
 

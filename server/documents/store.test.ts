@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/platform/documentStore';
 import { double, increment, Timestamp } from '../../src/platform/values';
-import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { backendWithTwoUsers, pendingRequestFields, signedInPlatform, type SignedInPlatform, type TestBackend } from '../testing';
 import { DoubleValue } from './values';
 
 let backend: TestBackend;
 let alice: SignedInPlatform;
 let bob: SignedInPlatform;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  alice = await signedInPlatform(backend.url);
-  bob = await signedInPlatform(backend.url);
-});
-
-afterAll(async () => {
-  alice.close();
-  bob.close();
-  await backend.stop();
-});
+backendWithTwoUsers((world) => ({ backend, first: alice, second: bob } = world));
 
 const pendingRequest = (requesterId: string) =>
   pendingRequestFields(requesterId, { requesterName: 'Alice', latitude: double(48), longitude: 2.5 });

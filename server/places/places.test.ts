@@ -4,9 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/browser/httpClient';
 import { LocalGeocoder } from '../../src/platform/local/geocoder';
-import { captureLog } from '../../src/platform/logger';
 import { PlacesService } from '../../src/services/placesService';
-import { startTestBackend, type TestBackend } from '../testing';
+import { logged, startTestBackend, type TestBackend } from '../testing';
 
 const http = new FetchHttpClient();
 let backend: TestBackend;
@@ -34,15 +33,6 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 
 const service = (apiKey = config.placesApiKey) => new PlacesService({ baseUrl: `${origin}${config.placesBaseUrl}`, apiKey, http });
-
-async function logged<T>(call: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const capture = captureLog();
-  try {
-    return { result: await call(), lines: capture.lines };
-  } finally {
-    capture.stop();
-  }
-}
 
 describe('place search on the gazetteer', () => {
   it.each([

@@ -9,7 +9,7 @@ import { memoryStorage } from '../../src/platform/local';
 import type { PushMessage } from '../../src/platform/pushMessaging';
 import type { ServerMessageType } from '../../common/messages';
 import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
-import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { eventually, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
 import { openDatabase } from '../db';
 import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
@@ -56,16 +56,6 @@ async function device(name?: string) {
 }
 
 const pushService = () => backend.ctx.services.push;
-
-async function eventually<T>(read: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe('device tokens and delivery', () => {
   it('delivers to the device holding the token, and no longer once it is deleted', async () => {

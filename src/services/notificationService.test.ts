@@ -6,7 +6,7 @@ import { LocalPushMessaging, PUSH_TOKEN_KEY, type LocalPushOptions } from '../pl
 import { captureLog } from '../platform/logger';
 import type { PushMessage } from '../platform/pushMessaging';
 import { Timestamp } from '../platform/values';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { eventually, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { pushMessage } from '../../server/push/message';
 import { NotificationService, TOKEN_REPLACEMENT_DELAY_MS } from './notificationService';
 
@@ -34,16 +34,6 @@ class Tray implements LocalNotifications {
   }
   async show(id: number, title: string, body: string, channel: NotificationChannel, payload: string) {
     this.shown.push({ id, title, body, channel, payload });
-  }
-}
-
-async function eventually<T>(read: () => T | undefined | false): Promise<T> {
-  const deadline = Date.now() + 5000;
-  for (;;) {
-    const value = read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
   }
 }
 

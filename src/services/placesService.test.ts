@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolveSettings, setCurrentSettings } from '../platform/settings';
 import { FetchHttpClient } from '../platform/browser/httpClient';
-import { captureLog } from '../platform/logger';
+import { logged } from '../../server/testing';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { PlacesService } from './placesService';
 
@@ -31,16 +31,6 @@ beforeEach(() => {
 
 const KEY = 'k'.repeat(39);
 const service = () => new PlacesService({ baseUrl: `${origin}/maps/api/place`, apiKey: KEY, http: new FetchHttpClient() });
-
-/** Runs `call` and returns its result with the console lines it wrote. */
-async function logged<T>(call: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const capture = captureLog();
-  try {
-    return { result: await call(), lines: capture.lines };
-  } finally {
-    capture.stop();
-  }
-}
 
 const json = (value: unknown) => JSON.stringify(value);
 

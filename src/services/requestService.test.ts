@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/logger';
 import { DoubleValue, Timestamp } from '../platform/values';
 import { TRUSTED } from '../../server/documents/store';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { backendWithTwoUsers, signedInPlatform, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import type { PhotoRequest } from '../models/photoRequest';
 import type { LiveStream } from '../platform/liveStream';
 import { RequestService, type NewRequest } from './requestService';
@@ -13,18 +13,9 @@ let ana: SignedInPlatform;
 let bob: SignedInPlatform;
 let logged: ReturnType<typeof captureLog>;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  ana = await signedInPlatform(backend.url, undefined, { name: 'Ana' });
-  bob = await signedInPlatform(backend.url, undefined, { name: 'Bob' });
-});
-afterEach(() => logged?.stop());
-afterAll(async () => {
-  ana.close();
-  bob.close();
-  await backend.stop();
-});
+backendWithTwoUsers((world) => ({ backend, first: ana, second: bob } = world), { first: 'Ana', second: 'Bob' });
 
+afterEach(() => logged?.stop());
 const servicesOf = (user: SignedInPlatform) => new RequestService(user.documentStore);
 const stored = (id: string) => backend.ctx.services.documents.store.repo.get('photo_requests', id);
 
