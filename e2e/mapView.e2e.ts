@@ -157,3 +157,20 @@ test('a handle kept after the map is gone does nothing', async ({ page }) => {
   });
   expect(error).toBeNull();
 });
+
+test('a map chunk that fails to load shows the error notice; trying again loads it', async ({ page }) => {
+  let offline = true;
+  let refused = 0;
+  await page.route(/leafletMapView-[^/]*\.js$/, async (route) => {
+    if (!offline) return route.continue();
+    refused++;
+    await route.abort('internetdisconnected');
+  });
+  await page.goto(harness.origin);
+  await expect(page.getByRole('alert')).toContainText('Une erreur inattendue est survenue.');
+  expect(refused).toBeGreaterThan(0);
+  offline = false;
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+  await page.waitForFunction(() => (window as unknown as { harness: DeviceHarness }).harness.readyCount === 1);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

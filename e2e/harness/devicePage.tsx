@@ -9,6 +9,7 @@ import { lazyLeafletMapView } from '../../src/platform/browser/lazyMapView';
 import { FileInputImagePicker } from '../../src/platform/browser/fileInputImagePicker';
 import { OpfsFileSystem } from '../../src/platform/browser/opfsFileSystem';
 import type { LatLng, MapCircle, MapHandle, MapMarker } from '../../src/platform/mapView';
+import { ErrorBoundary } from '../../src/ui/ErrorBoundary';
 
 const tileUrl = new URLSearchParams(location.search).get('tiles') ?? '';
 const MapView = lazyLeafletMapView(() => tileUrl);
@@ -48,16 +49,18 @@ function Page() {
     );
   return (
     <div style={{ position: 'relative', height: '100%' }}>
-      <MapView
-        initialCamera={{ target: paris, zoom: 15 }}
-        markers={objects.markers}
-        circles={objects.circles}
-        onTap={(position) => harness.taps.push(position)}
-        onReady={(handle) => {
-          harness.handle = handle;
-          harness.readyCount++;
-        }}
-      />
+      <ErrorBoundary>
+        <MapView
+          initialCamera={{ target: paris, zoom: 15 }}
+          markers={objects.markers}
+          circles={objects.circles}
+          onTap={(position) => harness.taps.push(position)}
+          onReady={(handle) => {
+            harness.handle = handle;
+            harness.readyCount++;
+          }}
+        />
+      </ErrorBoundary>
       <div style={{ position: 'absolute', top: 8, left: 8, zIndex: 1000, display: 'flex', gap: 8 }}>
         <button onClick={() => pick('camera')}>Appareil photo</button>
         <button onClick={() => pick('gallery')}>Galerie</button>
