@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import CommentIcon from '@mui/icons-material/Comment';
+import PersonIcon from '@mui/icons-material/Person';
+import PlaceIcon from '@mui/icons-material/Place';
+import RadarIcon from '@mui/icons-material/Radar';
+import StarIcon from '@mui/icons-material/Star';
+import { Avatar, Box, Button, Card, CardContent, Typography } from '@mui/material';
+import type { PhotoRequest } from '../models/photoRequest';
+import { colors } from '../ui/colors';
+import { wholeMeters } from './requestRange';
+
+interface Props {
+  request: PhotoRequest;
+  /** The distance from the photographer, in metres. */
+  distance: number;
+  onAccept: () => void;
+}
+
+/** A request offered to the photographer: who asks, how far, the spot, and the button to take it on. */
+export function AvailableRequestCard({ request, distance, onAccept }: Props) {
+  return (
+    <Card component="li" elevation={2} sx={{ listStyle: 'none', borderRadius: 3 }} data-testid="available-request">
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, '&:last-child': { pb: 2 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Avatar sx={{ bgcolor: '#E8F5E9', color: colors.green }}>
+            <PersonIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold' }} noWrap>
+              {request.requesterName}
+            </Typography>
+            <Typography variant="body2" sx={{ color: colors.darkGrey }}>
+              À {wholeMeters(distance)}m de vous
+            </Typography>
+          </Box>
+          <Box
+            sx={{
+              display: 'flex', alignItems: 'center', gap: 0.25, px: 1, py: 0.25, borderRadius: 3,
+              bgcolor: colors.orange, color: colors.white, fontSize: 13, fontWeight: 'bold',
+            }}
+          >
+            <StarIcon sx={{ fontSize: 16 }} />
+            +1
+          </Box>
+        </Box>
+        <Row icon={<RadarIcon fontSize="small" />}>Rayon demandé: {wholeMeters(request.radiusMeters)}m</Row>
+        {request.address ? <Row icon={<PlaceIcon fontSize="small" />}>{request.address}</Row> : null}
+        {request.comment ? (
+          <Box sx={{ display: 'flex', gap: 1, p: 1.25, borderRadius: 2, bgcolor: '#E3F2FD' }}>
+            <CommentIcon fontSize="small" sx={{ color: colors.blue, mt: '2px' }} />
+            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+              {request.comment}
+            </Typography>
+          </Box>
+        ) : null}
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<CameraAltIcon />}
+          onClick={onAccept}
+          sx={{ mt: 0.5, py: 1.25, bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
+        >
+          Accepter et prendre la photo
+        </Button>
+      </CardContent>
+    </Card>
+  );
+}
+
+function Row({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.darkGrey }}>
+      {icon}
+      <Typography variant="body2" sx={{ color: 'text.primary', overflowWrap: 'anywhere' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,229 @@
+import FilterListIcon from '@mui/icons-material/FilterList';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import SearchOffIcon from '@mui/icons-material/SearchOff';
+import ZoomOutIcon from '@mui/icons-material/ZoomOut';
+import {
+  AppBar, Box, Button, CircularProgress, IconButton, MenuItem, Select, Toolbar, Tooltip, Typography,
+} from '@mui/material';
+import { useEffect, useState } from 'react';
+import type { PhotoRequest } from '../models/photoRequest';
+import { log, show } from '../platform/logger';
+import { platform } from '../platform/registry';
+import { AuthService } from '../services/authService';
+import { LocationService } from '../services/locationService';
+import { NotificationService } from '../services/notificationService';
+import { RequestService } from '../services/requestService';
+import { colors } from '../ui/colors';
+import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useLiveStream } from '../ui/useLiveStream';
+import { useStillShown } from '../ui/useStillShown';
+import { AvailableRequestCard } from './AvailableRequestCard';
+import { Centered } from './Centered';
+import { CameraScreen } from './CameraScreen';
+import { NotSignedIn } from './NotSignedIn';
+import { distanceMeters, requestsInRange, SEARCH_RADIUS_OPTIONS, wholeMeters, type LatLng } from './requestRange';
+
+const LIGHT_GREEN = '#E8F5E9';
+const WIDEST_RADIUS = 1000;
+
+/** The name a photographer accepts under: the record's `name`, or "Anonyme" without one. */
+function photographerName(record: Record<string, unknown> | null): string {
+  const name = record?.name;
+  if (name === undefined || name === null) return 'Anonyme';
+  if (typeof name !== 'string') throw new TypeError(`le nom du profil n'est pas un texte (${typeof name})`);
+  return name;
+}
+
+/**
+ * The photographer's tab: the pending requests of other users within the
+ * chosen search radius of the device position, each with the button that
+ * accepts it and opens the capture screen. The list is followed live, from
+ * the first position fix on.
+ */
+export function AvailableRequestsScreen() {
+  const [services] = useState(() => ({
+    auth: new AuthService(),
+    requests: new RequestService(),
+    notifications: new NotificationService(),
+    location: new LocationService(),
+  }));
+  const bars = useMessageBars();
+  const navigator = useNavigator();
+  const isShown = useStillShown();
+  const [position, setPosition] = useState<LatLng | null>(null);
+  const [searchRadius, setSearchRadius] = useState(SEARCH_RADIUS_OPTIONS[0]);
+  const user = services.auth.currentUser();
+
+  const _updateLocation = async (): Promise<void> => {
+    const signedIn = services.auth.currentUser();
+    if (signedIn) await services.location.updateUserLocation(signedIn.uid);
+  };
+
+  const _getCurrentPosition = async (): Promise<void> => {
+    const geolocation = platform('geolocation');
+    try {
+      let permission = await geolocation.checkPermission();
+      if (permission === 'denied') {
+        permission = await geolocation.requestPermission();
+        if (permission === 'denied') {
+          if (isShown()) bars.show({ message: 'Permission de localisation refusée', color: 'orange', durationMs: 4000 });
+          return;
+        }
+      }
+      if (permission === 'permanentlyDenied') {
+        if (isShown()) {
+          bars.show({
+            message: 'Activez la localisation dans les paramètres',
+            action: { label: 'Paramètres', onPress: () => void geolocation.openLocationSettings() },
+          });
+        }
+        return;
+      }
+      const fix = await geolocation.getCurrentPosition();
+      if (isShown()) setPosition({ latitude: fix.latitude, longitude: fix.longitude });
+      log(`📍 Position obtenue: ${show(fix.latitude)}, ${show(fix.longitude)}`);
+      const signedIn = services.auth.currentUser();
+      if (signedIn) await services.notifications.updateUserLocation(signedIn.uid, fix.latitude, fix.longitude);
+    } catch (error) {
+      log(`❌ Erreur localisation: ${show(error)}`);
+      if (isShown()) bars.show({ message: `Erreur: ${show(error)}` });
+    }
+  };
+
+  useEffect(() => {
+    void _updateLocation();
+    void _getCurrentPosition();
+    // The two start tasks run once per visit of the tab.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (!user) return <NotSignedIn />;
+
+  const accept = async (request: PhotoRequest): Promise<void> => {
+    // The bar host and the navigator are the application's: they outlive this card, which leaves
+    // the list as soon as the acceptance is stored.
+    const appBars = bars;
+    const pages = navigator;
+    try {
+      const name = photographerName(await services.auth.getUserData(user.uid));
+      const accepted = await services.requests.acceptRequest(request.id, user.uid, name);
+      if (!accepted) {
+        // Taken by another photographer, or cancelled by its requester, in the meantime.
+        appBars.show({ message: "Cette demande n'est plus disponible", color: 'orange' });
+        return;
+      }
+      await pages.push(<CameraScreen request={request} />);
+    } catch (error) {
+      appBars.show({ message: `Erreur: ${show(error)}`, color: 'red' });
+    }
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%', flex: 1 }}>
+      <AppBar position="static" sx={{ bgcolor: colors.green }}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Requêtes disponibles
+          </Typography>
+          <Tooltip title="Actualiser ma position">
+            <IconButton color="inherit" edge="end" aria-label="Actualiser ma position" onClick={() => void _getCurrentPosition()}>
+              <MyLocationIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: LIGHT_GREEN }}>
+        <FilterListIcon sx={{ color: colors.green }} />
+        <Typography id="search-radius-label" sx={{ fontWeight: 'bold' }}>
+          Rayon de recherche :
+        </Typography>
+        <Select
+          size="small"
+          variant="standard"
+          value={searchRadius}
+          onChange={(event) => setSearchRadius(Number(event.target.value))}
+          inputProps={{ 'aria-labelledby': 'search-radius-label' }}
+          sx={{ minWidth: 80 }}
+        >
+          {SEARCH_RADIUS_OPTIONS.map((radius) => (
+            <MenuItem key={radius} value={radius}>
+              {wholeMeters(radius)} m
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+      {position ? (
+        <RequestList
+          requests={services.requests}
+          uid={user.uid}
+          position={position}
+          searchRadius={searchRadius}
+          onWiden={() => setSearchRadius(WIDEST_RADIUS)}
+          onAccept={(request) => void accept(request)}
+        />
+      ) : (
+        <Centered>
+          <CircularProgress sx={{ color: colors.green }} />
+          <Typography sx={{ mt: 2 }}>Récupération de votre position...</Typography>
+          <Typography variant="body2" sx={{ mt: 1, color: colors.darkGrey }}>
+            Autorisez la géolocalisation si demandé
+          </Typography>
+        </Centered>
+      )}
+    </Box>
+  );
+}
+
+interface ListProps {
+  requests: RequestService;
+  uid: string;
+  position: LatLng;
+  searchRadius: number;
+  onWiden: () => void;
+  onAccept: (request: PhotoRequest) => void;
+}
+
+/** The live list of pending requests, filtered on the device; mounted once a position is known. */
+function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept }: ListProps) {
+  const live = useLiveStream(requests.getPendingRequests());
+  if (live.loading) {
+    return (
+      <Centered>
+        <CircularProgress sx={{ color: colors.green }} aria-label="Chargement des requêtes" />
+      </Centered>
+    );
+  }
+  if (live.error) {
+    return (
+      <Centered>
+        <Typography>Erreur: {show(live.error)}</Typography>
+      </Centered>
+    );
+  }
+  const listed = requestsInRange(live.value, uid, position, searchRadius);
+  if (listed.length === 0) {
+    return (
+      <Centered>
+        <SearchOffIcon sx={{ fontSize: 80, color: colors.grey }} />
+        <Typography sx={{ mt: 2, color: colors.darkGrey }}>
+          Aucune requête dans un rayon de {wholeMeters(searchRadius)}m
+        </Typography>
+        <Button startIcon={<ZoomOutIcon />} onClick={onWiden} sx={{ mt: 1, color: colors.green }}>
+          Élargir à 1000m
+        </Button>
+      </Centered>
+    );
+  }
+  return (
+    <Box component="ul" sx={{ m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} aria-label="Requêtes disponibles">
+      {listed.map((request) => (
+        <AvailableRequestCard
+          key={request.id}
+          request={request}
+          distance={distanceMeters(position, request)}
+          onAccept={() => onAccept(request)}
+        />
+      ))}
+    </Box>
+  );
+}
