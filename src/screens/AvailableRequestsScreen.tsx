@@ -5,7 +5,7 @@ import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import {
   AppBar, Box, Button, CircularProgress, IconButton, MenuItem, Select, Toolbar, Tooltip, Typography,
 } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
@@ -54,12 +54,14 @@ export function AvailableRequestsScreen() {
   const [searchRadius, setSearchRadius] = useState(SEARCH_RADIUS_OPTIONS[0]);
   const user = services.auth.currentUser();
 
-  const _updateLocation = async (): Promise<void> => {
+  /** Has the location service store the device position in the user record. */
+  const updateLocation = useCallback(async (): Promise<void> => {
     const signedIn = services.auth.currentUser();
     if (signedIn) await services.location.updateUserLocation(signedIn.uid);
-  };
+  }, [services]);
 
-  const _getCurrentPosition = async (): Promise<void> => {
+  /** Asks for the permission when needed, takes one fix, shows it and stores it. */
+  const getCurrentPosition = useCallback(async (): Promise<void> => {
     const geolocation = platform('geolocation');
     try {
       let permission = await geolocation.checkPermission();
@@ -88,14 +90,13 @@ export function AvailableRequestsScreen() {
       log(`❌ Erreur localisation: ${show(error)}`);
       if (isShown()) bars.show({ message: `Erreur: ${show(error)}` });
     }
-  };
+  }, [services, bars, isShown]);
 
+  // The two start tasks, side by side, once per visit of the tab.
   useEffect(() => {
-    void _updateLocation();
-    void _getCurrentPosition();
-    // The two start tasks run once per visit of the tab.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void updateLocation();
+    void getCurrentPosition();
+  }, [updateLocation, getCurrentPosition]);
 
   if (!user) return <NotSignedIn />;
 
@@ -126,7 +127,7 @@ export function AvailableRequestsScreen() {
             Requêtes disponibles
           </Typography>
           <Tooltip title="Actualiser ma position">
-            <IconButton color="inherit" edge="end" aria-label="Actualiser ma position" onClick={() => void _getCurrentPosition()}>
+            <IconButton color="inherit" edge="end" aria-label="Actualiser ma position" onClick={() => void getCurrentPosition()}>
               <MyLocationIcon />
             </IconButton>
           </Tooltip>

@@ -16,7 +16,7 @@ import { colors } from '../ui/colors';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
-import { logSendingFailure, uploadAndComplete, type PhotoSending } from './sendPhoto';
+import { logSendingFailure, sendPhoto, type PhotoSending } from './sendPhoto';
 
 interface Props {
   /** The request the photographer has just accepted. */
@@ -47,7 +47,7 @@ export function CameraScreen({ request }: Props) {
 
   const pick = async (source: ImageSource): Promise<string | null> => services.picker.pickImage(source);
 
-  const _takePhoto = async (): Promise<void> => {
+  const takePhoto = async (): Promise<void> => {
     try {
       const path = await pick('camera');
       if (path !== null && isShown()) setSelectedPhoto(path);
@@ -57,7 +57,7 @@ export function CameraScreen({ request }: Props) {
     }
   };
 
-  const _pickFromGallery = async (): Promise<void> => {
+  const pickFromGallery = async (): Promise<void> => {
     try {
       const path = await pick('gallery');
       if (path !== null && isShown()) setSelectedPhoto(path);
@@ -66,7 +66,7 @@ export function CameraScreen({ request }: Props) {
     }
   };
 
-  const _uploadAndComplete = async (): Promise<void> => {
+  const uploadAndComplete = async (): Promise<void> => {
     if (selectedPhoto === null) {
       log("❌ Pas d'image sélectionnée");
       return;
@@ -81,7 +81,7 @@ export function CameraScreen({ request }: Props) {
         return;
       }
       try {
-        await uploadAndComplete(services.sending, selectedPhoto, request.id, user.uid);
+        await sendPhoto(services.sending, selectedPhoto, request.id, user.uid);
         if (isShown()) {
           // The bar is the application's: it stays over the main screen.
           bars.show({ message: '✓ Photo envoyée avec succès !', color: 'green' });
@@ -118,10 +118,10 @@ export function CameraScreen({ request }: Props) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         {selectedPhoto === null ? (
           <>
-            <Button variant="contained" size="large" startIcon={<CameraAltIcon />} onClick={() => void _takePhoto()} sx={{ py: 1.5 }}>
+            <Button variant="contained" size="large" startIcon={<CameraAltIcon />} onClick={() => void takePhoto()} sx={{ py: 1.5 }}>
               Prendre une photo
             </Button>
-            <Button variant="outlined" size="large" startIcon={<PhotoLibraryIcon />} onClick={() => void _pickFromGallery()} sx={{ py: 1.5 }}>
+            <Button variant="outlined" size="large" startIcon={<PhotoLibraryIcon />} onClick={() => void pickFromGallery()} sx={{ py: 1.5 }}>
               Choisir depuis la galerie
             </Button>
           </>
@@ -132,7 +132,7 @@ export function CameraScreen({ request }: Props) {
               size="large"
               disabled={uploading}
               startIcon={uploading ? <CircularProgress size={18} sx={{ color: colors.white }} /> : <SendIcon />}
-              onClick={() => void _uploadAndComplete()}
+              onClick={() => void uploadAndComplete()}
               sx={{
                 py: 1.5, bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' },
                 '&.Mui-disabled': { bgcolor: '#81C784', color: colors.white },

@@ -28,16 +28,11 @@ export function MyRequestsScreen() {
   }));
   const user = services.auth.currentUser();
 
-  const _updateLocation = async (): Promise<void> => {
-    const signedIn = services.auth.currentUser();
-    if (signedIn) await services.location.updateUserLocation(signedIn.uid);
-  };
-
+  // The position write, once per visit of the tab.
   useEffect(() => {
-    void _updateLocation();
-    // Once per visit of the tab.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    const signedIn = services.auth.currentUser();
+    if (signedIn) void services.location.updateUserLocation(signedIn.uid);
+  }, [services]);
 
   if (!user) return <NotSignedIn />;
   return (

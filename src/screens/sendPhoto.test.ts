@@ -14,7 +14,7 @@ import { LocalObjectStore } from '../platform/local/localObjectStore';
 import { captureLog } from '../platform/logger';
 import { RequestService } from '../services/requestService';
 import { StorageService } from '../services/storageService';
-import { logSendingFailure, uploadAndComplete, type PhotoSending } from './sendPhoto';
+import { logSendingFailure, sendPhoto, type PhotoSending } from './sendPhoto';
 
 const MiB = 1_048_576;
 let backend: TestBackend;
@@ -74,13 +74,13 @@ async function downloaded(url: string): Promise<Buffer> {
   return Buffer.from(await (await fetch(url)).arrayBuffer());
 }
 
-describe('uploadAndComplete', () => {
+describe('sendPhoto', () => {
   it('turns a 4000 × 3000 photo with orientation 6 upright at 1920 × 2560, writes it beside the picked one, sends it and completes the request', async () => {
     const id = await acceptedRequest();
     const photo = picked('DCIM_0001.jpg', photoFile(4000, 3000, 3 * MiB, 6));
     logged = captureLog();
 
-    await uploadAndComplete(sendingAs(bob), photo, id, bob.user.uid);
+    await sendPhoto(sendingAs(bob), photo, id, bob.user.uid);
 
     const doc = stored(id);
     expect(doc).toMatchObject({ status: 'completed', photographerId: bob.user.uid });
@@ -127,7 +127,7 @@ describe('uploadAndComplete', () => {
     const decodes: number[] = [];
     logged = captureLog();
 
-    await uploadAndComplete(
+    await sendPhoto(
       sendingAs(bob, { shrink: (b) => (decodes.push(b.length), shrinkPhoto(b)) }),
       file, id, bob.user.uid,
     );
@@ -151,7 +151,7 @@ describe('uploadAndComplete', () => {
     const file = picked('big.jpg', photoFile(2400, 1800, 2 * MiB));
     logged = captureLog();
 
-    const failure = await uploadAndComplete(sendingAs(bob, changes()), file, id, bob.user.uid).catch((e: unknown) => e);
+    const failure = await sendPhoto(sendingAs(bob, changes()), file, id, bob.user.uid).catch((e: unknown) => e);
 
     expect(String(failure)).toBe(text);
     expect(stored(id)).toMatchObject({ status: 'accepted', photoUrl: null });
@@ -169,7 +169,7 @@ describe('uploadAndComplete', () => {
     const file = picked('small.jpg', photoFile(64, 48, 5000));
     logged = captureLog();
 
-    const failure = await uploadAndComplete(sendingAs(bob), file, id, bob.user.uid).catch((e: unknown) => e);
+    const failure = await sendPhoto(sendingAs(bob), file, id, bob.user.uid).catch((e: unknown) => e);
 
     expect(String(failure)).toBe("Exception: La requête n'a pas pu être marquée comme terminée");
     expect(logged.lines).not.toContain('✅ completeRequest terminé avec succès');

@@ -33,7 +33,7 @@ export interface PhotoSending {
  * request completed with its URL. Every step is written to the console.
  * Throws when a step fails, the request then staying as it was.
  */
-export async function uploadAndComplete(sending: PhotoSending, photoPath: string, requestId: string, uid: string): Promise<void> {
+export async function sendPhoto(sending: PhotoSending, photoPath: string, requestId: string, uid: string): Promise<void> {
   log(`✅ User ID: ${show(uid)}`);
   log(`✅ Request ID: ${show(requestId)}`);
   log('📸 Vérification de la taille...');
