@@ -143,7 +143,7 @@ export function AvailableRequestsScreen() {
           variant="standard"
           value={searchRadius}
           onChange={(event) => setSearchRadius(Number(event.target.value))}
-          inputProps={{ 'aria-labelledby': 'search-radius-label' }}
+          labelId="search-radius-label"
           sx={{ minWidth: 80 }}
         >
           {SEARCH_RADIUS_OPTIONS.map((radius) => (

@@ -9,7 +9,7 @@ import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { Box, Button, ButtonBase, Card, CardContent, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
-import { RequestStatus } from '../models/requestStatus';
+import { RequestStatus } from '../../common/requestStatus';
 import { colors } from '../ui/colors';
 import { formatCoordinates, formatCreatedAt } from './requestFormats';
 import { statusLook } from './requestStatusLook';

@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { encodeJpeg } from '../image/jpegEncoder';
 import { readJpegFrame, readJpegSegments } from '../image/jpegSegments';
@@ -36,7 +36,10 @@ beforeAll(async () => {
   ana = await signedInPlatform(backend.url, undefined, { name: 'Ana' });
   bob = await signedInPlatform(backend.url, undefined, { name: 'Bob' });
 });
-afterEach(() => logged?.stop());
+beforeEach(() => {
+  logged = captureLog();
+});
+afterEach(() => logged.stop());
 afterAll(async () => {
   ana.close();
   bob.close();
@@ -78,7 +81,7 @@ describe('sendPhoto', () => {
   it('turns a 4000 × 3000 photo with orientation 6 upright at 1920 × 2560, writes it beside the picked one, sends it and completes the request', async () => {
     const id = await acceptedRequest();
     const photo = picked('DCIM_0001.jpg', photoFile(4000, 3000, 3 * MiB, 6));
-    logged = captureLog();
+    logged.lines.length = 0;
 
     await sendPhoto(sendingAs(bob), photo, id, bob.user.uid);
 
@@ -125,7 +128,7 @@ describe('sendPhoto', () => {
     const bytes = make();
     const file = picked(`${name.replace(/\W+/g, '-')}.jpg`, bytes);
     const decodes: number[] = [];
-    logged = captureLog();
+    logged.lines.length = 0;
 
     await sendPhoto(
       sendingAs(bob, { shrink: (b) => (decodes.push(b.length), shrinkPhoto(b)) }),
@@ -149,7 +152,7 @@ describe('sendPhoto', () => {
   ])('fails when %s, leaving the request accepted', async (_case, text, changes, lastLine) => {
     const id = await acceptedRequest();
     const file = picked('big.jpg', photoFile(2400, 1800, 2 * MiB));
-    logged = captureLog();
+    logged.lines.length = 0;
 
     const failure = await sendPhoto(sendingAs(bob, changes()), file, id, bob.user.uid).catch((e: unknown) => e);
 
@@ -167,7 +170,7 @@ describe('sendPhoto', () => {
       requesterId: ana.user.uid, requesterName: 'Ana', latitude: 48.86, longitude: 2.34, radiusMeters: 100,
     }))!;
     const file = picked('small.jpg', photoFile(64, 48, 5000));
-    logged = captureLog();
+    logged.lines.length = 0;
 
     const failure = await sendPhoto(sendingAs(bob), file, id, bob.user.uid).catch((e: unknown) => e);
 
