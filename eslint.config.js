@@ -15,7 +15,7 @@ const platformAbove = ['app', 'screens', 'services', 'ui', 'models'];
 // Implementation folders of the platform layer; none imports another.
 const implementations = ['local', 'firebase', 'browser', 'native'];
 
-const testFiles = ['**/*.test.{ts,tsx}', 'src/testSetup.ts', 'src/platform/firebase/testing/**'];
+const testFiles = ['**/*.test.{ts,tsx}', 'src/testSetup.ts', 'src/screens/fulfilmentTestKit.tsx', 'src/platform/firebase/testing/**'];
 
 /** Refuses relative imports that climb to one of `folders` (`../x`, `../../x/y`, …). */
 const upTo = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });

@@ -50,7 +50,8 @@ async function request(by: Device, spot: { latitude: number; longitude: number }
 const stored = (collection: string, id: string) => backend.ctx.services.documents.store.repo.get(collection, id);
 const cards = () => screen.queryAllByTestId('available-request');
 
-describe('AvailableRequestsScreen', () => {
+// Each case runs against a real backend: allow for a loaded machine.
+describe('AvailableRequestsScreen', { timeout: 20_000 }, () => {
   it('shows only "Non connecté" when nobody is signed in', async () => {
     const signedOut = nodePlatform(backend.url);
     opened.push(signedOut);

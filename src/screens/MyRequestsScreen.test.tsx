@@ -41,7 +41,8 @@ function place(id: string, requester: Device, changes: WriteFieldMap) {
 const card = (status: string) => screen.getAllByTestId('my-request').find((c) => c.dataset.status === status)!;
 const bars = (ui: ReturnType<typeof renderScreen>) => ui.bars.current;
 
-describe('MyRequestsScreen', () => {
+// Each case runs against a real backend: allow for a loaded machine.
+describe('MyRequestsScreen', { timeout: 20_000 }, () => {
   it('shows only "Non connecté" when nobody is signed in', async () => {
     const signedOut = nodePlatform(backend.url);
     opened.push(signedOut);

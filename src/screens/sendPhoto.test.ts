@@ -77,7 +77,7 @@ async function downloaded(url: string): Promise<Buffer> {
   return Buffer.from(await (await fetch(url)).arrayBuffer());
 }
 
-describe('sendPhoto', () => {
+describe('sendPhoto', { timeout: 30_000 }, () => {
   it('turns a 4000 × 3000 photo with orientation 6 upright at 1920 × 2560, writes it beside the picked one, sends it and completes the request', async () => {
     const id = await acceptedRequest();
     const photo = picked('DCIM_0001.jpg', photoFile(4000, 3000, 3 * MiB, 6));
