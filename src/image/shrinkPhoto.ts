@@ -37,7 +37,7 @@ export interface ShrinkResult {
   bytes: Uint8Array;
 }
 
-function needsShrinking(size: number): boolean {
+export function needsShrinking(size: number): boolean {
   return size > SHRINK_THRESHOLD_BYTES;
 }
 
