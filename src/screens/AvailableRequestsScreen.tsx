@@ -92,10 +92,12 @@ export function AvailableRequestsScreen() {
     }
   }, [services, bars, isShown]);
 
-  // The two start tasks, side by side, once per visit of the tab.
+  // The two start tasks, side by side, once per visit of the tab; their results arrive later.
   useEffect(() => {
-    void updateLocation();
-    void getCurrentPosition();
+    void Promise.resolve().then(() => {
+      void updateLocation();
+      void getCurrentPosition();
+    });
   }, [updateLocation, getCurrentPosition]);
 
   if (!user) return <NotSignedIn />;

@@ -30,13 +30,12 @@ interface Props {
 /** A delivered photo, full screen on black, that can be zoomed and panned. */
 export function PhotoViewer({ url, title }: Props) {
   const navigator = useNavigator();
-  const [shown, setShown] = useState<Shown>({ kind: 'loading', progress: 0 });
+  const [loaded, setShown] = useState<Shown>({ kind: 'loading', progress: 0 });
+  // An empty URL cannot be loaded.
+  const shown: Shown = url ? loaded : { kind: 'error' };
 
   useEffect(() => {
-    if (!url) {
-      setShown({ kind: 'error' });
-      return;
-    }
+    if (!url) return;
     const stop = new AbortController();
     let held: { release(): void } | null = null;
     platform('photoLoader')

@@ -19,6 +19,8 @@ interface Props {
 }
 
 interface View {
+  /** The view size it was made for. */
+  size: ElementSize;
   scale: number;
   offset: Offset;
   step: ZoomStep;
@@ -50,11 +52,6 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
   const current = useRef<View | null>(null);
   const gesture = useRef<Gesture>({ pointers: new Map(), pinch: null, pressStart: null, moved: false, lastTap: null });
 
-  const apply = (next: View) => {
-    current.current = next;
-    setView(next);
-  };
-
   useEffect(() => {
     const element = frame.current;
     if (!element) return;
@@ -67,16 +64,18 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
 
   const bounds: ScaleBounds | null = size ? scaleBounds(size, photo) : null;
 
-  // A new view size (a turned device) starts over at the initial scale.
-  const { width: photoWidth, height: photoHeight } = photo;
-  useEffect(() => {
-    if (!size) return;
-    const own = { width: photoWidth, height: photoHeight };
-    const initial = scaleBounds(size, own).initial;
-    const start: View = { scale: initial, offset: clampOffset({ x: 0, y: 0 }, initial, own, size), step: 0, free: false };
-    current.current = start;
-    setView(start);
-  }, [size, photoWidth, photoHeight]);
+  /** The view made for the current size; a new size (a turned device) starts over at the initial scale. */
+  const viewFor = (made: View | null): View | null => {
+    if (!size || !bounds) return null;
+    if (made && made.size === size) return made;
+    return { size, scale: bounds.initial, offset: clampOffset({ x: 0, y: 0 }, bounds.initial, photo, size), step: 0, free: false };
+  };
+  const shown = viewFor(view);
+
+  const apply = (next: View) => {
+    current.current = next;
+    setView(next);
+  };
 
   const local = (event: { clientX: number; clientY: number }): Offset => {
     const rect = frame.current!.getBoundingClientRect();
@@ -85,7 +84,7 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
 
   /** Sets the scale (held within the bounds), keeping the photo point under `focus` in place. */
   const zoomTo = (scale: number, focus: Offset, changes: Partial<View>) => {
-    const before = current.current;
+    const before = viewFor(current.current);
     if (!before || !bounds || !size) return;
     const to = clampScale(scale, bounds);
     const offset = clampOffset(zoomAround(before.offset, before.scale, to, focus), to, photo, size);
@@ -100,9 +99,10 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
     if (g.pointers.size === 1) {
       g.pressStart = point;
       g.moved = false;
-    } else if (g.pointers.size === 2 && current.current) {
+    } else if (g.pointers.size === 2 && viewFor(current.current)) {
+      const start = viewFor(current.current)!;
       const [a, b] = [...g.pointers.values()];
-      g.pinch = { distance: distance(a, b), scale: current.current.scale, offset: current.current.offset, middle: middle(a, b) };
+      g.pinch = { distance: distance(a, b), scale: start.scale, offset: start.offset, middle: middle(a, b) };
       g.moved = true;
     }
   };
@@ -110,8 +110,8 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
     const before = g.pointers.get(event.pointerId);
-    const shown = current.current;
-    if (!before || !size || !bounds || !shown) return;
+    const base = viewFor(current.current);
+    if (!before || !size || !bounds || !base) return;
     const point = local(event);
     g.pointers.set(event.pointerId, point);
     if (g.pressStart && distance(point, g.pressStart) > TAP_SLOP_PX) g.moved = true;
@@ -123,10 +123,10 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
       const now = middle(a, b);
       const ratio = to / pinch.scale;
       const offset = { x: now.x - (pinch.middle.x - pinch.offset.x) * ratio, y: now.y - (pinch.middle.y - pinch.offset.y) * ratio };
-      apply({ ...shown, scale: to, offset: clampOffset(offset, to, photo, size), free: true });
+      apply({ ...base, scale: to, offset: clampOffset(offset, to, photo, size), free: true });
     } else if (g.pointers.size === 1) {
-      const offset = { x: shown.offset.x + point.x - before.x, y: shown.offset.y + point.y - before.y };
-      apply({ ...shown, offset: clampOffset(offset, shown.scale, photo, size) });
+      const offset = { x: base.offset.x + point.x - before.x, y: base.offset.y + point.y - before.y };
+      apply({ ...base, offset: clampOffset(offset, base.scale, photo, size) });
     }
   };
 
@@ -140,9 +140,9 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
       const at = event.timeStamp;
       if (g.lastTap && at - g.lastTap.at < DOUBLE_TAP_MS && distance(point, g.lastTap.point) < DOUBLE_TAP_SLOP_PX) {
         g.lastTap = null;
-        const shown = current.current;
-        if (shown && bounds) {
-          const step = nextZoomStep(shown.step, shown.free);
+        const base = viewFor(current.current);
+        if (base && bounds) {
+          const step = nextZoomStep(base.step, base.free);
           zoomTo(stepScale(step, bounds), point, { step, free: false });
         }
       } else {
@@ -155,15 +155,15 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
   };
 
   const onWheel = (event: WheelEvent<HTMLDivElement>) => {
-    const shown = current.current;
-    if (shown) zoomTo(shown.scale * Math.exp(-event.deltaY * 0.002), local(event), { free: true });
+    const base = viewFor(current.current);
+    if (base) zoomTo(base.scale * Math.exp(-event.deltaY * 0.002), local(event), { free: true });
   };
 
   return (
     <Box
       ref={frame}
       data-testid="zoomable-photo"
-      data-scale={view?.scale}
+      data-scale={shown?.scale}
       data-min-scale={bounds?.min}
       data-max-scale={bounds?.max}
       onPointerDown={onPointerDown}
@@ -173,7 +173,7 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
       onWheel={onWheel}
       sx={{ position: 'relative', flex: 1, overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
     >
-      {view ? (
+      {shown ? (
         <Box
           component="img"
           src={src}
@@ -181,7 +181,7 @@ export function ZoomablePhoto({ src, photo, alt }: Props) {
           draggable={false}
           sx={{
             position: 'absolute', left: 0, top: 0, width: photo.width, height: photo.height, maxWidth: 'none',
-            transformOrigin: '0 0', transform: `translate(${view.offset.x}px, ${view.offset.y}px) scale(${view.scale})`,
+            transformOrigin: '0 0', transform: `translate(${shown.offset.x}px, ${shown.offset.y}px) scale(${shown.scale})`,
             pointerEvents: 'none',
           }}
         />
