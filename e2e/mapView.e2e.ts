@@ -174,3 +174,25 @@ test('a map chunk that fails to load shows the error notice; trying again loads 
   await page.waitForFunction(() => (window as unknown as { harness: DeviceHarness }).harness.readyCount === 1);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test("the map's panes stay under what the page lays over it", async ({ page }) => {
+  await open(page);
+  // A pin drawn where the buttons (z-index 1) are: 147 px left of and 420 px above the centre at zoom 15,
+  // where a pixel is about 3.14 m.
+  const metres = 3.1433;
+  const position = {
+    latitude: 48.8566 + (420 * metres) / 111_320,
+    longitude: 2.3522 - (147 * metres) / (111_320 * Math.cos((48.8566 * Math.PI) / 180)),
+  };
+  await page.evaluate(
+    (p) => (window as unknown as { harness: DeviceHarness }).harness.setObjects([{ id: 'under', position: p, hue: 120, title: 'Dessous' }], []),
+    position,
+  );
+  const pin = (await page.getByRole('button', { name: 'Dessous' }).boundingBox())!;
+  const button = (await page.getByRole('button', { name: 'Appareil photo' }).boundingBox())!;
+  const x = Math.max(pin.x, button.x) + 2;
+  const y = Math.max(pin.y, button.y) + 2;
+  expect(x).toBeLessThan(Math.min(pin.x + pin.width, button.x + button.width));
+  expect(y).toBeLessThan(Math.min(pin.y + pin.height, button.y + button.height));
+  expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.textContent, [x, y])).toBe('Appareil photo');
+});

@@ -61,7 +61,7 @@ function Page() {
           }}
         />
       </ErrorBoundary>
-      <div style={{ position: 'absolute', top: 8, left: 8, zIndex: 1000, display: 'flex', gap: 8 }}>
+      <div style={{ position: 'absolute', top: 8, left: 8, zIndex: 1, display: 'flex', gap: 8 }}>
         <button onClick={() => pick('camera')}>Appareil photo</button>
         <button onClick={() => pick('gallery')}>Galerie</button>
       </div>
