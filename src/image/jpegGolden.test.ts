@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
+import { encode as encodePng } from 'fast-png';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeJpeg } from './jpegEncoder';
 import { loadJpegWasmInNode } from './nodeWasm';
@@ -38,6 +39,15 @@ function extremesImage(width: number, height: number): RasterImage {
 
 const metadata = { exif: exifBlock(1), icc: FAKE_ICC };
 
+/** A noisy 2000 × 600 PNG (over the size threshold, scaled on shrinking). */
+function noisyPng(channels: 1 | 2 | 4): Uint8Array {
+  let state = 5;
+  const width = 2000;
+  const data = new Uint8Array(width * 600 * channels)
+    .map((_, i) => ((state = (state * 1103515245 + 12345) & 0x7fffffff) >> 24) + (i % (width * channels)) / 20);
+  return encodePng({ width, height: 600, data, channels });
+}
+
 describe('JPEG output', () => {
   beforeAll(loadJpegWasmInNode);
 
@@ -57,5 +67,15 @@ describe('JPEG output', () => {
     const result = await shrinkPhoto(photoFile(2400, 1600, 3 * 1_048_576, 6));
     expect(result.outcome).toBe('compressed');
     expect(sha256(result.bytes)).toBe('41e1bc41391d65305c834fd7f9b31564e5293ea01a5608cf18ad4b9a58bd57a2');
+  });
+
+  it.each([
+    [1, '4edae3211b270099d2645693cc66b6c6b1b4c85c346142350dc1b54524690628'],
+    [2, '13685c51e2c0c897cc29b03b7a8594af2118a8dbe8c3d89b97e679874b01e530'],
+    [4, '89816c964883ad33a24c141bfd59a9f317c04cc5a2cad90fdfc4bf83926b7f37'],
+  ] as const)('is unchanged for a shrunk PNG of %i channels', async (channels, hash) => {
+    const result = await shrinkPhoto(noisyPng(channels));
+    expect(result).toMatchObject({ outcome: 'compressed', scaled: true });
+    expect(sha256(result.bytes)).toBe(hash);
   });
 });
