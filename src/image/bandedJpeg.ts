@@ -1,4 +1,4 @@
-import { blockRows, encodeJpegBand, jpegHeaders, type JpegEncodeOptions } from './jpegEncoder';
+import { blockRows, encodeJpegBand, jpegHeaders, type EncoderInput, type JpegEncodeOptions } from './jpegEncoder';
 import type { RasterImage } from './rasterImage';
 
 /**
@@ -11,8 +11,10 @@ import type { RasterImage } from './rasterImage';
 export interface BandSource {
   width: number;
   height: number;
-  /** Rows `top` to `bottom` as an image of their own; `fresh` asks for pixels that may be handed over. */
-  rows(top: number, bottom: number, fresh: boolean): RasterImage;
+  /** Rows `top` to `bottom` as an image of their own, whose pixels may be handed over. */
+  rows(top: number, bottom: number): RasterImage;
+  /** Rows `top` to `bottom` read in place, without a copy. */
+  view(top: number, bottom: number): EncoderInput;
 }
 
 /** An image already in memory as a band source. */
@@ -21,11 +23,9 @@ export function wholeImage(image: RasterImage): BandSource {
   return {
     width: image.width,
     height: image.height,
-    rows: (top, bottom, fresh) => {
-      if (!fresh && top === 0 && bottom === image.height) return image;
-      const data = fresh ? image.data.slice(top * stride, bottom * stride) : image.data.subarray(top * stride, bottom * stride);
-      return { ...image, height: bottom - top, data };
-    },
+    rows: (top, bottom) => ({ ...image, height: bottom - top, data: image.data.slice(top * stride, bottom * stride) }),
+    view: (top, bottom) => (top === 0 && bottom === image.height
+      ? image : { ...image, height: bottom - top, data: image.data.subarray(top * stride, bottom * stride) }),
   };
 }
 
@@ -125,11 +125,11 @@ export async function encodeJpegInBands(source: BandSource, options: JpegEncodeO
   const scans: Promise<Uint8Array>[] = [];
   let first = 0;
   for (let index = 0; first + rowsPerBand < totalRows; index++, first += rowsPerBand) {
-    const band = source.rows(first * 8, (first + rowsPerBand) * 8, true);
+    const band = source.rows(first * 8, (first + rowsPerBand) * 8);
     scans.push(workers.encode(index, band, options.quality, first, totalRows));
   }
   // The last band is coded here meanwhile.
-  const own = encodeJpegBand(source.rows(first * 8, height, false), options.quality, first, totalRows);
+  const own = encodeJpegBand(source.view(first * 8, height), options.quality, first, totalRows);
   const parts = [headers, ...(await Promise.all(scans)), own, Uint8Array.of(0xff, 0xd9)];
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;

@@ -1,4 +1,4 @@
-import type { ImageMetadata, RasterImage } from './rasterImage';
+import { samplesOf, type ImageMetadata, type RasterImage, type SampledPixels } from './rasterImage';
 import {
   AC_CHROMINANCE, AC_LUMINANCE, CHROMINANCE_QUANT_BASE, DC_CHROMINANCE, DC_LUMINANCE, LUMINANCE_QUANT_BASE,
   ZIGZAG, scaledQuantTable, type HuffmanTable,
@@ -286,25 +286,25 @@ function codeBlock(strip: Float32Array, offset: number, stride: number, q: Float
 }
 
 /** Level-shifted Y, Cb and Cr of eight rows from `top`; rows and columns past the edge repeat the last ones. */
-function convertStrip(image: RasterImage, top: number, ys: Float32Array, cbs: Float32Array, crs: Float32Array,
+function convertStrip(pixels: SampledPixels, top: number, ys: Float32Array, cbs: Float32Array, crs: Float32Array,
   stripWidth: number): void {
-  const { width, height, channels, data } = image;
+  const { width, height, data, rowOffsets, columnOffsets, grey, greenAt, blueAt } = pixels;
   for (let r = 0; r < 8; r++) {
-    const sourceRow = Math.min(top + r, height - 1);
-    let s = sourceRow * width * channels;
+    const rowOffset = rowOffsets[Math.min(top + r, height - 1)];
     let t = r * stripWidth;
-    if (channels >= 3) {
-      for (let x = 0; x < width; x++, s += channels, t++) {
+    if (!grey) {
+      for (let x = 0; x < width; x++, t++) {
+        const s = rowOffset + columnOffsets[x];
         const red = data[s];
-        const green = data[s + 1];
-        const blue = data[s + 2];
+        const green = data[s + greenAt];
+        const blue = data[s + blueAt];
         ys[t] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
         cbs[t] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
         crs[t] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
       }
     } else {
-      for (let x = 0; x < width; x++, s += channels, t++) {
-        ys[t] = data[s] - 128;
+      for (let x = 0; x < width; x++, t++) {
+        ys[t] = data[rowOffset + columnOffsets[x]] - 128;
         cbs[t] = 0;
         crs[t] = 0;
       }
@@ -316,6 +316,11 @@ function convertStrip(image: RasterImage, top: number, ys: Float32Array, cbs: Fl
     }
   }
 }
+
+/** What the encoder reads: an image, or pixels read in place from one. */
+export type EncoderInput = RasterImage | SampledPixels;
+
+const sampled = (input: EncoderInput): SampledPixels => ('rowOffsets' in input ? input : samplesOf(input));
 
 function checkSize(width: number, height: number): void {
   if (width < 1 || height < 1 || width > 65535 || height > 65535) {
@@ -335,7 +340,7 @@ export function jpegHeaders(width: number, height: number, options: JpegEncodeOp
   return sink.bytes.slice(0, sink.length);
 }
 
-function writeScan(sink: ByteSink, image: RasterImage, quality: number, firstRow: number, totalRows: number): void {
+function writeScan(sink: ByteSink, image: SampledPixels, quality: number, firstRow: number, totalRows: number): void {
   const lumaDivisors = divisors(scaledQuantTable(LUMINANCE_QUANT_BASE, quality));
   const chromaDivisors = divisors(scaledQuantTable(CHROMINANCE_QUANT_BASE, quality));
   const [dcLuma, dcChroma] = DC_CODES;
@@ -371,20 +376,20 @@ function writeScan(sink: ByteSink, image: RasterImage, quality: number, firstRow
  * laid end to end between `jpegHeaders` and EOI make the same file as
  * `encodeJpeg`.
  */
-export function encodeJpegBand(band: RasterImage, quality: number, firstRow: number, totalRows: number): Uint8Array {
+export function encodeJpegBand(band: EncoderInput, quality: number, firstRow: number, totalRows: number): Uint8Array {
   const sink = new ByteSink(Math.max(65536, (band.width * band.height) >> 1));
-  writeScan(sink, band, quality, firstRow, totalRows);
+  writeScan(sink, sampled(band), quality, firstRow, totalRows);
   return sink.bytes.slice(0, sink.length);
 }
 
 /** Encodes `image` (grey or colour, alpha ignored) as a baseline JPEG. */
-export function encodeJpeg(image: RasterImage, options: JpegEncodeOptions): Uint8Array {
+export function encodeJpeg(image: EncoderInput, options: JpegEncodeOptions): Uint8Array {
   const { width, height } = image;
   checkSize(width, height);
   const sink = new ByteSink(Math.max(65536, (width * height) >> 1));
   writeHeaders(sink, width, height, scaledQuantTable(LUMINANCE_QUANT_BASE, options.quality),
     scaledQuantTable(CHROMINANCE_QUANT_BASE, options.quality), options.metadata);
-  writeScan(sink, image, options.quality, 0, blockRows(height));
+  writeScan(sink, sampled(image), options.quality, 0, blockRows(height));
   sink.word(0xffd9);
   return sink.bytes.slice(0, sink.length);
 }

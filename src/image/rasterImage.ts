@@ -20,3 +20,31 @@ export interface ImageMetadata {
 export interface DecodedImage extends RasterImage {
   metadata: ImageMetadata;
 }
+
+/**
+ * A picture read in place from another one's samples: pixel (x, y) starts at
+ * `data[rowOffsets[y] + columnOffsets[x]]`, its green and blue samples
+ * `greenAt` and `blueAt` further on (0 and 0 for grey read as colour), or it
+ * is grey when `grey` is set. Turning and scaling become offset tables, with
+ * no copy of the pixels.
+ */
+export interface SampledPixels {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+  rowOffsets: Int32Array;
+  columnOffsets: Int32Array;
+  grey: boolean;
+  greenAt: number;
+  blueAt: number;
+}
+
+/** The pixels of `image` as they are: grey for one or two channels (alpha ignored), colour otherwise. */
+export function samplesOf(image: RasterImage): SampledPixels {
+  const { width, height, channels, data } = image;
+  const rowOffsets = new Int32Array(height);
+  for (let y = 0; y < height; y++) rowOffsets[y] = y * width * channels;
+  const columnOffsets = new Int32Array(width);
+  for (let x = 0; x < width; x++) columnOffsets[x] = x * channels;
+  return { width, height, data, rowOffsets, columnOffsets, grey: channels < 3, greenAt: 1, blueAt: 2 };
+}

@@ -63,7 +63,7 @@ async function encode(image: PreparedImage, options: JpegEncodeOptions): Promise
       bandWorkers.close();
     }
   }
-  return encodeJpeg(image.rows(0, image.height, false), options);
+  return encodeJpeg(image.view(0, image.height), options);
 }
 
 self.onmessage = async (event: MessageEvent<ShrinkRequest>) => {

@@ -2,8 +2,8 @@ import { wholeImage, type BandSource } from './bandedJpeg';
 import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
 import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
-import type { ImageMetadata, RasterImage } from './rasterImage';
-import { scaledHeight, uprightScale, uprightSize } from './uprightScale';
+import type { ImageMetadata, RasterImage, SampledPixels } from './rasterImage';
+import { copyPixels, scaledHeight, uprightSampling, uprightSize } from './uprightScale';
 
 /** Files of at most this many bytes are sent as they are, without decoding. */
 const SHRINK_THRESHOLD_BYTES = 1_048_576;
@@ -67,12 +67,15 @@ function prepareForSending(image: RasterImage, metadata: ImageMetadata): Prepare
   const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
   const kept: ImageMetadata = { ...metadata };
   if (orientation !== 1 && metadata.exif) kept.exif = withoutOrientation(metadata.exif);
+  const view = (top: number, bottom: number): SampledPixels =>
+    uprightSampling(image, orientation, TARGET_WIDTH, height, top, Math.min(bottom, height));
   return {
     width: TARGET_WIDTH,
     height,
     metadata: kept,
     scaled: true,
-    rows: (top, bottom) => uprightScale(image, orientation, TARGET_WIDTH, height, top, Math.min(bottom, height)),
+    rows: (top, bottom) => copyPixels(view(top, bottom)),
+    view,
   };
 }
 
@@ -102,7 +105,7 @@ export async function shrinkPhoto(bytes: Uint8Array, options: ShrinkOptions = {}
   const { metadata, scaled } = prepared;
   const jpeg = options.encode
     ? await options.encode(prepared, { quality: JPEG_QUALITY, metadata })
-    : encodeJpeg(prepared.rows(0, prepared.height, false), { quality: JPEG_QUALITY, metadata });
+    : encodeJpeg(prepared.view(0, prepared.height), { quality: JPEG_QUALITY, metadata });
   const encodedSize = jpeg.length;
   if (encodedSize < originalSize) {
     return {

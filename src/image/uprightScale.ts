@@ -1,4 +1,4 @@
-import type { RasterImage } from './rasterImage';
+import type { RasterImage, SampledPixels } from './rasterImage';
 
 /**
  * Turning an image upright by its EXIF orientation and scaling it with
@@ -18,30 +18,30 @@ export function scaledHeight(uprightWidth: number, uprightHeight: number, target
 }
 
 /**
- * The upright image scaled to `targetWidth` × `targetHeight`: target pixel
- * (x, y) takes upright pixel (⌊x·W/targetWidth⌋, ⌊y·H/targetHeight⌋), W × H
- * being the upright size. The result has three channels (grey is expanded,
- * alpha dropped) unless the source is grey without alpha. With `fromRow` and
- * `toRow`, only those target rows are made (a band of the result).
+ * The upright image scaled to `targetWidth` × `targetHeight`, read in place:
+ * target pixel (x, y) is upright pixel (⌊x·W/targetWidth⌋, ⌊y·H/targetHeight⌋),
+ * W × H being the upright size. Grey with alpha reads as colour (grey in all
+ * three), alpha is dropped, grey without alpha stays grey. With `fromRow` and
+ * `toRow`, only those target rows (a band of the result).
  */
-export function uprightScale(source: RasterImage, orientation: number, targetWidth: number,
-  targetHeight: number, fromRow = 0, toRow = targetHeight): RasterImage {
+export function uprightSampling(source: RasterImage, orientation: number, targetWidth: number,
+  targetHeight: number, fromRow = 0, toRow = targetHeight): SampledPixels {
   const { width: sw, height: sh, channels, data } = source;
   const upright = uprightSize(sw, sh, orientation);
   const stride = sw * channels;
 
-  // The stored pixel behind upright pixel (u, v) is at colOffset(u) + rowOffset(v):
+  // The stored pixel behind upright pixel (u, v) is at columnOffset(u) + rowOffset(v):
   // each stored coordinate depends on only one of u and v.
-  const colOffsets = new Int32Array(targetWidth);
+  const columnOffsets = new Int32Array(targetWidth);
   const bandHeight = toRow - fromRow;
   const rowOffsets = new Int32Array(bandHeight);
   for (let x = 0; x < targetWidth; x++) {
     const u = Math.floor((x * upright.width) / targetWidth);
     switch (orientation) {
-      case 2: case 3: colOffsets[x] = (sw - 1 - u) * channels; break;
-      case 5: case 8: colOffsets[x] = u * stride; break;
-      case 6: case 7: colOffsets[x] = (sh - 1 - u) * stride; break;
-      default: colOffsets[x] = u * channels;
+      case 2: case 3: columnOffsets[x] = (sw - 1 - u) * channels; break;
+      case 5: case 8: columnOffsets[x] = u * stride; break;
+      case 6: case 7: columnOffsets[x] = (sh - 1 - u) * stride; break;
+      default: columnOffsets[x] = u * channels;
     }
   }
   for (let y = 0; y < bandHeight; y++) {
@@ -53,35 +53,45 @@ export function uprightScale(source: RasterImage, orientation: number, targetWid
       default: rowOffsets[y] = v * stride;
     }
   }
+  const colour = channels >= 3;
+  return {
+    width: targetWidth, height: bandHeight, data, rowOffsets, columnOffsets,
+    grey: channels === 1, greenAt: colour ? 1 : 0, blueAt: colour ? 2 : 0,
+  };
+}
 
-  const outChannels = channels === 1 ? 1 : 3;
-  const out = new Uint8Array(targetWidth * bandHeight * outChannels);
-  // Tiles keep the rows of a turned source that one stretch of output reads few
+/** Sampled pixels copied out: three channels, or one when grey. */
+export function copyPixels(pixels: SampledPixels): RasterImage {
+  const { width, height, data, rowOffsets, columnOffsets, grey, greenAt, blueAt } = pixels;
+  const outChannels = grey ? 1 : 3;
+  const out = new Uint8Array(width * height * outChannels);
+  // Tiles of 64 × 64 keep what a stretch of output reads few cache lines and pages
   // (a quarter turn reads the source by columns).
-  const tile = orientation >= 5 ? 64 : targetWidth;
-  for (let x0 = 0; x0 < targetWidth; x0 += tile) {
-    const x1 = Math.min(targetWidth, x0 + tile);
-    for (let y = 0; y < bandHeight; y++) {
-      const rowOffset = rowOffsets[y];
-      let t = (y * targetWidth + x0) * outChannels;
-      if (channels === 1) {
-        for (let x = x0; x < x1; x++) out[t++] = data[rowOffset + colOffsets[x]];
-      } else if (channels === 2) {
-        for (let x = x0; x < x1; x++) {
-          const grey = data[rowOffset + colOffsets[x]];
-          out[t++] = grey;
-          out[t++] = grey;
-          out[t++] = grey;
-        }
-      } else {
-        for (let x = x0; x < x1; x++) {
-          const s = rowOffset + colOffsets[x];
-          out[t++] = data[s];
-          out[t++] = data[s + 1];
-          out[t++] = data[s + 2];
+  for (let y0 = 0; y0 < height; y0 += 64) {
+    const y1 = Math.min(height, y0 + 64);
+    for (let x0 = 0; x0 < width; x0 += 64) {
+      const x1 = Math.min(width, x0 + 64);
+      for (let y = y0; y < y1; y++) {
+        const rowOffset = rowOffsets[y];
+        let t = (y * width + x0) * outChannels;
+        if (grey) {
+          for (let x = x0; x < x1; x++) out[t++] = data[rowOffset + columnOffsets[x]];
+        } else {
+          for (let x = x0; x < x1; x++) {
+            const s = rowOffset + columnOffsets[x];
+            out[t++] = data[s];
+            out[t++] = data[s + greenAt];
+            out[t++] = data[s + blueAt];
+          }
         }
       }
     }
   }
-  return { width: targetWidth, height: bandHeight, channels: outChannels, data: out };
+  return { width, height, channels: outChannels, data: out };
+}
+
+/** `uprightSampling` copied out as an image of its own (three channels, or one when grey). */
+export function uprightScale(source: RasterImage, orientation: number, targetWidth: number,
+  targetHeight: number, fromRow = 0, toRow = targetHeight): RasterImage {
+  return copyPixels(uprightSampling(source, orientation, targetWidth, targetHeight, fromRow, toRow));
 }
