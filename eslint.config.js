@@ -81,12 +81,15 @@ export default tseslint.config(
       // Unused bindings are removed; an object rest may leave out the keys it drops, and a parameter that an interface
       // requires but this implementation does not read is named `_name`.
       '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }],
-      // Locals and members use plain camelCase names: privacy is said with `private`, not a leading underscore.
-      '@typescript-eslint/naming-convention': ['error', {
-        selector: ['variable', 'function', 'classProperty', 'classMethod', 'accessor', 'parameterProperty'],
-        format: null,
-        leadingUnderscore: 'forbid',
-      }],
+      // Locals and members use plain camelCase names (UPPER_CASE constants, PascalCase components and classes):
+      // privacy is said with `private`, not a leading underscore.
+      '@typescript-eslint/naming-convention': ['error',
+        { selector: 'variable', format: ['camelCase', 'UPPER_CASE', 'PascalCase'], leadingUnderscore: 'forbid' },
+        { selector: 'function', format: ['camelCase', 'PascalCase'], leadingUnderscore: 'forbid' },
+        { selector: 'parameter', format: ['camelCase', 'PascalCase'], leadingUnderscore: 'allow' },
+        { selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          format: ['camelCase', 'UPPER_CASE', 'PascalCase'], leadingUnderscore: 'forbid' },
+      ],
     },
   },
   ...zone(['src/main.tsx'], { shipped: [...firebasePatterns, ...serverPatterns] }),
