@@ -48,6 +48,12 @@ async function loadModules(): Promise<BackendModule[]> {
   ];
 }
 
+/** Whether the path's last segment has a file extension (`/favicon.ico`, `/assets/x.js`). */
+function namesAFile(url: string): boolean {
+  const pathname = url.split(/[?#]/, 1)[0];
+  return /\.[A-Za-z0-9]+$/.test(pathname.slice(pathname.lastIndexOf('/') + 1));
+}
+
 export interface BackendOptions {
   /** The backend's clock; `Date.now` by default. */
   now?: () => number;
@@ -111,7 +117,8 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    if (servesClient && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+    // The page stands in for the app's own paths, never for a missing file (an icon, a script).
+    if (servesClient && req.method === 'GET' && !req.url.startsWith('/api/') && !namesAFile(req.url)) return reply.sendFile('index.html');
     return reply.code(404).send({ error: { code: 'not-found', message: 'Unknown route' } });
   });
 

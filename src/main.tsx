@@ -6,6 +6,7 @@ import { deviceBindings, registerDeviceBindings } from './platform/deviceBinding
 import { loadDeploymentSettings } from './platform/loadSettings';
 import { openDefaultBackend } from './platform/openBackend';
 import { installPlatform, platform } from './platform/registry';
+import { registerAppShellWorker } from './platform/browser/appShellWorker';
 import { historyBackNavigation } from './platform/browser/historyBackNavigation';
 import { onUncaughtErrors } from './platform/globalErrors';
 import { reportFatal } from './platform/errorReporting';
@@ -38,6 +39,9 @@ export async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+
+  // 8. The built client is kept for offline starts, not awaited.
+  void registerAppShellWorker(window, import.meta.env.PROD);
 }
 
 void main();
