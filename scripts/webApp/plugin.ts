@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { iconPng, icoFile } from './icons.ts';
 
@@ -47,16 +47,13 @@ const NOT_IN_SHELL = /\.(map|br|gz)$/;
  * `sw.js`, the service worker that keeps the built client for offline starts.
  */
 export function webApp(): Plugin {
-  let root = process.cwd();
   return {
     name: 'lumivo-web-app',
     apply: 'build',
     enforce: 'post',
-    configResolved(config) {
-      root = config.root;
-    },
     generateBundle(_options, bundle) {
-      const logo = new Uint8Array(readFileSync(path.join(root, 'assets/logo.png')));
+      // Beside this file, whatever root a build (the client, a test harness) is made from.
+      const logo = new Uint8Array(readFileSync(fileURLToPath(new URL('../../assets/logo.png', import.meta.url))));
       for (const [fileName, size] of Object.entries(ICON_SIZES)) {
         this.emitFile({ type: 'asset', fileName, source: iconPng(logo, size) });
       }
@@ -76,7 +73,7 @@ export function webApp(): Plugin {
         if (!item) return name;
         return `${name}:${item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : createHash('sha256').update(item.source).digest('hex')}`;
       });
-      const template = readFileSync(path.join(root, 'scripts/webApp/appShellWorker.js'), 'utf8');
+      const template = readFileSync(fileURLToPath(new URL('./appShellWorker.js', import.meta.url)), 'utf8');
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: appShellWorker(template, shell, contents.join('\n')) });
     },
   };
