@@ -8,6 +8,7 @@ import { openDatabase } from './db';
 import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
 import { installErrorHandler } from './http/errors';
+import { installJsonParser } from './http/jsonDepth';
 import { installSecurityHeaders, pageHosts, type PageHosts } from './http/securityHeaders';
 import type { BackendContext, BackendModule, BackendServices } from './context';
 
@@ -29,7 +30,7 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export const CLOSE_GRACE_MS = 2000;
 
 /** The modules, in the order they are set up. */
-async function loadModules(): Promise<BackendModule[]> {
+export async function loadModules(): Promise<BackendModule[]> {
   const { clientSettingsModule } = await import('./clientSettings');
   const { accountsModule } = await import('./accounts');
   const { realtimeModule } = await import('./realtime');
@@ -64,6 +65,7 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   const db = openDatabase(settings.dataDir);
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);
+  installJsonParser(app);
   // The hosts are known once every module has put its client settings in (see below).
   let hosts: PageHosts | null = null;
   installSecurityHeaders(app, () => (hosts ??= pageHosts(ctx.clientConfig)));

@@ -6,6 +6,9 @@ import { ResultOrder, type ResultCandidate } from './resultOrder';
 import { checkCollection, checkField, TRUSTED, type DocumentChange, type DocumentStoreEngine } from './store';
 import { equalityKey, fieldsToWire, parseValue, type Fields, type Value } from './values';
 
+/** Live queries one socket may hold at once (the app holds a handful); one more is refused with `resource-exhausted`. */
+export const MAX_LIVE_QUERIES_PER_SOCKET = 200;
+
 /** One distinct query and everyone subscribed to it. */
 interface QueryGroup {
   key: string;
@@ -73,6 +76,10 @@ export class LiveQueries {
       return;
     }
     try {
+      const held = this.byClient.get(client);
+      if (held && held.size >= MAX_LIVE_QUERIES_PER_SOCKET && !held.has(subId)) {
+        throw new ApiError('resource-exhausted', `A connection holds at most ${MAX_LIVE_QUERIES_PER_SOCKET} live queries.`);
+      }
       const group = this.groupFor(message.query);
       checkQuery(group.collection, { uid: requireCaller(client.uid), field: group.field, value: group.value });
       this.unsubscribe(client, subId);

@@ -14,7 +14,10 @@ const statusOf: Record<string, number> = {
   unauthenticated: 401,
   'permission-denied': 403,
   'not-found': 404,
+  'deadline-exceeded': 408,
+  'payload-too-large': 413,
   'too-many-requests': 429,
+  'resource-exhausted': 429,
   internal: 500,
 };
 

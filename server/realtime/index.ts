@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { ClientMessageType, Received, ServerMessage } from '../../common/messages';
 import type { BackendContext } from '../context';
 import { ApiError, isObject } from '../http/errors';
+import { nestedDeeperThan } from '../http/jsonDepth';
 
 /**
  * One WebSocket per client instance at `/api/socket`, shared by every module
@@ -148,6 +149,7 @@ export function realtimeModule(ctx: BackendContext): void {
       } catch {
         message = undefined;
       }
+      if (nestedDeeperThan(message)) message = undefined;
       const handler = isObject(message) && typeof message.type === 'string' ? handlers.get(message.type) : undefined;
       if (!handler) {
         client.send({ type: 'error', code: 'invalid-argument', message: 'malformed or unknown message' });

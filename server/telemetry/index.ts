@@ -1,7 +1,15 @@
+import type { FastifyRequest } from 'fastify';
+import { sourceKey } from '../accounts/accounts';
 import type { BackendContext } from '../context';
-import { invalidArgument, isObject } from '../http/errors';
+import { ApiError, invalidArgument, isObject } from '../http/errors';
+import { RateLimiter } from '../http/rateLimit';
 
 const MAX_TEXT = 64 * 1024;
+/** Largest report body with a session, and without one. */
+export const MAX_REPORT_BYTES = 64 * 1024;
+export const MAX_ANONYMOUS_REPORT_BYTES = 16 * 1024;
+/** Reports without a session taken from one source address per minute. */
+export const ANONYMOUS_REPORTS_PER_MINUTE = 30;
 
 function text(body: Record<string, unknown>, key: string, required: boolean): string | null {
   const value = body[key];
@@ -21,6 +29,10 @@ function text(body: Record<string, unknown>, key: string, required: boolean): st
  *   POST /api/telemetry/crashes       { message, stack?, fatal, time? }
  *   POST /api/telemetry/performance   { enabled }            (collection switched on or off)
  *   POST /api/telemetry/traces        { name, durationMs, attributes? }
+ *
+ * Bodies are at most 64 KiB; without a session at most 16 KiB, and 30
+ * reports a minute per source address (`too-many-requests` beyond), since
+ * anyone can send them.
  */
 export function telemetryModule(ctx: BackendContext): void {
   ctx.db.exec(`
@@ -69,7 +81,29 @@ export function telemetryModule(ctx: BackendContext): void {
     return body;
   };
 
-  ctx.app.post('/api/telemetry/crashes', async (request) => {
+  const tooLarge = () => new ApiError('payload-too-large', `A report without a session is at most ${MAX_ANONYMOUS_REPORT_BYTES} bytes.`);
+  const anonymousReports = new RateLimiter(ANONYMOUS_REPORTS_PER_MINUTE, 60_000);
+  const anonymous = new WeakSet<FastifyRequest>();
+  const routeOptions = {
+    bodyLimit: MAX_REPORT_BYTES,
+    // Decided from the headers, before the body is read.
+    onRequest: async (request: FastifyRequest) => {
+      if (uidOf(request) !== null) return;
+      anonymous.add(request);
+      if (!anonymousReports.take(sourceKey(request.ip))) {
+        throw new ApiError('too-many-requests', 'Too many reports from this address; try again in a minute.');
+      }
+      if (Number(request.headers['content-length']) > MAX_ANONYMOUS_REPORT_BYTES) throw tooLarge();
+    },
+    // A body without an announced length is measured once read.
+    preHandler: async (request: FastifyRequest) => {
+      if (anonymous.has(request) && Buffer.byteLength(JSON.stringify(request.body) ?? '') > MAX_ANONYMOUS_REPORT_BYTES) {
+        throw tooLarge();
+      }
+    },
+  };
+
+  ctx.app.post('/api/telemetry/crashes', routeOptions, async (request) => {
     const body = bodyOf(request.body);
     const now = Date.now();
     const time = body.time;
@@ -86,14 +120,14 @@ export function telemetryModule(ctx: BackendContext): void {
     return {};
   });
 
-  ctx.app.post('/api/telemetry/performance', async (request) => {
+  ctx.app.post('/api/telemetry/performance', routeOptions, async (request) => {
     const body = bodyOf(request.body);
     if (typeof body.enabled !== 'boolean') throw invalidArgument('"enabled" must be a boolean');
     insertSetting.run(uidOf(request), body.enabled ? 1 : 0, Date.now());
     return {};
   });
 
-  ctx.app.post('/api/telemetry/traces', async (request) => {
+  ctx.app.post('/api/telemetry/traces', routeOptions, async (request) => {
     const body = bodyOf(request.body);
     const duration = body.durationMs;
     if (typeof duration !== 'number' || !Number.isFinite(duration) || duration < 0) {

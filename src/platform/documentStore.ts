@@ -30,10 +30,11 @@ export interface WriteBatch {
 
 /**
  * The codes of a refused or failed store operation: `not-found` is the update
- * of a missing document, `unavailable` no connection.
+ * of a missing document, `unavailable` no connection, `resource-exhausted` a
+ * connection holding as many live queries as it may.
  */
 export const STORE_ERROR_CODES = [
-  'permission-denied', 'not-found', 'invalid-argument', 'unavailable', 'unauthenticated', 'internal',
+  'permission-denied', 'not-found', 'invalid-argument', 'unavailable', 'unauthenticated', 'resource-exhausted', 'internal',
 ] as const;
 export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 

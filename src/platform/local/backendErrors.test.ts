@@ -59,9 +59,9 @@ describe('errors of the local adapters', () => {
   });
 
   it('keeps a backend code an adapter does not know in the text of its internal error', async () => {
-    const { store, objects } = await failures(refusal(429, 'resource-exhausted', 'slow down'));
-    expect(String(store)).toBe('[internal] resource-exhausted: slow down');
-    expect(String(objects)).toBe('[internal] resource-exhausted: slow down');
+    const { store, objects } = await failures(refusal(429, 'failed-precondition', 'slow down'));
+    expect(String(store)).toBe('[internal] failed-precondition: slow down');
+    expect(String(objects)).toBe('[internal] failed-precondition: slow down');
     expect((store as StoreError).name).toBe('StoreError');
   });
 });
