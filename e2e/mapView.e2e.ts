@@ -140,6 +140,12 @@ test('with the tile URL: tiles under the pins and the circle', async ({ page }) 
   expect(tileRequests).toBeGreaterThan(3);
   await expect(page.getByRole('button', { name: 'Lieu demandé' })).toBeVisible();
   await page.screenshot({ path: 'test-results/map-tiles.png' });
+
+  // The same marker with a new title and hue.
+  markers[1] = { ...markers[1], title: 'Autre lieu', hue: 120 };
+  await page.evaluate(([m, c]) => (window as unknown as { harness: DeviceHarness }).harness.setObjects(m, c), [markers, circles] as const);
+  await expect(page.getByRole('button', { name: 'Autre lieu' }).locator('path')).toHaveAttribute('fill', 'hsl(120, 85%, 50%)');
+  await expect(page.getByRole('button', { name: 'Lieu demandé' })).toHaveCount(0);
 });
 
 test('a handle kept after the map is gone does nothing', async ({ page }) => {

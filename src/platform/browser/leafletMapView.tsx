@@ -55,7 +55,8 @@ export default function LeafletMapView({ tileUrl, initialCamera, markers, circle
       ))}
       {markers.map((marker) => (
         <Marker
-          key={marker.id}
+          // Leaflet sets a marker's title once: a new title is a new marker.
+          key={`${marker.id}\u0000${marker.title ?? ''}`}
           position={[marker.position.latitude, marker.position.longitude]}
           icon={pinIcon(marker.hue)}
           title={marker.title}
