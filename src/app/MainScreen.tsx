@@ -1,16 +1,126 @@
-import { Box } from '@mui/material';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import HomeIcon from '@mui/icons-material/Home';
+import ListIcon from '@mui/icons-material/List';
+import MapIcon from '@mui/icons-material/Map';
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import type { AuthUser } from '../platform/authProvider';
+import { log, show } from '../platform/logger';
+import { AuthService } from '../services/authService';
+import { LocationService } from '../services/locationService';
+import { NotificationService, showDataMap } from '../services/notificationService';
+import { useMessageBars } from '../ui/UiRoot';
+import { useStillShown } from '../ui/useStillShown';
+import { ErrorBoundary } from './ErrorBoundary';
+import { AVAILABLE_REQUESTS_TAB, MY_REQUESTS_TAB, PROFILE_TAB, tabForMessageType } from './pushRouting';
 import { ProfileScreen } from '../screens/ProfileScreen';
+import { MapScreen } from '../screens/MapScreen';
+import { AvailableRequestsScreen } from '../screens/AvailableRequestsScreen';
+import { MyRequestsScreen } from '../screens/MyRequestsScreen';
+
+interface Tab {
+  label: string;
+  icon: ReactElement;
+  Screen: ComponentType;
+}
+
+/** The four tabs, in their fixed order. */
+const TABS: readonly Tab[] = [
+  { label: 'Accueil', icon: <HomeIcon />, Screen: ProfileScreen },
+  { label: 'Carte', icon: <MapIcon />, Screen: MapScreen },
+  { label: 'Requêtes\ndispo', icon: <CameraAltIcon />, Screen: AvailableRequestsScreen },
+  { label: 'Mes\ndemandes', icon: <ListIcon />, Screen: MyRequestsScreen },
+];
+
+const SELECTED_BLUE = '#1976D2';
+const UNSELECTED_GREY = '#757575';
+/** The "Voir" bar's duration; it stays while it carries its action. */
+const MESSAGE_BAR_MS = 3000;
 
 interface Props {
   user: AuthUser;
 }
 
-/** The signed-in home: for now the profile tab alone. */
+/**
+ * The signed-in home: the selected tab's screen above a bottom navigation
+ * bar. Only that screen exists: each switch discards the one left and creates
+ * the new one afresh. Push notifications select the tab of their `type`;
+ * pages opened above stay on top.
+ */
 export function MainScreen(_props: Props) {
+  const [tab, setTab] = useState(PROFILE_TAB);
+  const bars = useMessageBars();
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    const notifications = new NotificationService();
+    // _setupNotificationHandling
+    const stopOpened = notifications.onNotificationOpened((message) => {
+      log(`📬 Notification cliquée: ${showDataMap(message.data)}`);
+      if (message.data.type === 'photo_ready') {
+        setTab(MY_REQUESTS_TAB);
+        log('✅ Navigation vers Mes demandes (index 3)');
+      } else if (message.data.type === 'new_request') {
+        setTab(AVAILABLE_REQUESTS_TAB);
+        log('✅ Navigation vers Requêtes disponibles (index 2)');
+      }
+    });
+    const stopForeground = notifications.onForegroundMessage((message) => {
+      log(`📬 Notification reçue (foreground): ${show(message.notification?.title)}`);
+      if (!message.notification || !stillShown()) return;
+      bars.show({
+        message: message.notification.body ?? '',
+        durationMs: MESSAGE_BAR_MS,
+        action: {
+          label: 'Voir',
+          onPress: () => {
+            const target = tabForMessageType(message.data.type);
+            if (target !== null && stillShown()) setTab(target);
+          },
+        },
+      });
+    });
+    // _updateLocationOnStart
+    const user = new AuthService().currentUser();
+    if (user) void new LocationService().updateUserLocation(user.uid);
+    return () => {
+      stopOpened();
+      stopForeground();
+    };
+  }, [bars, stillShown]);
+
+  const { Screen } = TABS[tab];
   return (
-    <Box data-testid="main-screen" sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ProfileScreen />
+    <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto' }}>
+        <ErrorBoundary key={tab}>
+          <Screen />
+        </ErrorBoundary>
+      </Box>
+      <Paper square elevation={8} component="nav">
+        <BottomNavigation showLabels value={tab} onChange={(_event, index: number) => setTab(index)} sx={{ height: 64 }}>
+          {TABS.map(({ label, icon }, index) => (
+            <BottomNavigationAction
+              key={label}
+              label={label}
+              icon={icon}
+              aria-label={label.replace('\n', ' ')}
+              sx={{
+                color: UNSELECTED_GREY,
+                minWidth: 0,
+                '&.Mui-selected': { color: SELECTED_BLUE },
+                '& .MuiBottomNavigationAction-label': {
+                  fontSize: index === tab ? 11 : 10,
+                  whiteSpace: 'pre-line',
+                  lineHeight: 1.15,
+                  textAlign: 'center',
+                },
+                '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11 },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
     </Box>
   );
 }

@@ -167,6 +167,16 @@ export class NotificationService {
     );
   }
 
+  /** Messages received while the program is in the foreground, for a screen's own use; ends with the returned function. */
+  onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.push.onMessage(listener);
+  }
+
+  /** Messages whose notification, shown in the background, was tapped; ends with the returned function. */
+  onNotificationOpened(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.push.onMessageOpenedApp(listener);
+  }
+
   /** Deletes the device token, then stores a new one; one more request when that fails. */
   private async replaceToken(uid: string, push: PushMessaging, start: Start): Promise<void> {
     try {

@@ -1,0 +1,68 @@
+import CreditCardIcon from '@mui/icons-material/CreditCard';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { colors } from '../../ui/colors';
+
+/** "Crédits épuisés": answers 'recharge' for "Recharger mon compte", nothing for "Fermer". */
+export function CreditsExhaustedDialog({ close }: { close: (answer?: 'recharge') => void }) {
+  return (
+    <>
+      <DialogTitle>Crédits épuisés</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Vous avez épuisé vos points, veuillez recharger votre compte s&apos;il vous plaît.
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Fermer</Button>
+        <Button
+          variant="contained"
+          startIcon={<CreditCardIcon />}
+          onClick={() => close('recharge')}
+          sx={{ bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
+        >
+          Recharger mon compte
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** "⚠️ Limite atteinte", for a creation refused by a daily limit. */
+export function LimitReachedDialog({ close }: { close: () => void }) {
+  return (
+    <>
+      <DialogTitle>⚠️ Limite atteinte</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {'Vous avez atteint la limite de 10 demandes de photos par jour.\n\nCette limite permet de garantir la qualité du service pour tous.'}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>OK</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The comment field's help. */
+export function CommentHelpDialog({ close }: { close: () => void }) {
+  return (
+    <>
+      <DialogTitle>
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+          <InfoOutlinedIcon sx={{ color: colors.blue }} />
+          Aide
+        </Box>
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {"Précisez votre demande.\n\nExemple : je voudrais voir la façade du restaurant indiqué dans l'adresse"}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>OK</Button>
+      </DialogActions>
+    </>
+  );
+}
