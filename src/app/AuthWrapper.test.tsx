@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { startTestBackend, nodePlatform, signedInPlatform, type TestBackend } from '../../server/testing';
-import type { Geolocation } from '../platform/geolocation';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { NotificationService } from '../services/notificationService';
 import { setCurrentSettings, resolveSettings } from '../platform/settings';
+import { ScriptedGeolocation } from '../platform/testing/scriptedGeolocation';
+import { ScriptedPushMessaging } from '../platform/testing/scriptedPushMessaging';
 import { AuthWrapper } from './AuthWrapper';
 import { UiRoot } from '../ui/UiRoot';
 
@@ -24,19 +25,14 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** The device's position facility, which cannot exist here: its location service is off. */
-const deviceWithoutLocation: Geolocation = {
-  checkPermission: async () => 'denied',
-  requestPermission: async () => 'denied',
-  isLocationServiceEnabled: async () => false,
-  getCurrentPosition: async () => Promise.reject(new Error('no position here')),
-  openLocationSettings: async () => false,
-};
-
 function install(platform: ReturnType<typeof nodePlatform>) {
   closers.push(() => platform.close());
   installPlatform(platform);
-  installPlatform({ geolocation: deviceWithoutLocation });
+  // The main screen's device: no location, no push messages.
+  installPlatform({
+    pushMessaging: new ScriptedPushMessaging(),
+    geolocation: Object.assign(new ScriptedGeolocation(), { permission: 'permanentlyDenied' }),
+  });
 }
 
 it('waits for the first sign-in state, then shows the signed-out view', async () => {

@@ -11,7 +11,7 @@ import { LocationService } from '../services/locationService';
 import { NotificationService, showDataMap } from '../services/notificationService';
 import { useMessageBars } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
-import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 import { AVAILABLE_REQUESTS_TAB, MY_REQUESTS_TAB, PROFILE_TAB, tabForMessageType } from './pushRouting';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { MapScreen } from '../screens/MapScreen';
