@@ -111,7 +111,7 @@ async function showMap(options: Options = {}) {
   return { user, map, geolocation, crashes, leave, requests };
 }
 
-const addressField = () => screen.getByLabelText('Adresse/Endroit') as HTMLInputElement;
+const addressField = () => screen.getByRole('combobox', { name: 'Adresse/Endroit' }) as HTMLInputElement;
 const commentField = () => screen.getByLabelText('Commentaire') as HTMLTextAreaElement;
 const submitButton = () => screen.getByRole('button', { name: 'Demander une photo' });
 const hint = () => screen.queryByText('Appuyez sur la carte pour sélectionner un lieu');
@@ -275,6 +275,8 @@ describe('submitting', () => {
     await waitFor(() => expect(addressField().value).not.toBe(''));
     const address = addressField().value;
     fireEvent.change(addressField(), { target: { value: `  ${address}  ` } });
+    // The typed text gets its suggestions; the list goes with the reset below.
+    expect(await screen.findByRole('listbox')).toBeInTheDocument();
     fireEvent.change(screen.getByRole('slider', { name: 'Rayon' }), { target: { value: 300 } });
     fireEvent.change(commentField(), { target: { value: '  la façade  ' } });
     fireEvent.click(submitButton());
@@ -300,6 +302,7 @@ describe('submitting', () => {
     expect(addressField().value).toBe('');
     expect(commentField().value).toBe('');
     expect(radiusText()).toBe('500m');
+    expect(screen.queryByRole('listbox')).toBeNull();
     expect(map.markers).toEqual([]);
     expect(map.circles).toEqual([]);
     expect(hint()).toBeInTheDocument();

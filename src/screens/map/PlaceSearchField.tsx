@@ -43,7 +43,20 @@ export function PlaceSearchField({ text, onType, onClear, suggest, onChoose }: P
     };
   }, []);
 
+  // A text set by the program (an address found, a reset) closes the list of what was typed before.
+  const lastTyped = useRef(text);
+  useEffect(() => {
+    if (text !== lastTyped.current) {
+      lastTyped.current = text;
+      latestQuery.current++;
+      if (timer.current) clearTimeout(timer.current);
+      setOpen(false);
+      setSearching(false);
+    }
+  }, [text]);
+
   const typed = (value: string) => {
+    lastTyped.current = value;
     onType(value);
     if (timer.current) clearTimeout(timer.current);
     const query = ++latestQuery.current;
