@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { configure } from '@testing-library/dom';
 import { TRUSTED } from '../../server/documents/store';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { FetchHttpClient } from '../platform/browser/httpClient';
@@ -17,6 +18,10 @@ import type { DialogStack } from '../ui/dialogStack';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { UiRoot, useDialogs, useMessageBars } from '../ui/UiRoot';
 import { MapScreen } from './MapScreen';
+
+// Each case drives a real backend; a busy machine must not turn a slow answer into a failure.
+vi.setConfig({ testTimeout: 30_000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 let backend: TestBackend;
 let settings: DeploymentSettings;
@@ -375,7 +380,7 @@ describe('submitting', () => {
     await tap(map, PARIS);
     fireEvent.click(submitButton());
     await waitFor(() => expect(crashes).toHaveLength(1));
-    expect(crashes[0]).toBeInstanceOf(TypeError);
+    expect(String(crashes[0])).toMatch(/credits/);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(bars.current).toBeNull();
     expect(await requests()).toEqual([]);

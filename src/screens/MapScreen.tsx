@@ -208,7 +208,7 @@ export function MapScreen() {
     const record = await services.account.getUserData(user.uid);
     let requester;
     try {
-      requester = readRequester(record);
+      requester = readRequester(user.uid, record);
     } catch (error) {
       reportFatal(error);
       return;

@@ -18,7 +18,7 @@ describe('the credit gate', () => {
     ['credits 0, unlimited null', { credits: 0, hasUnlimitedAccess: null }, false],
     ['no record', null, false],
   ])('%s → %s', (_case, record, passes) => {
-    expect(mayRequest(readRequester(record))).toBe(passes);
+    expect(mayRequest(readRequester('u1', record))).toBe(passes);
   });
 
   it.each<[string, FieldMap | null, string]>([
@@ -28,7 +28,7 @@ describe('the credit gate', () => {
     ['a null name', { name: null }, 'Anonyme'],
     ['no record', null, 'Anonyme'],
   ])('requester name: %s', (_case, record, name) => {
-    expect(readRequester(record).name).toBe(name);
+    expect(readRequester('u1', record).name).toBe(name);
   });
 
   it.each<[string, FieldMap]>([
@@ -37,7 +37,7 @@ describe('the credit gate', () => {
     ['name as a number', { name: 7, credits: 3 }],
     ['name as a boolean', { name: false, hasUnlimitedAccess: true }],
   ])('a record with %s is refused', (_case, record) => {
-    expect(() => readRequester(record)).toThrow(TypeError);
+    expect(() => readRequester('u1', record)).toThrow();
   });
 });
 

@@ -1,5 +1,5 @@
 import type { FieldMap } from '../../platform/values';
-import { UserField } from '../../models/userRecord';
+import { readUserRecord } from '../../models/userRecord';
 
 /** What a submission takes from the user record. */
 export interface Requester {
@@ -13,19 +13,15 @@ export interface Requester {
 
 export const ANONYMOUS_REQUESTER = 'Anonyme';
 
-/** Reads a user record for the credit gate; throws a TypeError when `credits` is not a number or `name` not a text. */
-export function readRequester(record: FieldMap | null): Requester {
-  const name = record?.[UserField.name] ?? null;
-  const credits = record?.[UserField.credits] ?? null;
+/**
+ * Reads the user record `users/{uid}` (null: none) for a submission. Throws
+ * when `credits` is not a number (`FormatError`) or `name` is not a text
+ * (`TypeError`).
+ */
+export function readRequester(uid: string, record: FieldMap | null): Requester {
+  const { name = null, credits, hasUnlimitedAccess } = readUserRecord(uid, record);
   if (name !== null && typeof name !== 'string') throw new TypeError(`user record name is not a text: ${String(name)}`);
-  if (credits !== null && typeof credits !== 'number') {
-    throw new TypeError(`user record credits is not a number: ${String(credits)}`);
-  }
-  return {
-    name: name ?? ANONYMOUS_REQUESTER,
-    balance: credits ?? 0,
-    unlimited: record?.[UserField.hasUnlimitedAccess] === true,
-  };
+  return { name: name ?? ANONYMOUS_REQUESTER, balance: credits, unlimited: hasUnlimitedAccess };
 }
 
 /** The gate: unlimited access passes whatever the balance, otherwise a positive balance is needed. */

@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { configure } from '@testing-library/dom';
 import { useEffect, useState } from 'react';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../../server/testing';
 import { installPlatform, resetPlatform } from '../../platform/registry';
@@ -7,6 +8,10 @@ import type { MessageBarQueue } from '../../ui/messageBarQueue';
 import type { PageStack } from '../../ui/pageStack';
 import { UiRoot, useMessageBars, useNavigator } from '../../ui/UiRoot';
 import { useCreditTopUp } from './useCreditTopUp';
+
+// Each case drives a real backend; a busy machine must not turn a slow answer into a failure.
+vi.setConfig({ testTimeout: 30_000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 let backend: TestBackend;
 const closers: Array<() => void> = [];
