@@ -172,7 +172,7 @@ describe('choosing the spot', () => {
     // The GPS button makes a new fix.
     const fixes = () => late.geolocation.calls.filter((call) => call === 'getCurrentPosition').length;
     const before = fixes();
-    fireEvent.click(screen.getByRole('button', { name: 'Ma position' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Me localiser' }));
     await waitFor(() => expect(late.map.moves).toHaveLength(2));
     expect(fixes()).toBe(before + 1);
   });

@@ -272,7 +272,7 @@ export function MapScreen() {
         <Fab
           size="medium"
           color="primary"
-          aria-label="Ma position"
+          aria-label="Me localiser"
           onClick={() => void getUserLocation()}
           sx={{ position: 'absolute', top: 12, right: 12, zIndex: 1000 }}
         >
