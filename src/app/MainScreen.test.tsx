@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
 import { configure } from '@testing-library/dom';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { FetchHttpClient } from '../platform/browser/httpClient';
@@ -40,8 +41,12 @@ afterEach(() => {
 let bars: MessageBarQueue;
 let pages: PageStack;
 function Grab() {
-  bars = useMessageBars();
-  pages = useNavigator();
+  const shownBars = useMessageBars();
+  const navigator = useNavigator();
+  useEffect(() => {
+    bars = shownBars;
+    pages = navigator;
+  });
   return null;
 }
 

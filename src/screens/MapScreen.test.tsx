@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configure } from '@testing-library/dom';
+import { useEffect } from 'react';
 import { TRUSTED } from '../../server/documents/store';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { FetchHttpClient } from '../platform/browser/httpClient';
@@ -51,8 +52,12 @@ const AT_SEA = { latitude: 45.5, longitude: -8.5 };
 let bars: MessageBarQueue;
 let dialogs: DialogStack;
 function Grab() {
-  bars = useMessageBars();
-  dialogs = useDialogs();
+  const shownBars = useMessageBars();
+  const shownDialogs = useDialogs();
+  useEffect(() => {
+    bars = shownBars;
+    dialogs = shownDialogs;
+  });
   return null;
 }
 

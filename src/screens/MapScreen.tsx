@@ -247,7 +247,8 @@ export function MapScreen() {
     () => mapObjects({ userPosition, selectedPosition, radiusMeters }),
     [userPosition, selectedPosition, radiusMeters],
   );
-  const [initialCamera] = useState(() => ({ target: latest.current.userPosition ?? DEFAULT_CENTER, zoom: DEVICE_ZOOM }));
+  // A fresh state has no fix yet: the map starts on the default centre.
+  const [initialCamera] = useState(() => ({ target: INITIAL_FORM.userPosition ?? DEFAULT_CENTER, zoom: DEVICE_ZOOM }));
   const radiusText = `${Math.trunc(form.radiusMeters)}m`;
 
   return (

@@ -34,7 +34,7 @@ export interface NotificationHandles {
 }
 
 /** A data map as the console shows it: `{type: new_request, requestId: abc}`. */
-function showDataMap(data: Record<string, string>): string {
+export function showDataMap(data: Record<string, string>): string {
   return `{${Object.entries(data)
     .map(([key, value]) => `${key}: ${value}`)
     .join(', ')}}`;
