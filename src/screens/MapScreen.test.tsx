@@ -163,7 +163,7 @@ describe('choosing the spot', () => {
     const here = { latitude: device.latitude, longitude: device.longitude };
     const first = await showMap({ geolocation: new ScriptedGeolocation(device) });
     await waitFor(() => expect(first.map.moves).toEqual([{ target: here, zoom: 15 }]));
-    expect(first.map.markers).toEqual([{ id: 'user_position', position: here, hue: 240, title: 'Ma position' }]);
+    await waitFor(() => expect(first.map.markers).toEqual([{ id: 'user_position', position: here, hue: 240, title: 'Ma position' }]));
     // The tab's start also stored the position in the record.
     await waitFor(async () => expect((await first.user.documentStore.get('users', first.user.user.uid))?.latitude).toBe(45.764));
     first.leave();
@@ -231,7 +231,7 @@ describe('choosing the spot', () => {
     const [move] = map.moves;
     expect(move.zoom).toBe(17);
     expect(move.target.latitude).toBeCloseTo(45.76, 1);
-    expect(map.markers.find((m) => m.id === 'selected_position')?.position).toEqual(move.target);
+    await waitFor(() => expect(map.markers.find((m) => m.id === 'selected_position')?.position).toEqual(move.target));
     expect(addressField().value).toMatch(/Lyon/);
     expect(logged.lines.some((line) => /^📍 Sélection: Lyon/.test(line))).toBe(true);
     expect(logged.lines).toContain(`✅ Position: ${move.target.latitude}, ${move.target.longitude}`);
