@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect } from 'react';
 import { configure } from '@testing-library/dom';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
@@ -97,7 +97,8 @@ describe('the tabs', () => {
   it('opens on "Accueil" and writes the device position into the record', async () => {
     await showMain();
     expect(selectedTab()).toBe('Accueil');
-    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
       'Accueil',
       'Carte',
       'Requêtes dispo',
