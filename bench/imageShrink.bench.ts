@@ -1,16 +1,24 @@
 /**
- * Photo shrinking benchmark: a 4000 × 3000 camera-like JPEG with EXIF
- * orientation 6, turned upright, scaled to 1920 wide (nearest neighbour) and
- * re-encoded as a 4:4:4 JPEG at quality 85, by
- *   - our shrink (WebAssembly libjpeg decoding, our one-pass transform, our encoder coding
- *     bands on three worker threads plus the calling one, as the browser worker does),
- *   - our shrink on one thread,
- *   - sharp (libvips, native: the reference), with its default threads and with one,
- *   - a jpeg-js pipeline (pure JavaScript decoding and encoding).
- * Each pipeline runs in a child process of its own so its peak memory is its
- * own: one warm-up, then RUNS timed runs; the median is reported.
+ * Photo shrinking benchmark, side by side on the same files and the same work:
+ * decode, turn upright by the EXIF orientation, scale to 1920 wide (nearest
+ * neighbour), encode as a 4:4:4 baseline JPEG at quality 85 with the metadata.
  *
- *   npm run bench:image            (RUNS=7 by default; RUNS=n to change)
+ *   - ours on one thread, and with three band workers plus the calling thread (as the browser worker does);
+ *   - sharp (libvips + libjpeg-turbo, native) doing the same work: standard Huffman tables
+ *     (`optimiseCoding: false`), on one thread and with its default threads;
+ *   - sharp with its default settings (an extra Huffman pass: smaller files, more work), both ways;
+ *   - a jpeg-js pipeline (pure JavaScript) on the first file;
+ *   - the encode alone of the 1920 × 2560 picture, and the decode alone: ours against sharp, one thread each;
+ *   - our browser path: the shrinking worker with its band workers in Chromium (Playwright).
+ *
+ * Files, made here with sharp: a 4000 × 3000 camera-like photo with EXIF orientation 6 (4:2:0),
+ * the same upright in 4:2:0 and in 4:4:4, a progressive one, and a 12 MP PNG.
+ *
+ * Each Node pipeline runs in a child process of its own, so its peak memory is its own: one warm-up,
+ * then RUNS timed runs (min / median / max of the wall time, median CPU time of the process).
+ * "peak" is the growth of the peak resident size over the start, after the warm-up run alone.
+ *
+ *   npm run bench:image                  (RUNS=7 by default; RUNS=n, BROWSER=0 to skip Chromium)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,36 +26,29 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { browserShrinkTimes } from './browserShrink';
 
-const RUNS = Math.max(5, Number(process.env.RUNS ?? 7));
+const RUNS = Math.max(3, Number(process.env.RUNS ?? 7));
 const TARGET_WIDTH = 1920;
+const QUALITY = 85;
 
-type Pipeline = (file: Uint8Array) => Promise<{ width: number; height: number; size: number }>;
+interface Output { width: number; height: number; size: number }
+type Pipeline = (file: Uint8Array) => Promise<Output>;
 
-async function pipelines(): Promise<Record<string, () => Promise<Pipeline>>> {
-  return {
-    ours: async () => oursPipeline(true),
-    'ours, 1 thread': async () => oursPipeline(false),
-    sharp: async () => sharpPipeline(0),
-    'sharp, 1 thread': async () => sharpPipeline(1),
-    'jpeg-js': async () => {
-      const jpegJs = (await import('jpeg-js')).default;
-      const { readJpegMetadata, readJpegSegments } = await import('../src/image/jpegSegments');
-      const { readOrientation, withoutOrientation } = await import('../src/image/exifOrientation');
-      return async (file) => {
-        const decoded = jpegJs.decode(file, { useTArray: true, maxMemoryUsageInMB: 2048, maxResolutionInMP: 200 });
-        const exif = readJpegMetadata(readJpegSegments(file)).exif;
-        const orientation = readOrientation(exif);
-        const scaled = uprightNearestRgba(decoded.data, decoded.width, decoded.height, orientation);
-        const exifBuffer = exif ? Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), withoutOrientation(exif)]) : undefined;
-        // jpeg-js writes `exifBuffer` as its APP1 segment; its typings leave it out.
-        const input: Parameters<typeof jpegJs.encode>[0] = Object.assign(scaled, { exifBuffer });
-        const encoded = jpegJs.encode(input, 85);
-        return { width: encoded.width, height: encoded.height, size: encoded.data.length };
-      };
-    },
-  };
-}
+/** Every pipeline a child can run, by name. */
+const PIPELINES: Record<string, () => Promise<Pipeline>> = {
+  'ours, 1 thread': () => oursPipeline(false),
+  'ours, band workers': () => oursPipeline(true),
+  'sharp same work, 1 thread': () => sharpPipeline(1, false),
+  'sharp same work, parallel': () => sharpPipeline(0, false),
+  'sharp default, 1 thread': () => sharpPipeline(1, true),
+  'sharp default, parallel': () => sharpPipeline(0, true),
+  'jpeg-js': jpegJsPipeline,
+  'encode only: ours': () => encodeOnly('ours'),
+  'encode only: sharp, 1 thread': () => encodeOnly('sharp'),
+  'decode only: ours': () => decodeOnly('ours'),
+  'decode only: sharp, 1 thread': () => decodeOnly('sharp'),
+};
 
 async function oursPipeline(banded: boolean): Promise<Pipeline> {
   const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
@@ -67,7 +68,7 @@ async function oursPipeline(banded: boolean): Promise<Pipeline> {
   };
 }
 
-async function sharpPipeline(threads: number): Promise<Pipeline> {
+async function sharpPipeline(threads: number, optimiseCoding: boolean): Promise<Pipeline> {
   const sharp = (await import('sharp')).default;
   sharp.cache(false);
   if (threads > 0) sharp.concurrency(threads);
@@ -76,48 +77,92 @@ async function sharpPipeline(threads: number): Promise<Pipeline> {
       .rotate()
       .resize({ width: TARGET_WIDTH, kernel: 'nearest', fastShrinkOnLoad: false })
       .keepMetadata()
-      .jpeg({ quality: 85, chromaSubsampling: '4:4:4' })
+      .jpeg({ quality: QUALITY, chromaSubsampling: '4:4:4', optimiseCoding })
       .toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, size: data.length };
   };
 }
 
-/** Upright + nearest-neighbour to 1920 wide for the jpeg-js pipeline (RGBA in and out). */
-function uprightNearestRgba(data: Uint8Array, sw: number, sh: number, orientation: number) {
-  const turned = orientation >= 5;
-  const uw = turned ? sh : sw;
-  const uh = turned ? sw : sh;
-  const width = TARGET_WIDTH;
-  const height = Math.max(1, Math.round((uh * width) / uw));
-  const out = new Uint8Array(width * height * 4);
-  for (let y = 0, t = 0; y < height; y++) {
-    const v = Math.floor((y * uh) / height);
-    for (let x = 0; x < width; x++, t += 4) {
-      const u = Math.floor((x * uw) / width);
-      let sx = u;
-      let sy = v;
-      switch (orientation) {
-        case 2: sx = sw - 1 - u; break;
-        case 3: sx = sw - 1 - u; sy = sh - 1 - v; break;
-        case 4: sy = sh - 1 - v; break;
-        case 5: sx = v; sy = u; break;
-        case 6: sx = v; sy = sh - 1 - u; break;
-        case 7: sx = sw - 1 - v; sy = sh - 1 - u; break;
-        case 8: sx = sw - 1 - v; sy = u; break;
-      }
-      const s = (sy * sw + sx) * 4;
-      out[t] = data[s];
-      out[t + 1] = data[s + 1];
-      out[t + 2] = data[s + 2];
-      out[t + 3] = 255;
-    }
-  }
-  return { width, height, data: out };
+async function jpegJsPipeline(): Promise<Pipeline> {
+  const jpegJs = (await import('jpeg-js')).default;
+  const { readJpegMetadata, readJpegSegments } = await import('../src/image/jpegSegments');
+  const { readOrientation, withoutOrientation } = await import('../src/image/exifOrientation');
+  const { scaledHeight, uprightScale, uprightSize } = await import('../src/image/uprightScale');
+  return async (file) => {
+    const decoded = jpegJs.decode(file, { useTArray: true, maxMemoryUsageInMB: 2048, maxResolutionInMP: 200 });
+    const exif = readJpegMetadata(readJpegSegments(file)).exif;
+    const orientation = readOrientation(exif);
+    const upright = uprightSize(decoded.width, decoded.height, orientation);
+    const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
+    const rgb = uprightScale({ ...decoded, channels: 4 }, orientation, TARGET_WIDTH, height);
+    const rgba = new Uint8Array(TARGET_WIDTH * height * 4);
+    for (let p = 0; p < TARGET_WIDTH * height; p++) rgba.set(rgb.data.subarray(p * 3, p * 3 + 3), p * 4);
+    const exifBuffer = exif ? Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), withoutOrientation(exif)]) : undefined;
+    // jpeg-js writes `exifBuffer` as its APP1 segment; its typings leave it out.
+    const input: Parameters<typeof jpegJs.encode>[0] = Object.assign({ width: TARGET_WIDTH, height, data: rgba }, { exifBuffer });
+    const encoded = jpegJs.encode(input, QUALITY);
+    return { width: encoded.width, height: encoded.height, size: encoded.data.length };
+  };
 }
 
-/** A camera-like picture: sky gradient, soft shapes, fine texture and sensor grain; JPEG 4:2:0 at quality 92. */
-async function makePhoto(): Promise<Uint8Array> {
+/** The encode alone: the file is decoded, turned and scaled once (untimed), then only the encoding is timed. */
+async function encodeOnly(who: 'ours' | 'sharp'): Promise<Pipeline> {
+  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
+  const { decodeJpeg } = await import('../src/image/jpegDecoder');
+  const { readOrientation } = await import('../src/image/exifOrientation');
+  const { scaledHeight, uprightScale, uprightSize } = await import('../src/image/uprightScale');
+  const { encodeJpeg } = await import('../src/image/jpegEncoder');
   const sharp = (await import('sharp')).default;
+  sharp.cache(false);
+  sharp.concurrency(1);
+  await loadJpegWasmInNode();
+  let picture: { width: number; height: number; data: Uint8Array } | undefined;
+  return async (file) => {
+    if (!picture) {
+      const decoded = (await decodeJpeg(file))!;
+      const orientation = readOrientation(decoded.metadata.exif);
+      const upright = uprightSize(decoded.width, decoded.height, orientation);
+      const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
+      const rgb = uprightScale(decoded, orientation, TARGET_WIDTH, height);
+      picture = { width: rgb.width, height: rgb.height, data: rgb.data as Uint8Array };
+    }
+    const { width, height, data } = picture;
+    const started = performance.now();
+    const size = who === 'ours'
+      ? encodeJpeg({ width, height, channels: 3, data }, { quality: QUALITY }).length
+      : (await sharp(data, { raw: { width, height, channels: 3 } })
+        .jpeg({ quality: QUALITY, chromaSubsampling: '4:4:4', optimiseCoding: false }).toBuffer()).length;
+    encodeTime = performance.now() - started;
+    return { width, height, size };
+  };
+}
+
+/** The decode alone, to the pixels as stored (ours: RGBA out of WebAssembly, or the PNG decoder's; sharp: raw). */
+async function decodeOnly(who: 'ours' | 'sharp'): Promise<Pipeline> {
+  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
+  const { decodeImage } = await import('../src/image/decodeImage');
+  const sharp = (await import('sharp')).default;
+  sharp.cache(false);
+  sharp.concurrency(1);
+  await loadJpegWasmInNode();
+  return async (file) => {
+    if (who === 'ours') {
+      const image = (await decodeImage(file))!;
+      return { width: image.width, height: image.height, size: image.data.length };
+    }
+    const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, size: data.length };
+  };
+}
+
+/** Set by the encode-only pipelines: the time of the encoding itself. */
+let encodeTime: number | undefined;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Files
+
+/** A camera-like 4000 × 3000 picture: sky gradient, sun, ground with fine texture, sensor grain (raw RGB). */
+function cameraPixels(): Buffer {
   const width = 4000;
   const height = 3000;
   const raw = Buffer.alloc(width * height * 3);
@@ -125,69 +170,101 @@ async function makePhoto(): Promise<Uint8Array> {
   const grain = (): number => ((state = (state * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff - 0.5) * 10;
   for (let y = 0, i = 0; y < height; y++) {
     for (let x = 0; x < width; x++, i += 3) {
-      const horizon = y > 1700 + 120 * Math.sin(x / 400);
+      const ground = y > 1700 + 120 * Math.sin(x / 400);
       const texture = 18 * Math.sin(x / 7.3 + Math.sin(y / 11)) * Math.cos(y / 5.1);
       const sun = Math.max(0, 90 - Math.hypot(x - 2900, y - 700) / 6);
-      let r: number;
-      let g: number;
-      let b: number;
-      if (horizon) {
-        r = 70 + texture + (y - 1700) / 30;
-        g = 110 + texture * 1.2 + 20 * Math.sin(x / 90);
-        b = 50 + texture * 0.5;
-      } else {
-        r = 110 + y / 25 + sun;
-        g = 150 + y / 30 + sun * 0.9;
-        b = 235 - y / 40 + sun * 0.3;
-      }
+      const [r, g, b] = ground
+        ? [70 + texture + (y - 1700) / 30, 110 + texture * 1.2 + 20 * Math.sin(x / 90), 50 + texture * 0.5]
+        : [110 + y / 25 + sun, 150 + y / 30 + sun * 0.9, 235 - y / 40 + sun * 0.3];
       const n = grain();
       raw[i] = Math.max(0, Math.min(255, r + n));
       raw[i + 1] = Math.max(0, Math.min(255, g + n));
       raw[i + 2] = Math.max(0, Math.min(255, b + n));
     }
   }
-  const jpeg = await sharp(raw, { raw: { width, height, channels: 3 } })
-    .withIccProfile('srgb')
-    .withExif({ IFD0: { Make: 'Lumivo', Model: 'bench' } })
-    .withMetadata({ orientation: 6 })
-    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .toBuffer();
-  return new Uint8Array(jpeg);
+  return raw;
 }
 
-interface ChildReport {
+interface Fixture { name: string; file: Uint8Array }
+
+async function makeFixtures(): Promise<Fixture[]> {
+  const sharp = (await import('sharp')).default;
+  const raw = cameraPixels();
+  const photo = () => sharp(raw, { raw: { width: 4000, height: 3000, channels: 3 } })
+    .withIccProfile('srgb')
+    .withExif({ IFD0: { Make: 'Lumivo', Model: 'bench' } });
+  const bytes = async (image: ReturnType<typeof photo>): Promise<Uint8Array> => new Uint8Array(await image.toBuffer());
+  return [
+    { name: 'JPEG 4000 × 3000, orientation 6, 4:2:0', file: await bytes(photo().withMetadata({ orientation: 6 }).jpeg({ quality: 92, chromaSubsampling: '4:2:0' })) },
+    { name: 'JPEG 4000 × 3000, 4:2:0', file: await bytes(photo().jpeg({ quality: 92, chromaSubsampling: '4:2:0' })) },
+    { name: 'JPEG 4000 × 3000, 4:4:4', file: await bytes(photo().jpeg({ quality: 92, chromaSubsampling: '4:4:4' })) },
+    { name: 'JPEG 4000 × 3000, progressive 4:2:0', file: await bytes(photo().jpeg({ quality: 92, progressive: true })) },
+    { name: 'PNG 4000 × 3000 (12 MP)', file: await bytes(photo().png({ compressionLevel: 6 })) },
+  ];
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Children
+
+interface Report {
   times: number[];
-  /** Peak resident memory after the warm-up alone (one run) and after every run. */
-  firstRunPeakRssMiB: number;
-  peakRssMiB: number;
-  baselineRssMiB: number;
-  output: { width: number; height: number; size: number };
+  cpuTimes: number[];
+  peakMiB: number;
+  output: Output;
 }
 
 async function runChild(name: string, path: string): Promise<void> {
   const file = new Uint8Array(readFileSync(path));
-  const factories = await pipelines();
-  const run = await factories[name]();
-  const baselineRssMiB = process.memoryUsage().rss / 2 ** 20;
+  const run = await PIPELINES[name]();
+  const baselineMiB = process.memoryUsage().rss / 2 ** 20;
   let output = await run(file); // warm-up
-  const firstRunPeakRssMiB = process.resourceUsage().maxRSS / 1024;
+  const peakMiB = process.resourceUsage().maxRSS / 1024 - baselineMiB;
   const times: number[] = [];
+  const cpuTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    const cpu = process.cpuUsage();
     const start = performance.now();
     output = await run(file);
-    times.push(performance.now() - start);
+    times.push(encodeTime ?? performance.now() - start);
+    const used = process.cpuUsage(cpu);
+    cpuTimes.push((used.user + used.system) / 1000);
   }
-  const peakRssMiB = process.resourceUsage().maxRSS / 1024;
-  const report: ChildReport = { times, firstRunPeakRssMiB, peakRssMiB, baselineRssMiB, output };
+  const report: Report = { times, cpuTimes, peakMiB, output };
   // Worker threads would keep the process alive: leave once the report is out.
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));
 }
+
+function runInChild(name: string, path: string): Report {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', name, path], {
+    encoding: 'utf8', maxBuffer: 16 * 2 ** 20, env: { ...process.env, RUNS: String(RUNS) },
+  });
+  const line = child.stdout.split('\n').find((l) => l.startsWith('REPORT '));
+  if (child.status !== 0 || !line) throw new Error(`${name} failed:\n${child.stderr}`);
+  return JSON.parse(line.slice(7)) as Report;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Report
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const ms = (value: number): string => value.toFixed(0).padStart(6);
+
+function row(name: string, times: number[], cpuTimes?: number[], peakMiB?: number, output?: Output): string {
+  return `  ${name.padEnd(38)}${ms(Math.min(...times))}${ms(median(times))}${ms(Math.max(...times))}`
+    + `${cpuTimes ? ms(median(cpuTimes)) : '     –'}${peakMiB === undefined ? '       –' : `${peakMiB.toFixed(0).padStart(8)}`}`
+    + (output ? `  ${output.width} × ${output.height}, ${output.size} B` : '');
+}
+
+function ratio(label: string, ours: number[] | undefined, theirs: number[] | undefined, goal?: number): string {
+  if (!ours || !theirs) return '';
+  const value = median(ours) / median(theirs);
+  const verdict = goal === undefined ? '' : value <= goal ? `  goal ≤ ${goal}×: met` : `  goal ≤ ${goal}×: not met`;
+  return `  ${label.padEnd(62)}${value.toFixed(2).padStart(6)}×${verdict}`;
+}
 
 async function main(): Promise<void> {
   const childIndex = process.argv.indexOf('--child');
@@ -197,35 +274,60 @@ async function main(): Promise<void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'lumivo-bench-'));
   try {
-    const photo = await makePhoto();
-    const path = join(dir, 'photo.jpg');
-    writeFileSync(path, photo);
-    console.log(`photo: 4000 × 3000, EXIF orientation 6, ${photo.length} bytes; ${RUNS} runs after one warm-up`);
-    const self = fileURLToPath(import.meta.url);
-    const results = new Map<string, ChildReport>();
-    for (const name of Object.keys(await pipelines())) {
-      const child = spawnSync(process.execPath, ['--import', 'tsx', self, '--child', name, path], {
-        encoding: 'utf8', maxBuffer: 16 * 2 ** 20,
-      });
-      const line = child.stdout.split('\n').find((l) => l.startsWith('REPORT '));
-      if (child.status !== 0 || !line) throw new Error(`${name} failed:\n${child.stderr}`);
-      const report = JSON.parse(line.slice(7)) as ChildReport;
-      results.set(name, report);
-      const { width, height, size } = report.output;
-      console.log(`${name.padEnd(16)} median ${median(report.times).toFixed(1).padStart(7)} ms`
-        + `  (min ${Math.min(...report.times).toFixed(1)}, max ${Math.max(...report.times).toFixed(1)})`
-        + `  peak RSS over start: one run +${(report.firstRunPeakRssMiB - report.baselineRssMiB).toFixed(0)} MiB,`
-        + ` all runs +${(report.peakRssMiB - report.baselineRssMiB).toFixed(0)} MiB`
-        + `  → ${width} × ${height}, ${size} bytes`);
+    const fixtures = await makeFixtures();
+    const paths = fixtures.map((fixture, i) => {
+      const path = join(dir, `photo-${i}`);
+      writeFileSync(path, fixture.file);
+      return path;
+    });
+    const browser = process.env.BROWSER === '0' ? undefined : await browserShrinkTimes(fixtures.map((f) => f.file), RUNS);
+    console.log(`${RUNS} runs after one warm-up; times in ms (wall: min, median, max; cpu: median CPU time of the`
+      + ' process, all its threads); peak: MiB over the start after one run');
+    const header = `  ${'pipeline'.padEnd(38)}   min   med   max   cpu    peak  output`;
+    fixtures.forEach((fixture, i) => {
+      console.log(`\n${fixture.name}, ${fixture.file.length} B`);
+      console.log(header);
+      const reports = new Map<string, Report>();
+      const names = Object.keys(PIPELINES).filter((name) => !name.startsWith('encode only')
+        && (name !== 'jpeg-js' || i === 0));
+      for (const name of names) {
+        const report = runInChild(name, paths[i]);
+        reports.set(name, report);
+        console.log(row(name, report.times, report.cpuTimes, report.peakMiB, report.output));
+      }
+      const inBrowser = browser?.[i];
+      if (inBrowser) console.log(row('ours in Chromium, band workers', inBrowser.times, undefined, undefined, inBrowser.output));
+      const t = (name: string): number[] | undefined => reports.get(name)?.times;
+      const peak = (name: string): number[] | undefined => (reports.has(name) ? [reports.get(name)!.peakMiB] : undefined);
+      console.log([
+        ratio('ours 1 thread / sharp same work 1 thread', t('ours, 1 thread'), t('sharp same work, 1 thread'), 1.3),
+        ratio('ours band workers / sharp same work parallel', t('ours, band workers'), t('sharp same work, parallel'), 1),
+        ratio('ours band workers / sharp same work 1 thread', t('ours, band workers'), t('sharp same work, 1 thread')),
+        ratio('ours 1 thread / sharp default 1 thread', t('ours, 1 thread'), t('sharp default, 1 thread')),
+        ratio('ours band workers / sharp default parallel', t('ours, band workers'), t('sharp default, parallel')),
+        inBrowser ? ratio('Chromium band workers / ours band workers in Node', inBrowser.times, t('ours, band workers')) : '',
+        ratio('jpeg-js / ours band workers', t('jpeg-js'), t('ours, band workers')),
+        ratio('peak memory: ours 1 thread / sharp same work 1 thread', peak('ours, 1 thread'), peak('sharp same work, 1 thread'), 1.5),
+        ratio('peak memory: ours band workers / sharp same work parallel', peak('ours, band workers'), peak('sharp same work, parallel'), 1.5),
+      ].filter(Boolean).join('\n'));
+    });
+
+    console.log(`\nEncode alone of the 1920 × 2560 picture of "${fixtures[0].name}"`);
+    console.log(header);
+    const ours = runInChild('encode only: ours', paths[0]);
+    const sharp = runInChild('encode only: sharp, 1 thread', paths[0]);
+    console.log(row('encode only: ours', ours.times, ours.cpuTimes, undefined, ours.output));
+    console.log(row('encode only: sharp, 1 thread', sharp.times, sharp.cpuTimes, undefined, sharp.output));
+    console.log(ratio('ours / sharp (encode, 1 thread each)', ours.times, sharp.times, 1.5));
+    for (const i of [0, fixtures.length - 1]) {
+      console.log(`\nDecode alone of "${fixtures[i].name}" (output: decoded bytes)`);
+      console.log(header);
+      const decodeOurs = runInChild('decode only: ours', paths[i]);
+      const decodeSharp = runInChild('decode only: sharp, 1 thread', paths[i]);
+      console.log(row('decode only: ours', decodeOurs.times, decodeOurs.cpuTimes, decodeOurs.peakMiB, decodeOurs.output));
+      console.log(row('decode only: sharp, 1 thread', decodeSharp.times, decodeSharp.cpuTimes, decodeSharp.peakMiB, decodeSharp.output));
+      console.log(ratio('ours / sharp (decode, 1 thread each)', decodeOurs.times, decodeSharp.times));
     }
-    const ours = median(results.get('ours')!.times);
-    const oursOne = median(results.get('ours, 1 thread')!.times);
-    const sharp = median(results.get('sharp')!.times);
-    const sharpOne = median(results.get('sharp, 1 thread')!.times);
-    const jpegJs = median(results.get('jpeg-js')!.times);
-    console.log(`ours / sharp: ${(ours / sharp).toFixed(2)}× (goal ≤ 1.5×); ours / sharp 1 thread: ${(ours / sharpOne).toFixed(2)}×`);
-    console.log(`ours 1 thread / sharp 1 thread: ${(oursOne / sharpOne).toFixed(2)}×`);
-    console.log(`jpeg-js / ours: ${(jpegJs / ours).toFixed(2)}× (goal ≥ 3×); jpeg-js / ours 1 thread: ${(jpegJs / oursOne).toFixed(2)}×`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
