@@ -6,14 +6,7 @@ import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage } from '../../src/platform/local';
 import { request } from 'node:http';
 import { nodePlatform, signedInPlatform, startTestBackend, TEST_PASSWORD, type TestBackend } from '../testing';
-import {
-  FAILED_SIGN_IN_WINDOW_MS,
-  MAX_FAILED_SIGN_INS_PER_ACCOUNT,
-  MAX_RESET_MAILS_PER_ADDRESS,
-  MAX_RESET_MAILS_PER_SOURCE,
-  RECENT_LOGIN_MS,
-  sourceKey,
-} from './accounts';
+import { MAX_FAILED_SIGN_INS_PER_ACCOUNT, MAX_RESET_MAILS_PER_ADDRESS, MAX_RESET_MAILS_PER_SOURCE, sourceKey } from './accounts';
 
 let backend: TestBackend;
 
@@ -106,34 +99,6 @@ describe('accounts', () => {
     expect(await codeOf(attempt())).toBe(code);
   });
 
-  it('keeps the lock of failed sign-ins until 15 minutes have passed, and lifts it then', async () => {
-    const someone = await signedInPlatform(backend.url);
-    someone.close();
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const locked = Date.now();
-    const auth = nodePlatform(backend.url).auth;
-    for (let i = 0; i < 5; i++) await codeOf(auth.signIn(someone.email, 'guess' + i));
-    expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
-    vi.setSystemTime(locked + FAILED_SIGN_IN_WINDOW_MS - 1000);
-    expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
-    vi.setSystemTime(locked + FAILED_SIGN_IN_WINDOW_MS + 1000);
-    expect((await auth.signIn(someone.email, TEST_PASSWORD)).uid).toBe(someone.user.uid);
-  });
-
-  it('deletes an account until 5 minutes after the sign-in, and asks for a new sign-in after', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const early = await signedInPlatform(backend.url);
-    const late = await signedInPlatform(backend.url);
-    const signedInAt = Date.now();
-    vi.setSystemTime(signedInAt + RECENT_LOGIN_MS - 1000);
-    await early.auth.deleteUser(early.auth.currentUser()!);
-    expect(backend.ctx.services.accounts.accounts.findUserByEmail(early.email)).toBeNull();
-    vi.setSystemTime(signedInAt + RECENT_LOGIN_MS + 1000);
-    expect(await codeOf(late.auth.deleteUser(late.auth.currentUser()!))).toBe('requires-recent-login');
-    early.close();
-    late.close();
-  });
-
   it('counts failed sign-ins made side by side, letting no more than 5 through', async () => {
     const someone = await signedInPlatform(backend.url);
     someone.close();
@@ -179,6 +144,52 @@ describe('accounts', () => {
     expect(reloaded.auth.currentUser()).toEqual(user);
     expect(backend.ctx.services.accounts.resolveToken(reloaded.client.token()!)?.uid).toBe(user.uid);
     reloaded.close();
+  });
+});
+
+
+describe('time windows, by the backend clock', () => {
+  // The windows as the product states them, not as the code under test names them.
+  const LOCK_MS = 15 * 60 * 1000;
+  const RECENT_MS = 5 * 60 * 1000;
+  let clocked: TestBackend;
+  let offset = 0;
+  const moveTo = (at: number) => (offset = at - Date.now());
+
+  beforeAll(async () => {
+    clocked = await startTestBackend({ now: () => Date.now() + offset });
+  });
+  afterAll(async () => {
+    await clocked.stop();
+  });
+
+  it('keeps the lock of failed sign-ins until 15 minutes have passed, and lifts it then', async () => {
+    offset = 0;
+    const someone = await signedInPlatform(clocked.url);
+    someone.close();
+    const auth = nodePlatform(clocked.url).auth;
+    const firstFailure = Date.now();
+    for (let i = 0; i < 5; i++) await codeOf(auth.signIn(someone.email, 'guess' + i));
+    const lastFailure = Date.now();
+    expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
+    moveTo(firstFailure + LOCK_MS - 1000);
+    expect(await codeOf(auth.signIn(someone.email, TEST_PASSWORD))).toBe('too-many-requests');
+    moveTo(lastFailure + LOCK_MS + 1000);
+    expect((await auth.signIn(someone.email, TEST_PASSWORD)).uid).toBe(someone.user.uid);
+  });
+
+  it('deletes an account until 5 minutes after the sign-in, and asks for a new sign-in after', async () => {
+    offset = 0;
+    const early = await signedInPlatform(clocked.url);
+    const late = await signedInPlatform(clocked.url);
+    const signedInAt = Date.now();
+    moveTo(signedInAt + RECENT_MS - 1000);
+    await early.auth.deleteUser(early.auth.currentUser()!);
+    expect(clocked.ctx.services.accounts.accounts.findUserByEmail(early.email)).toBeNull();
+    moveTo(signedInAt + RECENT_MS + 1000);
+    expect(await codeOf(late.auth.deleteUser(late.auth.currentUser()!))).toBe('requires-recent-login');
+    early.close();
+    late.close();
   });
 });
 
