@@ -8,7 +8,11 @@ import { account, notifyingPage, npmPush, signIn, type TestHooks } from './pushP
 
 test.use({ viewport: { width: 412, height: 915 } });
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/screens/${name}.png` });
+/** A screenshot to look at, once dialogs and bars have finished coming in. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `test-results/screens/${name}.png` });
+}
 const selectedTab = (page: Page) => page.locator('.MuiBottomNavigationAction-root.Mui-selected');
 const addressField = (page: Page) => page.getByRole('combobox', { name: 'Adresse/Endroit' });
 
@@ -91,6 +95,7 @@ test('a requester taps the map, searches a commune, sets 300 m and a comment, an
   await expect(page.getByText('✓ Requête créée avec succès !')).toBeVisible();
   await shot(page, 'map-created');
   await expect(page.getByTestId('radius-text')).toHaveText('500m');
+  await expect(page.getByRole('slider', { name: 'Rayon' })).toHaveAttribute('aria-valuenow', '500');
   await expect(addressField(page)).toHaveValue('');
   await expect(page.getByLabel('Commentaire')).toHaveValue('');
   await expect(page.getByRole('button', { name: 'Lieu demandé' })).toHaveCount(0);

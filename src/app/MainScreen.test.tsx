@@ -170,6 +170,15 @@ describe('push messages', () => {
     expect(selectedTab()).toBe('Requêtes dispo');
   });
 
+  it('bars show above the tab bar, and at the bottom over a page', async () => {
+    const { push } = await showMain();
+    act(() => push.receive(message('new_request', { title: 'T', body: 'Au-dessus' })));
+    const snackbar = () => screen.getByText('Au-dessus').closest('.MuiSnackbar-root')!;
+    expect(getComputedStyle(snackbar()).bottom).toBe('64px');
+    act(() => void pages.push(<div>Page de capture</div>));
+    expect(getComputedStyle(snackbar()).bottom).toBe('0px');
+  });
+
   it('a data-only message shows no bar', async () => {
     const { push } = await showMain();
     act(() => push.receive(message('photo_ready')));

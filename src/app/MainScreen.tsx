@@ -36,6 +36,8 @@ const SELECTED_BLUE = '#1976D2';
 const UNSELECTED_GREY = '#757575';
 /** The "Voir" bar's duration; it stays while it carries its action. */
 const MESSAGE_BAR_MS = 3000;
+/** Height of the tab bar; message bars show above it. */
+const TAB_BAR_HEIGHT = 64;
 
 interface Props {
   user: AuthUser;
@@ -51,6 +53,8 @@ export function MainScreen(_props: Props) {
   const [tab, setTab] = useState(PROFILE_TAB);
   const bars = useMessageBars();
   const stillShown = useStillShown();
+
+  useEffect(() => bars.reserveHomeInset(TAB_BAR_HEIGHT), [bars]);
 
   useEffect(() => {
     const notifications = new NotificationService();
@@ -98,7 +102,7 @@ export function MainScreen(_props: Props) {
         </ErrorBoundary>
       </Box>
       <Paper square elevation={8} component="nav">
-        <BottomNavigation showLabels value={tab} onChange={(_event, index: number) => setTab(index)} sx={{ height: 64 }}>
+        <BottomNavigation showLabels value={tab} onChange={(_event, index: number) => setTab(index)} sx={{ height: TAB_BAR_HEIGHT }}>
           {TABS.map(({ label, icon }, index) => (
             <BottomNavigationAction
               key={label}

@@ -312,6 +312,7 @@ describe('submitting', () => {
     expect(addressField().value).toBe('');
     expect(commentField().value).toBe('');
     expect(radiusText()).toBe('500m');
+    expect(screen.getByRole('slider', { name: 'Rayon' })).toHaveAttribute('aria-valuenow', '500');
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(map.markers).toEqual([]);
     expect(map.circles).toEqual([]);

@@ -2,6 +2,7 @@ import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react
 import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { colors } from './colors';
 import type { BarColor, MessageBarQueue, ShownBar } from './messageBarQueue';
+import type { PageStack } from './pageStack';
 
 const background: Record<BarColor, string> = {
   green: colors.green,
@@ -15,17 +16,28 @@ const BAR_Z_INDEX = 1250;
 /** A horizontal drag longer than this dismisses the bar. */
 const SWIPE_DISMISS_PX = 80;
 
-/** Shows the queue's current bar at the bottom of the window. */
-export function MessageBarHost({ queue }: { queue: MessageBarQueue }) {
+/**
+ * Shows the queue's current bar at the bottom of the window, above the space
+ * the home view keeps (its tab bar) unless a page covers the home view.
+ */
+export function MessageBarHost({ queue, pages }: { queue: MessageBarQueue; pages: PageStack }) {
   const bar = useSyncExternalStore(
     (onChange) => queue.subscribe(onChange),
     () => queue.current,
   );
+  const inset = useSyncExternalStore(
+    (onChange) => queue.subscribe(onChange),
+    () => queue.homeInset,
+  );
+  const covered = useSyncExternalStore(
+    (onChange) => pages.subscribe(onChange),
+    () => pages.canPop,
+  );
   if (!bar) return null;
-  return <Bar key={bar.id} bar={bar} queue={queue} />;
+  return <Bar key={bar.id} bar={bar} queue={queue} bottom={covered ? 0 : inset} />;
 }
 
-function Bar({ bar, queue }: { bar: ShownBar; queue: MessageBarQueue }) {
+function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bottom: number }) {
   const swipe = useSwipeToDismiss(() => queue.hideCurrent());
   return (
     <Snackbar
@@ -39,8 +51,8 @@ function Bar({ bar, queue }: { bar: ShownBar; queue: MessageBarQueue }) {
         // Above the pages, below the dialogs and their backdrop.
         zIndex: BAR_Z_INDEX,
         ...(bar.floating
-          ? { left: 8, right: 8, bottom: 8, '@media (min-width: 600px)': { left: '50%', right: 'auto' } }
-          : { left: 0, right: 0, bottom: 0, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom: 0, transform: 'none' } }),
+          ? { left: 8, right: 8, bottom: bottom + 8, '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: bottom + 8 } }
+          : { left: 0, right: 0, bottom, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom, transform: 'none' } }),
       }}
     >
       <SnackbarContent

@@ -37,6 +37,7 @@ export class MessageBarQueue {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
+  private inset = 0;
 
   /** Queues a bar; it shows at once when no other bar is shown. */
   show(bar: MessageBar): { hide: () => void } {
@@ -72,6 +73,25 @@ export class MessageBarQueue {
     if (!bar?.action) return;
     this.hide(bar.id);
     bar.action.onPress();
+  }
+
+  /**
+   * Keeps `px` free under the bars while the home view is shown (the main
+   * screen's tab bar), as long as the returned function is not called.
+   */
+  reserveHomeInset(px: number): () => void {
+    this.inset = px;
+    this.emit();
+    return () => {
+      if (this.inset !== px) return;
+      this.inset = 0;
+      this.emit();
+    };
+  }
+
+  /** The space kept free under the bars on the home view, in pixels. */
+  get homeInset(): number {
+    return this.inset;
   }
 
   /** Removes every bar shown or queued. */
