@@ -28,7 +28,8 @@ export function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parse(request, body, (error: Error | null, value?: unknown) => {
+    // parseAs 'string': the body arrives as text.
+    parse(request, body as string, (error: Error | null, value?: unknown) => {
       if (error) return done(error, undefined);
       if (nestedDeeperThan(value)) return done(invalidArgument(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`), undefined);
       done(null, value);
