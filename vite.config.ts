@@ -19,6 +19,7 @@ export default defineConfig({
           setupFiles: ['src/testSetup.ts'],
           // Screen tests talk to real backends; on a loaded 8-core machine a few take seconds.
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {
@@ -28,6 +29,7 @@ export default defineConfig({
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts'],
           testTimeout: 30000,
+          hookTimeout: 30000,
         },
       },
     ],

@@ -150,7 +150,12 @@ describe('bad socket frames', () => {
     await new Promise((resolve) => socket.once('open', resolve));
     if (token !== null) socket.send(JSON.stringify({ type: 'auth', token }));
     for (const frame of frames) if (!closed) socket.send(frame);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // The backend answers in its own time (slower on a loaded machine): wait until it has been quiet a while.
+    let seen = -1;
+    for (let waited = 0; waited < 5000 && !closed && (answers.length === 0 || answers.length !== seen); waited += 150) {
+      seen = answers.length;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
     socket.terminate();
     return { answers, closed };
   }
