@@ -224,3 +224,20 @@ test('a deletion when the sign-in is older than 5 minutes: the re-authentication
     await backend.dispose();
   }
 });
+
+test("the operator's contact address from the backend's settings shows in the about dialog and the legal texts", async ({ browser }) => {
+  const backend = await launchBackend({ LUMIVO_CONTACT_EMAIL: 'exploitant@lumivo.test' });
+  try {
+    const { page, close } = await phone(browser, backend.url);
+    await register(page, newEmail());
+    await expect(page.getByTestId('credit-banner')).toHaveText('10 crédits disponibles');
+    await menu(page, 'À propos');
+    await expect(dialog(page)).toContainText('Contact : exploitant@lumivo.test');
+    await dialog(page).getByRole('button', { name: 'Politique de confidentialité' }).click();
+    await expect(dialog(page)).toContainText('contactez le délégué à la protection des données de Lumivo à : exploitant@lumivo.test');
+    await expect(dialog(page)).not.toContainText("n'est configurée");
+    await close();
+  } finally {
+    await backend.dispose();
+  }
+});
