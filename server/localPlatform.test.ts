@@ -138,7 +138,7 @@ describe('local platform', () => {
     });
     await own.waitFor(() => true);
     await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/accounts/admin.ts', 'disable', someone.email], {
-      env: { ...process.env, LUMIVO_DATA_DIR: backend.dataDir },
+      env: { ...process.env, LUMIVO_DATA_DIR: backend.dataDir, LUMIVO_PORT: new URL(backend.url).port, LUMIVO_HOST: '127.0.0.1' },
     });
 
     // The next live query is the socket's next message: refused, and the client signed out.

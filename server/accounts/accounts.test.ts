@@ -88,7 +88,7 @@ describe('accounts', () => {
         const someone = await signedInPlatform(backend.url);
         someone.close();
         await run(process.execPath, ['--import', 'tsx', 'server/accounts/admin.ts', 'disable', someone.email], {
-          env: { ...process.env, LUMIVO_DATA_DIR: backend.dataDir },
+          env: { ...process.env, LUMIVO_DATA_DIR: backend.dataDir, LUMIVO_PORT: new URL(backend.url).port, LUMIVO_HOST: '127.0.0.1' },
         });
         return nodePlatform(backend.url).auth.signIn(someone.email, TEST_PASSWORD);
       },
