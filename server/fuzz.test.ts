@@ -139,23 +139,33 @@ describe('bad input', () => {
 });
 
 describe('bad socket frames', () => {
-  /** Sends the frames on one socket and collects every answer until the socket closes or goes quiet. */
+  /**
+   * Sends the frames on one socket, then a last subscription that is refused with its id: once that refusal is
+   * in, every frame before it has been answered. Collects every answer (until then, or until the socket closes).
+   */
   async function exchange(frames: Array<string | Buffer>, token: string | null): Promise<{ answers: Array<Record<string, unknown>>; closed: boolean }> {
     const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/api/socket`);
     const answers: Array<Record<string, unknown>> = [];
     let closed = false;
-    socket.on('message', (data) => answers.push(JSON.parse(data.toString()) as Record<string, unknown>));
-    socket.on('close', () => (closed = true));
+    let done: () => void = () => {};
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    socket.on('message', (data) => {
+      const answer = JSON.parse(data.toString()) as Record<string, unknown>;
+      if (answer.id === 'last') done();
+      else answers.push(answer);
+    });
+    socket.on('close', () => {
+      closed = true;
+      done();
+    });
     socket.on('error', () => {});
     await new Promise((resolve) => socket.once('open', resolve));
     if (token !== null) socket.send(JSON.stringify({ type: 'auth', token }));
     for (const frame of frames) if (!closed) socket.send(frame);
-    // The backend answers in its own time (slower on a loaded machine): wait until it has been quiet a while.
-    let seen = -1;
-    for (let waited = 0; waited < 5000 && !closed && (answers.length === 0 || answers.length !== seen); waited += 150) {
-      seen = answers.length;
-      await new Promise((resolve) => setTimeout(resolve, 150));
-    }
+    if (!closed) socket.send(JSON.stringify({ type: 'subscribe', id: 'last', query: null }));
+    await finished;
+    // Live-query answers go out once the turn that made them is over.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     socket.terminate();
     return { answers, closed };
   }
