@@ -51,6 +51,9 @@ test('a requester taps the map, searches a commune, sets 300 m and a comment, an
   await expect(page.getByRole('button', { name: 'Ma position' })).toBeVisible();
   await expect(page.getByText('Appuyez sur la carte pour sélectionner un lieu')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Demander une photo' })).toBeDisabled();
+  // No tile loads here: the town names of the offline layer stand in, with their credit.
+  await expect(page.locator('.lumivo-place-label span', { hasText: /^Paris$/ })).toBeVisible();
+  await expect(page.getByText('Lieux : GeoNames CC BY 4.0, INSEE')).toBeVisible();
   await shot(page, 'map-start');
 
   await tapMap(page);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GAZETTEER_COLUMNS, type GazetteerFile } from '../../server/places/gazetteer';
 import { joinGazetteer, type AdminCommune, type WorldCity } from './join';
+import { placeLabels } from './labels';
 
 const require = createRequire(import.meta.url);
 const communes = require('@etalab/decoupage-administratif/data/communes.json') as AdminCommune[];
@@ -47,3 +48,12 @@ writeFileSync(
 
 const arrondissements = rows.filter((row) => row[7] !== '').length;
 console.log(`${target}: ${rows.length} places (${arrondissements} municipal arrondissements)`);
+
+// The map's offline base layer: the names of the towns, loaded with the map in the browser.
+const labels = placeLabels(rows);
+const labelsTarget = fileURLToPath(new URL('../../src/platform/browser/placeLabels.json', import.meta.url));
+writeFileSync(
+  labelsTarget,
+  `{"attribution":${JSON.stringify(file.attribution)},\n"labels":[\n` + labels.map((label) => JSON.stringify(label)).join(',\n') + '\n]}\n',
+);
+console.log(`${labelsTarget}: ${labels.length} place names`);

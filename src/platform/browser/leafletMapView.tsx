@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AttributionControl, Circle, MapContainer, Marker, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import type { LatLng, MapHandle, MapViewProps } from '../mapView';
 import { pinIcon } from './mapPin';
+import { OfflinePlaceLabels } from './offlinePlaceLabels';
 
 /** Duration of an animated camera move, in seconds. */
 const FLIGHT_SECONDS = 0.8;
@@ -24,6 +25,8 @@ export interface LeafletMapViewProps extends MapViewProps {
 export default function LeafletMapView({ tileUrl, initialCamera, markers, circles, onTap, onReady }: LeafletMapViewProps) {
   const [start] = useState(initialCamera);
   const attribution = /openstreetmap\.org/.test(tileUrl) ? OSM_ATTRIBUTION : '';
+  // Town names stand in for the tiles until one has loaded (none configured, offline).
+  const [tilesShown, setTilesShown] = useState(false);
   return (
     <MapContainer
       className="lumivo-map"
@@ -35,9 +38,15 @@ export default function LeafletMapView({ tileUrl, initialCamera, markers, circle
       style={{ width: '100%', height: '100%' }}
     >
       {tileUrl !== '' && (
-        <TileLayer url={tileUrl} maxZoom={19} attribution={attribution || undefined} />
+        <TileLayer
+          url={tileUrl}
+          maxZoom={19}
+          attribution={attribution || undefined}
+          eventHandlers={{ tileload: () => setTilesShown(true) }}
+        />
       )}
       {tileUrl !== '' && attribution !== '' && <AttributionControl prefix={false} />}
+      {(tileUrl === '' || !tilesShown) && <OfflinePlaceLabels />}
       {circles.map((circle) => (
         <Circle
           key={circle.id}
