@@ -128,6 +128,12 @@ test('the profile: balance, top-up, profile dialog, about and CGU, sign-out', as
   await expect(page.getByTestId('credit-banner')).toHaveText('30 crédits disponibles');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
+  // Back on the tab after another one: a new instance, which reads the record again.
+  await page.getByRole('button', { name: 'Carte' }).click();
+  await expect(page.getByTestId('credit-banner')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Accueil' }).click();
+  await expect(page.getByTestId('credit-banner')).toHaveText('30 crédits disponibles');
+
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(page.getByRole('menuitem')).toHaveText(['Mon profil', 'Recharger mes crédits', 'À propos', 'Déconnexion']);
   await shoot(page, 'profile-menu');
