@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { signedInPlatform, type SignedInPlatform } from '../../server/testing';
 import { LocalObjectStore } from '../platform/local/localObjectStore';
@@ -11,6 +11,9 @@ import { ScriptedPhotoLoader } from '../platform/testing/scriptedPhotoLoader';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
 import type { PageStack } from '../ui/pageStack';
 import { UiRoot, useMessageBars, useNavigator } from '../ui/UiRoot';
+
+// Live lists come from a real backend, slower to answer on a loaded machine than the default second allows.
+configure({ asyncUtilTimeout: 10_000 });
 
 /**
  * The platform of one signed-in user of a real backend, with scripted stand-ins
