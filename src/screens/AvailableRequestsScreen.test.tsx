@@ -144,17 +144,17 @@ describe('AvailableRequestsScreen', { timeout: 20_000 }, () => {
     }
   });
 
-  it('brings the list once the permission is granted and the position refreshed', async () => {
+  it('brings the list, and takes the settings bar away, once the permission is granted and the position refreshed', async () => {
     const bob = await photographer();
-    bob.geolocation.permission = 'denied';
-    bob.geolocation.afterRequest = 'denied';
+    bob.geolocation.permission = 'permanentlyDenied';
     await request(ana, north(20));
     const { bars } = renderScreen(<AvailableRequestsScreen />, components(bob));
-    await waitFor(() => expect(bars.current?.message).toBe('Permission de localisation refusée'));
+    await waitFor(() => expect(bars.current?.message).toBe('Activez la localisation dans les paramètres'));
 
-    bob.geolocation.afterRequest = 'granted';
+    bob.geolocation.permission = 'granted';
     fireEvent.click(screen.getByRole('button', { name: 'Actualiser ma position' }));
     await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+    expect(bars.current).toBeNull();
   });
 
   it('accepts under the profile name and opens the capture screen for the request', async () => {

@@ -5,7 +5,7 @@ import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import {
   AppBar, Box, Button, CircularProgress, IconButton, MenuItem, Select, Toolbar, Tooltip, Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
@@ -53,6 +53,8 @@ export function AvailableRequestsScreen() {
   const [position, setPosition] = useState<LatLng | null>(null);
   const [searchRadius, setSearchRadius] = useState(SEARCH_RADIUS_OPTIONS[0]);
   const user = services.auth.currentUser();
+  // The bar that sends to the settings stays until used; a position obtained later makes it moot.
+  const settingsBar = useRef<{ hide: () => void } | null>(null);
 
   /** Has the location service store the device position in the user record. */
   const updateLocation = useCallback(async (): Promise<void> => {
@@ -74,7 +76,8 @@ export function AvailableRequestsScreen() {
       }
       if (permission === 'permanentlyDenied') {
         if (isShown()) {
-          bars.show({
+          settingsBar.current?.hide();
+          settingsBar.current = bars.show({
             message: 'Activez la localisation dans les paramètres',
             action: { label: 'Paramètres', onPress: () => void geolocation.openLocationSettings() },
           });
@@ -82,7 +85,11 @@ export function AvailableRequestsScreen() {
         return;
       }
       const fix = await geolocation.getCurrentPosition();
-      if (isShown()) setPosition({ latitude: fix.latitude, longitude: fix.longitude });
+      if (isShown()) {
+        setPosition({ latitude: fix.latitude, longitude: fix.longitude });
+        settingsBar.current?.hide();
+        settingsBar.current = null;
+      }
       log(`📍 Position obtenue: ${show(fix.latitude)}, ${show(fix.longitude)}`);
       const signedIn = services.auth.currentUser();
       if (signedIn) await services.notifications.updateUserLocation(signedIn.uid, fix.latitude, fix.longitude);

@@ -105,7 +105,7 @@ export function CameraScreen({ request }: Props) {
           Prenez une photo du lieu demandé
         </Typography>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 160, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
         {selectedPhoto === null ? (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
             <CameraAltIcon sx={{ fontSize: 100, color: colors.grey }} />
@@ -182,7 +182,8 @@ function SelectedPhoto({ path }: { path: string }) {
       component="img"
       src={src}
       alt="Photo choisie"
-      sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+      // Laid over the middle of the page, whatever the photo's shape: the buttons stay on screen.
+      sx={{ position: 'absolute', inset: 16, width: 'calc(100% - 32px)', height: 'calc(100% - 32px)', objectFit: 'contain', display: 'block' }}
       data-testid="selected-photo"
     />
   );
