@@ -1,0 +1,214 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { readJpegFrame, readJpegSegments } from '../src/image/jpegSegments';
+import { photoFile } from '../src/image/testFixtures';
+import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
+import { watchPolicyRefusals } from './cspWatch';
+import { expect, test } from './backend';
+
+/**
+ * The whole road of a request in real browsers on one backend: Ana asks for a photo on the map, Bob (200 m away) finds it in
+ * his available requests, accepts it, picks a photo, which is shrunk and sent; Ana sees it delivered, live, and
+ * opens it full screen. Carol, whose list still showed the request, is told it is gone.
+ */
+
+const MiB = 1_048_576;
+const PASSWORD = 'secret1';
+const SHOTS = process.env.LUMIVO_SCREENSHOTS; // a folder: screenshots of each screen and dialog go there
+const EARTH_RADIUS = 6_378_137;
+const paris = { latitude: 48.8566, longitude: 2.3522 };
+/** A position `meters` north of `from`. */
+const northOf = (from: { latitude: number; longitude: number }, meters: number) => ({
+  latitude: from.latitude + (meters / EARTH_RADIUS) * (180 / Math.PI), longitude: from.longitude,
+});
+
+let counter = 0;
+const newEmail = (name: string) => `${name}-${Date.now()}-${++counter}@example.test`;
+
+const bar = (page: Page) => page.getByRole('alert');
+const shoot = async (page: Page, name: string) => {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400); // let transitions end
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
+};
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  refusals: string[];
+}
+
+async function phone(browser: Browser, baseURL: string, located = true): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL, viewport: { width: 412, height: 915 }, permissions: located ? ['geolocation'] : [], geolocation: paris,
+  });
+  const page = await context.newPage();
+  return { context, page, refusals: watchPolicyRefusals(page) };
+}
+
+async function register(page: Page, name: string): Promise<string> {
+  const email = newEmail(name.toLowerCase());
+  await page.goto('/');
+  await page.getByRole('button', { name: "Pas de compte ? S'inscrire" }).click();
+  await page.getByLabel('Nom').fill(name);
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Mot de passe').fill(PASSWORD);
+  await page.getByRole('checkbox').check();
+  await page.getByRole('button', { name: "S'inscrire" }).click();
+  await expect(page.getByTestId('main-screen')).toBeVisible();
+  return email;
+}
+
+const tab = (page: Page, label: RegExp) => page.getByRole('button', { name: label }).or(page.getByRole('tab', { name: label }));
+const availableTab = (page: Page) => tab(page, /Requêtes\s*dispo/);
+const myRequestsTab = (page: Page) => tab(page, /Mes\s*demandes/);
+
+async function chooseRadius(page: Page, label: string) {
+  await page.getByRole('combobox', { name: 'Rayon de recherche :' }).click();
+  await page.getByRole('option', { name: label, exact: true }).click();
+}
+
+/** The account signed in from Node, to make a request in its name. */
+async function fromNode(url: string, email: string) {
+  const platform = createLocalPlatform({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
+  await platform.ready;
+  const user = await platform.auth.signIn(email, PASSWORD);
+  return { platform, uid: user.uid };
+}
+
+test('a request goes from the requester to a photographer nearby and comes back with its photo', async ({ browser, backend }) => {
+  test.setTimeout(180_000);
+  const ana = await phone(browser, backend.url);
+  const bob = await phone(browser, backend.url);
+  // Carol has not allowed the location yet.
+  const carol = await phone(browser, backend.url, false);
+  // Carol's live list can be held still: what the backend sends stops reaching her page.
+  let carolHeld = false;
+  await carol.context.routeWebSocket(/\/api\/socket/, (socket) => {
+    const server = socket.connectToServer();
+    server.onMessage((message) => {
+      if (!carolHeld) socket.send(message);
+    });
+    socket.onMessage((message) => server.send(message));
+  });
+
+  // Ana has no request yet; she asks for a photo of a spot she taps on the map.
+  const anaEmail = await register(ana.page, 'Ana');
+  await myRequestsTab(ana.page).click();
+  await expect(ana.page.getByRole('heading', { name: 'Mes Requêtes' })).toBeVisible();
+  await expect(ana.page.getByText('Aucune requête', { exact: true })).toBeVisible();
+  await shoot(ana.page, 'my-requests-empty');
+  await tab(ana.page, /^Carte$/).click();
+  await expect(ana.page.locator('.leaflet-container')).toBeVisible();
+  await ana.page.locator('.leaflet-container').click({ position: { x: 150, y: 160 } });
+  await expect(ana.page.getByRole('combobox', { name: 'Adresse/Endroit' })).not.toHaveValue('');
+  await ana.page.getByLabel('Commentaire').fill('La façade côté Seine, s’il vous plaît');
+  await ana.page.getByRole('button', { name: 'Demander une photo' }).click();
+  await expect(ana.page.getByText('✓ Requête créée avec succès !')).toBeVisible();
+  const anaNode = await fromNode(backend.url, anaEmail);
+  const [created] = await anaNode.platform.documentStore.query('photo_requests', 'requesterId', anaNode.uid);
+  const requested = { latitude: created.data.latitude as number, longitude: created.data.longitude as number };
+  // Bob stands 200 m north of the spot, Carol 50 m.
+  await bob.context.setGeolocation(northOf(requested, 200.5));
+  await carol.context.setGeolocation(northOf(requested, 50));
+  await myRequestsTab(ana.page).click();
+  await expect(ana.page.getByText('En attente')).toBeVisible();
+  await shoot(ana.page, 'my-requests-pending');
+  await ana.page.getByRole('button', { name: 'Annuler' }).click();
+  await expect(ana.page.getByRole('dialog')).toContainText('Annuler la requête ?');
+  await shoot(ana.page, 'my-requests-cancel-dialog');
+  await ana.page.getByRole('button', { name: 'Non' }).click();
+  await expect(ana.page.getByRole('dialog')).toHaveCount(0);
+
+  // Bob, 200 m away, finds nothing within 100 m, then the request within 300 m.
+  await register(bob.page, 'Bob');
+  await availableTab(bob.page).click();
+  await expect(bob.page.getByRole('heading', { name: 'Requêtes disponibles' })).toBeVisible();
+  await expect(bob.page.getByText('Aucune requête dans un rayon de 100m')).toBeVisible();
+  await shoot(bob.page, 'available-empty');
+  await chooseRadius(bob.page, '300 m');
+  const card = bob.page.getByTestId('available-request');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText('Ana');
+  await expect(card).toContainText('À 200m de vous');
+  await expect(card).toContainText('Rayon demandé: 500m');
+  await expect(card).toContainText('La façade côté Seine');
+  await shoot(bob.page, 'available-list');
+
+  // Carol has refused the location (the browser keeps the refusal): she waits for a position and is sent to the
+  // settings; once she allows it, her refresh lists the request. Then her list is held while Bob accepts.
+  await register(carol.page, 'Carol');
+  await availableTab(carol.page).click();
+  await expect(bar(carol.page)).toHaveText(/^Activez la localisation dans les paramètres/);
+  await expect(bar(carol.page).getByRole('button', { name: 'Paramètres' })).toBeVisible();
+  await expect(carol.page.getByText('Récupération de votre position...')).toBeVisible();
+  await shoot(carol.page, 'available-waiting');
+  await carol.context.grantPermissions(['geolocation']);
+  await carol.page.getByRole('button', { name: 'Actualiser ma position' }).click();
+  await expect(carol.page.getByTestId('available-request')).toHaveCount(1);
+  carolHeld = true;
+
+  await card.getByRole('button', { name: 'Accepter et prendre la photo' }).click();
+  await expect(bob.page.getByRole('heading', { name: 'Prendre une photo' })).toBeVisible();
+  await expect(bob.page.getByText('Requête de Ana')).toBeVisible();
+  await expect(bob.page.getByText('Aucune photo prise')).toBeVisible();
+  await shoot(bob.page, 'camera-empty');
+  await expect(ana.page.getByText('Acceptée')).toBeVisible();
+  await expect(ana.page.getByText('Photographe: Bob')).toBeVisible();
+
+  // Carol's acceptance comes too late: no capture page for her.
+  await carol.page.getByRole('button', { name: 'Accepter et prendre la photo' }).click();
+  await expect(bar(carol.page)).toHaveText("Cette demande n'est plus disponible");
+  await expect(bar(carol.page)).toHaveAttribute('data-bar-color', 'orange');
+  await expect(carol.page.getByRole('heading', { name: 'Prendre une photo' })).toHaveCount(0);
+  await shoot(carol.page, 'available-taken');
+
+  // Bob picks a 4000 × 3000 photo stored with EXIF orientation 6, larger than 1 MiB.
+  const [chooser] = await Promise.all([
+    bob.page.waitForEvent('filechooser'),
+    bob.page.getByRole('button', { name: 'Choisir depuis la galerie' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'IMG_2048.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photoFile(4000, 3000, 3 * MiB, 6)) });
+  await expect(bob.page.getByRole('img', { name: 'Photo choisie' })).toBeVisible();
+  await shoot(bob.page, 'camera-photo');
+  await bob.page.getByRole('button', { name: 'Envoyer la photo' }).click();
+  await expect(bob.page.getByRole('button', { name: 'Envoi en cours...' })).toBeDisabled();
+  await shoot(bob.page, 'camera-sending');
+  await expect(bar(bob.page)).toHaveText('✓ Photo envoyée avec succès !', { timeout: 60_000 });
+  await expect(bar(bob.page)).toHaveAttribute('data-bar-color', 'green');
+  await expect(bob.page.getByRole('heading', { name: 'Requêtes disponibles' })).toBeVisible();
+  await shoot(bob.page, 'available-after-sending');
+
+  // Ana sees it delivered, live, and opens it.
+  await expect(ana.page.getByText('Terminée')).toBeVisible();
+  const delivered = ana.page.getByRole('img', { name: 'Photo reçue' });
+  await expect(delivered).toBeVisible();
+  await expect.poll(() => delivered.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1920);
+  await shoot(ana.page, 'my-requests-completed');
+  const photoUrl = (await delivered.getAttribute('src'))!;
+  await ana.page.getByRole('button', { name: 'Voir la photo en plein écran' }).click();
+  await expect(ana.page.getByRole('heading', { name: 'Photo de Bob' })).toBeVisible();
+  const zoomable = ana.page.getByTestId('zoomable-photo');
+  await expect(zoomable.getByRole('img')).toBeVisible();
+  const scales = async () => zoomable.evaluate((el) => ({ ...(el as HTMLElement).dataset }));
+  const opened = await scales();
+  expect(Number(opened.scale)).toBeCloseTo(Number(opened.minScale), 6);
+  expect(Number(opened.scale)).toBeCloseTo(412 / 1920, 3); // the width is the tighter bound for a tall photo
+  await shoot(ana.page, 'photo-viewer');
+  await zoomable.dblclick({ position: { x: 206, y: 400 } });
+  await expect.poll(async () => Number((await scales()).scale)).toBeGreaterThan(Number(opened.scale) * 1.2);
+  await shoot(ana.page, 'photo-viewer-covered');
+  await ana.page.getByRole('button', { name: 'Retour' }).click();
+  await expect(ana.page.getByRole('heading', { name: 'Mes Requêtes' })).toBeVisible();
+
+  // The stored object: the photo turned upright and scaled, a baseline JPEG.
+  const stored = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
+  const segments = readJpegSegments(stored);
+  expect(readJpegFrame(segments)).toMatchObject({ width: 1920, height: 2560 });
+  expect(segments.some((segment) => segment.marker === 0xc0)).toBe(true);
+
+  for (const device of [ana, bob, carol]) expect(device.refusals).toEqual([]);
+  anaNode.platform.close();
+  await Promise.all([ana, bob, carol].map((device) => device.context.close()));
+});
