@@ -1,6 +1,8 @@
 import type { ShrinkResult } from '../image/shrinkPhoto';
 
 export type { ShrinkOutcome, ShrinkResult } from '../image/shrinkPhoto';
+/** Whether a photo of this many bytes is to be shrunk (over 1 MiB), and the width a wider one is scaled to. */
+export { needsShrinking, TARGET_WIDTH } from '../image/shrinkPhoto';
 
 /**
  * Shrinks a picked photo before it is sent: a file over 1 MiB is decoded,

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform/fileSystem';
 import { log, show } from '../platform/logger';
-import { needsShrinking, TARGET_WIDTH, type ShrinkResult } from '../image/shrinkPhoto';
+import { needsShrinking, TARGET_WIDTH, type ShrinkResult } from '../platform/imageShrinker';
 import type { RequestService } from '../services/requestService';
 import type { StorageService } from '../services/storageService';
 
