@@ -121,7 +121,7 @@ describe('CameraScreen', { timeout: 20_000 }, () => {
     expect(screen.getByText('accueil')).toBeInTheDocument();
     expect(stored(id)).toMatchObject({ status: 'completed', photographerId: bob.user.user.uid });
     const sent = await fetch(stored(id).photoUrl as string);
-    expect(new Uint8Array(await sent.arrayBuffer())).toEqual(photo);
+    expect(Buffer.from(await sent.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
     expect(logged.lines).toContain('✅ completeRequest terminé avec succès');
   });
 
