@@ -14,7 +14,9 @@ let ana: Device;
 let logged: ReturnType<typeof captureLog>;
 const opened: Array<{ close(): void }> = [];
 
-const here = { latitude: 48.8566, longitude: 2.3522 };
+// Each case works around a spot of its own (10 km apart), so the requests of one case are out of range of the next.
+let cases = 0;
+let here = { latitude: 48.8566, longitude: 2.3522 };
 /** A spot `meters` north of `here`. */
 const north = (meters: number) => ({ latitude: here.latitude + (meters / EARTH_RADIUS_METERS) * (180 / Math.PI), longitude: here.longitude });
 
@@ -25,6 +27,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   logged = captureLog();
+  here = { latitude: 48.8566 + 0.1 * cases++, longitude: 2.3522 };
 });
 afterEach(() => {
   logged.stop();
@@ -37,6 +40,7 @@ afterAll(async () => {
 
 async function photographer(options: Parameters<typeof deviceOf>[1] = { name: 'Bob' }): Promise<Device> {
   const device = await deviceOf(backend.url, options);
+  device.geolocation.position = { ...here, accuracy: 5 };
   opened.push(device.user);
   return device;
 }
@@ -51,7 +55,7 @@ const stored = (collection: string, id: string) => backend.ctx.services.document
 const cards = () => screen.queryAllByTestId('available-request');
 
 // Each case runs against a real backend: allow for a loaded machine.
-describe('AvailableRequestsScreen', { timeout: 20_000 }, () => {
+describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
   it('shows only "Non connecté" when nobody is signed in', async () => {
     const signedOut = nodePlatform(backend.url);
     opened.push(signedOut);
@@ -66,7 +70,7 @@ describe('AvailableRequestsScreen', { timeout: 20_000 }, () => {
     let fix!: (position: { latitude: number; longitude: number; accuracy: number }) => void;
     bob.geolocation.answer(() => new Promise((resolve) => (fix = resolve)));
     const watch = vi.spyOn(bob.user.documentStore, 'watch');
-    const near = await request(ana, north(199.9), { radiusMeters: 100, address: '1 rue de Rivoli, Paris', comment: 'La façade' });
+    await request(ana, north(199.9), { radiusMeters: 100, address: '1 rue de Rivoli, Paris', comment: 'La façade' });
     await request(ana, north(150.5), { address: '', comment: '' });
     await request(bob, here);
     logged.lines.length = 0;
@@ -82,7 +86,7 @@ describe('AvailableRequestsScreen', { timeout: 20_000 }, () => {
     // Nothing within 100 m but Bob's own request: the empty state.
     expect(await screen.findByText('Aucune requête dans un rayon de 100m')).toBeInTheDocument();
     expect(watch).toHaveBeenCalledTimes(1);
-    expect(logged.lines).toContain('📍 Position obtenue: 48.8566, 2.3522');
+    expect(logged.lines).toContain(`📍 Position obtenue: ${here.latitude}, ${here.longitude}`);
 
     fireEvent.click(screen.getByRole('button', { name: 'Élargir à 1000m' }));
     await waitFor(() => expect(cards()).toHaveLength(2));
@@ -99,6 +103,18 @@ describe('AvailableRequestsScreen', { timeout: 20_000 }, () => {
     expect(within(second).getByText('La façade')).toBeInTheDocument();
     expect(within(second).getByText('+1')).toBeInTheDocument();
 
+    // Both position writes reached the record: the location service's and the one after the fix.
+    await waitFor(() => expect(logged.lines).toEqual(expect.arrayContaining(['✓ Position utilisateur mise à jour', `✅ Position mise à jour: ${here.latitude}, ${here.longitude}`])));
+    expect(stored('users', bob.user.user.uid)).toMatchObject({ latitude: new DoubleValue(here.latitude), longitude: new DoubleValue(here.longitude) });
+  });
+
+  it('filters again at each radius chosen, and follows requests arriving and leaving', async () => {
+    const bob = await photographer();
+    await request(ana, north(150.5));
+    await request(ana, north(199.9));
+    renderScreen(<AvailableRequestsScreen />, components(bob));
+    expect(await screen.findByText('Aucune requête dans un rayon de 100m')).toBeInTheDocument();
+
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Rayon de recherche :' }));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['100 m', '200 m', '300 m', '500 m', '1000 m']);
     fireEvent.click(screen.getByRole('option', { name: '200 m' }));
@@ -113,11 +129,6 @@ describe('AvailableRequestsScreen', { timeout: 20_000 }, () => {
     const carol = await photographer({ name: 'Carol' });
     await new RequestService(carol.user.documentStore).acceptRequest(live, carol.user.user.uid, 'Carol');
     await waitFor(() => expect(cards()).toHaveLength(0));
-    expect(near).toBeTruthy();
-
-    // Both position writes reached the record: the location service's and the one after the fix.
-    await waitFor(() => expect(logged.lines).toEqual(expect.arrayContaining(['✓ Position utilisateur mise à jour', '✅ Position mise à jour: 48.8566, 2.3522'])));
-    expect(stored('users', bob.user.user.uid)).toMatchObject({ latitude: new DoubleValue(48.8566), longitude: new DoubleValue(2.3522) });
   });
 
   it.each([

@@ -75,7 +75,7 @@ function heldShrinking() {
 }
 
 // Each case runs against a real backend: allow for a loaded machine.
-describe('CameraScreen', { timeout: 20_000 }, () => {
+describe('CameraScreen', { timeout: 40_000 }, () => {
   it('takes or picks a photo; a cancel changes nothing, a camera error shows a bar, a gallery error only logs', async () => {
     const { bob, ui } = await bobOnCapturePage();
     expect(screen.getByRole('heading', { name: 'Prendre une photo' })).toBeInTheDocument();

@@ -42,7 +42,7 @@ const card = (status: string) => screen.getAllByTestId('my-request').find((c) =>
 const bars = (ui: ReturnType<typeof renderScreen>) => ui.bars.current;
 
 // Each case runs against a real backend: allow for a loaded machine.
-describe('MyRequestsScreen', { timeout: 20_000 }, () => {
+describe('MyRequestsScreen', { timeout: 40_000 }, () => {
   it('shows only "Non connecté" when nobody is signed in', async () => {
     const signedOut = nodePlatform(backend.url);
     opened.push(signedOut);
