@@ -11,7 +11,7 @@ describe('SignedOutView', () => {
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ana@exemple.fr' } });
 
     await userEvent.click(screen.getByRole('button', { name: "Pas de compte ? S'inscrire" }));
-    expect(screen.getByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Connexion' })).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Déjà un compte ? Se connecter' }));
@@ -31,6 +31,6 @@ describe('SignedOutView', () => {
     await pending.promise;
     await new Promise((r) => setTimeout(r, 0));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(screen.getByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
   });
 });

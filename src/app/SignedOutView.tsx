@@ -1,7 +1,9 @@
-import { useState } from 'react';
-import { Box } from '@mui/material';
+import { lazy, Suspense, useState } from 'react';
+import { Box, CircularProgress } from '@mui/material';
 import { LoginScreen } from '../screens/LoginScreen';
-import { SignUpScreen } from '../screens/SignUpScreen';
+
+/** Loaded when first asked for: the login screen starts without it. */
+const SignUpScreen = lazy(async () => ({ default: (await import('../screens/SignUpScreen')).SignUpScreen }));
 
 /**
  * What the gate shows while nobody is signed in: the login screen, or the
@@ -15,7 +17,9 @@ export function SignedOutView() {
       {showing === 'login' ? (
         <LoginScreen onShowSignUp={() => setShowing('signUp')} />
       ) : (
-        <SignUpScreen onShowLogin={() => setShowing('login')} />
+        <Suspense fallback={<Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress /></Box>}>
+          <SignUpScreen onShowLogin={() => setShowing('login')} />
+        </Suspense>
       )}
     </Box>
   );
