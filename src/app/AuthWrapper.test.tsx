@@ -58,7 +58,8 @@ it('follows sign-out and a new sign-in, starting the notifications for each sign
     </UiRoot>,
   );
 
-  expect(await screen.findByTestId('main-screen')).toBeInTheDocument();
+  // The signed-in part is a chunk of its own: its first load transforms the whole tab tree here.
+  expect(await screen.findByTestId('main-screen', {}, { timeout: 15_000 })).toBeInTheDocument();
   expect(initialize).toHaveBeenLastCalledWith(alice.user.uid);
 
   await act(() => alice.auth.signOut());
