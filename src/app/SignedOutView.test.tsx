@@ -5,13 +5,14 @@ import { AuthError } from '../platform/authProvider';
 import { gate, renderWithPlatform, ScriptedAuth } from '../screens/testKit';
 import { SignedOutView } from './SignedOutView';
 
+// The sign-up screen is a chunk of its own: its first load transforms its modules here.
 describe('SignedOutView', () => {
   it('switches login and sign-up in place, each switch starting the screen anew', async () => {
     renderWithPlatform(<SignedOutView />, new ScriptedAuth());
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ana@exemple.fr' } });
 
     await userEvent.click(screen.getByRole('button', { name: "Pas de compte ? S'inscrire" }));
-    expect(await screen.findByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Inscription' }, { timeout: 15_000 })).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Connexion' })).toBeNull();
 
     await userEvent.click(screen.getByRole('button', { name: 'Déjà un compte ? Se connecter' }));
@@ -31,6 +32,6 @@ describe('SignedOutView', () => {
     await pending.promise;
     await new Promise((r) => setTimeout(r, 0));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(await screen.findByRole('heading', { name: 'Inscription' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Inscription' }, { timeout: 15_000 })).toBeInTheDocument();
   });
 });
