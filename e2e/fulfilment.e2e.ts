@@ -3,6 +3,8 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { readJpegFrame, readJpegSegments } from '../src/image/jpegSegments';
 import { photoFile } from '../src/image/testFixtures';
+import { captureLog } from '../src/platform/logger';
+import { RequestService } from '../src/services/requestService';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { watchPolicyRefusals } from './cspWatch';
 import { expect, test } from './backend';
@@ -122,7 +124,7 @@ test('a request goes from the requester to a photographer nearby and comes back 
   await expect(ana.page.getByRole('dialog')).toHaveCount(0);
 
   // Bob, 200 m away, finds nothing within 100 m, then the request within 300 m.
-  await register(bob.page, 'Bob');
+  const bobEmail = await register(bob.page, 'Bob');
   await availableTab(bob.page).click();
   await expect(bob.page.getByRole('heading', { name: 'Requêtes disponibles' })).toBeVisible();
   await expect(bob.page.getByText('Aucune requête dans un rayon de 100m')).toBeVisible();
@@ -199,6 +201,12 @@ test('a request goes from the requester to a photographer nearby and comes back 
   await zoomable.dblclick({ position: { x: 206, y: 400 } });
   await expect.poll(async () => Number((await scales()).scale)).toBeGreaterThan(Number(opened.scale) * 1.2);
   await shoot(ana.page, 'photo-viewer-covered');
+  // A free zoom with the wheel stops at 3 × the covered scale; the next double tap goes back to the contained one.
+  await zoomable.hover({ position: { x: 206, y: 400 } });
+  for (let i = 0; i < 6; i++) await ana.page.mouse.wheel(0, -400);
+  await expect.poll(async () => Number((await scales()).scale)).toBeCloseTo(Number(opened.maxScale), 6);
+  await zoomable.dblclick({ position: { x: 206, y: 400 } });
+  await expect.poll(async () => Number((await scales()).scale)).toBeCloseTo(Number(opened.minScale), 6);
   await ana.page.getByRole('button', { name: 'Retour' }).click();
   await expect(ana.page.getByRole('heading', { name: 'Mes Requêtes' })).toBeVisible();
 
@@ -208,7 +216,25 @@ test('a request goes from the requester to a photographer nearby and comes back 
   expect(readJpegFrame(segments)).toMatchObject({ width: 1920, height: 2560 });
   expect(segments.some((segment) => segment.marker === 0xc0)).toBe(true);
 
+  // A delivered photo that cannot be loaded: the card keeps its empty area, the viewer tells it.
+  const bobNode = await fromNode(backend.url, bobEmail);
+  const quiet = captureLog();
+  const second = (await new RequestService(anaNode.platform.documentStore).createRequest({
+    requesterId: anaNode.uid, requesterName: 'Ana', ...requested, radiusMeters: 100,
+  }))!;
+  const bobRequests = new RequestService(bobNode.platform.documentStore);
+  expect(await bobRequests.acceptRequest(second, bobNode.uid, 'Bob')).toBe(true);
+  expect(await bobRequests.completeRequest(second, `${backend.url}/api/storage/o/missing?token=none`)).toBe(true);
+  quiet.stop();
+  await expect(ana.page.getByRole('button', { name: 'Voir la photo en plein écran' })).toHaveCount(2);
+  await shoot(ana.page, 'my-requests-unloadable-photo');
+  await ana.page.getByRole('button', { name: 'Voir la photo en plein écran' }).first().click();
+  await expect(ana.page.getByText('Erreur de chargement')).toBeVisible();
+  await shoot(ana.page, 'photo-viewer-error');
+  await ana.page.getByRole('button', { name: 'Retour' }).click();
+
   for (const device of [ana, bob, carol]) expect(device.refusals).toEqual([]);
+  bobNode.platform.close();
   anaNode.platform.close();
   await Promise.all([ana, bob, carol].map((device) => device.context.close()));
 });
