@@ -19,6 +19,7 @@ export type AuthErrorCode =
   | 'operation-not-allowed'
   | 'user-not-found'
   | 'wrong-password'
+  | 'invalid-credential'
   | 'user-disabled'
   | 'too-many-requests'
   | 'requires-recent-login'

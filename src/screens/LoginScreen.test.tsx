@@ -48,6 +48,7 @@ describe('LoginScreen', () => {
   it.each([
     { failure: new AuthError('user-not-found', 'x'), message: 'Aucun compte trouvé avec cet email', color: 'red' },
     { failure: new AuthError('wrong-password', 'x'), message: 'Mot de passe incorrect', color: 'red' },
+    { failure: new AuthError('invalid-credential', 'x'), message: 'Email ou mot de passe incorrect', color: 'red' },
     { failure: new AuthError('invalid-email', 'x'), message: 'Email invalide', color: 'red' },
     { failure: new AuthError('user-disabled', 'x'), message: 'Ce compte a été désactivé', color: 'red' },
     { failure: new AuthError('too-many-requests', 'x'), message: 'Trop de tentatives. Réessayez plus tard', color: 'red' },

@@ -12,6 +12,8 @@ import { EmailField, PasswordField } from './accountFields';
 import { providerMessage } from './providerMessage';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
+const WRONG_CREDENTIALS_MESSAGE = 'Email ou mot de passe incorrect';
+
 export const NO_CONNECTION_MESSAGE = '❌ Pas de connexion Internet\nVérifiez votre WiFi ou vos données mobiles';
 
 interface Fields {
@@ -38,6 +40,10 @@ function signInErrorBar(error: AuthError, retry: () => void): MessageBar {
       return red('Aucun compte trouvé avec cet email');
     case 'wrong-password':
       return red('Mot de passe incorrect');
+    // With e-mail enumeration protection (the hosted provider's default) a
+    // wrong password and an unknown address both answer this one code.
+    case 'invalid-credential':
+      return red(WRONG_CREDENTIALS_MESSAGE);
     case 'invalid-email':
       return red('Email invalide');
     case 'user-disabled':
@@ -80,7 +86,7 @@ export function LoginScreen({ onShowSignUp }: Props) {
       const user = await authService.signInWithEmail(email.trim(), password);
       if (!isShown()) return;
       setIsLoading(false);
-      if (!user) bars.show({ message: 'Email ou mot de passe incorrect', color: 'red' });
+      if (!user) bars.show({ message: WRONG_CREDENTIALS_MESSAGE, color: 'red' });
     } catch (error) {
       if (!isShown()) return;
       setIsLoading(false);
