@@ -106,6 +106,9 @@ export const schema: Readonly<Record<CollectionName, FieldSpecs>> = {
   [Collection.photoRequests]: photoRequestFields,
 };
 
+/** The most writes one batch may carry, in both stores (the hosted store's own limit). */
+export const MAX_BATCH_WRITES = 500;
+
 /** Credits written at registration. */
 export const INITIAL_CREDITS = 10;
 

@@ -3,7 +3,7 @@ import { randomId } from '../ids';
 import { checkQuery, checkRead, checkWrite, requireCaller } from '../rules';
 import { DocumentsRepo, type StoredDocument } from './documentsRepo';
 import { admits, collections, declaredField } from './schema';
-import { limitViolation } from '../../common/schema';
+import { limitViolation, MAX_BATCH_WRITES } from '../../common/schema';
 import {
   asNumber,
   compareValues,
@@ -38,7 +38,6 @@ export interface DocumentChange {
 export type Caller = string | null | typeof TRUSTED;
 export const TRUSTED = Symbol('trusted');
 
-export const MAX_BATCH_WRITES = 500;
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export function checkCollection(collection: string): void {

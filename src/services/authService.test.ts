@@ -1,9 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MAX_BATCH_WRITES } from '../../common/schema';
 import { AuthError } from '../platform/authProvider';
+import { StoreError } from '../platform/documentStore';
 import { captureLog } from '../platform/logger';
-import { Timestamp } from '../platform/values';
-import { nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { Timestamp, type WriteFieldMap } from '../platform/values';
+import { TRUSTED, type WriteOp } from '../../server/documents';
+import type { WriteFields } from '../../server/documents/values';
+import { logged, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { AuthService } from './authService';
 
 let backend: TestBackend;
@@ -41,6 +45,41 @@ function storedDoc(collection: string, id: string) {
 }
 
 const requestBy = (user: SignedInPlatform) => pendingRequestFields(user.user.uid);
+
+/**
+ * Records the deletes of each batch the user's store commits (as
+ * "collection/id"); the commit numbered `failing` (from 1) fails instead.
+ */
+function recordBatches(user: SignedInPlatform, failing?: number): string[][] {
+  const commits: string[][] = [];
+  const newBatch = user.documentStore.batch.bind(user.documentStore);
+  vi.spyOn(user.documentStore, 'batch').mockImplementation(() => {
+    const batch = newBatch();
+    const refs: string[] = [];
+    return {
+      delete: (ref) => void (refs.push(`${ref.collection}/${ref.id}`), batch.delete(ref)),
+      commit: () => {
+        commits.push(refs);
+        if (commits.length === failing) return Promise.reject(new StoreError('unavailable', 'connexion perdue'));
+        return batch.commit();
+      },
+    };
+  });
+  return commits;
+}
+
+/** Stores `count` requests of `requesterId` straight in the backend, in as many commits as its batch limit needs. */
+function seedRequests(requesterId: string, count: number, changes: WriteFieldMap = {}): string[] {
+  const store = backend.ctx.services.documents.store;
+  const ids = Array.from({ length: count }, () => store.newId());
+  for (let start = 0; start < count; start += MAX_BATCH_WRITES) {
+    const ops = ids.slice(start, start + MAX_BATCH_WRITES).map((id): WriteOp => ({
+      kind: 'set', collection: 'photo_requests', id, data: pendingRequestFields(requesterId, changes) as WriteFields,
+    }));
+    store.commit(TRUSTED, ops);
+  }
+  return ids;
+}
 
 describe('AuthService', () => {
   it('registers with exactly the five record fields, credits as the integer 10', async () => {
@@ -106,22 +145,12 @@ describe('AuthService', () => {
     await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana' });
     const untouched = await bob.documentStore.add('photo_requests', requestBy(bob));
 
-    // Count the batches committed and the deletes each carries.
-    const commits: number[] = [];
-    const newBatch = ana.documentStore.batch.bind(ana.documentStore);
-    vi.spyOn(ana.documentStore, 'batch').mockImplementation(() => {
-      const batch = newBatch();
-      let deletes = 0;
-      return {
-        delete: (ref) => void (deletes++, batch.delete(ref)),
-        commit: () => (commits.push(deletes), batch.commit()),
-      };
-    });
+    const commits = recordBatches(ana);
     const service = new AuthService(ana.auth, ana.documentStore);
     const log = captureLog();
     await service.deleteAccount();
     log.stop();
-    expect(commits).toEqual([3]);
+    expect(commits.map((refs) => refs.length)).toEqual([3]);
 
     expect(log.lines).toEqual([
       `🗑️ Suppression du compte ${ana.user.uid}...`,
@@ -135,6 +164,50 @@ describe('AuthService', () => {
     expect(ana.auth.currentUser()).toBeNull();
     const { service: other } = await freshPlatform();
     await expect(other.signInWithEmail(ana.email, ana.password)).rejects.toMatchObject({ code: 'user-not-found' });
+  });
+
+  it('deletes more requests than one batch takes: batches of the limit, the record alone in the last write', async () => {
+    const ana = await account();
+    const bob = await account();
+    const made = seedRequests(ana.user.uid, MAX_BATCH_WRITES + 20);
+    const accepted = seedRequests(bob.user.uid, 1, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana' });
+    const commits = recordBatches(ana);
+
+    const log = captureLog();
+    await new AuthService(ana.auth, ana.documentStore).deleteAccount();
+    log.stop();
+
+    expect(commits.map((refs) => refs.length)).toEqual([MAX_BATCH_WRITES, 22]);
+    expect(commits.flat().filter((ref) => ref.startsWith('users/'))).toEqual([`users/${ana.user.uid}`]);
+    expect(commits.at(-1)!.at(-1)).toBe(`users/${ana.user.uid}`);
+    expect([...made, ...accepted].filter((id) => storedDoc('photo_requests', id) !== null)).toEqual([]);
+    expect(storedDoc('users', ana.user.uid)).toBeNull();
+    expect(ana.auth.currentUser()).toBeNull();
+    expect(log.lines.at(-1)).toBe('✅ Compte Auth supprimé');
+  });
+
+  it('keeps the record and the account when a batch before the last fails, and deleting again removes the rest', async () => {
+    const ana = await account();
+    const made = seedRequests(ana.user.uid, 5);
+    const commits = recordBatches(ana, 2);
+
+    const log = captureLog();
+    const failure = await new AuthService(ana.auth, ana.documentStore, Date.now, 2).deleteAccount().catch((error: unknown) => error);
+    log.stop();
+
+    expect(failure).toBeInstanceOf(StoreError);
+    expect(log.lines.at(-1)).toBe('❌ Erreur suppression compte: [unavailable] connexion perdue');
+    expect(commits.map((refs) => refs.length)).toEqual([2, 2]);
+    expect(made.filter((id) => storedDoc('photo_requests', id) !== null)).toHaveLength(3);
+    expect(storedDoc('users', ana.user.uid)).not.toBeNull();
+    expect(ana.auth.currentUser()?.uid).toBe(ana.user.uid);
+
+    vi.restoreAllMocks();
+    const again = recordBatches(ana);
+    await logged(() => new AuthService(ana.auth, ana.documentStore, Date.now, 2).deleteAccount());
+    expect(again.map((refs) => refs.length)).toEqual([2, 2]);
+    expect(made.filter((id) => storedDoc('photo_requests', id) !== null)).toEqual([]);
+    expect(storedDoc('users', ana.user.uid)).toBeNull();
   });
 
   it('refuses a deletion after a stale sign-in before deleting anything', async () => {

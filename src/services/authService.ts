@@ -1,6 +1,6 @@
-import { Collection, INITIAL_CREDITS, REGISTRATION_FIELDS, RequestField, UserField } from '../../common/schema';
+import { Collection, INITIAL_CREDITS, MAX_BATCH_WRITES, REGISTRATION_FIELDS, RequestField, UserField } from '../../common/schema';
 import { AuthError, type AuthProvider, type AuthUser } from '../platform/authProvider';
-import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
+import type { DocumentRef, DocumentStore, Unsubscribe } from '../platform/documentStore';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { serverTimestamp, type FieldMap, type WriteValue } from '../platform/values';
@@ -31,6 +31,7 @@ export class AuthService {
     private readonly auth: AuthProvider = platform('auth'),
     private readonly store: DocumentStore = platform('documentStore'),
     private readonly now: () => number = Date.now,
+    private readonly maxBatchWrites: number = MAX_BATCH_WRITES,
   ) {}
 
   currentUser(): AuthUser | null {
@@ -91,9 +92,12 @@ export class AuthService {
 
   /**
    * Deletes the user's requests (as requester and as photographer) and user
-   * record in one batch, then the account, then signs out. A deletion the
-   * provider would refuse for a sign-in that is not recent enough fails
-   * before anything is deleted.
+   * record, then the account, then signs out. The store takes a bounded number
+   * of writes per batch, so the requests go in batches of at most that many and
+   * the record in the last one: a failure part-way leaves the record and the
+   * account, and deleting again removes the rest. A deletion the provider would
+   * refuse for a sign-in that is not recent enough fails before anything is
+   * deleted.
    */
   async deleteAccount(): Promise<void> {
     try {
@@ -107,12 +111,15 @@ export class AuthService {
 
       const requests = Collection.photoRequests;
       const asRequester = await this.store.query(requests, RequestField.requesterId, uid);
-      const batch = this.store.batch();
-      for (const doc of asRequester) batch.delete({ collection: requests, id: doc.id });
       const asPhotographer = await this.store.query(requests, RequestField.photographerId, uid);
-      for (const doc of asPhotographer) batch.delete({ collection: requests, id: doc.id });
-      batch.delete({ collection: Collection.users, id: uid });
-      await batch.commit();
+      const ids = new Set([...asRequester, ...asPhotographer].map((doc) => doc.id));
+      const refs: DocumentRef[] = [...ids].map((id) => ({ collection: requests, id }));
+      refs.push({ collection: Collection.users, id: uid });
+      for (let start = 0; start < refs.length; start += this.maxBatchWrites) {
+        const batch = this.store.batch();
+        for (const ref of refs.slice(start, start + this.maxBatchWrites)) batch.delete(ref);
+        await batch.commit();
+      }
       log('✅ Documents Firestore supprimés');
 
       await this.auth.deleteUser(user);
