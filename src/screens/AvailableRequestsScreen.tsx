@@ -99,8 +99,12 @@ export function AvailableRequestsScreen() {
     }
   }, [services, bars, isShown]);
 
-  // The two start tasks, side by side, once per visit of the tab; their results arrive later.
+  // The two start tasks, side by side, once per visit of the tab (a development double mount does not repeat
+  // them); their results arrive later.
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     void Promise.resolve().then(() => {
       void updateLocation();
       void getCurrentPosition();

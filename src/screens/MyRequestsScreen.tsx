@@ -1,6 +1,6 @@
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
@@ -28,8 +28,11 @@ export function MyRequestsScreen() {
   }));
   const user = services.auth.currentUser();
 
-  // The position write, once per visit of the tab.
+  // The position write, once per visit of the tab (a development double mount does not repeat it).
+  const started = useRef(false);
   useEffect(() => {
+    if (started.current) return;
+    started.current = true;
     const signedIn = services.auth.currentUser();
     if (signedIn) void services.location.updateUserLocation(signedIn.uid);
   }, [services]);
