@@ -43,8 +43,9 @@ describe('pages and files served', () => {
     expect(csp).toContain("frame-src 'none'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).toContain("worker-src 'self' blob:");
-    expect(csp).toMatch(/img-src 'self' blob: data: https:\/\/tile\.openstreetmap\.org;/);
-    expect(csp).toContain(`connect-src 'self' ws://${new URL(url).host} wss://${new URL(url).host} https://tile.openstreetmap.org;`);
+    // No tile server is configured here: nothing beyond this origin.
+    expect(csp).toContain("img-src 'self' blob: data:;");
+    expect(csp).toContain(`connect-src 'self' ws://${new URL(url).host} wss://${new URL(url).host};`);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toMatch(/^(strict-origin-when-cross-origin|no-referrer)$/);
   });

@@ -1,8 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-/** The client's default tile host when the deployment names none. */
-export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-
 /** The origin of an absolute http(s) URL (a tile template counts), or null for a path or anything else. */
 export function originOf(url: unknown): string | null {
   if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return null;
@@ -24,14 +21,14 @@ export interface PageHosts {
 
 /**
  * The hosts from the client settings this backend hands out, falling back to
- * those of the build environment and then to the client's defaults, as the
- * client itself resolves them.
+ * those of the build environment, as the client itself resolves them.
  */
 export function pageHosts(clientConfig: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): PageHosts {
   const pick = (runtime: unknown, build: string | undefined) =>
     typeof runtime === 'string' && runtime.trim() !== '' ? runtime.trim() : build?.trim() || undefined;
   const places = pick(clientConfig.placesBaseUrl, env.VITE_PLACES_BASE_URL);
-  const tiles = pick(clientConfig.tileUrl, env.VITE_TILE_URL) ?? DEFAULT_TILE_URL;
+  // No tile server unless the deployment names one: the map then draws its offline base layer.
+  const tiles = pick(clientConfig.tileUrl, env.VITE_TILE_URL);
   return { places: originOf(places), tiles: originOf(tiles) };
 }
 

@@ -42,7 +42,8 @@ const DEFAULTS = {
   placesBaseUrl: 'https://maps.googleapis.com/maps/api/place',
   placesApiKey: '',
   contactEmail: '',
-  tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  // No tile server unless the deployment names one (the map has an offline base layer).
+  tileUrl: '',
 };
 
 export class SettingsError extends Error {
