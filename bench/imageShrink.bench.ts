@@ -8,7 +8,8 @@
  *     (`optimiseCoding: false`), on one thread and with its default threads;
  *   - sharp with its default settings (an extra Huffman pass: smaller files, more work), both ways;
  *   - a jpeg-js pipeline (pure JavaScript) on the first file;
- *   - the encode alone of the 1920 × 2560 picture, and the decode alone: ours against sharp, one thread each;
+ *   - the decode alone of each file, and the encode alone of the 1920 × 2560 picture: ours against sharp, one
+ *     thread each;
  *   - our browser path: the shrinking worker with its band workers in Chromium (Playwright).
  *
  * Files, made here with sharp: a 4000 × 3000 camera-like photo with EXIF orientation 6 (4:2:0),
@@ -288,6 +289,7 @@ async function main(): Promise<void> {
       console.log(`\n${fixture.name}, ${fixture.file.length} B`);
       console.log(header);
       const reports = new Map<string, Report>();
+      // The decode alone of each file too; the encode alone once, below.
       const names = Object.keys(PIPELINES).filter((name) => !name.startsWith('encode only')
         && (name !== 'jpeg-js' || i === 0));
       for (const name of names) {
@@ -307,6 +309,7 @@ async function main(): Promise<void> {
         ratio('ours band workers / sharp default parallel', t('ours, band workers'), t('sharp default, parallel')),
         inBrowser ? ratio('Chromium band workers / ours band workers in Node', inBrowser.times, t('ours, band workers')) : '',
         ratio('jpeg-js / ours band workers', t('jpeg-js'), t('ours, band workers')),
+        ratio('decode alone: ours / sharp 1 thread', t('decode only: ours'), t('decode only: sharp, 1 thread')),
         ratio('peak memory: ours 1 thread / sharp same work 1 thread', peak('ours, 1 thread'), peak('sharp same work, 1 thread'), 1.5),
         ratio('peak memory: ours band workers / sharp same work parallel', peak('ours, band workers'), peak('sharp same work, parallel'), 1.5),
       ].filter(Boolean).join('\n'));
@@ -319,15 +322,6 @@ async function main(): Promise<void> {
     console.log(row('encode only: ours', ours.times, ours.cpuTimes, undefined, ours.output));
     console.log(row('encode only: sharp, 1 thread', sharp.times, sharp.cpuTimes, undefined, sharp.output));
     console.log(ratio('ours / sharp (encode, 1 thread each)', ours.times, sharp.times, 1.5));
-    for (const i of [0, fixtures.length - 1]) {
-      console.log(`\nDecode alone of "${fixtures[i].name}" (output: decoded bytes)`);
-      console.log(header);
-      const decodeOurs = runInChild('decode only: ours', paths[i]);
-      const decodeSharp = runInChild('decode only: sharp, 1 thread', paths[i]);
-      console.log(row('decode only: ours', decodeOurs.times, decodeOurs.cpuTimes, decodeOurs.peakMiB, decodeOurs.output));
-      console.log(row('decode only: sharp, 1 thread', decodeSharp.times, decodeSharp.cpuTimes, decodeSharp.peakMiB, decodeSharp.output));
-      console.log(ratio('ours / sharp (decode, 1 thread each)', decodeOurs.times, decodeSharp.times));
-    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
