@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveSettings } from './settings';
+import { parseEmulatorHosts, resolveSettings } from './settings';
 
 const firebaseEnv = {
   VITE_FIREBASE_API_KEY: 'k', VITE_FIREBASE_APP_ID: 'a', VITE_FIREBASE_MESSAGING_SENDER_ID: 'm',
@@ -33,5 +33,50 @@ describe('the web push key', () => {
     const both = resolveSettings({ ...firebaseEnv, VITE_FIREBASE_VAPID_KEY: 'build' }, { firebaseVapidKey: ' run ' });
     expect(both.firebase?.vapidKey).toBe('run');
     expect(resolveSettings({ VITE_FIREBASE_VAPID_KEY: 'build' }, {}).firebase).toBeNull();
+  });
+});
+
+describe('the emulator setting', () => {
+  it.each([
+    { text: '', hosts: {} },
+    { text: ' , ', hosts: {} },
+    {
+      text: 'auth=127.0.0.1:9099,firestore=localhost:8080,storage=emulators.test:9199',
+      hosts: {
+        auth: { host: '127.0.0.1', port: 9099 },
+        firestore: { host: 'localhost', port: 8080 },
+        storage: { host: 'emulators.test', port: 9199 },
+      },
+    },
+    { text: ' firestore = [::1] : 8080 , ', hosts: { firestore: { host: '::1', port: 8080 } } },
+  ])('reads "$text"', ({ text, hosts }) => {
+    expect(parseEmulatorHosts(text)).toEqual(hosts);
+  });
+
+  it.each([
+    { text: 'auth', why: 'expected service=host:port' },
+    { text: 'auth=localhost', why: 'expected service=host:port' },
+    { text: 'functions=localhost:5001', why: 'unknown service' },
+    { text: 'auth=a:1,auth=b:2', why: 'given twice' },
+    { text: 'auth=:9099', why: 'host name or address' },
+    { text: 'auth=::1:9099', why: 'host name or address' },
+    { text: 'auth=http://localhost:9099', why: 'host name or address' },
+    { text: 'auth=localhost:0', why: 'port from 1 to 65535' },
+    { text: 'auth=localhost:65536', why: 'port from 1 to 65535' },
+    { text: 'auth=localhost:+80', why: 'port from 1 to 65535' },
+    { text: 'auth=localhost:', why: 'port from 1 to 65535' },
+  ])('refuses "$text"', ({ text, why }) => {
+    expect(() => parseEmulatorHosts(text)).toThrow(why);
+  });
+
+  it('is a hosted-mode setting, the runtime file winning over the build', () => {
+    expect(resolveSettings(firebaseEnv, {}).firebase).not.toHaveProperty('emulators');
+    const build = { ...firebaseEnv, VITE_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099' };
+    expect(resolveSettings(build, {}).firebase?.emulators).toEqual({ auth: { host: '127.0.0.1', port: 9099 } });
+    expect(resolveSettings(build, { firebaseEmulators: 'firestore=127.0.0.1:8080' }).firebase?.emulators).toEqual({
+      firestore: { host: '127.0.0.1', port: 8080 },
+    });
+    expect(() => resolveSettings(firebaseEnv, { firebaseEmulators: 'auth=127.0.0.1' })).toThrow(/emulator setting/);
+    expect(resolveSettings({ VITE_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099' }, {}).firebase).toBeNull();
   });
 });

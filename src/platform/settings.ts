@@ -4,7 +4,7 @@
  * mode (the embedded backend that served the page) when the five Firebase
  * settings are absent.
  */
-import type { FirebaseSettings } from './firebaseSettings';
+import { emulatedServiceNames, type EmulatedService, type FirebaseEmulators, type FirebaseSettings } from './firebaseSettings';
 
 export type { FirebaseSettings } from './firebaseSettings';
 
@@ -24,11 +24,12 @@ const FIREBASE_KEYS = {
   messagingSenderId: ['firebaseMessagingSenderId', 'VITE_FIREBASE_MESSAGING_SENDER_ID'],
   projectId: ['firebaseProjectId', 'VITE_FIREBASE_PROJECT_ID'],
   storageBucket: ['firebaseStorageBucket', 'VITE_FIREBASE_STORAGE_BUCKET'],
-} as const satisfies Record<Exclude<keyof FirebaseSettings, 'vapidKey'>, readonly [string, string]>;
+} as const satisfies Record<Exclude<keyof FirebaseSettings, 'vapidKey' | 'emulators'>, readonly [string, string]>;
 
 /** Optional hosted-backend settings, read only in hosted mode. */
 const FIREBASE_OPTIONAL_KEYS = {
   vapidKey: ['firebaseVapidKey', 'VITE_FIREBASE_VAPID_KEY'],
+  emulators: ['firebaseEmulators', 'VITE_FIREBASE_EMULATORS'],
 } as const;
 
 const OTHER_KEYS = {
@@ -69,6 +70,8 @@ export function resolveSettings(env: Source, runtime: Source): DeploymentSetting
     firebase = Object.fromEntries(firebaseEntries) as FirebaseSettings;
     const vapidKey = pick(runtime, env, FIREBASE_OPTIONAL_KEYS.vapidKey);
     if (vapidKey !== '') firebase.vapidKey = vapidKey;
+    const emulators = parseEmulatorHosts(pick(runtime, env, FIREBASE_OPTIONAL_KEYS.emulators));
+    if (Object.keys(emulators).length > 0) firebase.emulators = emulators;
   } else if (missing.length < firebaseEntries.length) {
     throw new SettingsError(`backend settings incomplete, missing: ${missing.join(', ')}`);
   }
@@ -76,6 +79,41 @@ export function resolveSettings(env: Source, runtime: Source): DeploymentSetting
     Object.entries(OTHER_KEYS).map(([name, keys]) => [name, pick(runtime, env, keys) || DEFAULTS[name as keyof typeof DEFAULTS]]),
   ) as Omit<DeploymentSettings, 'firebase'>;
   return { firebase, ...other };
+}
+
+const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+const IPV6 = /^\[([0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)\]$/;
+const PORT = /^[0-9]{1,5}$/;
+
+/**
+ * The emulator setting: `service=host:port` entries separated by commas, for
+ * the services auth, firestore and storage (an IPv6 address in brackets), e.g.
+ * `auth=127.0.0.1:9099,firestore=127.0.0.1:8080`. Empty text names none. A
+ * malformed entry, an unknown or repeated service or a port outside 1–65535
+ * is refused: a build meant for emulators must not reach the hosted project.
+ */
+export function parseEmulatorHosts(text: string): FirebaseEmulators {
+  const emulators: FirebaseEmulators = {};
+  for (const entry of text.split(',').map((part) => part.trim()).filter((part) => part !== '')) {
+    const refuse = (why: string) => new SettingsError(`emulator setting "${entry}": ${why}`);
+    const equals = entry.indexOf('=');
+    const colon = entry.lastIndexOf(':');
+    if (equals < 0 || colon < equals) throw refuse('expected service=host:port');
+    const service = entry.slice(0, equals).trim();
+    const hostText = entry.slice(equals + 1, colon).trim();
+    const portText = entry.slice(colon + 1).trim();
+    if (!(emulatedServiceNames as readonly string[]).includes(service)) {
+      throw refuse(`unknown service, expected one of ${emulatedServiceNames.join(', ')}`);
+    }
+    if (Object.hasOwn(emulators, service)) throw refuse('service given twice');
+    const ipv6 = IPV6.exec(hostText);
+    const host = ipv6 ? ipv6[1] : hostText;
+    if (!ipv6 && !HOST_NAME.test(hostText)) throw refuse('expected a host name or address');
+    const port = Number(portText);
+    if (!PORT.test(portText) || port < 1 || port > 65_535) throw refuse('expected a port from 1 to 65535');
+    emulators[service as EmulatedService] = { host, port };
+  }
+  return emulators;
 }
 
 let current: DeploymentSettings | null = null;

@@ -2,6 +2,7 @@
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, type DocumentStore, type LiveQuery, type QueryDocument } from '../documentStore';
+import { captureLog } from '../logger';
 import { Timestamp, double, increment, serverTimestamp } from '../values';
 import { openFirebaseBackend } from './open';
 import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from './testing/firestoreEmulator';
@@ -61,16 +62,16 @@ describe.skipIf(unavailable !== null)('Firestore document store (emulator)', { t
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator('demo-lumivo');
-    const backend = await openFirebaseBackend(
-      {
-        apiKey: 'demo-api-key',
-        appId: '1:0:web:0',
-        messagingSenderId: '0',
-        projectId: emulator.projectId,
-        storageBucket: 'demo-lumivo.appspot.com',
-      },
-      { firestoreEmulator: { host: emulator.host, port: emulator.port } },
-    );
+    const log = captureLog();
+    const backend = await openFirebaseBackend({
+      apiKey: 'demo-api-key',
+      appId: '1:0:web:0',
+      messagingSenderId: '0',
+      projectId: emulator.projectId,
+      storageBucket: 'demo-lumivo.appspot.com',
+      emulators: { firestore: { host: emulator.host, port: emulator.port } },
+    }).finally(log.stop);
+    expect(log.lines).toEqual([`🧪 Émulateurs Firebase: firestore → ${emulator.host}:${emulator.port}`]);
     store = backend.documentStore;
   }, 180_000);
 

@@ -6,6 +6,7 @@
 import { initializeApp } from 'firebase/app';
 import {
   browserLocalPersistence,
+  connectAuthEmulator,
   inMemoryPersistence,
   indexedDBLocalPersistence,
   initializeAuth,
@@ -17,7 +18,7 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
 } from 'firebase/firestore';
-import { getStorage } from 'firebase/storage';
+import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { ObjectStore } from '../objectStore';
 import type { PushMessaging } from '../pushMessaging';
 import type { Platform } from '../registry';
@@ -30,14 +31,10 @@ import { nativePushMessaging } from './nativePush';
 import { FirebasePerformanceMonitor } from './performanceMonitor';
 import { WebPushMessaging } from './webPushMessaging';
 
-import { firebaseSettingNames, type FirebaseSettings } from '../firebaseSettings';
+import { emulatedServiceNames, firebaseSettingNames, type EmulatorHost, type FirebaseSettings } from '../firebaseSettings';
+import { log } from '../logger';
 
 export type { FirebaseSettings } from '../firebaseSettings';
-
-export interface FirebaseOpenOptions {
-  /** Talk to a Firestore emulator instead of the hosted database (tests, local runs against emulators). */
-  firestoreEmulator?: { host: string; port: number };
-}
 
 /** The components, ready for `installPlatform`; other Firebase adapters reach the app with `getApp()`. */
 export type FirebaseBackend = Pick<Platform, 'documentStore' | 'auth' | 'crashReporter' | 'performance'> & {
@@ -53,17 +50,28 @@ function checkSettings(settings: FirebaseSettings): void {
   if (missing.length > 0) throw new Error(`Firebase settings missing: ${missing.join(', ')}`);
 }
 
+/** An IPv6 address in brackets, as URLs write it; other hosts unchanged. */
+function bracketed(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function hostAndPort({ host, port }: EmulatorHost): string {
+  return `${bracketed(host)}:${port}`;
+}
+
 /**
- * Opens the default Firebase app from the deployment settings (call it once)
- * and returns the components over it once it is ready: the
+ * Opens the default Firebase app from the deployment settings (call it once),
+ * its services pointed at the emulators the settings name, and returns the components over it once it is ready: the
  * signed-in user kept from an earlier run has been restored, so the first
  * sign-in state is already known.
  */
-export async function openFirebaseBackend(
-  settings: FirebaseSettings,
-  options: FirebaseOpenOptions = {},
-): Promise<FirebaseBackend> {
+export async function openFirebaseBackend(settings: FirebaseSettings): Promise<FirebaseBackend> {
   checkSettings(settings);
+  const emulators = settings.emulators ?? {};
+  const named = emulatedServiceNames.filter((name) => emulators[name]);
+  if (named.length > 0) {
+    log(`🧪 Émulateurs Firebase: ${named.map((name) => `${name} → ${hostAndPort(emulators[name]!)}`).join(', ')}`);
+  }
   const app = initializeApp({
     apiKey: settings.apiKey,
     appId: settings.appId,
@@ -78,23 +86,26 @@ export async function openFirebaseBackend(
       ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
       : memoryLocalCache(),
   });
-  if (options.firestoreEmulator) {
-    connectFirestoreEmulator(db, options.firestoreEmulator.host, options.firestoreEmulator.port);
-  }
+  if (emulators.firestore) connectFirestoreEmulator(db, bracketed(emulators.firestore.host), emulators.firestore.port);
 
   // No popup/redirect resolver: e-mail and password sign-in needs none, and
   // its hidden frame does not load inside the Android web view.
   const auth = initializeAuth(app, {
     persistence: [indexedDBLocalPersistence, browserLocalPersistence, inMemoryPersistence],
   });
+  // Before any other use of Auth; the SDK's banner and console warning are replaced by the line logged above.
+  if (emulators.auth) connectAuthEmulator(auth, `http://${hostAndPort(emulators.auth)}`, { disableWarnings: true });
   await auth.authStateReady();
+
+  const storage = getStorage(app);
+  if (emulators.storage) connectStorageEmulator(storage, bracketed(emulators.storage.host), emulators.storage.port);
 
   return {
     documentStore: new FirestoreDocumentStore(db),
     auth: new FirebaseAuthProvider(auth),
     crashReporter: new FirebaseCrashReporter(),
     performance: new FirebasePerformanceMonitor(app),
-    objectStore: new CloudStorageObjectStore(getStorage(app)),
+    objectStore: new CloudStorageObjectStore(storage),
     pushMessaging: nativePushMessaging() ?? new WebPushMessaging(new FcmWebDriver(app, settings)),
   };
 }
