@@ -5,7 +5,8 @@ import { rootErrorHandlers } from './app/rootErrors';
 import { deviceBindings, registerDeviceBindings } from './platform/deviceBindings';
 import { loadDeploymentSettings } from './platform/loadSettings';
 import { openDefaultBackend } from './platform/openBackend';
-import { installPlatform, platform } from './platform/registry';
+import { installPlatform, isInstalled, platform } from './platform/registry';
+import { isNativeApp, nativeDeviceBindings } from './platform/nativeApp';
 import { registerAppShellWorker } from './platform/browser/appShellWorker';
 import { historyBackNavigation } from './platform/browser/historyBackNavigation';
 import { onUncaughtErrors } from './platform/globalErrors';
@@ -15,10 +16,12 @@ import { log, show } from './platform/logger';
 /** Start-up: each step in order; returns once the root application is shown. */
 export async function main(): Promise<void> {
   // 1. Device facilities, one after the other; a failure does not stop the rest.
-  await registerDeviceBindings(deviceBindings);
+  //    Inside the Android app, the native plugins (loaded only there); in a browser, the page's web APIs.
+  await registerDeviceBindings(isNativeApp() ? await nativeDeviceBindings() : deviceBindings);
 
   // 2. The page is parsed before a module script runs: the platform can be called now.
-  installPlatform({ backNavigation: historyBackNavigation(window) }); // the back button closes dialogs and pages
+  // The back button closes dialogs and pages (Android's back key is the app's own binding).
+  if (!isInstalled('backNavigation')) installPlatform({ backNavigation: historyBackNavigation(window) });
 
   // 3. The default backend instance; nothing below runs before it is ready.
   const settings = await loadDeploymentSettings();

@@ -15,6 +15,11 @@ export interface DeploymentSettings {
   placesApiKey: string;
   contactEmail: string;
   tileUrl: string;
+  /**
+   * Local mode: the embedded backend's address (`http://192.168.1.20:8080`); empty for the backend that
+   * served the page. The Android app's page is its own (`https://localhost`), so it needs one.
+   */
+  backendUrl: string;
 }
 
 /** Setting → [runtime config.json key, build environment variable]. */
@@ -37,6 +42,7 @@ const OTHER_KEYS = {
   placesApiKey: ['placesApiKey', 'VITE_PLACES_API_KEY'],
   contactEmail: ['contactEmail', 'VITE_CONTACT_EMAIL'],
   tileUrl: ['tileUrl', 'VITE_TILE_URL'],
+  backendUrl: ['backendUrl', 'VITE_BACKEND_URL'],
 } as const;
 
 const DEFAULTS = {
@@ -45,6 +51,7 @@ const DEFAULTS = {
   contactEmail: '',
   // No tile server unless the deployment names one (the map has an offline base layer).
   tileUrl: '',
+  backendUrl: '',
 };
 
 export class SettingsError extends Error {

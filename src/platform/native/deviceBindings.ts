@@ -1,0 +1,41 @@
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { NativeGeocoder as GeocoderPlugin } from '@capgo/nativegeocoder';
+import type { DeviceBinding } from '../deviceBindings';
+import '../backNavigation';
+import '../geocoder';
+import '../imagePicker';
+import { installPlatform, platform } from '../registry';
+import { CameraImagePicker } from './cameraImagePicker';
+import { nativeBackNavigation } from './nativeBackNavigation';
+import { NativeFileSystem } from './nativeFileSystem';
+import { NativeGeocoder } from './nativeGeocoder';
+import { NativeGeolocation, type LocationSettingsPlugin } from './nativeGeolocation';
+import { NativeHttpClient } from './nativeHttpClient';
+import { NativeLocalNotifications } from './nativeLocalNotifications';
+
+/** The app's own plugin (android/app/src/main/java/…/LocationSettingsPlugin.java). */
+const LocationSettings = registerPlugin<LocationSettingsPlugin>('LocationSettings');
+
+/**
+ * The device facilities of the Android app, in start-up order; the map view
+ * and the photo tools of the web view are added by the caller.
+ */
+export const nativeDeviceBindings: DeviceBinding[] = [
+  { name: 'notifications locales', register: () => installPlatform({ localNotifications: new NativeLocalNotifications(LocalNotifications) }) },
+  {
+    name: 'géocodage',
+    register: () => installPlatform({ http: new NativeHttpClient(CapacitorHttp), geocoder: new NativeGeocoder(GeocoderPlugin) }),
+  },
+  { name: 'géolocalisation', register: () => installPlatform({ geolocation: new NativeGeolocation(Geolocation, LocationSettings) }) },
+  { name: 'fichiers', register: () => installPlatform({ fileSystem: new NativeFileSystem(Filesystem) }) },
+  {
+    name: 'sélecteur de photos',
+    register: () => installPlatform({ imagePicker: new CameraImagePicker(Camera, Filesystem, platform('fileSystem')) }),
+  },
+  { name: 'bouton retour', register: () => installPlatform({ backNavigation: nativeBackNavigation(App) }) },
+];
