@@ -2,7 +2,7 @@
 // into android/app/src/main/res. Run after the logo changes: npx tsx scripts/android/icons.ts
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 const LOGO = 'assets/logo.png';
 const RES = 'android/app/src/main/res';
@@ -11,7 +11,7 @@ const RES = 'android/app/src/main/res';
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
 /** The logo scaled to `size` pixels, centred on a transparent square of `canvas` pixels. */
-async function logoOn(canvas: number, size: number): Promise<sharp.Sharp> {
+async function logoOn(canvas: number, size: number): Promise<Sharp> {
   const logo = await sharp(LOGO).resize(size, size, { kernel: 'lanczos3' }).png().toBuffer();
   return sharp({ create: { width: canvas, height: canvas, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
     .composite([{ input: logo, gravity: 'centre' }]);

@@ -1,11 +1,20 @@
-import { Capacitor } from '@capacitor/core';
 import type { DeviceBinding } from './deviceBindings';
 import { registerMapView } from './mapViewBinding';
 import { registerPhotoTools } from './photoBindings';
 
-/** Whether the program runs inside the Android app (Capacitor's web view) rather than a browser. */
-export function isNativeApp(): boolean {
-  return Capacitor.isNativePlatform();
+/** What Capacitor's native bridge puts on the page before any script of ours runs. */
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * Whether the program runs inside the Android app (Capacitor's web view)
+ * rather than a browser: `Capacitor.isNativePlatform()` of the bridge's own
+ * object, read from the page so that `@capacitor/core` stays out of the
+ * first screen of the web build.
+ */
+export function isNativeApp(page: object = globalThis): boolean {
+  return (page as { Capacitor?: CapacitorGlobal }).Capacitor?.isNativePlatform?.() === true;
 }
 
 /**
