@@ -7,6 +7,7 @@ import path from 'node:path';
 import { openDatabase } from './db';
 import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
+import { installCors } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { installJsonParser } from './http/jsonDepth';
 import { installSecurityHeaders, pageHosts, type PageHosts } from './http/securityHeaders';
@@ -66,6 +67,7 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);
   installJsonParser(app);
+  installCors(app, settings.allowedOrigins ?? []);
   // The hosts are known once every module has put its client settings in (see below).
   let hosts: PageHosts | null = null;
   installSecurityHeaders(app, () => (hosts ??= pageHosts(ctx.clientConfig)));
