@@ -2,9 +2,9 @@ import type { CrashReporter } from '../crashReporter';
 import { log, show } from '../logger';
 
 /**
- * The native crash reporting SDK (Crashlytics on Android), reached through a
- * Capacitor plugin. Nothing provides it yet: `nativeCrashBridge` is the one
- * place where the plugin will be looked up once it is part of the app.
+ * A native crash reporting SDK the web reporter may hand reports to. The
+ * Android app does not go through it: start-up installs its own reporter on
+ * the Crashlytics plugin (`src/platform/native/`) in place of this one.
  */
 export interface NativeCrashBridge {
   recordFatal(report: { message: string; stack: string | undefined }): Promise<void>;

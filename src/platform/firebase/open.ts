@@ -27,7 +27,6 @@ import { FirebaseCrashReporter } from './crashReporter';
 import { FcmWebDriver } from './fcmWebDriver';
 import { FirebaseAuthProvider } from './firebaseAuth';
 import { FirestoreDocumentStore } from './firestoreStore';
-import { nativePushMessaging } from './nativePush';
 import { FirebasePerformanceMonitor } from './performanceMonitor';
 import { WebPushMessaging } from './webPushMessaging';
 
@@ -106,6 +105,7 @@ export async function openFirebaseBackend(settings: FirebaseSettings): Promise<F
     crashReporter: new FirebaseCrashReporter(),
     performance: new FirebasePerformanceMonitor(app),
     objectStore: new CloudStorageObjectStore(storage),
-    pushMessaging: nativePushMessaging() ?? new WebPushMessaging(new FcmWebDriver(app, settings)),
+    // Inside the Android app, start-up puts the native SDK's push messaging in its place.
+    pushMessaging: new WebPushMessaging(new FcmWebDriver(app, settings)),
   };
 }
