@@ -44,7 +44,8 @@ export async function main(): Promise<void> {
   );
 
   // 8. The built client is kept for offline starts, not awaited.
-  void registerAppShellWorker(window, import.meta.env.PROD);
+  // The Android app carries its files itself: no app-shell cache that could outlive an update of the app.
+  void registerAppShellWorker(window, import.meta.env.PROD && !isNativeApp());
 }
 
 void main();
