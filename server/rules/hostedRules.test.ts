@@ -65,12 +65,7 @@ describe.skipIf(unavailable)('access rules of the hosted store (firebase/firesto
   beforeAll(async () => {
     emulator = await startFirestoreEmulator(projectId);
     const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
-    const loaded = await fetch(`http://${emulator.host}:${emulator.port}/emulator/v1/projects/${projectId}:securityRules`, {
-      method: 'PUT',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
-    });
-    if (!loaded.ok) throw new Error(`the rules do not compile: ${await loaded.text()}`);
+    await emulator.loadRules(rules);
 
     owner = client('owner');
     anonymousStore = client();

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { CRASH_MESSAGE_MAX_LENGTH, CRASH_REPORT_FIELDS, CRASH_STACK_MAX_LENGTH } from '../../common/crashReport';
 import { INITIAL_CREDITS, REGISTRATION_FIELDS, REQUEST_FIELDS, schema, TOP_UP_AMOUNTS, type FieldSpecs } from '../../common/schema';
 
 // The hosted store's rules are written in their own language and cannot import the schema; without the emulator they
@@ -47,5 +48,13 @@ describe('firebase/firestore.rules repeats the shared schema', () => {
     text('d.comment', requests.comment);
     text('d.photographerName', requests.photographerName);
     text('d.photoUrl', requests.photoUrl);
+  });
+
+  it('takes crash reports with exactly their fields and text limits', () => {
+    const crashRules = rules.slice(rules.indexOf('match /crash_reports/'));
+    const list = /hasOnly\(\[([^\]]*)\]/.exec(crashRules)?.[1].split(',').map((item) => item.trim().replace(/^'|'$/g, ''));
+    expect(list).toEqual([...CRASH_REPORT_FIELDS]);
+    expect(crashRules).toContain(`textUpTo(d.message, ${CRASH_MESSAGE_MAX_LENGTH})`);
+    expect(crashRules).toContain(`textUpTo(d.stack, ${CRASH_STACK_MAX_LENGTH})`);
   });
 });

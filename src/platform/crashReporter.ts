@@ -1,5 +1,9 @@
 export interface CrashReporter {
-  /** Records an error and its stack trace as a fatal crash report. Never throws. */
+  /**
+   * Records an error and its stack trace as a fatal crash report (the hosted
+   * backend's reporter records its SDK's own failed background calls as
+   * non-fatal). Never throws.
+   */
   recordFatal(error: unknown, stack?: string): Promise<void>;
 }
 

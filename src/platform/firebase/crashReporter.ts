@@ -1,17 +1,16 @@
 import type { CrashReporter } from '../crashReporter';
 import { log, show } from '../logger';
 
-/**
- * A native crash reporting SDK the web reporter may hand reports to. The
- * Android app does not go through it: start-up installs its own reporter on
- * the Crashlytics plugin (`src/platform/native/`) in place of this one.
- */
-export interface NativeCrashBridge {
-  recordFatal(report: { message: string; stack: string | undefined }): Promise<void>;
+/** One crash report as the reporter hands it on. */
+export interface CrashReport {
+  message: string;
+  stack: string | undefined;
+  fatal: boolean;
 }
 
-function nativeCrashBridge(): NativeCrashBridge | null {
-  return null;
+/** Where the web reporter's reports go: the hosted store. */
+export interface CrashSink {
+  write(report: CrashReport): Promise<void>;
 }
 
 function describe(error: unknown): string {
@@ -19,25 +18,42 @@ function describe(error: unknown): string {
   return show(error);
 }
 
+/** The SDK services whose own background calls (registration, uploads of measurements) may fail unattended. */
+const BACKGROUND_SERVICES = ['installations/', 'performance/'];
+
 /**
- * Fatal reports go to the native bridge when there is one; without it (on
- * the web, where Crashlytics has no SDK) and when the bridge fails, they are
- * written to the debug console.
+ * A failure of one of the SDK's own background calls (Installations or
+ * Performance unreachable, for instance offline): it reaches the uncaught
+ * error handlers, but the program is not affected.
+ */
+export function isSdkBackgroundFailure(error: unknown): boolean {
+  if (!(error instanceof Error) || error.name !== 'FirebaseError') return false;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && BACKGROUND_SERVICES.some((service) => code.startsWith(service));
+}
+
+/**
+ * Crash reports of the web client: written to the debug console and to the
+ * sink (the Android app installs its own reporter on the Crashlytics plugin,
+ * `src/platform/native/`, in place of this one). The SDK's own failed
+ * background calls are recorded as non-fatal.
  */
 export class FirebaseCrashReporter implements CrashReporter {
-  constructor(private readonly bridge: NativeCrashBridge | null = nativeCrashBridge()) {}
+  constructor(private readonly sink: CrashSink | null = null) {}
 
   async recordFatal(error: unknown, stack?: string): Promise<void> {
-    const message = describe(error);
-    const trace = stack ?? (error instanceof Error ? error.stack : undefined);
-    if (this.bridge) {
-      try {
-        await this.bridge.recordFatal({ message, stack: trace });
-        return;
-      } catch (bridgeError) {
-        log(`⚠️ Rapport de plantage non transmis: ${describe(bridgeError)}`);
-      }
+    const report: CrashReport = {
+      message: describe(error),
+      stack: stack ?? (error instanceof Error ? error.stack : undefined),
+      fatal: !isSdkBackgroundFailure(error),
+    };
+    const heading = report.fatal ? '❌ Erreur fatale' : '⚠️ Erreur non fatale';
+    log(`${heading}: ${report.message}${report.stack ? `\n${report.stack}` : ''}`);
+    if (!this.sink) return;
+    try {
+      await this.sink.write(report);
+    } catch (sinkError) {
+      log(`⚠️ Rapport de plantage non transmis: ${describe(sinkError)}`);
     }
-    log(`❌ Erreur fatale: ${message}${trace ? `\n${trace}` : ''}`);
   }
 }

@@ -24,6 +24,7 @@ import type { PushMessaging } from '../pushMessaging';
 import type { Platform } from '../registry';
 import { CloudStorageObjectStore } from './cloudStorageObjectStore';
 import { FirebaseCrashReporter } from './crashReporter';
+import { StoreCrashSink } from './crashReportSink';
 import { FcmWebDriver } from './fcmWebDriver';
 import { FirebaseAuthProvider } from './firebaseAuth';
 import { FirestoreDocumentStore } from './firestoreStore';
@@ -99,10 +100,12 @@ export async function openFirebaseBackend(settings: FirebaseSettings): Promise<F
   const storage = getStorage(app);
   if (emulators.storage) connectStorageEmulator(storage, bracketed(emulators.storage.host), emulators.storage.port);
 
+  const documentStore = new FirestoreDocumentStore(db);
+  const authProvider = new FirebaseAuthProvider(auth);
   return {
-    documentStore: new FirestoreDocumentStore(db),
-    auth: new FirebaseAuthProvider(auth),
-    crashReporter: new FirebaseCrashReporter(),
+    documentStore,
+    auth: authProvider,
+    crashReporter: new FirebaseCrashReporter(new StoreCrashSink(documentStore, () => authProvider.currentUser()?.uid ?? null)),
     performance: new FirebasePerformanceMonitor(app),
     objectStore: new CloudStorageObjectStore(storage),
     // Inside the Android app, start-up puts the native SDK's push messaging in its place.

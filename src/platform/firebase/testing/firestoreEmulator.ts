@@ -55,6 +55,8 @@ export interface FirestoreEmulator {
   projectId: string;
   /** The stored fields of one document in the wire format, which tells integers from doubles. */
   rawFields(collection: string, id: string): Promise<Record<string, Record<string, unknown>>>;
+  /** Puts these access rules in force for the project (the emulator allows everything until then). */
+  loadRules(rules: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -132,6 +134,14 @@ export async function startFirestoreEmulator(projectId: string, startTimeoutMs =
       if (!response.ok) throw new Error(`emulator read of ${collection}/${id}: HTTP ${response.status}`);
       const body = (await response.json()) as { fields?: Record<string, Record<string, unknown>> };
       return body.fields ?? {};
+    },
+    async loadRules(rules) {
+      const loaded = await fetch(`${base}/emulator/v1/projects/${projectId}:securityRules`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: rules }] } }),
+      });
+      if (!loaded.ok) throw new Error(`the rules do not compile: ${await loaded.text()}`);
     },
     stop: stopAll,
   };
