@@ -75,3 +75,24 @@ export class PhotoRequest {
     );
   }
 }
+
+/** Whether two requests hold the same values, field by field (the dates by their time). */
+export function sameRequest(a: PhotoRequest, b: PhotoRequest): boolean {
+  const sameDate = (x: Date | null, y: Date | null) => (x === null || y === null ? x === y : x.getTime() === y.getTime());
+  return (
+    a.id === b.id &&
+    a.requesterId === b.requesterId &&
+    a.requesterName === b.requesterName &&
+    Object.is(a.latitude, b.latitude) &&
+    Object.is(a.longitude, b.longitude) &&
+    Object.is(a.radiusMeters, b.radiusMeters) &&
+    a.status === b.status &&
+    sameDate(a.createdAt, b.createdAt) &&
+    a.photographerId === b.photographerId &&
+    a.photographerName === b.photographerName &&
+    a.photoUrl === b.photoUrl &&
+    sameDate(a.completedAt, b.completedAt) &&
+    a.address === b.address &&
+    a.comment === b.comment
+  );
+}

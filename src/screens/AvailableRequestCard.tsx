@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import CommentIcon from '@mui/icons-material/Comment';
 import PersonIcon from '@mui/icons-material/Person';
@@ -6,7 +6,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import RadarIcon from '@mui/icons-material/Radar';
 import StarIcon from '@mui/icons-material/Star';
 import { Avatar, Box, Button, Card, CardContent, Typography } from '@mui/material';
-import type { PhotoRequest } from '../models/photoRequest';
+import { sameRequest, type PhotoRequest } from '../models/photoRequest';
 import { colors } from '../ui/colors';
 import { wholeMeters } from './requestRange';
 
@@ -14,13 +14,23 @@ interface Props {
   request: PhotoRequest;
   /** The distance from the photographer, in metres. */
   distance: number;
-  onAccept: () => void;
+  onAccept: (request: PhotoRequest) => void;
 }
 
-/** A request offered to the photographer: who asks, how far, the spot, and the button to take it on. */
-export function AvailableRequestCard({ request, distance, onAccept }: Props) {
+/**
+ * A request offered to the photographer: who asks, how far, the spot, and the button to take it on.
+ * A new delivery of the live list brings new request objects: a card whose request holds the same values,
+ * at the same distance, is not rendered again.
+ */
+export const AvailableRequestCard = memo(
+  AvailableRequestCardContent,
+  (before, after) =>
+    before.onAccept === after.onAccept && Object.is(before.distance, after.distance) && sameRequest(before.request, after.request),
+);
+
+function AvailableRequestCardContent({ request, distance, onAccept }: Props) {
   return (
-    <Card component="li" elevation={2} sx={{ listStyle: 'none', borderRadius: 3 }} data-testid="available-request">
+    <Card component="li" elevation={2} sx={{ listStyle: 'none', borderRadius: 3, contentVisibility: 'auto', containIntrinsicSize: 'auto 200px' }} data-testid="available-request">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, '&:last-child': { pb: 2 } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Avatar sx={{ bgcolor: '#E8F5E9', color: colors.green }}>
@@ -58,7 +68,7 @@ export function AvailableRequestCard({ request, distance, onAccept }: Props) {
           variant="contained"
           fullWidth
           startIcon={<CameraAltIcon />}
-          onClick={onAccept}
+          onClick={() => onAccept(request)}
           sx={{ mt: 0.5, py: 1.25, bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
         >
           Accepter et prendre la photo

@@ -5,7 +5,7 @@ import ZoomOutIcon from '@mui/icons-material/ZoomOut';
 import {
   AppBar, Box, Button, CircularProgress, IconButton, MenuItem, Select, Toolbar, Tooltip, Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
@@ -15,6 +15,7 @@ import { NotificationService } from '../services/notificationService';
 import { RequestService } from '../services/requestService';
 import { colors } from '../ui/colors';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useLatest } from '../ui/useLatest';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
 import { AvailableRequestCard } from './AvailableRequestCard';
@@ -197,9 +198,20 @@ interface ListProps {
   onAccept: (request: PhotoRequest) => void;
 }
 
-/** The live list of pending requests, filtered on the device; mounted once a position is known. */
+/**
+ * The live list of pending requests, filtered on the device; mounted once a position is known. The filtered list
+ * is worked out once per delivery, position or radius, and the cards keep one accept handler across renders, so
+ * that a delivery renders again only the cards whose request changed.
+ */
 function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept }: ListProps) {
   const live = useLiveStream(requests.getPendingRequests());
+  const delivered = live.value;
+  const listed = useMemo(
+    () => requestsInRange(delivered, uid, position, searchRadius).map((request) => ({ request, distance: distanceMeters(position, request) })),
+    [delivered, uid, position, searchRadius],
+  );
+  const latestAccept = useLatest(onAccept);
+  const acceptCard = useCallback((request: PhotoRequest) => latestAccept.current(request), [latestAccept]);
   if (live.loading) {
     return (
       <Centered>
@@ -214,7 +226,6 @@ function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept 
       </Centered>
     );
   }
-  const listed = requestsInRange(live.value, uid, position, searchRadius);
   if (listed.length === 0) {
     return (
       <Centered>
@@ -230,13 +241,8 @@ function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept 
   }
   return (
     <Box component="ul" sx={{ m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} aria-label="Requêtes disponibles">
-      {listed.map((request) => (
-        <AvailableRequestCard
-          key={request.id}
-          request={request}
-          distance={distanceMeters(position, request)}
-          onAccept={() => onAccept(request)}
-        />
+      {listed.map(({ request, distance }) => (
+        <AvailableRequestCard key={request.id} request={request} distance={distance} onAccept={acceptCard} />
       ))}
     </Box>
   );
