@@ -3,8 +3,12 @@ import { Collection } from '../../common/schema';
 import type { DocumentChange, DocumentStoreEngine } from '../documents/store';
 import { asNumber, type Fields } from '../documents/values';
 import { haversineMeters } from './haversine';
-import { pushMessage } from './message';
-import type { PushService } from './index';
+import { pushMessage, type PushMessage } from './message';
+
+/** What the sender needs of the push module: delivery to the device a user record addresses. */
+export interface UserPushDelivery {
+  sendToUser(uid: string, message: PushMessage): unknown;
+}
 
 /** Users whose stored position is at most this far from a new request hear of it. */
 const NEW_REQUEST_RADIUS_METERS = 1000;
@@ -50,7 +54,7 @@ function usersNear(store: DocumentStoreEngine, spot: { latitude: number; longitu
   return found;
 }
 
-function announceNewRequest(store: DocumentStoreEngine, push: PushService, id: string, request: Fields): void {
+function announceNewRequest(store: DocumentStoreEngine, push: UserPushDelivery, id: string, request: Fields): void {
   const spot = position(request);
   if (!spot) return;
   const body = text(request.address) ?? NEW_REQUEST_BODY_WITHOUT_ADDRESS;
@@ -59,14 +63,14 @@ function announceNewRequest(store: DocumentStoreEngine, push: PushService, id: s
   }
 }
 
-function announcePhotoReady(push: PushService, id: string, request: Fields): void {
+function announcePhotoReady(push: UserPushDelivery, id: string, request: Fields): void {
   if (typeof request.requesterId !== 'string') return;
   const photographer = text(request.photographerName);
   const body = photographer ? `${photographer} a envoyé votre photo` : 'Votre photo a été envoyée';
   push.sendToUser(request.requesterId, pushMessage({ title: PHOTO_READY_TITLE, body }, { type: 'photo_ready', requestId: id }));
 }
 
-function announce(store: DocumentStoreEngine, push: PushService, change: DocumentChange): void {
+function announce(store: DocumentStoreEngine, push: UserPushDelivery, change: DocumentChange): void {
   if (change.collection !== Collection.photoRequests || change.after === null) return;
   if (change.before === null && change.after.status === RequestStatus.pending) announceNewRequest(store, push, change.id, change.after);
   else if (change.after.status === RequestStatus.completed && change.before?.status !== RequestStatus.completed) {
@@ -80,7 +84,7 @@ function announce(store: DocumentStoreEngine, push: PushService, change: Documen
  * "photo_ready" to the requester when the request is completed. It works
  * after the commit, so it never delays or fails a write. Returns its stop.
  */
-export function startSender(store: DocumentStoreEngine, push: PushService): () => void {
+export function startSender(store: DocumentStoreEngine, push: UserPushDelivery): () => void {
   let stopped = false;
   const stop = store.onCommitted((changes) => {
     setImmediate(() => {
