@@ -1,6 +1,5 @@
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import CommentIcon from '@mui/icons-material/Comment';
 import PersonIcon from '@mui/icons-material/Person';
 import PlaceIcon from '@mui/icons-material/Place';
 import RadarIcon from '@mui/icons-material/Radar';
@@ -8,6 +7,7 @@ import StarIcon from '@mui/icons-material/Star';
 import { Avatar, Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { sameRequest, type PhotoRequest } from '../models/photoRequest';
 import { colors } from '../ui/colors';
+import { CardRow, CommentBox } from './requestCardParts';
 import { wholeMeters } from './requestRange';
 
 interface Props {
@@ -54,16 +54,9 @@ function AvailableRequestCardContent({ request, distance, onAccept }: Props) {
             +1
           </Box>
         </Box>
-        <Row icon={<RadarIcon fontSize="small" />}>Rayon demandé: {wholeMeters(request.radiusMeters)}m</Row>
-        {request.address ? <Row icon={<PlaceIcon fontSize="small" />}>{request.address}</Row> : null}
-        {request.comment ? (
-          <Box sx={{ display: 'flex', gap: 1, p: 1.25, borderRadius: 2, bgcolor: '#E3F2FD' }}>
-            <CommentIcon fontSize="small" sx={{ color: colors.blue, mt: '2px' }} />
-            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {request.comment}
-            </Typography>
-          </Box>
-        ) : null}
+        <CardRow icon={<RadarIcon fontSize="small" />}>Rayon demandé: {wholeMeters(request.radiusMeters)}m</CardRow>
+        {request.address ? <CardRow icon={<PlaceIcon fontSize="small" />}>{request.address}</CardRow> : null}
+        {request.comment ? <CommentBox comment={request.comment} /> : null}
         <Button
           variant="contained"
           fullWidth
@@ -75,16 +68,5 @@ function AvailableRequestCardContent({ request, distance, onAccept }: Props) {
         </Button>
       </CardContent>
     </Card>
-  );
-}
-
-function Row({ icon, children }: { icon: ReactNode; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.darkGrey }}>
-      {icon}
-      <Typography variant="body2" sx={{ color: 'text.primary', overflowWrap: 'anywhere' }}>
-        {children}
-      </Typography>
-    </Box>
   );
 }

@@ -1,5 +1,4 @@
 import CancelIcon from '@mui/icons-material/Cancel';
-import CommentIcon from '@mui/icons-material/Comment';
 import InfoIcon from '@mui/icons-material/Info';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import PersonIcon from '@mui/icons-material/Person';
@@ -7,10 +6,11 @@ import PlaceIcon from '@mui/icons-material/Place';
 import RadarIcon from '@mui/icons-material/Radar';
 import ZoomInIcon from '@mui/icons-material/ZoomIn';
 import { Box, Button, ButtonBase, Card, CardContent, Typography } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import { RequestStatus } from '../../common/requestStatus';
 import { colors } from '../ui/colors';
+import { CardRow, CommentBox } from './requestCardParts';
 import { formatCoordinates, formatCreatedAt } from './requestFormats';
 import { statusLook } from './requestStatusLook';
 import { wholeMeters } from './requestRange';
@@ -36,19 +36,12 @@ export function MyRequestCard({ request, onOpenPhoto, onCancel }: Props) {
             {formatCreatedAt(request.createdAt)}
           </Typography>
         </Box>
-        <Row icon={<LocationOnIcon fontSize="small" />}>{formatCoordinates(request.latitude, request.longitude)}</Row>
-        <Row icon={<RadarIcon fontSize="small" />}>Rayon: {wholeMeters(request.radiusMeters)}m</Row>
-        {request.address ? <Row icon={<PlaceIcon fontSize="small" />}>{request.address}</Row> : null}
-        {request.comment ? (
-          <Box sx={{ display: 'flex', gap: 1, p: 1.25, borderRadius: 2, bgcolor: '#E3F2FD' }}>
-            <CommentIcon fontSize="small" sx={{ color: colors.blue, mt: '2px' }} />
-            <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-              {request.comment}
-            </Typography>
-          </Box>
-        ) : null}
+        <CardRow icon={<LocationOnIcon fontSize="small" />}>{formatCoordinates(request.latitude, request.longitude)}</CardRow>
+        <CardRow icon={<RadarIcon fontSize="small" />}>Rayon: {wholeMeters(request.radiusMeters)}m</CardRow>
+        {request.address ? <CardRow icon={<PlaceIcon fontSize="small" />}>{request.address}</CardRow> : null}
+        {request.comment ? <CommentBox comment={request.comment} /> : null}
         {request.photographerName !== null ? (
-          <Row icon={<PersonIcon fontSize="small" />}>Photographe: {request.photographerName}</Row>
+          <CardRow icon={<PersonIcon fontSize="small" />}>Photographe: {request.photographerName}</CardRow>
         ) : null}
         {request.status === RequestStatus.completed ? (
           request.photoUrl === null ? (
@@ -105,16 +98,5 @@ function DeliveredPhoto({ url, onOpen }: { url: string; onOpen: () => void }) {
         <ZoomInIcon sx={{ color: colors.white, fontSize: 20 }} />
       </Box>
     </ButtonBase>
-  );
-}
-
-function Row({ icon, children }: { icon: ReactNode; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: colors.darkGrey }}>
-      {icon}
-      <Typography variant="body2" sx={{ color: 'text.primary', overflowWrap: 'anywhere' }}>
-        {children}
-      </Typography>
-    </Box>
   );
 }
