@@ -6,7 +6,7 @@ export interface MessagingWorkerConfig {
   projectId: string;
 }
 
-/** The worker script served next to the app (`public/firebase-messaging-sw.js`). */
+/** The worker script the build puts next to the app (from `messagingServiceWorker.ts`). */
 const SCRIPT = 'firebase-messaging-sw.js';
 /** A scope that no page of the app lies in: the worker handles push, never the app's requests. */
 const SCOPE = 'firebase-cloud-messaging-push-scope';
