@@ -14,7 +14,7 @@ import { openDatabase } from '../db';
 import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
 import { OPERATOR_KEY_HEADER, readOperatorKey } from '../operator/operatorKey';
-import { MAX_MESSAGE_TEXT_CHARS, NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from './sender';
+import { MAX_MESSAGE_TEXT_CHARS, NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from '../../common/pushAnnouncements';
 import { PushTokens, tokenKey } from './tokens';
 
 let backend: TestBackend;
@@ -229,7 +229,7 @@ describe('sender', () => {
   async function placed(at: { latitude: number; longitude: number } | null) {
     const d = await device();
     await d.register();
-    if (at) await d.platform.documentStore.update('users', d.uid, { latitude: double(at.latitude), longitude: double(at.longitude) });
+    if (at) await d.platform.documentStore.update('users', d.uid, { latitude: double(at.latitude), longitude: double(at.longitude), lastLocationUpdate: serverTimestamp() });
     return d;
   }
 
