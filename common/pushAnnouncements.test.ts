@@ -6,6 +6,7 @@ import {
   newRequestRecipients,
   photoReadyAnnouncement,
   POSITION_MAX_AGE_MS,
+  tokenBelongsTo,
   type StoredPosition,
 } from './pushAnnouncements';
 
@@ -61,5 +62,18 @@ describe('announcements', () => {
       notification: { title: '✅ Votre photo est prête', body },
       data: { type: 'photo_ready', requestId: 'r1' },
     });
+  });
+});
+
+describe('tokenBelongsTo', () => {
+  it.each([
+    { holders: [{ uid: 'a', storedAtMs: 1 }], a: true },
+    { holders: [{ uid: 'a', storedAtMs: 1 }, { uid: 'b', storedAtMs: 2 }], a: false },
+    { holders: [{ uid: 'a', storedAtMs: 2 }, { uid: 'b', storedAtMs: 1 }], a: true },
+    { holders: [{ uid: 'a', storedAtMs: null }, { uid: 'b', storedAtMs: 1 }], a: false },
+    { holders: [{ uid: 'a', storedAtMs: 1 }, { uid: 'b', storedAtMs: null }], a: true },
+    { holders: [{ uid: 'b', storedAtMs: 1 }], a: false },
+  ])('the token is a’s: $a ($holders.length holders)', ({ holders, a }) => {
+    expect(tokenBelongsTo('a', holders)).toBe(a);
   });
 });

@@ -89,3 +89,22 @@ export function photoReadyAnnouncement(requestId: string, request: { photographe
     data: { type: 'photo_ready', requestId },
   };
 }
+
+/** A user record holding a device token, with the time it stored it (`lastTokenUpdate`; null when unknown). */
+export interface TokenHolder {
+  uid: string;
+  storedAtMs: number | null;
+}
+
+/**
+ * Whether a device token still addresses `uid`: a token belongs to the last
+ * user who stored it (after A signs out and B signs in on the same device,
+ * A's record keeps the token, but A's messages must not reach B). A record
+ * without a storing time loses to any with one.
+ */
+export function tokenBelongsTo(uid: string, holders: readonly TokenHolder[]): boolean {
+  const own = holders.find((holder) => holder.uid === uid);
+  if (!own) return false;
+  const ownTime = own.storedAtMs ?? -Infinity;
+  return !holders.some((holder) => holder.uid !== uid && (holder.storedAtMs ?? -Infinity) > ownTime);
+}

@@ -1,4 +1,6 @@
 import { Collection, UserField } from '../../common/schema';
+import { tokenBelongsTo } from '../../common/pushAnnouncements';
+import { Timestamp } from '../documents/values';
 import type { BackendContext } from '../context';
 import type { RealtimeClient } from '../realtime';
 import { ApiError, invalidArgument, isObject, requireString } from '../http/errors';
@@ -85,6 +87,17 @@ export function pushModule(ctx: BackendContext): void {
     return typeof token === 'string' && token !== '' ? token : null;
   };
 
+  /** The user's token unless a later user of the same device stored it since (then it addresses them, not this one). */
+  const deliveryToken = (uid: string): string | null => {
+    const token = recordToken(uid);
+    if (token === null) return null;
+    const holders = documents.store.repo.matching(Collection.users, UserField.fcmToken, token).map((doc) => {
+      const stored = doc.data[UserField.lastTokenUpdate];
+      return { uid: doc.id, storedAtMs: stored instanceof Timestamp ? stored.toMillis() : null };
+    });
+    return tokenBelongsTo(uid, holders) ? token : null;
+  };
+
   const sendToToken = (token: string, message: PushMessage): number => {
     const clients = sockets.clientsOf(tokenKey(token));
     const text = JSON.stringify({ type: 'push.message', message });
@@ -102,7 +115,7 @@ export function pushModule(ctx: BackendContext): void {
     tokens,
     sendToToken,
     sendToUser(uid, message) {
-      const token = recordToken(uid);
+      const token = deliveryToken(uid);
       if (token === null) return { delivered: 0, reason: 'no-token' };
       const delivered = sendToToken(token, message);
       return delivered > 0 ? { delivered } : { delivered, reason: 'not-connected' };

@@ -189,6 +189,20 @@ describe('device tokens and delivery', () => {
     expect(pushService().sendToUser(dave.uid, pushMessage(null))).toEqual({ delivered: 0, reason: 'not-connected' });
   });
 
+  it('sends to a token only for the last user who stored it', async () => {
+    // Ana signs out and Bruno signs in on the same device: Ana's record keeps the token.
+    const device1 = await device();
+    const token = await device1.register();
+    const bruno = await device();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await bruno.platform.documentStore.update('users', bruno.uid, { fcmToken: token, lastTokenUpdate: serverTimestamp() });
+
+    expect(pushService().sendToUser(device1.uid, pushMessage(null, { type: 'for-ana' }))).toEqual({ delivered: 0, reason: 'no-token' });
+    expect(pushService().sendToUser(bruno.uid, pushMessage(null, { type: 'for-bruno' }))).toEqual({ delivered: 1 });
+    await eventually(() => device1.messages[0]);
+    expect(device1.messages.map((m) => m.data.type)).toEqual(['for-bruno']);
+  });
+
   it('makes tokens for signed-in callers only', async () => {
     const response = await fetch(`${backend.url}/api/push/tokens`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
     expect(response.status).toBe(401);
