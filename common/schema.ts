@@ -6,7 +6,7 @@ import type { ValueType } from './values';
  * field also accepts an integer, which the readers convert. `nullable` also
  * admits null.
  */
-export interface FieldSpec {
+export interface FieldShape {
   readonly type: Exclude<ValueType, 'null'> | 'number';
   readonly nullable?: boolean;
   /** Longest text taken, in characters (code points). */
@@ -16,12 +16,12 @@ export interface FieldSpec {
   readonly max?: number;
 }
 
-export type FieldSpecs = Readonly<Record<string, FieldSpec>>;
+export type FieldShapes = Readonly<Record<string, FieldShape>>;
 
 /** The names of a set of fields, each under its own name (`UserField.credits === 'credits'`). */
-export type FieldNames<T extends FieldSpecs> = { readonly [K in keyof T]: K };
+export type FieldNames<T extends FieldShapes> = { readonly [K in keyof T]: K };
 
-function namesOf<T extends FieldSpecs>(fields: T): FieldNames<T> {
+function namesOf<T extends FieldShapes>(fields: T): FieldNames<T> {
   return Object.fromEntries(Object.keys(fields).map((name) => [name, name])) as FieldNames<T>;
 }
 
@@ -69,7 +69,7 @@ export const userRecordFields = {
   fcmToken: { type: 'string', maxLength: TextLimit.fcmToken },
   lastTokenUpdate: { type: 'timestamp' },
   hasUnlimitedAccess: { type: 'boolean' },
-} as const satisfies FieldSpecs;
+} as const satisfies FieldShapes;
 export const UserField = namesOf(userRecordFields);
 export type UserFieldName = keyof typeof userRecordFields;
 
@@ -93,7 +93,7 @@ export const photoRequestFields = {
   completedAt: { type: 'timestamp', nullable: true },
   address: { type: 'string', nullable: true, maxLength: TextLimit.address },
   comment: { type: 'string', nullable: true, maxLength: TextLimit.comment },
-} as const satisfies FieldSpecs;
+} as const satisfies FieldShapes;
 export const RequestField = namesOf(photoRequestFields);
 export type RequestFieldName = keyof typeof photoRequestFields;
 
@@ -101,7 +101,7 @@ export type RequestFieldName = keyof typeof photoRequestFields;
 export const REQUEST_FIELDS = Object.keys(photoRequestFields) as readonly RequestFieldName[];
 
 /** Each collection with its fields. */
-export const schema: Readonly<Record<CollectionName, FieldSpecs>> = {
+export const schema: Readonly<Record<CollectionName, FieldShapes>> = {
   [Collection.users]: userRecordFields,
   [Collection.photoRequests]: photoRequestFields,
 };
@@ -120,17 +120,17 @@ export type TopUpAmount = (typeof TOP_UP_AMOUNTS)[number];
  * Why a text or number is outside its field's limits, or null when it fits:
  * texts up to `maxLength` characters, numbers finite and within `min`…`max`.
  */
-export function limitViolation(spec: FieldSpec, value: unknown): string | null {
+export function limitViolation(field: FieldShape, value: unknown): string | null {
   if (typeof value === 'string') {
-    if (spec.maxLength === undefined || value.length <= spec.maxLength) return null;
+    if (field.maxLength === undefined || value.length <= field.maxLength) return null;
     // Counted in characters, so that a text of emoji is not cut at half its size.
     const characters = [...value].length;
-    return characters > spec.maxLength ? `is longer than ${spec.maxLength} characters` : null;
+    return characters > field.maxLength ? `is longer than ${field.maxLength} characters` : null;
   }
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) return 'must be a finite number';
-    if (spec.min !== undefined && value < spec.min) return `must be at least ${spec.min}`;
-    if (spec.max !== undefined && value > spec.max) return `must be at most ${spec.max}`;
+    if (field.min !== undefined && value < field.min) return `must be at least ${field.min}`;
+    if (field.max !== undefined && value > field.max) return `must be at most ${field.max}`;
   }
   return null;
 }

@@ -9,7 +9,7 @@ import { signedInPlatform, startTestBackend, type TestBackend } from './testing'
  * Bad input on every route and on the socket: malformed and deeply nested
  * JSON, huge strings, wrong types, odd unicode, with and without a session.
  * Whatever comes in, the answer is a refusal (4xx) or a success, never a 5xx,
- * and the process keeps serving. Bounded: a fixed, seeded set of inputs.
+ * and the process keeps serving. Bounded: a fixed set of inputs.
  */
 
 let backend: TestBackend;
@@ -32,9 +32,9 @@ afterAll(async () => {
   await backend.stop();
 });
 
-/** A small seeded generator, so that every run tries the same inputs. */
-function random(seed: number) {
-  let state = seed >>> 0;
+/** A small deterministic generator, so that every run tries the same inputs. */
+function random(start: number) {
+  let state = start >>> 0;
   const next = () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;

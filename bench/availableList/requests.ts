@@ -14,8 +14,8 @@ export interface BenchScenario {
 }
 
 /** A small deterministic generator, so that every run delivers the same lists. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
+function random(start: number): () => number {
+  let state = start >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;

@@ -1,4 +1,4 @@
-import { schema, type FieldSpec } from '../../common/schema';
+import { schema, type FieldShape } from '../../common/schema';
 import type { ValueType } from './values';
 
 /**
@@ -8,15 +8,15 @@ import type { ValueType } from './values';
  * field also accepts an integer, which the readers of positions and radii
  * convert.
  */
-export const collections: Readonly<Record<string, Readonly<Record<string, FieldSpec>>>> = schema;
+export const collections: Readonly<Record<string, Readonly<Record<string, FieldShape>>>> = schema;
 
-export function declaredField(collection: string, field: string): FieldSpec | undefined {
+export function declaredField(collection: string, field: string): FieldShape | undefined {
   return Object.hasOwn(collections, collection) && Object.hasOwn(collections[collection], field)
     ? collections[collection][field]
     : undefined;
 }
 
-export function admits(declared: FieldSpec, type: ValueType): boolean {
+export function admits(declared: FieldShape, type: ValueType): boolean {
   if (type === 'null') return declared.nullable === true;
   if (declared.type === 'number') return type === 'integer' || type === 'double';
   return declared.type === type;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CRASH_MESSAGE_MAX_LENGTH, CRASH_REPORT_FIELDS, CRASH_STACK_MAX_LENGTH } from '../../common/crashReport';
-import { INITIAL_CREDITS, REGISTRATION_FIELDS, REQUEST_FIELDS, schema, TOP_UP_AMOUNTS, type FieldSpecs } from '../../common/schema';
+import { INITIAL_CREDITS, REGISTRATION_FIELDS, REQUEST_FIELDS, schema, TOP_UP_AMOUNTS, type FieldShapes } from '../../common/schema';
 
 // The hosted store's rules are written in their own language and cannot import the schema; without the emulator they
 // are not run here, so at least the names and numbers they repeat must be the schema's.
@@ -29,12 +29,12 @@ describe('firebase/firestore.rules repeats the shared schema', () => {
   });
 
   it('limits every text and number a client writes as the schema does', () => {
-    const users: FieldSpecs = schema.users;
-    const requests: FieldSpecs = schema.photo_requests;
-    const text = (expression: string, spec: { maxLength?: number }) =>
-      expect(rules, expression).toContain(`textUpTo(${expression}, ${spec.maxLength})`);
-    const range = (expression: string, spec: { min?: number; max?: number }) =>
-      expect(rules, expression).toContain(`${expression}, ${spec.min}, ${spec.max})`);
+    const users: FieldShapes = schema.users;
+    const requests: FieldShapes = schema.photo_requests;
+    const text = (expression: string, limit: { maxLength?: number }) =>
+      expect(rules, expression).toContain(`textUpTo(${expression}, ${limit.maxLength})`);
+    const range = (expression: string, limit: { min?: number; max?: number }) =>
+      expect(rules, expression).toContain(`${expression}, ${limit.min}, ${limit.max})`);
     text('d.name', users.name);
     text('d.email', users.email);
     text('request.resource.data.fcmToken', users.fcmToken);
