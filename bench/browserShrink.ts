@@ -1,10 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium';
+import { serveHarness } from '../e2e/harness/serveHarness';
 
 /**
  * Our browser path timed in Chromium: a page built by Vite calls
@@ -13,42 +9,19 @@ import { chromiumPath } from '../e2e/chromium';
  * fetched and copied before each run, so only the shrink is timed.
  */
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.wasm': 'application/wasm' };
-
 export interface BrowserTimes {
   times: number[];
   output: { width: number; height: number; size: number };
 }
 
 export async function browserShrinkTimes(files: Uint8Array[], runs: number): Promise<BrowserTimes[]> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-page-'));
-  const entry = path.resolve('src/image/shrinkInWorker.ts');
-  writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script type="module">
-import { shrinkPhotoInWorker } from ${JSON.stringify(entry)};
-window.shrinkPhotoInWorker = shrinkPhotoInWorker;
-</script>`);
-  await build({
-    configFile: path.resolve('vite.config.ts'), root: dir, logLevel: 'warn',
-    build: { outDir: path.join(dir, 'out'), emptyOutDir: true, sourcemap: false },
+  const harness = await serveHarness('e2e/harness/shrinkPage.ts', (request, response) => {
+    const fixture = /^\/fixtures\/(\d+)$/.exec((request.url ?? '/').split('?')[0]);
+    if (!fixture || !files[Number(fixture[1])]) return false;
+    response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(files[Number(fixture[1])]);
+    return true;
   });
-  const server = createServer((request, response) => {
-    const name = (request.url ?? '/').split('?')[0];
-    const fixture = /^\/fixtures\/(\d+)$/.exec(name);
-    if (fixture && files[Number(fixture[1])]) {
-      response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(files[Number(fixture[1])]);
-      return;
-    }
-    const file = path.join(dir, 'out', name === '/' ? 'index.html' : path.normalize(name));
-    try {
-      const body = readFileSync(file);
-      response.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const origin = harness.origin;
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const page = await browser.newPage();
@@ -79,7 +52,6 @@ window.shrinkPhotoInWorker = shrinkPhotoInWorker;
     return results;
   } finally {
     await browser.close();
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await harness.close();
   }
 }
