@@ -8,6 +8,8 @@ export interface FileSystem {
   read(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file, and the folders above it. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes the file; nothing happens when there is none. */
+  remove(path: string): Promise<void>;
 }
 
 declare module './registry' {

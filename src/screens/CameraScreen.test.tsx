@@ -101,6 +101,16 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     fireEvent.click(screen.getByRole('button', { name: 'Reprendre une photo' }));
     expect(screen.getByText('Aucune photo prise')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Prendre une photo' })).toBeInTheDocument();
+    // The picker's copy of the photo given up is deleted.
+    await waitFor(() => expect([...bob.files.files.keys()]).toEqual([]));
+  });
+
+  it('deletes the picked photo when the page is left without sending it', async () => {
+    const { bob, ui } = await bobOnCapturePage();
+    await pickFromGallery(bob, new Uint8Array([1, 2, 3]));
+    fireEvent.click(screen.getByRole('button', { name: 'Retour' }));
+    expect(ui.pages.pages).toHaveLength(0);
+    await waitFor(() => expect([...bob.files.files.keys()]).toEqual([]));
   });
 
   it('shows the sending, then completes the request and goes back to the main screen with a green bar', async () => {
@@ -123,6 +133,7 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     const sent = await fetch(stored(id).photoUrl as string);
     expect(Buffer.from(await sent.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
     expect(logged.lines).toContain('✅ completeRequest terminé avec succès');
+    expect([...bob.files.files.keys()]).toEqual([]);
   });
 
   it.each([
@@ -139,6 +150,7 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Envoyer la photo' })).toBeEnabled());
     expect(ui.pages.pages).toHaveLength(1);
     expect(stored(id)).toMatchObject({ status, photoUrl: null });
+    expect(await bob.files.exists('picked/1-photo.jpg')).toBe(true); // kept for another try
     expect(logged.lines).toContainEqual(expect.stringMatching(/^❌ ERREUR COMPLÈTE: Exception: /));
     expect(logged.lines).toContainEqual(expect.stringMatching(/^❌ STACK TRACE: /));
   });
@@ -158,6 +170,7 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     await waitFor(() => expect(stored(id)).toMatchObject({ status: 'completed' }));
     await waitFor(() => expect(logged.lines).toContain('✅ completeRequest terminé avec succès'));
     expect(ui.bars.current).toBeNull();
+    await waitFor(() => expect([...bob.files.files.keys()]).toEqual([]));
   });
 
   it('sends nothing when nobody is signed in any more, and the button can be used again', async () => {

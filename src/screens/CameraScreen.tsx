@@ -15,8 +15,9 @@ import { StorageService } from '../services/storageService';
 import { colors } from '../ui/colors';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
-import { logSendingFailure, sendPhoto, type PhotoSending } from './sendPhoto';
+import { discardPhoto, logSendingFailure, sendPhoto, type PhotoSending } from './sendPhoto';
 
 interface Props {
   /** The request the photographer has just accepted. */
@@ -44,6 +45,20 @@ export function CameraScreen({ request }: Props) {
   const [selectedPhoto, setSelectedPhoto] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
   const sendingNow = useRef(false);
+  const heldPhoto = useLatest(selectedPhoto);
+
+  // A photo picked but not sent is deleted when the page is left (a sending under way deletes it when done).
+  useEffect(
+    () => () => {
+      if (heldPhoto.current !== null && !sendingNow.current) void discardPhoto(services.sending.files, heldPhoto.current);
+    },
+    [services, heldPhoto],
+  );
+
+  const retake = (): void => {
+    if (selectedPhoto !== null) void discardPhoto(services.sending.files, selectedPhoto);
+    setSelectedPhoto(null);
+  };
 
   const pick = async (source: ImageSource): Promise<string | null> => services.picker.pickImage(source);
 
@@ -90,6 +105,7 @@ export function CameraScreen({ request }: Props) {
       } catch (error) {
         logSendingFailure(error);
         if (isShown()) bars.show({ message: `Erreur lors de l'envoi: ${show(error)}`, color: 'red' });
+        else void discardPhoto(services.sending.files, selectedPhoto);
       }
     } finally {
       sendingNow.current = false;
@@ -145,7 +161,7 @@ export function CameraScreen({ request }: Props) {
               size="large"
               disabled={uploading}
               startIcon={<RefreshIcon />}
-              onClick={() => setSelectedPhoto(null)}
+              onClick={retake}
               sx={{ py: 1.5 }}
             >
               Reprendre une photo

@@ -27,6 +27,7 @@ const deviceFiles: FileSystem = {
   exists: async (p) => existsSync(path.join(folder, p)),
   read: async (p) => new Uint8Array(readFileSync(path.join(folder, p))),
   write: async (p, bytes) => writeFileSync(path.join(folder, p), bytes),
+  remove: async (p) => rmSync(path.join(folder, p), { force: true }),
 };
 
 beforeAll(async () => {
@@ -82,14 +83,21 @@ describe('sendPhoto', { timeout: 30_000 }, () => {
     const id = await acceptedRequest();
     const photo = picked('DCIM_0001.jpg', photoFile(4000, 3000, 3 * MiB, 6));
     logged.lines.length = 0;
+    const written = new Map<string, Uint8Array>();
+    const files: FileSystem = { ...deviceFiles, write: async (p, bytes) => {
+      written.set(p, bytes.slice());
+      await deviceFiles.write(p, bytes);
+    } };
 
-    await sendPhoto(sendingAs(bob), photo, id, bob.user.uid);
+    await sendPhoto(sendingAs(bob, { files }), photo, id, bob.user.uid);
 
     const doc = stored(id);
     expect(doc).toMatchObject({ status: 'completed', photographerId: bob.user.uid });
     const url = doc.photoUrl as string;
     const sent = await downloaded(url);
-    expect(sent.equals(readFileSync(path.join(folder, 'DCIM_0001.jpg_compressed.jpg')))).toBe(true);
+    expect(sent.equals(Buffer.from(written.get('DCIM_0001.jpg_compressed.jpg')!))).toBe(true);
+    // Both copies are deleted once the request is completed.
+    expect([existsSync(path.join(folder, 'DCIM_0001.jpg')), existsSync(path.join(folder, 'DCIM_0001.jpg_compressed.jpg'))]).toEqual([false, false]);
     const segments = readJpegSegments(sent);
     expect(readJpegFrame(segments)).toMatchObject({ width: 1920, height: 2560 });
     expect(segments.some((s) => s.marker === 0xc0)).toBe(true); // baseline

@@ -82,6 +82,22 @@ export async function sendPhoto(sending: PhotoSending, photoPath: string, reques
     throw new SendingError("La requête n'a pas pu être marquée comme terminée");
   }
   log('✅ completeRequest terminé avec succès');
+  await discardPhoto(sending.files, photoPath);
+}
+
+/**
+ * Deletes the picked photo and its shrunk copy from the device's files (they
+ * are copies the picker made). A file that cannot be deleted is only logged:
+ * the photo has been handled either way.
+ */
+export async function discardPhoto(files: FileSystem, photoPath: string): Promise<void> {
+  for (const file of [photoPath, photoPath + COMPRESSED_SUFFIX]) {
+    try {
+      await files.remove(file);
+    } catch (error) {
+      log(`⚠️ Fichier non supprimé: ${file} (${show(error)})`);
+    }
+  }
 }
 
 /** The two console lines of a failed sending. */

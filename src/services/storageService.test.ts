@@ -19,6 +19,7 @@ const deviceFiles: FileSystem = {
   exists: async (p) => existsSync(path.join(folder, p)),
   read: async (p) => new Uint8Array(readFileSync(path.join(folder, p))),
   write: async (p, bytes) => writeFileSync(path.join(folder, p), bytes),
+  remove: async (p) => rmSync(path.join(folder, p), { force: true }),
 };
 
 beforeAll(async () => {

@@ -60,6 +60,7 @@ describe('FileInputImagePicker', () => {
       write: async () => {
         throw new DOMException('quota', 'QuotaExceededError');
       },
+      remove: async () => {},
     };
     const picked = new FileInputImagePicker(full).pickImage('gallery');
     choose(openInput(), [new File(['x'], 'a.jpg')]);

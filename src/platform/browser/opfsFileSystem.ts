@@ -33,6 +33,17 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async remove(path: string): Promise<void> {
+    const segments = pathSegments(path);
+    try {
+      let dir = await this.root();
+      for (const name of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+      await dir.removeEntry(segments[segments.length - 1]);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
   async read(path: string): Promise<Uint8Array> {
     const file = await (await this.fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());

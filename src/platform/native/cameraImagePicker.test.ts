@@ -77,6 +77,9 @@ function memoryPlugin(): FilesystemApi & { stored: Map<string, string> } {
       stored.set(`${directory}:${path}`, data as string);
       return { uri: `file:///${path}` };
     }),
+    deleteFile: vi.fn(async ({ path, directory }) => {
+      if (!stored.delete(`${directory}:${path}`)) throw missing();
+    }),
     stat: vi.fn(async ({ path, directory }) => {
       if (!stored.has(`${directory}:${path}`)) throw missing();
       return { type: 'file', size: 1, ctime: 0, mtime: 0, uri: `file:///${path}`, name: path };
@@ -95,11 +98,15 @@ describe('NativeFileSystem', () => {
     expect(await files.exists('picked/a.jpg')).toBe(true);
     expect(await files.exists('picked/b.jpg')).toBe(false);
     await expect(files.read('picked/b.jpg')).rejects.toThrow('File does not exist');
+    await files.remove('/picked/a.jpg');
+    await files.remove('picked/a.jpg'); // already gone: nothing to do
+    expect(await files.exists('picked/a.jpg')).toBe(false);
   });
 
   it.each(['../secret', 'picked/../../x', 'a//b', ''])('refuses the path %j', async (path) => {
     const files = new NativeFileSystem(memoryPlugin());
     await expect(files.write(path, new Uint8Array(1))).rejects.toThrow(TypeError);
     await expect(files.exists(path)).rejects.toThrow(TypeError);
+    await expect(files.remove(path)).rejects.toThrow(TypeError);
   });
 });

@@ -3,7 +3,7 @@ import type { FileSystem } from '../fileSystem';
 import { fromBase64, toBase64 } from './base64';
 import { pluginFailure } from './pluginError';
 
-export type FilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'stat'>;
+export type FilesystemApi = Pick<FilesystemPlugin, 'readFile' | 'writeFile' | 'stat' | 'deleteFile'>;
 
 /** The path with its segments checked: "." and ".." and empty names are refused. */
 function checkedPath(path: string): string {
@@ -41,6 +41,14 @@ export class NativeFileSystem implements FileSystem {
   async read(path: string): Promise<Uint8Array> {
     const { data } = await this.plugin.readFile({ path: checkedPath(path), directory: Directory.Data });
     return bytesOf(data);
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this.plugin.deleteFile({ path: checkedPath(path), directory: Directory.Data });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {

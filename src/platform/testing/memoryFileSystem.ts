@@ -20,6 +20,10 @@ export class MemoryFileSystem implements FileSystem {
     return bytes.slice();
   }
 
+  async remove(path: string): Promise<void> {
+    this.files.delete(normal(path));
+  }
+
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(normal(path), bytes.slice());
   }
