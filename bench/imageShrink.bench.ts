@@ -214,12 +214,30 @@ interface Report {
   output: Output;
 }
 
+/**
+ * The peak resident size of this process (all its threads) since the last `resetPeakMiB`. Not `maxRSS`: on
+ * Linux that one keeps the parent's size at the spawn (the bench holds the files and sharp), which hid a lower peak.
+ */
+function peakMiB(): number {
+  const status = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return status ? Number(status[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
+}
+
+function resetPeakMiB(): void {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Not Linux: the peak since the start.
+  }
+}
+
 async function runChild(name: string, path: string): Promise<void> {
   const file = new Uint8Array(readFileSync(path));
   const run = await PIPELINES[name]();
+  resetPeakMiB();
   const baselineMiB = process.memoryUsage().rss / 2 ** 20;
   let output = await run(file); // warm-up
-  const peakMiB = process.resourceUsage().maxRSS / 1024 - baselineMiB;
+  const peak = peakMiB() - baselineMiB;
   const times: number[] = [];
   const cpuTimes: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -230,7 +248,7 @@ async function runChild(name: string, path: string): Promise<void> {
     const used = process.cpuUsage(cpu);
     cpuTimes.push((used.user + used.system) / 1000);
   }
-  const report: Report = { times, cpuTimes, peakMiB, output };
+  const report: Report = { times, cpuTimes, peakMiB: peak, output };
   // Worker threads would keep the process alive: leave once the report is out.
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));
 }
