@@ -56,9 +56,12 @@ export function answerBandRequest(request: BandRequest): { reply: BandReply; tra
   }
 }
 
-/** A fixed set of band workers, started on first use. */
+/** Pictures smaller than this many pixels per band are coded in fewer bands (a band costs a hand-over). */
+export const MIN_BAND_PIXELS = 1920 * 128;
+
+/** A fixed set of band workers, each started on its first use. */
 export class BandWorkers {
-  private ports: BandPort[] | undefined;
+  private readonly ports: (BandPort | undefined)[] = [];
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void }>();
 
@@ -70,20 +73,19 @@ export class BandWorkers {
 
   /** Stops the workers; they start again on the next use. */
   close(): void {
-    for (const port of this.ports ?? []) port.close();
-    this.ports = undefined;
+    for (const port of this.ports) port?.close();
+    this.ports.length = 0;
     this.failAll(new Error('JPEG band workers closed'));
   }
 
-  private started(): BandPort[] {
-    if (!this.ports) {
-      this.ports = Array.from({ length: this.count }, () => {
-        const port = this.start();
-        port.listen((reply) => this.settle(reply), (error) => this.failAll(error));
-        return port;
-      });
+  private started(index: number): BandPort {
+    let port = this.ports[index];
+    if (!port) {
+      port = this.start();
+      port.listen((reply) => this.settle(reply), (error) => this.failAll(error));
+      this.ports[index] = port;
     }
-    return this.ports;
+    return port;
   }
 
   private settle(reply: BandReply): void {
@@ -101,7 +103,7 @@ export class BandWorkers {
 
   /** Codes `band` on worker `index`; the band's pixels are handed over. */
   encode(index: number, band: RasterImage, quality: number, firstRow: number, totalRows: number): Promise<Uint8Array> {
-    const port = this.started()[index];
+    const port = this.started(index);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -113,13 +115,15 @@ export class BandWorkers {
 /**
  * Encodes `source` with the band workers plus this thread; the same bytes as
  * `encodeJpeg`. Each band is made and handed to its worker in turn, so the
- * workers start while the next bands are being made.
+ * workers start while the next bands are being made. A small picture takes
+ * fewer bands (one, coded here, below twice `minBandPixels`), and a worker is
+ * started only when a band first needs it.
  */
 export async function encodeJpegInBands(source: BandSource, options: JpegEncodeOptions,
-  workers: BandWorkers): Promise<Uint8Array> {
+  workers: BandWorkers, minBandPixels = MIN_BAND_PIXELS): Promise<Uint8Array> {
   const { width, height } = source;
   const totalRows = blockRows(height);
-  const bandCount = Math.min(workers.size + 1, totalRows);
+  const bandCount = Math.max(1, Math.min(workers.size + 1, totalRows, Math.floor((width * height) / minBandPixels)));
   const rowsPerBand = Math.ceil(totalRows / bandCount);
   const headers = jpegHeaders(width, height, options);
   const scans: Promise<Uint8Array>[] = [];
