@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { jpegCore } from './scripts/jpegCore/build.ts';
 import { precompress } from './scripts/precompress.ts';
 import { messagingWorker } from './scripts/messagingWorker.ts';
 import { webApp } from './scripts/webApp/plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), webApp(), messagingWorker(), precompress()],
+  plugins: [react(), jpegCore(), webApp(), messagingWorker(), precompress()],
   base: './',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },

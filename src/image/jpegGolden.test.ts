@@ -61,6 +61,7 @@ describe('JPEG output', () => {
     ['extremes 300 × 120', extremesImage(300, 120), '1a6f2f6f8df4a3256ac6c9be0eb60d3c83543f225327a141e731b1453a5597ff'],
   ] as [string, RasterImage, string][])('is unchanged: %s', (_, image, hash) => {
     expect(sha256(encodeJpeg(image, { quality: 85, metadata }))).toBe(hash);
+    expect(sha256(encodeJpeg(image, { quality: 85, metadata, coder: 'script' }))).toBe(hash);
   });
 
   it('is unchanged for a shrunk photo (orientation 6, 2400 × 1600)', async () => {

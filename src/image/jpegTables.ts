@@ -48,6 +48,10 @@ export const ZIGZAG: Int32Array = Int32Array.from([
   58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
 ]);
 
+/** ZIGZAG_POSITION[n] is the zig-zag position of natural index n. */
+export const ZIGZAG_POSITION: Int32Array = new Int32Array(64);
+for (let k = 0; k < 64; k++) ZIGZAG_POSITION[ZIGZAG[k]] = k;
+
 /** A Huffman table as stored in a DHT segment: code counts per length 1..16, then the symbols. */
 export interface HuffmanTable {
   counts: readonly number[];
@@ -99,3 +103,39 @@ export const AC_CHROMINANCE: HuffmanTable = {
     0xf9, 0xfa,
   ],
 };
+
+/** Code and length of each symbol of a Huffman table, by symbol. */
+export interface HuffmanCodes {
+  codes: Uint16Array;
+  lengths: Uint8Array;
+}
+
+export function huffmanCodes(table: HuffmanTable): HuffmanCodes {
+  const codes = new Uint16Array(256);
+  const lengths = new Uint8Array(256);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++) {
+    for (let i = 0; i < table.counts[length - 1]; i++) {
+      const symbol = table.symbols[k++];
+      codes[symbol] = code++;
+      lengths[symbol] = length;
+    }
+    code <<= 1;
+  }
+  return { codes, lengths };
+}
+
+/** AAN scale factors of the floating-point DCT. */
+const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+
+/** Divisors of the floating-point DCT's output for a quantisation table, AAN scaling included; natural order. */
+export function dctDivisors(table: Uint8Array): Float32Array {
+  const result = new Float32Array(64);
+  for (let row = 0; row < 8; row++) {
+    for (let col = 0; col < 8; col++) {
+      result[row * 8 + col] = 1 / (table[row * 8 + col] * AAN[row] * AAN[col] * 8);
+    }
+  }
+  return result;
+}

@@ -1,0 +1,333 @@
+// Strip coder of the baseline JPEG encoder, compiled to WebAssembly with SIMD.
+//
+// The page side gathers eight pixel rows (one strip) into `input`, column by
+// column: pixel (x, r) of the strip is the 32-bit word at x * 8 + r, red in the
+// low byte, then green and blue. Because of that order, the 64 pixels of each
+// 8×8 block lie together, transposed (column k, row r at k * 8 + r), which is
+// the order the row pass of the DCT reads two rows at a time.
+//
+// Arithmetic matches the script encoder exactly: colour conversion and both
+// DCT passes in double precision, the converted samples and the row pass's
+// results rounded to single precision, quantisation in double precision with
+// single-precision divisors. Same numbers, same file.
+
+// Layout of memory above the static data, in bytes from `base`.
+const DIVISORS_LUMA: usize = 0; //       f64[64], natural order, AAN scaling included
+const DIVISORS_CHROMA: usize = 512; //   f64[64]
+const DC_LUMA: usize = 1024; //          u32[16]: length << 16 | code, by size category
+const DC_CHROMA: usize = 1088; //        u32[16]
+const AC_LUMA: usize = 1152; //          u32[256], by run << 4 | size
+const AC_CHROMA: usize = 2176; //        u32[256]
+const ZIGZAG_POSITION: usize = 3200; //  u8[64]: zig-zag position of each natural index
+const ROWS_DONE: usize = 3328; //        f64[64]: the row pass's results, natural order
+const ZIGZAGGED: usize = 3840; //        i16[64]: the quantised block in zig-zag order
+const STRIPS: usize = 4096; //           input, then the Y, Cb and Cr planes, then the output
+
+let base: usize = 0;
+let stripWidth: i32 = 0;
+let input: usize = 0;
+let planeY: usize = 0;
+let planeCb: usize = 0;
+let planeCr: usize = 0;
+let output: usize = 0;
+
+// Bit writer: `pending` holds `count` bits not yet written (fewer than 32 between calls).
+let pending: u64 = 0;
+let count: i32 = 0;
+let out: usize = 0;
+
+/** Where the tables go (see the layout above); the page writes them after `reserve`. */
+export function tables(): usize {
+  return base;
+}
+
+export function inputAt(): usize {
+  return input;
+}
+
+export function outputAt(): usize {
+  return output;
+}
+
+/** Lays out the strips for `width` (a multiple of 8) pixels and grows memory to hold them. */
+export function reserve(width: i32): void {
+  base = (__heap_base + 63) & ~63;
+  stripWidth = width;
+  const plane = <usize>width * 8 * 4;
+  input = base + STRIPS;
+  planeY = input + plane;
+  planeCb = planeY + plane;
+  planeCr = planeCb + plane;
+  output = planeCr + plane;
+  // Worst case per column of blocks (three blocks): 3 × 64 × 27 bits, doubled for stuffing.
+  const end = output + (<usize>width >> 3) * 1400 + 64;
+  const pages = <i32>((end + 0xffff) >> 16);
+  const have = memory.size();
+  if (pages > have) memory.grow(pages - have);
+}
+
+function write32(word: u32): void {
+  // No 0xFF byte: the four bytes as they are, most significant first.
+  if (((~word - 0x01010101) & word & 0x80808080) == 0) {
+    store<u32>(out, bswap<u32>(word));
+    out += 4;
+    return;
+  }
+  for (let shift = 24; shift >= 0; shift -= 8) {
+    const byte = (word >> shift) & 0xff;
+    store<u8>(out, <u8>byte);
+    out++;
+    if (byte == 0xff) {
+      store<u8>(out, 0);
+      out++;
+    }
+  }
+}
+
+/** Appends the low `length` bits of `bits` (at most 32 − 5). */
+function put(bits: u32, length: i32): void {
+  pending = (pending << <u64>length) | <u64>bits;
+  count += length;
+  if (count >= 32) {
+    count -= 32;
+    write32(<u32>(pending >> <u64>count));
+  }
+}
+
+/** Pads the last byte with ones and writes what is pending, stuffing a zero after each 0xFF. */
+function flush(): void {
+  const partial = count & 7;
+  if (partial != 0) put((1 << (8 - partial)) - 1, 8 - partial);
+  while (count > 0) {
+    count -= 8;
+    const byte = <u32>(pending >> <u64>count) & 0xff;
+    store<u8>(out, <u8>byte);
+    out++;
+    if (byte == 0xff) {
+      store<u8>(out, 0);
+      out++;
+    }
+  }
+  count = 0;
+  pending = 0;
+}
+
+/**
+ * Level-shifted Y, Cb and Cr of the gathered strip. Grey strips hold the grey
+ * level in the low byte; their Cb and Cr are zero.
+ */
+function convert(grey: bool): void {
+  const total = <usize>stripWidth * 8;
+  const lowByte = i32x4.splat(0xff);
+  if (grey) {
+    const shift = f64x2.splat(128);
+    const zero = f32x4.splat(0);
+    for (let i: usize = 0; i < total; i += 4) {
+      const v = v128.and(v128.load(input + i * 4), lowByte);
+      const lo = f64x2.sub(f64x2.convert_low_i32x4_u(v), shift);
+      const hi = f64x2.sub(f64x2.convert_low_i32x4_u(i32x4.shuffle(v, v, 2, 3, 2, 3)), shift);
+      v128.store(planeY + i * 4, joined(lo, hi));
+      v128.store(planeCb + i * 4, zero);
+      v128.store(planeCr + i * 4, zero);
+    }
+    return;
+  }
+  const yr = f64x2.splat(0.299), yg = f64x2.splat(0.587), yb = f64x2.splat(0.114), shift = f64x2.splat(128);
+  const cbr = f64x2.splat(-0.168735892), cbg = f64x2.splat(0.331264108), half = f64x2.splat(0.5);
+  const crg = f64x2.splat(0.418687589), crb = f64x2.splat(0.081312411);
+  for (let i: usize = 0; i < total; i += 4) {
+    const v = v128.load(input + i * 4);
+    const red = v128.and(v, lowByte);
+    const green = v128.and(i32x4.shr_u(v, 8), lowByte);
+    const blue = v128.and(i32x4.shr_u(v, 16), lowByte);
+    const r0 = f64x2.convert_low_i32x4_u(red), r1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(red, red, 2, 3, 2, 3));
+    const g0 = f64x2.convert_low_i32x4_u(green), g1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(green, green, 2, 3, 2, 3));
+    const b0 = f64x2.convert_low_i32x4_u(blue), b1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(blue, blue, 2, 3, 2, 3));
+    // 0.299 R + 0.587 G + 0.114 B − 128
+    v128.store(planeY + i * 4, joined(
+      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(yr, r0), f64x2.mul(yg, g0)), f64x2.mul(yb, b0)), shift),
+      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(yr, r1), f64x2.mul(yg, g1)), f64x2.mul(yb, b1)), shift)));
+    // −0.168735892 R − 0.331264108 G + 0.5 B
+    v128.store(planeCb + i * 4, joined(
+      f64x2.add(f64x2.sub(f64x2.mul(cbr, r0), f64x2.mul(cbg, g0)), f64x2.mul(half, b0)),
+      f64x2.add(f64x2.sub(f64x2.mul(cbr, r1), f64x2.mul(cbg, g1)), f64x2.mul(half, b1))));
+    // 0.5 R − 0.418687589 G − 0.081312411 B
+    v128.store(planeCr + i * 4, joined(
+      f64x2.sub(f64x2.sub(f64x2.mul(half, r0), f64x2.mul(crg, g0)), f64x2.mul(crb, b0)),
+      f64x2.sub(f64x2.sub(f64x2.mul(half, r1), f64x2.mul(crg, g1)), f64x2.mul(crb, b1))));
+  }
+}
+
+/** Two pairs of doubles rounded to four singles. */
+function joined(lo: v128, hi: v128): v128 {
+  return i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2);
+}
+
+/** Rounded to single precision and back, lane by lane. */
+function single(v: v128): v128 {
+  return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v));
+}
+
+/** Transforms, quantises and codes the block at `block`; returns its quantised DC value. */
+function codeBlock(block: usize, divisors: usize, dc: usize, ac: usize, previousDc: i32): i32 {
+  const c0707 = f64x2.splat(0.707106781), c0382 = f64x2.splat(0.382683433);
+  const c0541 = f64x2.splat(0.5411961), c1306 = f64x2.splat(1.306562965);
+  const rowsDone = base + ROWS_DONE;
+  // Rows, two at a time: lane j holds row r + j.
+  for (let r: usize = 0; r < 8; r += 2) {
+    const at = block + r * 4;
+    const d0 = f64x2.promote_low_f32x4(v128.load64_zero(at));
+    const d1 = f64x2.promote_low_f32x4(v128.load64_zero(at + 32));
+    const d2 = f64x2.promote_low_f32x4(v128.load64_zero(at + 64));
+    const d3 = f64x2.promote_low_f32x4(v128.load64_zero(at + 96));
+    const d4 = f64x2.promote_low_f32x4(v128.load64_zero(at + 128));
+    const d5 = f64x2.promote_low_f32x4(v128.load64_zero(at + 160));
+    const d6 = f64x2.promote_low_f32x4(v128.load64_zero(at + 192));
+    const d7 = f64x2.promote_low_f32x4(v128.load64_zero(at + 224));
+    const tmp0 = f64x2.add(d0, d7), tmp7 = f64x2.sub(d0, d7), tmp1 = f64x2.add(d1, d6), tmp6 = f64x2.sub(d1, d6);
+    const tmp2 = f64x2.add(d2, d5), tmp5 = f64x2.sub(d2, d5), tmp3 = f64x2.add(d3, d4), tmp4 = f64x2.sub(d3, d4);
+    const tmp10 = f64x2.add(tmp0, tmp3), tmp13 = f64x2.sub(tmp0, tmp3);
+    const tmp11 = f64x2.add(tmp1, tmp2), tmp12 = f64x2.sub(tmp1, tmp2);
+    const o0 = single(f64x2.add(tmp10, tmp11));
+    const o4 = single(f64x2.sub(tmp10, tmp11));
+    const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), c0707);
+    const o2 = single(f64x2.add(tmp13, z1));
+    const o6 = single(f64x2.sub(tmp13, z1));
+    const o10 = f64x2.add(tmp4, tmp5), o11 = f64x2.add(tmp5, tmp6), o12 = f64x2.add(tmp6, tmp7);
+    const z5 = f64x2.mul(f64x2.sub(o10, o12), c0382);
+    const z2 = f64x2.add(f64x2.mul(c0541, o10), z5);
+    const z4 = f64x2.add(f64x2.mul(c1306, o12), z5);
+    const z3 = f64x2.mul(o11, c0707);
+    const z11 = f64x2.add(tmp7, z3), z13 = f64x2.sub(tmp7, z3);
+    const o5 = single(f64x2.add(z13, z2));
+    const o3 = single(f64x2.sub(z13, z2));
+    const o1 = single(f64x2.add(z11, z4));
+    const o7 = single(f64x2.sub(z11, z4));
+    // Lanes are rows here, columns in the next pass: store row-major.
+    const top = rowsDone + r * 64, next = top + 64;
+    v128.store(top, i64x2.shuffle(o0, o1, 0, 2));
+    v128.store(next, i64x2.shuffle(o0, o1, 1, 3));
+    v128.store(top + 16, i64x2.shuffle(o2, o3, 0, 2));
+    v128.store(next + 16, i64x2.shuffle(o2, o3, 1, 3));
+    v128.store(top + 32, i64x2.shuffle(o4, o5, 0, 2));
+    v128.store(next + 32, i64x2.shuffle(o4, o5, 1, 3));
+    v128.store(top + 48, i64x2.shuffle(o6, o7, 0, 2));
+    v128.store(next + 48, i64x2.shuffle(o6, o7, 1, 3));
+  }
+  // Columns, two at a time, each output quantised (rounded to nearest) into zig-zag order.
+  const bias = f64x2.splat(16384.5);
+  const unbias = i32x4.splat(16384);
+  const zigzagged = base + ZIGZAGGED;
+  const positions = base + ZIGZAG_POSITION;
+  for (let c: usize = 0; c < 8; c += 2) {
+    const at = rowsDone + c * 8;
+    const d0 = v128.load(at), d1 = v128.load(at + 64), d2 = v128.load(at + 128), d3 = v128.load(at + 192);
+    const d4 = v128.load(at + 256), d5 = v128.load(at + 320), d6 = v128.load(at + 384), d7 = v128.load(at + 448);
+    const tmp0 = f64x2.add(d0, d7), tmp7 = f64x2.sub(d0, d7), tmp1 = f64x2.add(d1, d6), tmp6 = f64x2.sub(d1, d6);
+    const tmp2 = f64x2.add(d2, d5), tmp5 = f64x2.sub(d2, d5), tmp3 = f64x2.add(d3, d4), tmp4 = f64x2.sub(d3, d4);
+    const tmp10 = f64x2.add(tmp0, tmp3), tmp13 = f64x2.sub(tmp0, tmp3);
+    const tmp11 = f64x2.add(tmp1, tmp2), tmp12 = f64x2.sub(tmp1, tmp2);
+    const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), c0707);
+    const o10 = f64x2.add(tmp4, tmp5), o11 = f64x2.add(tmp5, tmp6), o12 = f64x2.add(tmp6, tmp7);
+    const z5 = f64x2.mul(f64x2.sub(o10, o12), c0382);
+    const z2 = f64x2.add(f64x2.mul(c0541, o10), z5);
+    const z4 = f64x2.add(f64x2.mul(c1306, o12), z5);
+    const z3 = f64x2.mul(o11, c0707);
+    const z11 = f64x2.add(tmp7, z3), z13 = f64x2.sub(tmp7, z3);
+    const q = divisors + c * 8;
+    quantise(f64x2.add(tmp10, tmp11), q, bias, unbias, zigzagged, positions + c);
+    quantise(f64x2.add(z11, z4), q + 64, bias, unbias, zigzagged, positions + c + 8);
+    quantise(f64x2.add(tmp13, z1), q + 128, bias, unbias, zigzagged, positions + c + 16);
+    quantise(f64x2.sub(z13, z2), q + 192, bias, unbias, zigzagged, positions + c + 24);
+    quantise(f64x2.sub(tmp10, tmp11), q + 256, bias, unbias, zigzagged, positions + c + 32);
+    quantise(f64x2.add(z13, z2), q + 320, bias, unbias, zigzagged, positions + c + 40);
+    quantise(f64x2.sub(tmp13, z1), q + 384, bias, unbias, zigzagged, positions + c + 48);
+    quantise(f64x2.sub(z11, z4), q + 448, bias, unbias, zigzagged, positions + c + 56);
+  }
+  return codeCoefficients(zigzagged, dc, ac, previousDc);
+}
+
+function quantise(value: v128, divisor: usize, bias: v128, unbias: v128, zigzagged: usize, position: usize): void {
+  const q = i32x4.sub(i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(value, v128.load(divisor)), bias)), unbias);
+  store<i16>(zigzagged + (<usize>load<u8>(position) << 1), <i16>i32x4.extract_lane(q, 0));
+  store<i16>(zigzagged + (<usize>load<u8>(position + 1) << 1), <i16>i32x4.extract_lane(q, 1));
+}
+
+/** Bits of `value` in its size category, and the category. */
+function category(value: i32): i32 {
+  return 32 - clz<i32>(value < 0 ? -value : value);
+}
+
+function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i32): i32 {
+  const dcValue = <i32>load<i16>(zigzagged);
+  const diff = dcValue - previousDc;
+  if (diff == 0) {
+    const entry = load<u32>(dc);
+    put(entry & 0xffff, <i32>(entry >> 16));
+  } else {
+    const size = category(diff);
+    const entry = load<u32>(dc + (<usize>size << 2));
+    const bits = <u32>(diff < 0 ? diff - 1 : diff) & ((1 << size) - 1);
+    put(((entry & 0xffff) << size) | bits, <i32>(entry >> 16) + size);
+  }
+  // Nonzero coefficients as a bit set in zig-zag order, the DC left out.
+  const zero = i16x8.splat(0);
+  let nonzero: u64 = 0;
+  for (let i = 0; i < 8; i++) {
+    const lanes = i16x8.bitmask(i16x8.ne(v128.load(zigzagged + (<usize>i << 4)), zero));
+    nonzero |= <u64>lanes << <u64>(i << 3);
+  }
+  nonzero &= ~(<u64>1);
+  let last: i32 = 0;
+  while (nonzero != 0) {
+    const k = <i32>ctz<u64>(nonzero);
+    nonzero &= nonzero - 1;
+    let run = k - last - 1;
+    while (run > 15) {
+      const entry = load<u32>(ac + (0xf0 << 2));
+      put(entry & 0xffff, <i32>(entry >> 16));
+      run -= 16;
+    }
+    const value = <i32>load<i16>(zigzagged + (<usize>k << 1));
+    const size = category(value);
+    const entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
+    const bits = <u32>(value < 0 ? value - 1 : value) & ((1 << size) - 1);
+    put(((entry & 0xffff) << size) | bits, <i32>(entry >> 16) + size);
+    last = k;
+  }
+  if (last < 63) {
+    const entry = load<u32>(ac);
+    put(entry & 0xffff, <i32>(entry >> 16));
+  }
+  return dcValue;
+}
+
+/**
+ * Codes the gathered strip (one row of blocks, DC predictions from zero) into
+ * `output` and returns the number of bytes. `restart` ≥ 0 ends it with that
+ * restart marker (RST0..RST7); otherwise the last byte is only padded.
+ */
+export function codeStrip(grey: bool, restart: i32): i32 {
+  convert(grey);
+  out = output;
+  pending = 0;
+  count = 0;
+  const divisorsLuma = base + DIVISORS_LUMA, divisorsChroma = base + DIVISORS_CHROMA;
+  const dcLuma = base + DC_LUMA, dcChroma = base + DC_CHROMA;
+  const acLuma = base + AC_LUMA, acChroma = base + AC_CHROMA;
+  let dcY = 0, dcCb = 0, dcCr = 0;
+  const blocks = <usize>stripWidth >> 3;
+  for (let b: usize = 0; b < blocks; b++) {
+    const at = b * 256;
+    dcY = codeBlock(planeY + at, divisorsLuma, dcLuma, acLuma, dcY);
+    dcCb = codeBlock(planeCb + at, divisorsChroma, dcChroma, acChroma, dcCb);
+    dcCr = codeBlock(planeCr + at, divisorsChroma, dcChroma, acChroma, dcCr);
+  }
+  flush();
+  if (restart >= 0) {
+    store<u8>(out, 0xff);
+    store<u8>(out + 1, <u8>(0xd0 + restart));
+    out += 2;
+  }
+  return <i32>(out - output);
+}
