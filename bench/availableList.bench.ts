@@ -38,21 +38,27 @@ async function main() {
   try {
     console.log(`Available requests, ${RUNS} deliveries per case after ${WARMUP} warm-up ones (ms; goal ≤ ${GOAL_MS} ms)`);
     console.log('case                              radius  cards |  commit: min  median    p95     max | +layout: min  median    p95     max');
+    const starts: Array<{ name: string; radius: number; what: string; timing: Timing }> = [];
     for (const { name, scenario } of SCENARIOS) {
       for (const radius of RADII) {
         const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
         await page.goto(`${harness.origin}/`);
         await page.waitForFunction(() => (window as unknown as { bench: ListBench }).bench?.watching());
-        await page.evaluate((s) => {
+        // The first list (at the default 100 m) or, for a wider radius, the change of radius: its list is
+        // rendered afresh from the delivered one.
+        const firstList = await page.evaluate((s) => {
           const bench = (window as unknown as { bench: ListBench }).bench;
           bench.prepare(s);
-          bench.deliverNext();
+          return bench.deliverNext();
         }, { ...scenario, changes: WARMUP + RUNS + 1 });
+        let start: Timing = firstList;
         if (radius !== 100) {
           await page.getByRole('combobox', { name: 'Rayon de recherche :' }).click();
-          await page.getByRole('option', { name: `${radius} m` }).click();
+          await page.getByRole('option', { name: `${radius} m` }).waitFor();
+          start = await page.evaluate((label) => (window as unknown as { bench: ListBench }).bench.pickOption(label), `${radius} m`);
           await page.getByRole('option').first().waitFor({ state: 'detached' });
         }
+        starts.push({ name, radius, what: radius === 100 ? 'first list' : `100 → ${radius} m`, timing: start });
         const timings = await page.evaluate(({ warmup, runs }) => {
           const bench = (window as unknown as { bench: ListBench }).bench;
           const out: Timing[] = [];
@@ -73,6 +79,14 @@ async function main() {
             `${ms(layout.min)} ${ms(layout.median)} ${ms(layout.p95)} ${ms(layout.max)}  ${verdict}`,
         );
       }
+    }
+    console.log('\nFirst list and change of radius (one each; ms)');
+    console.log('case                              radius  cards | what          commit  +layout');
+    for (const { name, radius, what, timing } of starts) {
+      console.log(
+        `${name.padEnd(32)} ${String(radius).padStart(5)} m ${String(timing.cards).padStart(6)} | ${what.padEnd(12)}` +
+          `${ms(timing.commitMs)}  ${ms(timing.layoutMs)}`,
+      );
     }
   } finally {
     await browser.close();

@@ -60,9 +60,12 @@ export interface ListBench {
   prepare(scenario: BenchScenario): void;
   /** Delivers the next list (the first as it is, then one request added and one removed) and times it. */
   deliverNext(): Timing;
+  /** Picks the open menu's option labelled `label` (a new search radius) and times the list's new render. */
+  pickOption(label: string): Promise<Timing>;
 }
 
 let sets: QueryDocument[][] = [];
+const cardCount = () => document.querySelectorAll('[data-testid="available-request"]').length;
 let next = 0;
 
 const bench: ListBench = {
@@ -81,8 +84,20 @@ const bench: ListBench = {
     return {
       commitMs: committed - started,
       layoutMs: laidOut - started,
-      cards: document.querySelectorAll('[data-testid="available-request"]').length,
+      cards: cardCount(),
     };
+  },
+  pickOption: async (label) => {
+    const option = [...document.querySelectorAll<HTMLElement>('[role="option"]')].find((item) => item.textContent === label);
+    if (!option) throw new Error(`no option ${label}`);
+    const started = performance.now();
+    // A click is a discrete event: React renders its update before the next task.
+    option.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const committed = performance.now();
+    void document.body.offsetHeight;
+    const laidOut = performance.now();
+    return { commitMs: committed - started, layoutMs: laidOut - started, cards: cardCount() };
   },
 };
 (window as unknown as { bench: ListBench }).bench = bench;
