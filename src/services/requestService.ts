@@ -1,9 +1,10 @@
 import type { DocumentStore } from '../platform/documentStore';
 import type { LiveStream } from '../platform/liveStream';
+import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { double, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
-import { PhotoRequest } from '../models/photoRequest';
+import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { RequestStatus } from '../../common/requestStatus';
 import { Collection, RequestField, type RequestFieldName } from '../../common/schema';
 
@@ -108,19 +109,22 @@ export class RequestService {
   /**
    * The requests whose `field` equals `value`, newest first. A result set
    * holding a document that cannot be read is delivered as an error; the next
-   * set that reads cleanly is a list again.
+   * set that reads cleanly is a list again. A request whose document did not
+   * change is the same object as in the previous list.
    */
   private live(field: string, value: StoredValue): LiveStream<PhotoRequest[]> {
     const query = { collection: this.collection, field, value, orderBy: RequestField.createdAt };
     return {
       key: `${this.collection}?${field}==${JSON.stringify(value)}`,
-      listen: (onData, onError = () => {}) =>
-        this.store.watch(
+      listen: (onData, onError = () => {}) => {
+        // Each subscription reads its own sets: an unchanged document keeps its request object.
+        const reader = new PhotoRequestListReader();
+        return this.store.watch(
           query,
           (docs) => {
             let requests: PhotoRequest[];
             try {
-              requests = docs.map((doc) => PhotoRequest.fromFirestore(doc));
+              requests = reader.read(docs);
             } catch (error) {
               onError(error instanceof Error ? error : new Error(String(error)));
               return;
@@ -128,7 +132,8 @@ export class RequestService {
             onData(requests);
           },
           onError,
-        ),
+        );
+      },
     };
   }
 }
