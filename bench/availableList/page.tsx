@@ -12,6 +12,7 @@ import type { DocumentStore, QueryDocument } from '../../src/platform/documentSt
 import { installPlatform } from '../../src/platform/registry';
 import { ScriptedGeolocation } from '../../src/platform/testing/scriptedGeolocation';
 import { AvailableRequestsScreen } from '../../src/screens/AvailableRequestsScreen';
+import { ScrollBox } from '../../src/ui/ScrollBox';
 import { UiRoot } from '../../src/ui/UiRoot';
 import { benchDocuments, type BenchScenario } from './requests';
 
@@ -105,9 +106,9 @@ const bench: ListBench = {
 createRoot(document.getElementById('root')!).render(
   <UiRoot>
     <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <div style={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto' }}>
+      <ScrollBox sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <AvailableRequestsScreen />
-      </div>
+      </ScrollBox>
       <nav style={{ height: 64 }} />
     </div>
   </UiRoot>,

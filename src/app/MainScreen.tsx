@@ -12,6 +12,7 @@ import { NotificationService, showDataMap } from '../services/notificationServic
 import { useMessageBars } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { ScrollBox } from '../ui/ScrollBox';
 import { AVAILABLE_REQUESTS_TAB, MY_REQUESTS_TAB, PROFILE_TAB, tabForMessageType } from './pushRouting';
 import { ProfileScreen } from '../screens/ProfileScreen';
 import { MapScreen } from '../screens/MapScreen';
@@ -96,11 +97,11 @@ export function MainScreen(_props: Props) {
   const { Screen } = TABS[tab];
   return (
     <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', overflowY: 'auto' }}>
+      <ScrollBox sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ErrorBoundary key={tab}>
           <Screen />
         </ErrorBoundary>
-      </Box>
+      </ScrollBox>
       <Paper square elevation={8} component="nav">
         <BottomNavigation showLabels value={tab} onChange={(_event, index: number) => setTab(index)} sx={{ height: TAB_BAR_HEIGHT }}>
           {TABS.map(({ label, icon }, index) => (

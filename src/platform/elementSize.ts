@@ -16,3 +16,14 @@ export function watchElementSize(element: HTMLElement, onSize: (size: ElementSiz
   observer.observe(element);
   return () => observer.disconnect();
 }
+
+/**
+ * Calls `onOffset` with how far below the top of `container`'s scrolled content `element` starts, in pixels, now
+ * and after every change of the container's size (a turned screen gives the bars above the element a new height);
+ * the returned function stops watching.
+ */
+export function watchOffsetWithin(element: HTMLElement, container: HTMLElement, onOffset: (offset: number) => void): () => void {
+  return watchElementSize(container, () =>
+    onOffset(element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop),
+  );
+}

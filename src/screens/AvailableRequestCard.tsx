@@ -30,7 +30,7 @@ export const AvailableRequestCard = memo(
 
 function AvailableRequestCardContent({ request, distance, onAccept }: Props) {
   return (
-    <Card component="li" elevation={2} sx={{ listStyle: 'none', borderRadius: 3, contentVisibility: 'auto', containIntrinsicSize: 'auto 200px' }} data-testid="available-request">
+    <Card elevation={2} sx={{ borderRadius: 3 }} data-testid="available-request">
       <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.25, '&:last-child': { pb: 2 } }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <Avatar sx={{ bgcolor: '#E8F5E9', color: colors.green }}>

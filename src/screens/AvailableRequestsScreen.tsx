@@ -18,6 +18,7 @@ import { useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useLatest } from '../ui/useLatest';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
+import { WindowedList } from '../ui/WindowedList';
 import { AvailableRequestCard } from './AvailableRequestCard';
 import { Centered } from './Centered';
 import { CameraScreen } from './CameraScreen';
@@ -198,10 +199,15 @@ interface ListProps {
   onAccept: (request: PhotoRequest) => void;
 }
 
+/** A card's usual height, with its address and comment (its real height is measured once shown). */
+const CARD_HEIGHT_ESTIMATE = 200;
+const listedKey = ({ request }: { request: PhotoRequest }) => request.id;
+
 /**
  * The live list of pending requests, filtered on the device; mounted once a position is known. The filtered list
  * is worked out once per delivery, position or radius, and the cards keep one accept handler across renders, so
- * that a delivery renders again only the cards whose request changed.
+ * that a delivery renders again only the cards whose request changed; a long list renders only the cards near
+ * the view.
  */
 function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept }: ListProps) {
   const live = useLiveStream(requests.getPendingRequests());
@@ -240,10 +246,13 @@ function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept 
     );
   }
   return (
-    <Box component="ul" sx={{ m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }} aria-label="Requêtes disponibles">
-      {listed.map(({ request, distance }) => (
-        <AvailableRequestCard key={request.id} request={request} distance={distance} onAccept={acceptCard} />
-      ))}
-    </Box>
+    <WindowedList
+      items={listed}
+      itemKey={listedKey}
+      renderItem={({ request, distance }) => <AvailableRequestCard request={request} distance={distance} onAccept={acceptCard} />}
+      label="Requêtes disponibles"
+      estimatedHeight={CARD_HEIGHT_ESTIMATE}
+      gap={16}
+    />
   );
 }
