@@ -45,6 +45,13 @@ window.shrinkPhotoInWorker = shrinkPhotoInWorker;
   damaged[damaged.findIndex((b, i) => b === 0xff && damaged[i + 1] === 0xc0) + 4] = 12; // sample precision
   fixtures.set('damaged.jpg', damaged);
   const grainy = gradientImage(2400, 600, 120);
+  // All five row filters (libpng's adaptive choice): inflated by the browser, unfiltered by us.
+  fixtures.set('grainy.png', new Uint8Array(await sharp(Buffer.from(gradientImage(2400, 300, 120).data), {
+    raw: { width: 2400, height: 300, channels: 3 },
+  }).png({ adaptiveFiltering: true }).toBuffer()));
+  const cut = fixtures.get('grainy.png')!.slice();
+  cut.fill(0, cut.length >> 1, cut.length - 12); // the second half of the image data lost
+  fixtures.set('cut.png', cut);
   fixtures.set('grainy.webp', new Uint8Array(await sharp(Buffer.from(grainy.data), {
     raw: { width: 2400, height: 600, channels: 3 },
   }).webp({ lossless: true }).toBuffer()));
@@ -120,6 +127,13 @@ test('photos shrunk in the worker: the same bytes as in Node, undecodable and br
   const segments = readJpegSegments(inNode.bytes);
   expect(readJpegFrame(segments)).toMatchObject({ width: 1920, height: 4032 });
   expect(readOrientation(readJpegMetadata(segments).exif)).toBe(1);
+
+  const png = fixtures.get('grainy.png')!;
+  const pngInNode = await shrinkPhoto(png);
+  expect(pngInNode).toMatchObject({ outcome: 'compressed', storedWidth: 2400, scaled: true });
+  expect(outcomes['grainy.png']).toMatchObject({ outcome: 'compressed', encodedSize: pngInNode.encodedSize });
+  expect(sent('grainy.png').equals(pngInNode.bytes)).toBe(true);
+  expect(outcomes['cut.png']).toEqual({ error: expect.stringMatching(/^Error: PNG illisible : /) });
 
   expect(outcomes['noise.bin']).toMatchObject({ outcome: 'notDecoded', storedWidth: null, encodedSize: null });
   expect(sent('noise.bin').equals(fixtures.get('noise.bin')!)).toBe(true);
