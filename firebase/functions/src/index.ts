@@ -1,17 +1,26 @@
 /**
- * The push sender of the hosted backend: Firestore triggers on
+ * The hosted backend's functions: the push sender (Firestore triggers on
  * `photo_requests` that read the user records with the Admin SDK and send
- * through Firebase Cloud Messaging. The choice of messages lives in
- * announcements.ts; this file only wires it to the services.
+ * through Firebase Cloud Messaging) and the place-search proxy (an HTTPS
+ * function for signed-in users). What they decide lives in announcements.ts
+ * and placesProxy.ts; this file only wires them to the services.
  */
 import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
+import { defineSecret, defineString } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
+import { onRequest, type Response } from 'firebase-functions/v2/https';
 import { announceNewRequest, announcePhotoReady, type Failure, type Sender, type UserReader } from './announcements';
+import { emulatorStandIns, recordingSender } from './emulatorStandIns';
+import { createPlacesProxy, parseAllowedOrigins, type ProxyResponse } from './placesProxy';
 
 initializeApp();
+
+const standIns = emulatorStandIns(process.env);
+for (const reason of standIns.ignored) logger.warn(`emulator stand-in ignored: ${reason}`);
 
 const users = () => getFirestore().collection('users');
 
@@ -30,7 +39,9 @@ const reader: UserReader = {
   },
 };
 
-const sender: Sender = { send: (message) => getMessaging().send(message) };
+const sender: Sender = standIns.pushRecorder
+  ? recordingSender(standIns.pushRecorder)
+  : { send: (message) => getMessaging().send(message) };
 
 function report(kind: string, requestId: string, failures: Failure[]): void {
   for (const { uid, error } of failures) {
@@ -51,3 +62,36 @@ export const announceCompletedPhotoRequest = onDocumentUpdated('photo_requests/{
   const failures = await announcePhotoReady(reader, sender, requestId, event.data.before.data(), event.data.after.data());
   report('photo_ready', requestId, failures);
 });
+
+/** The place services' key, kept in Secret Manager: `firebase functions:secrets:set PLACES_API_KEY`. */
+const placesApiKey = defineSecret('PLACES_API_KEY');
+const placesAllowedOrigins = defineString('PLACES_ALLOWED_ORIGINS', {
+  default: '',
+  description: 'Comma-separated page origins allowed to call the place proxy from a browser, e.g. https://lumivo.example',
+});
+
+let placesProxy: ReturnType<typeof createPlacesProxy> | null = null;
+
+/** Made at the first call: parameter values exist only at run time. */
+function proxy(): ReturnType<typeof createPlacesProxy> {
+  placesProxy ??= createPlacesProxy({
+    apiKey: () => placesApiKey.value().trim(),
+    verifyIdToken: (token) => getAuth().verifyIdToken(token),
+    allowedOrigins: parseAllowedOrigins(placesAllowedOrigins.value()),
+    upstreamOrigin: standIns.placesUpstream,
+    warn: (message, fields) => logger.warn(message, fields),
+  });
+  return placesProxy;
+}
+
+function reply(response: Response, answer: ProxyResponse): void {
+  response.status(answer.status).set(answer.headers).end(answer.body);
+}
+
+/** Place search and reverse geocoding on the web services' own paths, for signed-in users (see placesProxy.ts). */
+export const places = onRequest(
+  { secrets: [placesApiKey], invoker: 'public', timeoutSeconds: 30, memory: '256MiB', maxInstances: 20 },
+  async (request, response) => {
+    reply(response, await proxy()({ method: request.method, url: request.url, headers: request.headers }));
+  },
+);
