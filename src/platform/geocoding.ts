@@ -9,6 +9,6 @@ import { installPlatform } from './registry';
  * run before they are loaded.
  */
 export function registerGeocoding(): void {
-  const http = new FetchHttpClient();
-  installPlatform({ http, geocoder: new LocalGeocoder({ http }) });
+  // The geocoder asks for `http` at each lookup: in hosted mode start-up may wrap it for the place proxy.
+  installPlatform({ http: new FetchHttpClient(), geocoder: new LocalGeocoder() });
 }

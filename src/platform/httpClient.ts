@@ -5,8 +5,8 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** Sends a GET request to `url`, with no header or body of its own; rejects only when no answer arrives. */
-  get(url: string): Promise<HttpResponse>;
+  /** Sends a GET request to `url` with only the given headers and no body; rejects only when no answer arrives. */
+  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse>;
 }
 
 declare module './registry' {

@@ -1,16 +1,21 @@
 import type { DeploymentSettings } from './settings';
-import { installPlatform } from './registry';
+import { installPlatform, platform } from './registry';
 import { isNativeApp, nativeHostedComponents } from './nativeApp';
+import { SignedInHttpClient } from './signedInHttpClient';
 
 /**
  * Opens the default backend instance and installs its components. The
  * Firebase SDK is loaded only in hosted mode; local mode talks to the embedded
  * backend of the `backendUrl` setting, or else the one that served the page.
+ * Runs after the device bindings, whose HTTP client the place proxy's wraps.
  */
 export async function openDefaultBackend(settings: DeploymentSettings, origin: string): Promise<void> {
   if (settings.firebase) {
     const { openFirebaseBackend } = await import('./firebase/open');
-    installPlatform(await openFirebaseBackend(settings.firebase));
+    const { components, idToken } = await openFirebaseBackend(settings.firebase);
+    installPlatform(components);
+    // The place proxy answers signed-in users only: its requests carry the user's ID token.
+    if (settings.placesProxy) installPlatform({ http: new SignedInHttpClient(platform('http'), settings.placesBaseUrl, idToken) });
     // Inside the Android app, Firebase's native SDKs report crashes, measure performance and receive pushes.
     if (isNativeApp()) installPlatform(await nativeHostedComponents());
   } else {

@@ -80,3 +80,25 @@ describe('the emulator setting', () => {
     expect(resolveSettings({ VITE_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099' }, {}).firebase).toBeNull();
   });
 });
+
+describe('the place proxy setting', () => {
+  const proxyUrl = 'https://europe-west1-p.cloudfunctions.net/places/maps/api/place';
+
+  it('is off unless given; on, it drops the client key, which the proxy neither needs nor forwards', () => {
+    expect(resolveSettings(firebaseEnv, {}).placesProxy).toBe(false);
+    expect(resolveSettings({ ...firebaseEnv, VITE_PLACES_PROXY: 'false' }, {}).placesProxy).toBe(false);
+    const on = resolveSettings({ ...firebaseEnv, VITE_PLACES_PROXY: 'true', VITE_PLACES_API_KEY: 'leaked' }, { placesBaseUrl: proxyUrl });
+    expect(on).toMatchObject({ placesProxy: true, placesBaseUrl: proxyUrl, placesApiKey: '' });
+    expect(resolveSettings(firebaseEnv, { placesProxy: true, placesBaseUrl: 'http://127.0.0.1:5001/demo/us-central1/places' }).placesProxy).toBe(true);
+  });
+
+  it.each([
+    ['a value other than true or false', { ...firebaseEnv, VITE_PLACES_PROXY: 'yes', VITE_PLACES_BASE_URL: proxyUrl }, /true or false/],
+    ['local mode', { VITE_PLACES_PROXY: 'true', VITE_PLACES_BASE_URL: proxyUrl }, /hosted backend/],
+    ['the services\' own address', { ...firebaseEnv, VITE_PLACES_PROXY: 'true' }, /needs placesBaseUrl/],
+    ['plain HTTP to another machine', { ...firebaseEnv, VITE_PLACES_PROXY: 'true', VITE_PLACES_BASE_URL: 'http://proxy.example/places' }, /https/],
+    ['a base that is no address', { ...firebaseEnv, VITE_PLACES_PROXY: 'true', VITE_PLACES_BASE_URL: '/maps/api/place' }, /not an address/],
+  ])('refuses %s at start-up', (_case, env, message) => {
+    expect(() => resolveSettings(env, {})).toThrow(message);
+  });
+});

@@ -12,7 +12,13 @@ export interface DeploymentSettings {
   /** The hosted backend; null in local mode. */
   firebase: FirebaseSettings | null;
   placesBaseUrl: string;
+  /** Empty when none is given, and always behind the hosted proxy (the function holds the key). */
   placesApiKey: string;
+  /**
+   * Hosted mode: `placesBaseUrl` is the place proxy function, which answers signed-in users only, so the
+   * requests to its origin carry the user's ID token and no key.
+   */
+  placesProxy: boolean;
   contactEmail: string;
   tileUrl: string;
   /**
@@ -36,6 +42,8 @@ const FIREBASE_OPTIONAL_KEYS = {
   vapidKey: ['firebaseVapidKey', 'VITE_FIREBASE_VAPID_KEY'],
   emulators: ['firebaseEmulators', 'VITE_FIREBASE_EMULATORS'],
 } as const;
+
+const PLACES_PROXY_KEYS = ['placesProxy', 'VITE_PLACES_PROXY'] as const;
 
 const OTHER_KEYS = {
   placesBaseUrl: ['placesBaseUrl', 'VITE_PLACES_BASE_URL'],
@@ -84,8 +92,36 @@ export function resolveSettings(env: Source, runtime: Source): DeploymentSetting
   }
   const other = Object.fromEntries(
     Object.entries(OTHER_KEYS).map(([name, keys]) => [name, pick(runtime, env, keys) || DEFAULTS[name as keyof typeof DEFAULTS]]),
-  ) as Omit<DeploymentSettings, 'firebase'>;
-  return { firebase, ...other };
+  ) as Omit<DeploymentSettings, 'firebase' | 'placesProxy'>;
+  const placesProxy = readPlacesProxy(runtime, env, firebase !== null, other.placesBaseUrl);
+  return { firebase, ...other, placesProxy, ...(placesProxy ? { placesApiKey: '' } : {}) };
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * The proxy setting: "true" or "false" (a runtime `true` too), false when absent. Refused when it cannot work
+ * as meant: without the hosted backend (no ID token to send), with the services' own address (which refuses
+ * tokens and needs a key), or over plain HTTP to another machine (the token would travel in clear).
+ */
+function readPlacesProxy(runtime: Source, env: Source, hosted: boolean, placesBaseUrl: string): boolean {
+  const text = runtime[PLACES_PROXY_KEYS[0]] === true ? 'true' : pick(runtime, env, PLACES_PROXY_KEYS).toLowerCase();
+  if (text === '' || text === 'false') return false;
+  if (text !== 'true') throw new SettingsError(`placesProxy must be true or false, not "${text}"`);
+  if (!hosted) throw new SettingsError('placesProxy needs the hosted backend: its requests carry a Firebase ID token');
+  if (placesBaseUrl === DEFAULTS.placesBaseUrl) {
+    throw new SettingsError('placesProxy needs placesBaseUrl: the address of the place proxy function');
+  }
+  let url: URL;
+  try {
+    url = new URL(placesBaseUrl);
+  } catch {
+    throw new SettingsError(`placesBaseUrl "${placesBaseUrl}" is not an address`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+    throw new SettingsError('placesProxy needs an https placesBaseUrl: the requests carry the ID token');
+  }
+  return true;
 }
 
 const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;

@@ -82,8 +82,10 @@ export class PlacesService {
     this.http = http;
   }
 
+  /** The request address; the `key` entry is left out when there is none (the hosted proxy adds its own). */
   private url(path: string, query: Array<[string, string]>): string {
-    return `${this.baseUrl}${path}?${query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`;
+    const sent = query.filter(([name, value]) => name !== 'key' || value !== '');
+    return `${this.baseUrl}${path}?${sent.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`;
   }
 
   async getAutocompleteSuggestions(input: string): Promise<PlacePrediction[]> {

@@ -44,6 +44,12 @@ export class FirebaseAuthProvider implements AuthProvider {
     return user ? toAuthUser(user) : null;
   }
 
+  /** The signed-in user's ID token (renewed by the SDK when it is about to expire); null when signed out. */
+  idToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    return user ? failingAsAuthError(() => user.getIdToken()) : Promise.resolve(null);
+  }
+
   onAuthStateChanged(listener: (user: AuthUser | null) => void, onError?: (error: Error) => void): Unsubscribe {
     return onAuthStateChanged(
       this.auth,

@@ -72,7 +72,7 @@ describe.skipIf(unavailable !== null)('Firestore document store (emulator)', { t
       emulators: { firestore: { host: emulator.host, port: emulator.port } },
     }).finally(log.stop);
     expect(log.lines).toEqual([`🧪 Émulateurs Firebase: firestore → ${emulator.host}:${emulator.port}`]);
-    store = backend.documentStore;
+    store = backend.components.documentStore;
   }, 180_000);
 
   afterAll(async () => {

@@ -37,10 +37,16 @@ import { log } from '../logger';
 export type { FirebaseSettings } from '../firebaseSettings';
 
 /** The components, ready for `installPlatform`; other Firebase adapters reach the app with `getApp()`. */
-export type FirebaseBackend = Pick<Platform, 'documentStore' | 'auth' | 'crashReporter' | 'performance'> & {
+export type FirebaseComponents = Pick<Platform, 'documentStore' | 'auth' | 'crashReporter' | 'performance'> & {
   objectStore: ObjectStore;
   pushMessaging: PushMessaging;
 };
+
+export interface FirebaseBackend {
+  components: FirebaseComponents;
+  /** The signed-in user's ID token, for the services of the project that check it (the place proxy). */
+  idToken: () => Promise<string | null>;
+}
 
 function checkSettings(settings: FirebaseSettings): void {
   const missing = firebaseSettingNames.filter((name) => {
@@ -102,7 +108,7 @@ export async function openFirebaseBackend(settings: FirebaseSettings): Promise<F
 
   const documentStore = new FirestoreDocumentStore(db);
   const authProvider = new FirebaseAuthProvider(auth);
-  return {
+  const components: FirebaseComponents = {
     documentStore,
     auth: authProvider,
     crashReporter: new FirebaseCrashReporter(new StoreCrashSink(documentStore, () => authProvider.currentUser()?.uid ?? null)),
@@ -111,4 +117,5 @@ export async function openFirebaseBackend(settings: FirebaseSettings): Promise<F
     // Inside the Android app, start-up puts the native SDK's push messaging in its place.
     pushMessaging: new WebPushMessaging(new FcmWebDriver(app, settings)),
   };
+  return { components, idToken: () => authProvider.idToken() };
 }

@@ -39,7 +39,9 @@ export class LocalGeocoder implements Geocoder {
     const url = this.options.url ?? geocodeUrlBeside(currentSettings().placesBaseUrl);
     const key = this.options.apiKey ?? currentSettings().placesApiKey;
     const http = this.options.http ?? platform('http');
-    const query = [`latlng=${encodeURIComponent(`${latitude},${longitude}`)}`, 'language=fr', `key=${encodeURIComponent(key)}`];
+    const query = [`latlng=${encodeURIComponent(`${latitude},${longitude}`)}`, 'language=fr'];
+    // Without a key (behind the hosted proxy, which adds its own) none is sent.
+    if (key !== '') query.push(`key=${encodeURIComponent(key)}`);
     const response = await http.get(`${url}?${query.join('&')}`);
     if (response.status !== 200) throw new Error(`geocoding answered HTTP ${response.status}`);
     const body = JSON.parse(response.body) as { status?: unknown; error_message?: unknown; results?: unknown };

@@ -13,8 +13,8 @@ export interface HttpApi {
 export class NativeHttpClient implements HttpClient {
   constructor(private readonly http: HttpApi) {}
 
-  async get(url: string): Promise<HttpResponse> {
-    const response = await this.http.get({ url, responseType: 'text' });
+  async get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse> {
+    const response = await this.http.get({ url, responseType: 'text', ...(headers ? { headers: { ...headers } } : {}) });
     const { data } = response;
     return { status: response.status, body: typeof data === 'string' ? data : JSON.stringify(data ?? '') };
   }
