@@ -10,7 +10,7 @@ import { getAuth } from 'firebase-admin/auth';
 import { getFirestore, Timestamp } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
-import { defineSecret, defineString } from 'firebase-functions/params';
+import { defineSecret } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest, type Response } from 'firebase-functions/v2/https';
 import { announceNewRequest, announcePhotoReady, type Failure, type Sender, type UserReader } from './announcements';
@@ -65,19 +65,23 @@ export const announceCompletedPhotoRequest = onDocumentUpdated('photo_requests/{
 
 /** The place services' key, kept in Secret Manager: `firebase functions:secrets:set PLACES_API_KEY`. */
 const placesApiKey = defineSecret('PLACES_API_KEY');
-const placesAllowedOrigins = defineString('PLACES_ALLOWED_ORIGINS', {
-  default: '',
-  description: 'Comma-separated page origins allowed to call the place proxy from a browser, e.g. https://lumivo.example',
-});
 
 let placesProxy: ReturnType<typeof createPlacesProxy> | null = null;
 
-/** Made at the first call: parameter values exist only at run time. */
+/**
+ * Made at the first call: parameter values exist only at run time. The page origins allowed to call from a browser
+ * come from the environment, `PLACES_ALLOWED_ORIGINS` in `firebase/functions/.env.<project id>` when deployed
+ * (comma-separated, e.g. "https://lumivo.example"); without any, browsers are refused and only the Android app
+ * (which sends no origin) is answered.
+ */
 function proxy(): ReturnType<typeof createPlacesProxy> {
-  placesProxy ??= createPlacesProxy({
+  if (placesProxy) return placesProxy;
+  const allowedOrigins = parseAllowedOrigins(process.env.PLACES_ALLOWED_ORIGINS ?? '');
+  if (allowedOrigins.length === 0) logger.warn('places proxy: PLACES_ALLOWED_ORIGINS is empty, browsers are refused');
+  placesProxy = createPlacesProxy({
     apiKey: () => placesApiKey.value().trim(),
     verifyIdToken: (token) => getAuth().verifyIdToken(token),
-    allowedOrigins: parseAllowedOrigins(placesAllowedOrigins.value()),
+    allowedOrigins,
     upstreamOrigin: standIns.placesUpstream,
     warn: (message, fields) => logger.warn(message, fields),
   });
