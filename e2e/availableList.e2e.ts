@@ -15,6 +15,8 @@ import { expect, test } from './backend';
 
 const SHOTS = process.env.LUMIVO_SCREENSHOTS;
 const PASSWORD = 'secret1';
+/** At first as many requests as a list shows whole; then more, until this many. */
+const FIRST = 50;
 const REQUESTS = 80;
 const EARTH_RADIUS = 6_378_137;
 const paris = { latitude: 48.8566, longitude: 2.3522 };
@@ -25,7 +27,10 @@ const shoot = async (page: Page, name: string) => {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`), animations: 'disabled' });
 };
 
-/** Ana, from Node, asks for `count` photos within 90 m of Paris; every third has an address, every fourth a comment. */
+/**
+ * Ana, from Node, asks for `count` photos within 90 m of Paris, then `more(n)` others ("Ana 1", "Ana 2", …); every
+ * third has an address, every fourth a comment.
+ */
 async function manyRequests(url: string, count: number) {
   const platform = createLocalPlatform({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: memoryStorage() });
   await platform.ready;
@@ -46,9 +51,13 @@ async function manyRequests(url: string, count: number) {
   });
   // The request service's lines are the program's, not the test's.
   const quiet = captureLog();
-  for (let n = 1; n <= count; n++) expect(await create(n)).not.toBeNull();
+  let made = 0;
+  const more = async (count: number) => {
+    for (const last = made + count; made < last; ) expect(await create(++made)).not.toBeNull();
+  };
+  await more(count);
   return {
-    more: () => create(count + 1),
+    more,
     close: () => {
       quiet.stop();
       platform.close();
@@ -69,7 +78,7 @@ const positionOf = (locator: Locator) => locator.evaluate((element) => Number(el
 
 test('a long list of available requests renders the cards near the view and walks through all of them', async ({ browser, backend }) => {
   test.setTimeout(120_000);
-  const ana = await manyRequests(backend.url, REQUESTS);
+  const ana = await manyRequests(backend.url, FIRST);
   const context = await browser.newContext({
     baseURL: backend.url, viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: paris,
   });
@@ -83,8 +92,23 @@ test('a long list of available requests renders the cards near the view and walk
   await page.getByRole('button', { name: "S'inscrire" }).click();
   await page.getByRole('button', { name: /Requêtes\s*dispo/ }).click();
 
-  // The newest first; only a few cards exist, each with its place among all of them.
-  await expect(page.getByText('Ana 80', { exact: true })).toBeVisible();
+  // A list of 50 is rendered whole; one more, and only the cards near the view exist, each with its place among all
+  // of them. The focused card keeps its element (and the focus) through the change.
+  await expect(page.getByText(`Ana ${FIRST}`, { exact: true })).toBeVisible();
+  await expect(items(page)).toHaveCount(FIRST);
+  await expect(items(page).first()).not.toHaveAttribute('aria-setsize');
+  const accept = page.getByRole('button', { name: 'Accepter et prendre la photo' });
+  await accept.first().evaluate((button) => button.setAttribute('data-marked', ''));
+  await accept.first().focus();
+  const focused = page.locator(':focus');
+  await ana.more(1);
+  await expect(items(page).first()).toHaveAttribute('aria-setsize', String(FIRST + 1));
+  expect(await positionOf(focused)).toBe(2);
+  await expect(focused).toHaveAttribute('data-marked');
+  await focused.blur();
+
+  await ana.more(REQUESTS - FIRST - 1);
+  await expect(page.getByText(`Ana ${REQUESTS}`, { exact: true })).toBeVisible();
   const rendered = await items(page).count();
   expect(rendered).toBeGreaterThan(2);
   expect(rendered).toBeLessThan(20);
@@ -110,9 +134,7 @@ test('a long list of available requests renders the cards near the view and walk
   // From the top, Tab goes from one card's button to the next, past the cards first rendered.
   await page.getByRole('combobox', { name: 'Rayon de recherche :' }).evaluate((element) => element.scrollIntoView());
   await expect(page.getByText('Ana 80', { exact: true })).toBeVisible();
-  const accept = page.getByRole('button', { name: 'Accepter et prendre la photo' });
   await accept.first().focus();
-  const focused = page.locator(':focus');
   for (let step = 1; step <= rendered + 3; step++) {
     await page.keyboard.press('Tab');
     await expect(focused).toHaveText('Accepter et prendre la photo');
@@ -127,7 +149,7 @@ test('a long list of available requests renders the cards near the view and walk
   await scrollTo(page, 'bottom');
   await expect(page.getByText('Ana 1', { exact: true })).toBeInViewport();
   expect(await positionOf(focused)).toBe(held);
-  await ana.more();
+  await ana.more(1);
   await expect(items(page).first()).toHaveAttribute('aria-setsize', String(REQUESTS + 1));
   expect(await positionOf(focused)).toBe(held + 1);
   await expect(focused).toHaveText('Accepter et prendre la photo');

@@ -17,13 +17,22 @@ export function watchElementSize(element: HTMLElement, onSize: (size: ElementSiz
   return () => observer.disconnect();
 }
 
+/** Where an element lies in a scrolling container: how far below the top of its scrolled content, and the view's height. */
+export interface PlaceWithin {
+  offset: number;
+  viewHeight: number;
+}
+
 /**
- * Calls `onOffset` with how far below the top of `container`'s scrolled content `element` starts, in pixels, now
- * and after every change of the container's size (a turned screen gives the bars above the element a new height);
- * the returned function stops watching.
+ * Calls `onPlace` with where `element` lies in `container` now and after every change of the container's size (a
+ * turned screen gives the bars above the element a new height); the returned function stops watching. A container
+ * that is not laid out (no layout engine, or not shown) has a view height of 0.
  */
-export function watchOffsetWithin(element: HTMLElement, container: HTMLElement, onOffset: (offset: number) => void): () => void {
-  return watchElementSize(container, () =>
-    onOffset(element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop),
+export function watchPlaceWithin(element: HTMLElement, container: HTMLElement, onPlace: (place: PlaceWithin) => void): () => void {
+  return watchElementSize(container, ({ height }) =>
+    onPlace({
+      offset: element.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop,
+      viewHeight: height,
+    }),
   );
 }

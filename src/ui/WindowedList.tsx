@@ -1,7 +1,7 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Box } from '@mui/material';
 import { useCallback, useLayoutEffect, useRef, useState, type FocusEvent, type ReactNode } from 'react';
-import { watchOffsetWithin } from '../platform/elementSize';
+import { watchPlaceWithin, type PlaceWithin } from '../platform/elementSize';
 import { useScrollContainer } from './ScrollBox';
 
 /** Lists up to this many items are rendered whole; longer ones only near the view. */
@@ -25,18 +25,23 @@ interface Props<T> {
  * A vertical list of items, each in its `<li>`. Inside a `ScrollBox`, a list longer than `WINDOWING_THRESHOLD`
  * renders only the items near the view (plus `overscan` on each side, and the item holding the focus), measured as
  * they appear; each carries its position in the whole list for screen readers. A shorter list, or one outside a
- * `ScrollBox` (where there is no view to follow), renders every item; the browser then lays out only the items near
- * the view. Items keep their element when a list grows past the threshold or shrinks below it.
+ * `ScrollBox` or in a view of no height (where there is no view to follow, as in a document without layout), renders
+ * every item; the browser then lays out only the items near the view. Items keep their element when a list grows past the threshold or shrinks below it.
  */
 export function WindowedList<T>({ items, itemKey, renderItem, label, estimatedHeight, gap, overscan = 4 }: Props<T>) {
   const container = useScrollContainer();
-  const windowed = container !== null && items.length > WINDOWING_THRESHOLD;
+  const long = container !== null && items.length > WINDOWING_THRESHOLD;
   const [list, setList] = useState<HTMLElement | null>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  // Until measured, a long list is taken to have a view to follow; a view of no height renders every item.
+  // The place and the view are followed whatever the length, so that a list growing past the threshold is
+  // windowed at once around what is shown.
+  const [place, setPlace] = useState<PlaceWithin | null>(null);
   useLayoutEffect(() => {
-    if (!windowed || !list || !container) return;
-    return watchOffsetWithin(list, container, setScrollMargin);
-  }, [windowed, list, container]);
+    if (!list || !container) return;
+    return watchPlaceWithin(list, container, setPlace);
+  }, [list, container]);
+  const windowed = long && (place === null || place.viewHeight > 0);
+  const scrollMargin = place?.offset ?? 0;
 
   // The item holding the focus stays rendered while it is scrolled away, so the focus is not lost with it.
   const focusedKey = useRef<string | null>(null);
@@ -54,7 +59,7 @@ export function WindowedList<T>({ items, itemKey, renderItem, label, estimatedHe
 
   // eslint-disable-next-line react-hooks/incompatible-library -- the project does not use the React compiler
   const virtualizer = useVirtualizer({
-    enabled: windowed,
+    enabled: container !== null,
     count: items.length,
     getScrollElement: () => container,
     estimateSize: () => estimatedHeight,
