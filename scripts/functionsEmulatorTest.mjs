@@ -1,0 +1,102 @@
+// The Cloud Functions on the emulators: installs and builds firebase/functions/, then runs
+// firebase/functions/emulator/ under the Auth, Firestore and Functions emulators (scripts/firebaseEmulators.mjs).
+// The functions reach only this machine: their push messages go to a recorder and the place proxy asks a stand-in
+// of the web services, both served by the test on the loopback ports named here (the functions take them from the
+// environment only inside the emulator). Where the Firestore emulator jar or Java is missing, nothing is installed
+// and the run says it skipped.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const LABEL = 'functions emulator tests';
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const functionsDir = path.join(repoRoot, 'firebase', 'functions');
+const DEFAULT_FIRESTORE_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+/** The emulator reads secret parameters from this file beside the functions (git-ignored). */
+const secretFile = path.join(functionsDir, '.secret.local');
+const TEST_PLACES_KEY = 'emulator-places-key';
+const TEST_ORIGIN = 'http://app.lumivo.test';
+
+function missingPrerequisite() {
+  const jar = process.env.FIRESTORE_EMULATOR_JAR || DEFAULT_FIRESTORE_JAR;
+  if (!existsSync(jar)) return `no Firestore emulator jar at ${jar} (set FIRESTORE_EMULATOR_JAR)`;
+  if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) return 'java is not installed';
+  return null;
+}
+
+/** True when firebase/functions/node_modules holds the locked versions of the two SDKs. */
+function functionsInstalled() {
+  const lock = JSON.parse(readFileSync(path.join(functionsDir, 'package-lock.json'), 'utf8'));
+  return ['firebase-functions', 'firebase-admin'].every((name) => {
+    try {
+      const installed = JSON.parse(readFileSync(path.join(functionsDir, 'node_modules', name, 'package.json'), 'utf8'));
+      return installed.version === lock.packages[`node_modules/${name}`]?.version;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function main() {
+  const missing = missingPrerequisite();
+  if (missing) {
+    console.log(`${LABEL} skipped: ${missing}`);
+    return 0;
+  }
+  const quiet = { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, NO_UPDATE_NOTIFIER: '1' } };
+  if (!functionsInstalled()) {
+    console.log('installing the functions\' dependencies (npm ci --prefix firebase/functions)…');
+    execFileSync('npm', ['ci', '--prefix', functionsDir, '--no-audit', '--no-fund', '--loglevel=error'], quiet);
+  }
+  execFileSync('npm', ['run', '--prefix', functionsDir, '--silent', 'build'], quiet);
+
+  // A developer's own local secret is left as it is; the test then checks only that the caller's key was replaced.
+  const ownSecret = !existsSync(secretFile);
+  if (ownSecret) writeFileSync(secretFile, `PLACES_API_KEY=${TEST_PLACES_KEY}\n`, { mode: 0o600 });
+  const removeSecret = () => {
+    if (ownSecret) rmSync(secretFile, { force: true });
+  };
+  try {
+    const [upstreamPort, recorderPort] = [await freePort(), await freePort()];
+    const env = {
+      ...process.env,
+      LUMIVO_EMULATOR_PLACES_UPSTREAM: `http://127.0.0.1:${upstreamPort}`,
+      LUMIVO_EMULATOR_PUSH_RECORDER: `http://127.0.0.1:${recorderPort}/messages`,
+      PLACES_ALLOWED_ORIGINS: TEST_ORIGIN,
+      ...(ownSecret ? { LUMIVO_TEST_PLACES_KEY: TEST_PLACES_KEY } : {}),
+    };
+    delete env.PLACES_API_KEY;
+    const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
+    const child = spawn(process.execPath, [
+      path.join(repoRoot, 'scripts', 'firebaseEmulators.mjs'), '--only', 'auth,firestore,functions', '--label', LABEL, '--',
+      process.execPath, vitest, 'run', '--config', path.join(functionsDir, 'emulator', 'vitest.config.mts'),
+    ], { stdio: ['ignore', 'inherit', 'inherit'], env, cwd: repoRoot });
+    const forward = (signal) => child.kill(signal);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    return await new Promise((resolve) => {
+      child.once('error', (error) => {
+        console.error(`could not run the emulators: ${error.message}`);
+        resolve(1);
+      });
+      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    });
+  } finally {
+    removeSecret();
+  }
+}
+
+process.exitCode = await main();
