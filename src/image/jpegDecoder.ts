@@ -34,11 +34,12 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage | null
   const segments = readJpegSegments(bytes);
   if (!readJpegFrame(segments)) return null;
   await start();
-  const input = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   messages = [];
   let pixels: ImageData;
   try {
-    pixels = await decode(input, { preserveOrientation: false });
+    // The glue copies its input into the decoder's memory from a byte array as well as from an ArrayBuffer
+    // (its typings name only the latter): no copy of the file of our own.
+    pixels = await decode(bytes as unknown as ArrayBuffer, { preserveOrientation: false });
   } catch (error) {
     // libjpeg's own words are in its messages; what reaches here may be a bare WebAssembly exception.
     const reason = messages.length > 0 ? messages.join('; ') : error instanceof Error ? error.message : String(error);
