@@ -12,12 +12,37 @@
  */
 export type Inflate = (parts: readonly Uint8Array[], length?: number) => Promise<Uint8Array>;
 
+/** Writes of at least this many bytes: a PNG's many small IDAT chunks cost the stream time each. */
+const BATCH_BYTES = 1 << 20;
+
+/** `parts` joined into pieces of about `BATCH_BYTES`, one piece at a time. */
+function* batches(parts: readonly Uint8Array[]): Generator<Uint8Array> {
+  for (let i = 0; i < parts.length;) {
+    if (parts[i].length >= BATCH_BYTES) {
+      yield parts[i++];
+      continue;
+    }
+    let end = i;
+    let size = 0;
+    while (end < parts.length && size < BATCH_BYTES) size += parts[end++].length;
+    const batch = new Uint8Array(size);
+    for (let at = 0; i < end; at += parts[i++].length) batch.set(parts[i], at);
+    yield batch;
+  }
+}
+
 async function inflateWithStreams(parts: readonly Uint8Array[], length?: number): Promise<Uint8Array> {
   const stream = new DecompressionStream('deflate');
   const writer = stream.writable.getWriter();
-  // The writes settle as the reader below takes the output; their failures reach the reader too.
-  for (const part of parts) writer.write(part as Uint8Array<ArrayBuffer>).catch(() => undefined);
-  writer.close().catch(() => undefined);
+  // Fed as the reader below takes the output, so only a batch or two is held; a failure reaches the reader.
+  const feeding = (async () => {
+    for (const batch of batches(parts)) {
+      await writer.ready;
+      writer.write(batch as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    }
+    await writer.ready;
+    await writer.close();
+  })().catch(() => undefined);
   const reader = stream.readable.getReader();
   const chunks: Uint8Array[] = [];
   let out = length === undefined ? undefined : new Uint8Array(length);
@@ -32,6 +57,7 @@ async function inflateWithStreams(parts: readonly Uint8Array[], length?: number)
     }
     at += value.length;
   }
+  await feeding;
   if (!out) {
     out = new Uint8Array(at);
     at = 0;
