@@ -71,7 +71,7 @@ function zone(files, { layer = [], shipped = [], ignores = [] }) {
 const src = (dir) => [`${dir}/**/*.{ts,tsx}`];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', 'firebase/functions/lib/**'] },
+  { ignores: ['dist/**', 'dist-hosted/**', 'node_modules/**', 'android/**', 'test-results/**', 'playwright-report/**', 'firebase/functions/lib/**'] },
   tseslint.configs.recommended,
   // React's rules (hooks, and what the compiler needs: no ref read or outer write during render) for the client.
   { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },

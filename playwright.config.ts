@@ -6,6 +6,8 @@ import { chromiumPath } from './e2e/chromium';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  // The hosted-mode tests need the Firebase emulators: playwright.hosted.config.ts, through npm run test:hosted.
+  testIgnore: 'hosted/**',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

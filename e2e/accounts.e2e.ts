@@ -1,40 +1,15 @@
-import type { Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+import { askPasswordReset, bar, loginPage, newEmail, register, signIn, signedIn } from './steps';
 import { expect, test } from './backend';
 
-let counter = 0;
-const newEmail = () => `e2e-${Date.now()}-${++counter}@example.test`;
-
-const signedIn = (page: Page) => page.getByTestId('main-screen');
-const bar = (page: Page) => page.getByRole('alert');
-
-async function register(page: Page, email: string, password: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: "Pas de compte ? S'inscrire" }).click();
-  await page.getByLabel('Nom').fill('Ana');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: "S'inscrire" }).click();
-  await expect(signedIn(page)).toBeVisible();
-}
-
-async function signIn(page: Page, email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-}
-
-/** A browser context of its own: nothing stored from another test. */
-async function freshPage(browser: import('@playwright/test').Browser, baseURL: string) {
+/** A browser context of its own on the login screen: nothing stored from another test. */
+async function freshPage(browser: Browser, baseURL: string) {
   const context = await browser.newContext({ baseURL });
-  const page = await context.newPage();
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
-  return { page, close: () => context.close() };
+  return { page: await loginPage(context), close: () => context.close() };
 }
 
 test('registers, stays signed in across a reload, and signs in from another browser', async ({ page, browser, backend }) => {
-  const email = newEmail();
+  const email = newEmail('ana');
   await register(page, email, 'secret1');
   await page.reload();
   await expect(signedIn(page)).toBeVisible();
@@ -47,7 +22,7 @@ test('registers, stays signed in across a reload, and signs in from another brow
 });
 
 test('a wrong password is told in red', async ({ page, browser, backend }) => {
-  const email = newEmail();
+  const email = newEmail('ana');
   await register(page, email, 'secret1');
   const other = await freshPage(browser, backend.url);
   await signIn(other.page, email, 'pas-le-bon');
@@ -58,7 +33,7 @@ test('a wrong password is told in red', async ({ page, browser, backend }) => {
 });
 
 test('with the backend stopped, "Réessayer" signs in once it is back', async ({ page, browser, backend }) => {
-  const email = newEmail();
+  const email = newEmail('ana');
   await register(page, email, 'secret1');
   const other = await freshPage(browser, backend.url);
   await backend.stop();
@@ -76,22 +51,12 @@ test('with the backend stopped, "Réessayer" signs in once it is back', async ({
 });
 
 test('resets a forgotten password through the mail in the outbox', async ({ page, browser, backend }) => {
-  const email = newEmail();
+  const email = newEmail('ana');
   await register(page, email, 'old-secret');
 
   const other = await freshPage(browser, backend.url);
   const reset = other.page;
-  await reset.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
-  await expect(reset.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toBeVisible();
-  await reset.getByRole('textbox', { name: 'Email' }).fill(`   ${email}  `);
-  await reset.getByRole('button', { name: 'Envoyer le lien de réinitialisation' }).click();
-  const dialog = reset.getByRole('dialog');
-  await expect(dialog).toContainText('Email envoyé !');
-  await expect(dialog).toContainText(`Un email de réinitialisation a été envoyé à ${email}.`);
-  await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect(dialog).toHaveCount(0);
-  await expect(reset.getByRole('heading', { name: 'Connexion' })).toBeVisible();
-  await expect(reset.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toHaveCount(0);
+  await askPasswordReset(reset, email);
 
   // The outbox of the backend holds the mail; its link sets a new password.
   const mailbox = await reset.context().newPage();

@@ -8,6 +8,9 @@ import { RequestService } from '../src/services/requestService';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { watchPolicyRefusals } from './cspWatch';
 import { expect, test } from './backend';
+import {
+  availableTab, bar, chooseRadius, mapTab, myRequestsTab, newEmail, northOf, phoneOptions, pickPhoto, register, tapMap,
+} from './steps';
 
 /**
  * The whole road of a request in real browsers on one backend: Ana asks for a photo on the map, Bob (200 m away) finds it in
@@ -18,17 +21,7 @@ import { expect, test } from './backend';
 const MiB = 1_048_576;
 const PASSWORD = 'secret1';
 const SHOTS = process.env.LUMIVO_SCREENSHOTS; // a folder: screenshots of each screen and dialog go there
-const EARTH_RADIUS = 6_378_137;
-const paris = { latitude: 48.8566, longitude: 2.3522 };
-/** A position `meters` north of `from`. */
-const northOf = (from: { latitude: number; longitude: number }, meters: number) => ({
-  latitude: from.latitude + (meters / EARTH_RADIUS) * (180 / Math.PI), longitude: from.longitude,
-});
 
-let counter = 0;
-const newEmail = (name: string) => `${name}-${Date.now()}-${++counter}@example.test`;
-
-const bar = (page: Page) => page.getByRole('alert');
 const shoot = async (page: Page, name: string) => {
   if (!SHOTS) return;
   await page.waitForTimeout(400); // let transitions end
@@ -42,33 +35,16 @@ interface Phone {
 }
 
 async function phone(browser: Browser, baseURL: string, located = true): Promise<Phone> {
-  const context = await browser.newContext({
-    baseURL, viewport: { width: 412, height: 915 }, permissions: located ? ['geolocation'] : [], geolocation: paris,
-  });
+  const context = await browser.newContext({ baseURL, ...phoneOptions(located) });
   const page = await context.newPage();
   return { context, page, refusals: watchPolicyRefusals(page) };
 }
 
-async function register(page: Page, name: string): Promise<string> {
+/** Registers a new account named `name`; its e-mail address. */
+async function registered(page: Page, name: string): Promise<string> {
   const email = newEmail(name.toLowerCase());
-  await page.goto('/');
-  await page.getByRole('button', { name: "Pas de compte ? S'inscrire" }).click();
-  await page.getByLabel('Nom').fill(name);
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Mot de passe').fill(PASSWORD);
-  await page.getByRole('checkbox').check();
-  await page.getByRole('button', { name: "S'inscrire" }).click();
-  await expect(page.getByTestId('main-screen')).toBeVisible();
+  await register(page, email, PASSWORD, name);
   return email;
-}
-
-const tab = (page: Page, label: RegExp) => page.getByRole('button', { name: label }).or(page.getByRole('tab', { name: label }));
-const availableTab = (page: Page) => tab(page, /Requêtes\s*dispo/);
-const myRequestsTab = (page: Page) => tab(page, /Mes\s*demandes/);
-
-async function chooseRadius(page: Page, label: string) {
-  await page.getByRole('combobox', { name: 'Rayon de recherche :' }).click();
-  await page.getByRole('option', { name: label, exact: true }).click();
 }
 
 /** The account signed in from Node, to make a request in its name. */
@@ -96,14 +72,14 @@ test('a request goes from the requester to a photographer nearby and comes back 
   });
 
   // Ana has no request yet; she asks for a photo of a spot she taps on the map.
-  const anaEmail = await register(ana.page, 'Ana');
+  const anaEmail = await registered(ana.page, 'Ana');
   await myRequestsTab(ana.page).click();
   await expect(ana.page.getByRole('heading', { name: 'Mes Requêtes' })).toBeVisible();
   await expect(ana.page.getByText('Aucune requête', { exact: true })).toBeVisible();
   await shoot(ana.page, 'my-requests-empty');
-  await tab(ana.page, /^Carte$/).click();
+  await mapTab(ana.page).click();
   await expect(ana.page.locator('.leaflet-container')).toBeVisible();
-  await ana.page.locator('.leaflet-container').click({ position: { x: 150, y: 160 } });
+  await tapMap(ana.page);
   await expect(ana.page.getByRole('combobox', { name: 'Adresse/Endroit' })).not.toHaveValue('');
   await ana.page.getByLabel('Commentaire').fill('La façade côté Seine, s’il vous plaît');
   await ana.page.getByRole('button', { name: 'Demander une photo' }).click();
@@ -124,7 +100,7 @@ test('a request goes from the requester to a photographer nearby and comes back 
   await expect(ana.page.getByRole('dialog')).toHaveCount(0);
 
   // Bob, 200 m away, finds nothing within 100 m, then the request within 300 m.
-  const bobEmail = await register(bob.page, 'Bob');
+  const bobEmail = await registered(bob.page, 'Bob');
   await availableTab(bob.page).click();
   await expect(bob.page.getByRole('heading', { name: 'Requêtes disponibles' })).toBeVisible();
   await expect(bob.page.getByText('Aucune requête dans un rayon de 100m')).toBeVisible();
@@ -140,7 +116,7 @@ test('a request goes from the requester to a photographer nearby and comes back 
 
   // Carol has refused the location (the browser keeps the refusal): she waits for a position and is sent to the
   // settings; once she allows it, her refresh lists the request. Then her list is held while Bob accepts.
-  await register(carol.page, 'Carol');
+  await registered(carol.page, 'Carol');
   await availableTab(carol.page).click();
   await expect(bar(carol.page)).toHaveText(/^Activez la localisation dans les paramètres/);
   await expect(bar(carol.page).getByRole('button', { name: 'Paramètres' })).toBeVisible();
@@ -167,12 +143,7 @@ test('a request goes from the requester to a photographer nearby and comes back 
   await shoot(carol.page, 'available-taken');
 
   // Bob picks a 4000 × 3000 photo stored with EXIF orientation 6, larger than 1 MiB.
-  const [chooser] = await Promise.all([
-    bob.page.waitForEvent('filechooser'),
-    bob.page.getByRole('button', { name: 'Choisir depuis la galerie' }).click(),
-  ]);
-  await chooser.setFiles({ name: 'IMG_2048.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photoFile(4000, 3000, 3 * MiB, 6)) });
-  await expect(bob.page.getByRole('img', { name: 'Photo choisie' })).toBeVisible();
+  await pickPhoto(bob.page, 'IMG_2048.jpg', photoFile(4000, 3000, 3 * MiB, 6));
   await shoot(bob.page, 'camera-photo');
   await bob.page.getByRole('button', { name: 'Envoyer la photo' }).click();
   await expect(bob.page.getByRole('button', { name: 'Envoi en cours...' })).toBeDisabled();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type TestBackend } from './backend';
 import { account, notifyingPage, npmPush, signIn, type TestHooks } from './pushPage';
+import { addressField, selectedTab, tapMap } from './steps';
 
 /** The requester's half on the embedded backend at a phone's size: the map, the submission, the credit gate and the top-up. */
 
@@ -13,8 +14,6 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `test-results/screens/${name}.png` });
 }
-const selectedTab = (page: Page) => page.locator('.MuiBottomNavigationAction-root.Mui-selected');
-const addressField = (page: Page) => page.getByRole('combobox', { name: 'Adresse/Endroit' });
 
 /** Sets a record's balance as the operator would in the database (no client write may lower it). */
 function setStoredCredits(backend: TestBackend, uid: string, credits: number) {
@@ -34,8 +33,6 @@ async function openMap(page: Page, email: string) {
   await expect(page.locator('.leaflet-container')).toBeVisible();
 }
 
-/** A tap on the map's visible part, above the panel. */
-const tapMap = (page: Page) => page.locator('.leaflet-container').click({ position: { x: 150, y: 160 } });
 
 test('a requester taps the map, searches a commune, sets 300 m and a comment, and submits', async ({ browser, backend }) => {
   const ana = await account(backend, 'Ana');
