@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { REQUEST_FIELDS } from '../../common/schema';
 import { Timestamp, type FieldMap } from '../platform/values';
 import { PhotoRequestListReader } from './photoRequestListReader';
 
@@ -25,7 +26,7 @@ describe('PhotoRequestListReader', () => {
     expect(reordered[1]).toBe(first[0]);
   });
 
-  it.each<[string, FieldMap]>([
+  const changes: Array<[string, FieldMap]> = [
     ['requesterId', { requesterId: 'bob' }],
     ['requesterName', { requesterName: 'Bob' }],
     ['latitude', { latitude: 48.8607 }],
@@ -40,7 +41,13 @@ describe('PhotoRequestListReader', () => {
     ['completedAt', { completedAt: Timestamp.fromMillis(created.toMillis() + 60_000) }],
     ['address', { address: null }],
     ['comment, now absent', { comment: undefined as never }],
-  ])('reads a document again when %s changed', (_field, change) => {
+  ];
+
+  it('has a change for every stored field of a request', () => {
+    expect(new Set(changes.map(([, change]) => Object.keys(change)[0]))).toEqual(new Set(REQUEST_FIELDS));
+  });
+
+  it.each(changes)('reads a document again when %s changed', (_field, change) => {
     const reader = new PhotoRequestListReader();
     const [before, other] = reader.read(set('a', 'b'));
     const changed = { ...fresh(stored), ...change };

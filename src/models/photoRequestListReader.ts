@@ -1,4 +1,3 @@
-import { REQUEST_FIELDS } from '../../common/schema';
 import type { QueryDocument } from '../platform/documentStore';
 import { Timestamp, type FieldMap, type StoredValue } from '../platform/values';
 import { PhotoRequest } from './photoRequest';
@@ -9,13 +8,27 @@ function sameStoredValue(a: StoredValue | undefined, b: StoredValue | undefined)
   return typeof a !== 'object' || a === null ? Object.is(a, b) : false;
 }
 
-/** Whether the fields a request is read from hold the same values in both documents' data. */
+/**
+ * Whether the fields a request is read from hold the same values in both documents' data. Spelled out field by
+ * field: named reads of same-shaped objects are what a delivery of thousands of documents runs fastest.
+ */
 function sameRequestData(a: FieldMap, b: FieldMap): boolean {
-  if (a === b) return true;
-  for (const name of REQUEST_FIELDS) {
-    if (!sameStoredValue(a[name], b[name])) return false;
-  }
-  return true;
+  return (
+    a === b ||
+    (sameStoredValue(a.requesterId, b.requesterId) &&
+      sameStoredValue(a.requesterName, b.requesterName) &&
+      sameStoredValue(a.latitude, b.latitude) &&
+      sameStoredValue(a.longitude, b.longitude) &&
+      sameStoredValue(a.radiusMeters, b.radiusMeters) &&
+      sameStoredValue(a.status, b.status) &&
+      sameStoredValue(a.createdAt, b.createdAt) &&
+      sameStoredValue(a.photographerId, b.photographerId) &&
+      sameStoredValue(a.photographerName, b.photographerName) &&
+      sameStoredValue(a.photoUrl, b.photoUrl) &&
+      sameStoredValue(a.completedAt, b.completedAt) &&
+      sameStoredValue(a.address, b.address) &&
+      sameStoredValue(a.comment, b.comment))
+  );
 }
 
 /**
