@@ -1,9 +1,9 @@
 // The Cloud Functions on the emulators: installs and builds firebase/functions/, then runs
 // firebase/functions/emulator/ under the Auth, Firestore and Functions emulators (scripts/firebaseEmulators.mjs).
 // The functions reach only this machine: their push messages go to a recorder and the place proxy asks a stand-in
-// of the web services, both served by the test on the loopback ports named here (the functions take them from the
-// environment only inside the emulator). Where the Firestore emulator jar or Java is missing, nothing is installed
-// and the run says it skipped.
+// of the web services, both served by the test on loopback ports named here (the functions take them from the
+// environment only inside the emulator), as is the app page of its browser check. Where the Firestore emulator jar
+// or Java is missing, nothing is installed and the run says it skipped.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -17,7 +17,6 @@ const DEFAULT_FIRESTORE_JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestor
 /** The emulator reads secret parameters from this file beside the functions (git-ignored). */
 const secretFile = path.join(functionsDir, '.secret.local');
 const TEST_PLACES_KEY = 'emulator-places-key';
-const TEST_ORIGIN = 'http://app.lumivo.test';
 
 function missingPrerequisite() {
   const jar = process.env.FIRESTORE_EMULATOR_JAR || DEFAULT_FIRESTORE_JAR;
@@ -70,12 +69,13 @@ async function main() {
     if (ownSecret) rmSync(secretFile, { force: true });
   };
   try {
-    const [upstreamPort, recorderPort] = [await freePort(), await freePort()];
+    const [upstreamPort, recorderPort, pagePort] = [await freePort(), await freePort(), await freePort()];
     const env = {
       ...process.env,
       LUMIVO_EMULATOR_PLACES_UPSTREAM: `http://127.0.0.1:${upstreamPort}`,
       LUMIVO_EMULATOR_PUSH_RECORDER: `http://127.0.0.1:${recorderPort}/messages`,
-      PLACES_ALLOWED_ORIGINS: TEST_ORIGIN,
+      // The app's page of the browser check.
+      PLACES_ALLOWED_ORIGINS: `http://127.0.0.1:${pagePort}`,
       ...(ownSecret ? { LUMIVO_TEST_PLACES_KEY: TEST_PLACES_KEY } : {}),
     };
     delete env.PLACES_API_KEY;

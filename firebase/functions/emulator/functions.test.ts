@@ -5,7 +5,9 @@
  * signed-in users only.
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { chromium } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../../e2e/chromium';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -20,6 +22,8 @@ const placesFunction = `http://${required('FUNCTIONS_EMULATOR_HOST')}/${project}
 const upstreamAddress = new URL(required('LUMIVO_EMULATOR_PLACES_UPSTREAM'));
 const recorderAddress = new URL(required('LUMIVO_EMULATOR_PUSH_RECORDER'));
 const allowedOrigin = required('PLACES_ALLOWED_ORIGINS').split(',')[0];
+/** The app's page in the browser check: served on the allowed origin's port. */
+const pageAddress = new URL(allowedOrigin);
 /** Set when the run wrote the functions' local secret itself. */
 const expectedKey = process.env.LUMIVO_TEST_PLACES_KEY;
 
@@ -192,6 +196,46 @@ describe('the place proxy', () => {
     expect(response.status).toBe(status);
     expect(await response.json()).toMatchObject({ status: 'REQUEST_DENIED' });
     expect(upstreamSeen).toEqual([]);
+  });
+
+  it('is readable from a page of the app in a browser, and from no other site\'s', async () => {
+    const token = await signUp('carol@lumivo.test');
+    const page = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>Lumivo</title>');
+    });
+    await listen(page, pageAddress);
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      const tab = await browser.newPage();
+      const call = (url: string, idToken: string) =>
+        tab.evaluate(async ([address, bearer]) => {
+          try {
+            const response = await fetch(address, { headers: { Authorization: `Bearer ${bearer}` } });
+            return { status: response.status, body: await response.json() as unknown };
+          } catch (error) {
+            return { failed: String(error) };
+          }
+        }, [url, idToken] as const);
+
+      // The token goes in a header, so the browser asks first (a preflight) and reads the answer only if allowed.
+      await tab.goto(pageAddress.href);
+      expect(await call(search, token)).toEqual({
+        status: 200,
+        body: { status: 'OK', predictions: [{ place_id: 'fr:69123', description: 'Lyon, France' }] },
+      });
+      // The same page under another name is another origin, as another site would be. Deployed, the browser's
+      // preflight is refused; the emulator answers every preflight itself (it adds a permissive CORS layer to
+      // every HTTPS function), and then what the page reads is the proxy's refusal.
+      await tab.goto(pageAddress.href.replace('127.0.0.1', 'localhost'));
+      const foreign = await call(search, token);
+      expect([{ failed: 'TypeError: Failed to fetch' }, { status: 403, body: { status: 'REQUEST_DENIED', error_message: 'Origin not allowed' } }])
+        .toContainEqual(foreign);
+    } finally {
+      await browser.close();
+      page.closeAllConnections();
+      await new Promise((resolve) => page.close(resolve));
+    }
   });
 
   it('answers only the service paths the client uses', async () => {
