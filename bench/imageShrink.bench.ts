@@ -316,7 +316,7 @@ async function main(): Promise<void> {
         console.log(row(name, report.times, report.cpuTimes, report.peakMiB, report.output));
       }
       const inBrowser = browser?.[i];
-      if (inBrowser) console.log(row('ours in Chromium, band workers', inBrowser.times, undefined, undefined, inBrowser.output));
+      if (inBrowser) console.log(row('ours in Chromium, band workers', inBrowser.times, undefined, inBrowser.peakMiB, inBrowser.output));
       const t = (name: string): number[] | undefined => reports.get(name)?.times;
       const peak = (name: string): number[] | undefined => (reports.has(name) ? [reports.get(name)!.peakMiB] : undefined);
       console.log([
@@ -330,6 +330,8 @@ async function main(): Promise<void> {
         ratio('decode alone: ours / sharp 1 thread', t('decode only: ours'), t('decode only: sharp, 1 thread')),
         ratio('peak memory: ours 1 thread / sharp same work 1 thread', peak('ours, 1 thread'), peak('sharp same work, 1 thread'), 1.5),
         ratio('peak memory: ours band workers / sharp same work parallel', peak('ours, band workers'), peak('sharp same work, parallel'), 1.5),
+        ratio('peak memory: Chromium band workers / sharp same work parallel',
+          inBrowser?.peakMiB === undefined ? undefined : [inBrowser.peakMiB], peak('sharp same work, parallel'), 1.5),
       ].filter(Boolean).join('\n'));
     });
 
