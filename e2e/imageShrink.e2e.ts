@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { readOrientation } from '../src/image/exifOrientation';
 import { readJpegFrame, readJpegMetadata, readJpegSegments } from '../src/image/jpegSegments';
 import { loadJpegWasmInNode } from '../src/image/nodeWasm';
+import { IDLE_MS } from '../src/image/shrinkInWorker';
 import { shrinkPhoto } from '../src/image/shrinkPhoto';
 import { gradientImage, photoFile } from '../src/image/testFixtures';
 import { contentSecurityPolicy } from '../server/http/securityHeaders';
@@ -144,4 +145,28 @@ test('photos shrunk in the worker: the same bytes as in Node, undecodable and br
 
   expect(outcomes['damaged.jpg']).toEqual({ error: expect.stringMatching(/^Error: JPEG illisible : .*precision 12/) });
   expect(refusals, 'refused by the Content-Security-Policy').toEqual([]);
+});
+
+test('the worker is stopped once idle, which gives its memory back, and the next call starts it again', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
+  const shrinkOnce = () => page.evaluate(async () => {
+    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
+    const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
+    return (await shrink(new Uint8Array(await (await fetch('/fixtures/turned.jpg')).arrayBuffer()))).outcome;
+  });
+  const shrinking = () => page.workers().filter((worker) => worker.url().includes('shrink.worker'));
+
+  expect(await shrinkOnce()).toBe('compressed');
+  expect(shrinking()).toHaveLength(1);
+  const stopped = shrinking()[0].waitForEvent('close');
+  await page.clock.runFor(IDLE_MS - 1000);
+  expect(shrinking()).toHaveLength(1);
+  await page.clock.runFor(2000);
+  await stopped;
+  expect(shrinking()).toHaveLength(0);
+
+  expect(await shrinkOnce()).toBe('compressed');
+  expect(shrinking()).toHaveLength(1);
 });

@@ -9,11 +9,28 @@ import type { ShrinkResult } from './shrinkPhoto';
  * The bytes are handed over to the worker: the caller's array is emptied.
  * Use `result.bytes`, which is the original file when it is to be sent as it
  * is. A decoding error comes back as an Error with the decoder's message.
+ *
+ * Once no call has been under way for `IDLE_MS`, the worker is stopped: that
+ * gives back the decoder's memory (it keeps the size of the largest picture so
+ * far) and the band workers'; the next call starts it again.
  */
+
+export const IDLE_MS = 30_000;
 
 let worker: Worker | undefined;
 let nextId = 1;
 const pending = new Map<number, { resolve: (result: ShrinkResult) => void; reject: (error: Error) => void }>();
+let idle: ReturnType<typeof setTimeout> | undefined;
+
+function stopWhenIdle(): void {
+  clearTimeout(idle);
+  const running = worker;
+  if (pending.size > 0 || !running) return;
+  idle = setTimeout(() => {
+    running.terminate();
+    if (worker === running) worker = undefined;
+  }, IDLE_MS);
+}
 
 function start(): Worker {
   const created = new Worker(new URL('./shrink.worker.ts', import.meta.url), { type: 'module' });
@@ -30,6 +47,7 @@ function start(): Worker {
       if (reply.error.stack) error.stack = reply.error.stack;
       call.reject(error);
     }
+    stopWhenIdle();
   };
   created.onerror = (event: ErrorEvent) => {
     // The worker could not start or crashed: fail every call under way and start afresh next time.
@@ -43,6 +61,7 @@ function start(): Worker {
 }
 
 export function shrinkPhotoInWorker(bytes: Uint8Array): Promise<ShrinkResult> {
+  clearTimeout(idle);
   worker ??= start();
   const id = nextId++;
   const request: ShrinkRequest = { id, bytes };
@@ -55,6 +74,7 @@ export function shrinkPhotoInWorker(bytes: Uint8Array): Promise<ShrinkResult> {
       // E.g. bytes already handed over by an earlier call: nothing reached the worker.
       pending.delete(id);
       reject(error instanceof Error ? error : new Error(String(error)));
+      stopWhenIdle();
     }
   });
 }
