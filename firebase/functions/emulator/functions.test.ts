@@ -6,8 +6,15 @@
  */
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { chromium } from '@playwright/test';
+import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../../e2e/chromium';
+import { FetchHttpClient } from '../../../src/platform/browser/httpClient';
+import { captureLog } from '../../../src/platform/logger';
+import { openDefaultBackend } from '../../../src/platform/openBackend';
+import { installPlatform, platform } from '../../../src/platform/registry';
+import { resolveSettings, setCurrentSettings } from '../../../src/platform/settings';
+import { PlacesService } from '../../../src/services/placesService';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -17,7 +24,8 @@ function required(name: string): string {
 
 const project = required('GCLOUD_PROJECT');
 const firestore = `http://${required('FIRESTORE_EMULATOR_HOST')}/v1/projects/${project}/databases/(default)/documents`;
-const auth = `http://${required('FIREBASE_AUTH_EMULATOR_HOST')}`;
+const authHost = required('FIREBASE_AUTH_EMULATOR_HOST');
+const auth = `http://${authHost}`;
 const placesFunction = `http://${required('FUNCTIONS_EMULATOR_HOST')}/${project}/us-central1/places`;
 const upstreamAddress = new URL(required('LUMIVO_EMULATOR_PLACES_UPSTREAM'));
 const recorderAddress = new URL(required('LUMIVO_EMULATOR_PUSH_RECORDER'));
@@ -235,6 +243,33 @@ describe('the place proxy', () => {
       await browser.close();
       page.closeAllConnections();
       await new Promise((resolve) => page.close(resolve));
+    }
+  });
+
+  it('serves the client in hosted mode: a signed-in user\'s place search finds places, signed out it finds none', async () => {
+    installPlatform({ http: new FetchHttpClient() });
+    const settings = resolveSettings({
+      VITE_FIREBASE_API_KEY: 'demo-api-key', VITE_FIREBASE_APP_ID: '1:0:web:0', VITE_FIREBASE_MESSAGING_SENDER_ID: '0',
+      VITE_FIREBASE_PROJECT_ID: project, VITE_FIREBASE_STORAGE_BUCKET: `${project}.appspot.com`,
+      VITE_FIREBASE_EMULATORS: `auth=${authHost},firestore=${required('FIRESTORE_EMULATOR_HOST')}`,
+      VITE_PLACES_PROXY: 'true', VITE_PLACES_BASE_URL: `${placesFunction}/maps/api/place`,
+    }, {});
+    setCurrentSettings(settings);
+    const log = captureLog();
+    try {
+      await openDefaultBackend(settings, 'http://127.0.0.1');
+      await platform('auth').createAccount('dora@lumivo.test', 'secret123');
+      upstreamSeen.length = 0;
+      expect(await new PlacesService().getAutocompleteSuggestions('Lyon')).toEqual([{ placeId: 'fr:69123', description: 'Lyon, France' }]);
+      expect(upstreamSeen.map(({ url }) => url.searchParams.getAll('key'))).toEqual([[expectedKey ?? expect.any(String)]]);
+
+      await platform('auth').signOut();
+      expect(await new PlacesService().getAutocompleteSuggestions('Lyon')).toEqual([]);
+      expect(upstreamSeen).toHaveLength(1);
+      expect(log.lines).toEqual([expect.stringMatching(/^🧪 Émulateurs Firebase: auth → /), '❌ HTTP Error: 401']);
+    } finally {
+      log.stop();
+      await deleteApp(getApp());
     }
   });
 
