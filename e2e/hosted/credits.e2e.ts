@@ -1,10 +1,11 @@
-import { addressField, mapTab, newEmail, paris, register, tapMap } from '../steps';
+import { addressField, mapOnMyPosition, mapTab, newEmail, register, tapMap } from '../steps';
 import { setStored, storedWhere, userWithEmail } from './emulatorData';
 import { expect, test } from './hostedApp';
 
 /** The credit gate and the top-up in hosted mode: the rules let a client only add one pack at a time. */
 
-test.use({ viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: paris });
+// In Lyon: the request made here must not show in the lists of the request road's test, in Paris.
+test.use({ viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: { latitude: 45.764, longitude: 4.8357 } });
 
 test('a requester without credits tops up pack 2 from the gate, then submits', async ({ page }) => {
   const email = newEmail('ben');
@@ -14,6 +15,7 @@ test('a requester without credits tops up pack 2 from the gate, then submits', a
 
   await mapTab(page).click();
   await expect(page.getByRole('heading', { name: 'Sélectionner un lieu' })).toBeVisible();
+  await mapOnMyPosition(page);
   await tapMap(page);
   await expect(addressField(page)).not.toHaveValue('');
   await page.getByRole('button', { name: 'Demander une photo' }).click();

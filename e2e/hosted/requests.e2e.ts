@@ -2,7 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { readJpegFrame, readJpegSegments } from '../../src/image/jpegSegments';
 import { photoFile } from '../../src/image/testFixtures';
 import {
-  availableTab, bar, chooseRadius, myRequestsTab, newEmail, northOf, phoneOptions, pickPhoto, register, requestPhotoOnMap,
+  availableTab, bar, chooseRadius, myRequestsTab, newEmail, northOf, paris, phoneOptions, pickPhoto, register, requestPhotoOnMap,
 } from '../steps';
 import { storedWhere, userWithEmail } from './emulatorData';
 import { expect, hostedContext, test } from './hostedApp';
@@ -25,13 +25,11 @@ const shoot = async (page: Page, name: string) => {
 };
 
 /**
- * The tests of a run share one backend and see each other's pending requests: this one happens in Bordeaux, where
- * no other test asks for a photo.
+ * The tests of a run share one backend and see each other's pending requests: this one is the only one asking for
+ * photos in Paris. The map opens on Paris, so its camera does not move before the taps.
  */
-const bordeaux = { latitude: 44.8378, longitude: -0.5792 };
-
 async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await hostedContext(browser, phoneOptions(true, bordeaux));
+  const context = await hostedContext(browser, phoneOptions(true, paris));
   return { context, page: await context.newPage() };
 }
 
@@ -61,7 +59,8 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
   await shoot(ana.page, 'my-requests-pending');
 
   // Bob, 200 m away, finds nothing within 100 m, then the request within 300 m; Carol, 50 m away, sees it too.
-  await register(bob.page, newEmail('bob'), PASSWORD, 'Bob');
+  const bobEmail = newEmail('bob');
+  await register(bob.page, bobEmail, PASSWORD, 'Bob');
   await availableTab(bob.page).click();
   await expect(bob.page.getByText('Aucune requête dans un rayon de 100m')).toBeVisible();
   await chooseRadius(bob.page, '300 m');
@@ -72,10 +71,11 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
   await expect(card).toContainText('Rayon demandé: 500m');
   await expect(card).toContainText('La façade côté Seine');
   await shoot(bob.page, 'available-list');
-  await register(carol.page, newEmail('carol'), PASSWORD, 'Carol');
+  const carolEmail = newEmail('carol');
+  await register(carol.page, carolEmail, PASSWORD, 'Carol');
   await availableTab(carol.page).click();
   await expect(carol.page.getByTestId('available-request')).toHaveCount(1);
-  // Carol's page stops hearing from the backend, so her list still shows the request after Bob took it.
+  // Carol's connection drops: her list still shows the request after Bob took it.
   await carol.context.setOffline(true);
 
   await card.getByRole('button', { name: 'Accepter et prendre la photo' }).click();
@@ -84,10 +84,10 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
   await expect(ana.page.getByText('Acceptée')).toBeVisible();
   await expect(ana.page.getByText('Photographe: Bob')).toBeVisible();
 
-  // Back online, Carol's acceptance comes too late: the rules refuse it, no capture page for her.
+  // Carol accepts it all the same; once her connection is back, the backend refuses: no capture page for her.
   await expect(carol.page.getByTestId('available-request')).toHaveCount(1);
-  await carol.context.setOffline(false);
   await carol.page.getByRole('button', { name: 'Accepter et prendre la photo' }).click();
+  await carol.context.setOffline(false);
   await expect(bar(carol.page)).toHaveText("Cette demande n'est plus disponible");
   await expect(bar(carol.page)).toHaveAttribute('data-bar-color', 'orange');
   await expect(carol.page.getByRole('heading', { name: 'Prendre une photo' })).toHaveCount(0);
@@ -131,6 +131,12 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
   await expect(bob.page.getByText('Aucune requête dans un rayon de 300m')).toBeVisible();
   const statuses = (await storedWhere('photo_requests', 'requesterId', anaUid)).map((request) => request.data.status).sort();
   expect(statuses).toEqual(['cancelled', 'completed']);
+
+  // Nothing failed on the way for any of them (the refused acceptance is an answer, not a crash).
+  for (const email of [anaEmail, bobEmail, carolEmail]) {
+    const reports = await storedWhere('crash_reports', 'uid', (await userWithEmail(email)).id);
+    expect(reports.filter((report) => report.data.fatal), email).toEqual([]);
+  }
 
   await Promise.all([ana, bob, carol].map((device) => device.context.close()));
 });
