@@ -1,10 +1,15 @@
 // Strip coder of the baseline JPEG encoder, compiled to WebAssembly with SIMD.
 //
-// The page side gathers eight pixel rows (one strip) into `input`, column by
-// column: pixel (x, r) of the strip is the 32-bit word at x * 8 + r, red in the
-// low byte, then green and blue. Because of that order, the 64 pixels of each
-// 8×8 block lie together, transposed (column k, row r at k * 8 + r), which is
-// the order the row pass of the DCT reads two rows at a time.
+// A strip (eight pixel rows) is coded from `input`, where pixel (x, r) of the
+// strip is the 32-bit word at x * 8 + r, red in the low byte, then green and
+// blue. Because of that order, the 64 pixels of each 8×8 block lie together,
+// transposed (column k, row r at k * 8 + r), which is the order the row pass of
+// the DCT reads two rows at a time. The page side copies stretches of the
+// source into `runs` and one of the gathers picks the pixels: `gatherRows` from
+// eight source rows (pictures not turned), by the column offsets in `offsets`;
+// `gatherColumns` from one stretch per pixel column (pictures turned a
+// quarter, whose source rows are the picture's columns), by row offsets, up
+// to sixteen strips at once.
 //
 // Arithmetic matches the script encoder exactly: colour conversion and both
 // DCT passes in double precision, the converted samples and the row pass's
@@ -21,7 +26,10 @@ const AC_CHROMA: usize = 2176; //        u32[256]
 const ZIGZAG_POSITION: usize = 3200; //  u8[64]: zig-zag position of each natural index
 const ROWS_DONE: usize = 3328; //        f64[64]: the row pass's results, natural order
 const ZIGZAGGED: usize = 3840; //        i16[64]: the quantised block in zig-zag order
-const STRIPS: usize = 4096; //           input, then the Y, Cb and Cr planes, then the output
+const STRIPS: usize = 4096; //           input, the Y, Cb and Cr planes, offsets, runs, then the output
+
+/** Strips `input` holds. */
+const SLOTS: usize = 16;
 
 let base: usize = 0;
 let stripWidth: i32 = 0;
@@ -29,6 +37,9 @@ let input: usize = 0;
 let planeY: usize = 0;
 let planeCb: usize = 0;
 let planeCr: usize = 0;
+let offsets: usize = 0;
+let runs: usize = 0;
+let runPitch: usize = 0;
 let output: usize = 0;
 
 // Bit writer: `pending` holds `count` bits not yet written (fewer than 32 between calls).
@@ -49,16 +60,35 @@ export function outputAt(): usize {
   return output;
 }
 
-/** Lays out the strips for `width` (a multiple of 8) pixels and grows memory to hold them. */
-export function reserve(width: i32): void {
+export function offsetsAt(): usize {
+  return offsets;
+}
+
+export function runsAt(): usize {
+  return runs;
+}
+
+export function runPitchOf(): usize {
+  return runPitch;
+}
+
+/**
+ * Lays out the strips for `width` (a multiple of 8) pixels, with `count`
+ * stretches of the source of `span` bytes each, and grows memory to hold them.
+ */
+export function reserve(width: i32, count: i32, span: i32): void {
   base = (__heap_base + 63) & ~63;
   stripWidth = width;
   const plane = <usize>width * 8 * 4;
   input = base + STRIPS;
-  planeY = input + plane;
+  planeY = input + plane * SLOTS;
   planeCb = planeY + plane;
   planeCr = planeCb + plane;
-  output = planeCr + plane;
+  offsets = planeCr + plane;
+  runs = offsets + (<usize>width + SLOTS * 8) * 4;
+  // Room to read a whole word at the last sample.
+  runPitch = (<usize>span + 4 + 15) & ~15;
+  output = runs + runPitch * <usize>count;
   // Worst case per column of blocks (three blocks): 3 × 64 × 27 bits, doubled for stuffing.
   const end = output + (<usize>width >> 3) * 1400 + 64;
   const pages = <i32>((end + 0xffff) >> 16);
@@ -116,7 +146,7 @@ function flush(): void {
  * Level-shifted Y, Cb and Cr of the gathered strip. Grey strips hold the grey
  * level in the low byte; their Cb and Cr are zero.
  */
-function convert(grey: bool): void {
+function convert(grey: bool, input: usize): void {
   const total = <usize>stripWidth * 8;
   const lowByte = i32x4.splat(0xff);
   if (grey) {
@@ -302,13 +332,59 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
   return dcValue;
 }
 
+/** Keeps the samples of `word` the coder reads: 1 grey, 3 red, green and blue, 2 grey read as colour. */
+function pixel(word: u32, kind: i32): u32 {
+  if (kind == 3) return word & 0xffffff;
+  if (kind == 1) return word & 0xff;
+  return (word & 0xff) * 0x010101;
+}
+
+/** Columns from `width` to the strip's width repeat the last one, in `strips` strips. */
+function padColumns(width: i32, strips: i32): void {
+  const slot = <usize>stripWidth << 5;
+  for (let s: usize = 0; s < <usize>strips; s++) {
+    const last = input + s * slot + ((<usize>width - 1) << 5);
+    for (let x = <usize>width; x < <usize>stripWidth; x++) memory.copy(input + s * slot + (x << 5), last, 32);
+  }
+}
+
 /**
- * Codes the gathered strip (one row of blocks, DC predictions from zero) into
+ * Fills the first strip of `input` from eight source rows in `runs`: pixel
+ * (x, r) is the word at byte `offsets[x]` of run r (see `pixel` for `kind`).
+ */
+export function gatherRows(width: i32, kind: i32): void {
+  for (let x: usize = 0; x < <usize>width; x++) {
+    const at = runs + <usize>load<i32>(offsets + (x << 2));
+    const to = input + (x << 5);
+    for (let r: usize = 0; r < 8; r++) store<u32>(to + (r << 2), pixel(load<u32>(at + r * runPitch), kind));
+  }
+  padColumns(width, 1);
+}
+
+/**
+ * Fills `strips` strips of `input` from one run per pixel column: pixel (x, r)
+ * of the strips is the word at byte `offsets[r]` of run x.
+ */
+export function gatherColumns(width: i32, strips: i32, kind: i32): void {
+  const slot = <usize>stripWidth << 5;
+  const rowCount = <usize>strips << 3;
+  for (let x: usize = 0; x < <usize>width; x++) {
+    const at = runs + x * runPitch;
+    for (let r: usize = 0; r < rowCount; r++) {
+      const word = pixel(load<u32>(at + <usize>load<i32>(offsets + (r << 2))), kind);
+      store<u32>(input + (r >> 3) * slot + (x << 5) + ((r & 7) << 2), word);
+    }
+  }
+  padColumns(width, strips);
+}
+
+/**
+ * Codes strip `slot` of `input` (one row of blocks, DC predictions from zero) into
  * `output` and returns the number of bytes. `restart` ≥ 0 ends it with that
  * restart marker (RST0..RST7); otherwise the last byte is only padded.
  */
-export function codeStrip(grey: bool, restart: i32): i32 {
-  convert(grey);
+export function codeStrip(grey: bool, restart: i32, slot: i32): i32 {
+  convert(grey, input + <usize>slot * <usize>stripWidth * 32);
   out = output;
   pending = 0;
   count = 0;

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { encodeJpeg } from './jpegEncoder';
 import { readJpegFrame, readJpegMetadata, readJpegSegments, type JpegSegment } from './jpegSegments';
 import type { RasterImage } from './rasterImage';
+import { uprightSampling } from './uprightScale';
+import { wasmStripCoder } from './jpegScanWasm';
 import { exifBlock, FAKE_ICC, gradientImage } from './testFixtures';
 
 // The example tables of the JPEG standard, row by row.
@@ -90,5 +92,32 @@ describe('encodeJpeg', () => {
     const decoded = jpegJs.decode(encodeJpeg(source, { quality: 85 }), { useTArray: true });
     expect([decoded.width, decoded.height]).toEqual([source.width, source.height]);
     expect(meanError(source, decoded)).toBeLessThan(bound);
+  });
+});
+
+describe('the WebAssembly strip coder', () => {
+  /** Noise in every sample, so each block differs. */
+  const noisy = (width: number, height: number, channels: RasterImage['channels']): RasterImage => {
+    let state = 7;
+    const data = new Uint8Array(width * height * channels).map(() => (state = (state * 1103515245 + 12345) & 0x7fffffff) >> 23);
+    return { width, height, channels, data };
+  };
+
+  it('runs here (Node has WebAssembly SIMD)', () => {
+    expect(wasmStripCoder()).not.toBeNull();
+  });
+
+  // Every orientation, every sample layout, sizes not a multiple of the block, scaled down and not:
+  // both ways of reading the source into the coder, and the padding of the last strip and column.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('codes what the script coder codes, orientation %i', (orientation) => {
+    for (const channels of [1, 2, 3, 4] as const) {
+      const source = noisy(150, 97, channels);
+      for (const [width, height] of [[61, 150], [150, 97], [9, 1]]) {
+        const pixels = uprightSampling(source, orientation, width, height);
+        const fast = encodeJpeg(pixels, { quality: 85 });
+        const script = encodeJpeg(pixels, { quality: 85, coder: 'script' });
+        expect(Buffer.from(fast).equals(script), `${channels} channels, ${width} × ${height}`).toBe(true);
+      }
+    }
   });
 });

@@ -17,9 +17,17 @@ interface CoreExports {
   tables(): number;
   inputAt(): number;
   outputAt(): number;
-  reserve(width: number): void;
-  codeStrip(grey: number, restart: number): number;
+  offsetsAt(): number;
+  runsAt(): number;
+  runPitchOf(): number;
+  reserve(width: number, count: number, span: number): void;
+  gatherRows(width: number, kind: number): void;
+  gatherColumns(width: number, strips: number, kind: number): void;
+  codeStrip(grey: number, restart: number, slot: number): number;
 }
+
+/** Strips the input area holds, filled at once when the picture is read by columns. */
+const SLOTS = 16;
 
 // Offsets in the table area (see the layout in assembly/jpegCore.ts).
 const DIVISORS_LUMA = 0;
@@ -66,72 +74,98 @@ function writeTables(module: CoreExports, tables: CodingTables): void {
   new Uint8Array(buffer, at + ZIGZAG_POSITIONS, 64).set(ZIGZAG_POSITION);
 }
 
-/**
- * Gathers eight rows from `top` into `words`, pixel (x, r) at x * 8 + r, red
- * in the low byte; rows and columns past the edge repeat the last ones.
- */
-function gather(pixels: SampledPixels, top: number, words: Uint32Array, stripWidth: number,
-  source: Uint32Array | null): void {
-  const { width, height, data, rowOffsets, columnOffsets, grey, greenAt, blueAt } = pixels;
-  const rows = new Int32Array(8);
-  for (let r = 0; r < 8; r++) rows[r] = rowOffsets[Math.min(top + r, height - 1)];
-  const [r0, r1, r2, r3, r4, r5, r6, r7] = rows;
-  if (source) {
-    const q0 = r0 >> 2, q1 = r1 >> 2, q2 = r2 >> 2, q3 = r3 >> 2, q4 = r4 >> 2, q5 = r5 >> 2, q6 = r6 >> 2, q7 = r7 >> 2;
-    for (let x = 0, t = 0; x < width; x++, t += 8) {
-      const c = columnOffsets[x] >> 2;
-      words[t] = source[q0 + c];
-      words[t + 1] = source[q1 + c];
-      words[t + 2] = source[q2 + c];
-      words[t + 3] = source[q3 + c];
-      words[t + 4] = source[q4 + c];
-      words[t + 5] = source[q5 + c];
-      words[t + 6] = source[q6 + c];
-      words[t + 7] = source[q7 + c];
-    }
-  } else if (grey) {
-    for (let x = 0, t = 0; x < width; x++) {
-      const c = columnOffsets[x];
-      for (let r = 0; r < 8; r++, t++) words[t] = data[rows[r] + c];
-    }
-  } else {
-    for (let x = 0, t = 0; x < width; x++) {
-      const c = columnOffsets[x];
-      for (let r = 0; r < 8; r++, t++) {
-        const s = rows[r] + c;
-        words[t] = data[s] | (data[s + greenAt] << 8) | (data[s + blueAt] << 16);
-      }
-    }
+/** Smallest and largest of `offsets[from]` to `offsets[to - 1]`. */
+function extent(offsets: Int32Array, from = 0, to = offsets.length): { first: number; last: number } {
+  let first = offsets[from];
+  let last = first;
+  for (let i = from + 1; i < to; i++) {
+    first = Math.min(first, offsets[i]);
+    last = Math.max(last, offsets[i]);
   }
-  for (let x = width; x < stripWidth; x++) words.copyWithin(x * 8, (width - 1) * 8, width * 8);
+  return { first, last };
 }
 
-/** The samples as 32-bit words when each pixel is one (red, green, blue, then anything), else null. */
-function wordsOf(pixels: SampledPixels): Uint32Array | null {
-  const { data, rowOffsets, columnOffsets, grey, greenAt, blueAt } = pixels;
-  const onWords = (offsets: Int32Array): boolean => offsets.every((offset) => offset % 4 === 0);
-  if (grey || greenAt !== 1 || blueAt !== 2 || data.byteOffset % 4 !== 0) return null;
-  if (!onWords(rowOffsets) || !onWords(columnOffsets)) return null;
-  return new Uint32Array(data.buffer, data.byteOffset, data.length >> 2);
+/** How many samples of a pixel the coder reads: 1 grey, 3 colour, 2 grey read as colour. */
+const sampleKind = ({ grey, greenAt, blueAt }: SampledPixels): number =>
+  grey ? 1 : greenAt === 0 && blueAt === 0 ? 2 : 3;
+
+/** Copies `data[start, start + span)` (as far as it goes) into memory at `to`. */
+function copyRun(bytes: Uint8Array, data: SampledPixels['data'], start: number, span: number, to: number): void {
+  bytes.set(data.subarray(start, Math.min(start + span, data.length)), to);
+}
+
+/**
+ * Coding from copies of eight source rows a strip: for pictures not turned,
+ * whose pixels of an output row lie in one source row.
+ */
+function codeByRows(module: CoreExports, sink: ByteSink, image: SampledPixels, tables: CodingTables,
+  firstRow: number, totalRows: number, stripWidth: number): void {
+  const { width, height, data, rowOffsets, columnOffsets } = image;
+  const { first, last } = extent(columnOffsets);
+  const span = last - first + 4;
+  module.reserve(stripWidth, 8, span);
+  writeTables(module, tables);
+  const bytes = new Uint8Array(module.memory.buffer);
+  const offsets = new Int32Array(module.memory.buffer, module.offsetsAt(), width);
+  for (let x = 0; x < width; x++) offsets[x] = columnOffsets[x] - first;
+  const runs = module.runsAt();
+  const pitch = module.runPitchOf();
+  const output = module.outputAt();
+  const kind = sampleKind(image);
+  for (let top = 0, row = firstRow; top < height; top += 8, row++) {
+    for (let r = 0; r < 8; r++) copyRun(bytes, data, rowOffsets[Math.min(top + r, height - 1)] + first, span, runs + r * pitch);
+    module.gatherRows(width, kind);
+    const length = module.codeStrip(image.grey ? 1 : 0, row < totalRows - 1 ? row & 7 : -1, 0);
+    sink.array(bytes.subarray(output, output + length));
+  }
+}
+
+/**
+ * Coding from copies of one stretch of source row per pixel column, sixteen
+ * strips at a time: for pictures turned a quarter, whose output columns are
+ * source rows.
+ */
+function codeByColumns(module: CoreExports, sink: ByteSink, image: SampledPixels, tables: CodingTables,
+  firstRow: number, totalRows: number, stripWidth: number): void {
+  const { width, height, data, rowOffsets, columnOffsets } = image;
+  const groupRows = 8 * SLOTS;
+  // Rows past the bottom repeat the last one.
+  const rowAt = (y: number): number => rowOffsets[Math.min(y, height - 1)];
+  let span = 0;
+  for (let top = 0; top < height; top += groupRows) {
+    const { first, last } = extent(rowOffsets, top, Math.min(height, top + groupRows));
+    span = Math.max(span, last - first + 4);
+  }
+  module.reserve(stripWidth, width, span);
+  writeTables(module, tables);
+  const bytes = new Uint8Array(module.memory.buffer);
+  const offsets = new Int32Array(module.memory.buffer, module.offsetsAt(), groupRows);
+  const runs = module.runsAt();
+  const pitch = module.runPitchOf();
+  const output = module.outputAt();
+  const kind = sampleKind(image);
+  for (let top = 0, row = firstRow; top < height; top += groupRows) {
+    const strips = Math.min(SLOTS, Math.ceil((height - top) / 8));
+    const { first } = extent(rowOffsets, top, Math.min(height, top + groupRows));
+    for (let r = 0; r < strips * 8; r++) offsets[r] = rowAt(top + r) - first;
+    for (let x = 0; x < width; x++) copyRun(bytes, data, columnOffsets[x] + first, span, runs + x * pitch);
+    module.gatherColumns(width, strips, kind);
+    for (let s = 0; s < strips; s++, row++) {
+      const length = module.codeStrip(image.grey ? 1 : 0, row < totalRows - 1 ? row & 7 : -1, s);
+      sink.array(bytes.subarray(output, output + length));
+    }
+  }
 }
 
 function codeStrips(module: CoreExports, sink: ByteSink, image: SampledPixels, tables: CodingTables,
   firstRow: number, totalRows: number): void {
   const stripWidth = ((image.width + 7) >> 3) * 8;
-  module.reserve(stripWidth);
-  writeTables(module, tables);
-  const buffer = module.memory.buffer;
-  const words = new Uint32Array(buffer, module.inputAt(), stripWidth * 8);
-  const output = module.outputAt();
-  const bytes = new Uint8Array(buffer);
-  const grey = image.grey ? 1 : 0;
-  // Four samples a pixel on word boundaries: one load a pixel.
-  const source = wordsOf(image);
-  for (let top = 0, row = firstRow; top < image.height; top += 8, row++) {
-    gather(image, top, words, stripWidth, source);
-    const length = module.codeStrip(grey, row < totalRows - 1 ? row & 7 : -1);
-    sink.array(bytes.subarray(output, output + length));
-  }
+  // By rows when the source's bytes advance less from pixel to pixel along a row than down a column.
+  const { width, height, columnOffsets, rowOffsets } = image;
+  const columns = extent(columnOffsets);
+  const rows = extent(rowOffsets, 0, Math.min(height, 8 * SLOTS));
+  const byRows = (columns.last - columns.first) / width <= (rows.last - rows.first) / Math.min(height, 8 * SLOTS);
+  (byRows ? codeByRows : codeByColumns)(module, sink, image, tables, firstRow, totalRows, stripWidth);
 }
 
 /** The WebAssembly strip coder, or null where this engine cannot run it. */
