@@ -96,31 +96,28 @@ export function reserve(width: i32, count: i32, span: i32): void {
   if (pages > have) memory.grow(pages - have);
 }
 
-function write32(word: u32): void {
-  // No 0xFF byte: the four bytes as they are, most significant first.
+/** Writes 32 bits at `at`, most significant byte first, a zero stuffed after each 0xFF; returns the end. */
+function write32(at: usize, word: u32): usize {
+  // No 0xFF byte: the four bytes as they are.
   if (((~word - 0x01010101) & word & 0x80808080) == 0) {
-    store<u32>(out, bswap<u32>(word));
-    out += 4;
-    return;
+    store<u32>(at, bswap<u32>(word));
+    return at + 4;
   }
   for (let shift = 24; shift >= 0; shift -= 8) {
     const byte = (word >> shift) & 0xff;
-    store<u8>(out, <u8>byte);
-    out++;
-    if (byte == 0xff) {
-      store<u8>(out, 0);
-      out++;
-    }
+    store<u8>(at++, <u8>byte);
+    if (byte == 0xff) store<u8>(at++, 0);
   }
+  return at;
 }
 
-/** Appends the low `length` bits of `bits` (at most 32 − 5). */
+/** Appends the low `length` bits of `bits` (at most 32 − 5) to the bit writer's state. */
 function put(bits: u32, length: i32): void {
   pending = (pending << <u64>length) | <u64>bits;
   count += length;
   if (count >= 32) {
     count -= 32;
-    write32(<u32>(pending >> <u64>count));
+    out = write32(out, <u32>(pending >> <u64>count));
   }
 }
 
@@ -189,11 +186,13 @@ function convert(grey: bool, input: usize): void {
 }
 
 /** Two pairs of doubles rounded to four singles. */
+@inline
 function joined(lo: v128, hi: v128): v128 {
   return i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2);
 }
 
 /** Rounded to single precision and back, lane by lane. */
+@inline
 function single(v: v128): v128 {
   return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v));
 }
@@ -245,60 +244,88 @@ function codeBlock(block: usize, divisors: usize, dc: usize, ac: usize, previous
     v128.store(next + 48, i64x2.shuffle(o6, o7, 1, 3));
   }
   // Columns, two at a time, each output quantised (rounded to nearest) into zig-zag order.
-  const bias = f64x2.splat(16384.5);
-  const unbias = i32x4.splat(16384);
   const zigzagged = base + ZIGZAGGED;
-  const positions = base + ZIGZAG_POSITION;
-  for (let c: usize = 0; c < 8; c += 2) {
-    const at = rowsDone + c * 8;
-    const d0 = v128.load(at), d1 = v128.load(at + 64), d2 = v128.load(at + 128), d3 = v128.load(at + 192);
-    const d4 = v128.load(at + 256), d5 = v128.load(at + 320), d6 = v128.load(at + 384), d7 = v128.load(at + 448);
-    const tmp0 = f64x2.add(d0, d7), tmp7 = f64x2.sub(d0, d7), tmp1 = f64x2.add(d1, d6), tmp6 = f64x2.sub(d1, d6);
-    const tmp2 = f64x2.add(d2, d5), tmp5 = f64x2.sub(d2, d5), tmp3 = f64x2.add(d3, d4), tmp4 = f64x2.sub(d3, d4);
-    const tmp10 = f64x2.add(tmp0, tmp3), tmp13 = f64x2.sub(tmp0, tmp3);
-    const tmp11 = f64x2.add(tmp1, tmp2), tmp12 = f64x2.sub(tmp1, tmp2);
-    const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), c0707);
-    const o10 = f64x2.add(tmp4, tmp5), o11 = f64x2.add(tmp5, tmp6), o12 = f64x2.add(tmp6, tmp7);
-    const z5 = f64x2.mul(f64x2.sub(o10, o12), c0382);
-    const z2 = f64x2.add(f64x2.mul(c0541, o10), z5);
-    const z4 = f64x2.add(f64x2.mul(c1306, o12), z5);
-    const z3 = f64x2.mul(o11, c0707);
-    const z11 = f64x2.add(tmp7, z3), z13 = f64x2.sub(tmp7, z3);
-    const q = divisors + c * 8;
-    quantise(f64x2.add(tmp10, tmp11), q, bias, unbias, zigzagged, positions + c);
-    quantise(f64x2.add(z11, z4), q + 64, bias, unbias, zigzagged, positions + c + 8);
-    quantise(f64x2.add(tmp13, z1), q + 128, bias, unbias, zigzagged, positions + c + 16);
-    quantise(f64x2.sub(z13, z2), q + 192, bias, unbias, zigzagged, positions + c + 24);
-    quantise(f64x2.sub(tmp10, tmp11), q + 256, bias, unbias, zigzagged, positions + c + 32);
-    quantise(f64x2.add(z13, z2), q + 320, bias, unbias, zigzagged, positions + c + 40);
-    quantise(f64x2.sub(tmp13, z1), q + 384, bias, unbias, zigzagged, positions + c + 48);
-    quantise(f64x2.sub(z11, z4), q + 448, bias, unbias, zigzagged, positions + c + 56);
-  }
+  // Zig-zag positions of the outputs, two columns at a time, rows 0 to 7.
+  columnPair(rowsDone + 0, divisors + 0, zigzagged,
+    0, 1, 2, 4, 3, 8, 9, 11, 10, 19, 20, 22, 21, 34, 35, 36);
+  columnPair(rowsDone + 16, divisors + 16, zigzagged,
+    5, 6, 7, 13, 12, 17, 18, 24, 23, 32, 33, 38, 37, 47, 48, 49);
+  columnPair(rowsDone + 32, divisors + 32, zigzagged,
+    14, 15, 16, 26, 25, 30, 31, 40, 39, 45, 46, 51, 50, 56, 57, 58);
+  columnPair(rowsDone + 48, divisors + 48, zigzagged,
+    27, 28, 29, 42, 41, 43, 44, 53, 52, 54, 55, 60, 59, 61, 62, 63);
   return codeCoefficients(zigzagged, dc, ac, previousDc);
 }
 
-function quantise(value: v128, divisor: usize, bias: v128, unbias: v128, zigzagged: usize, position: usize): void {
-  const q = i32x4.sub(i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(value, v128.load(divisor)), bias)), unbias);
-  store<i16>(zigzagged + (<usize>load<u8>(position) << 1), <i16>i32x4.extract_lane(q, 0));
-  store<i16>(zigzagged + (<usize>load<u8>(position + 1) << 1), <i16>i32x4.extract_lane(q, 1));
+/**
+ * The column pass over two columns of the row pass's results at `at`, each
+ * output quantised with the divisors at `divisors` and stored in zig-zag order
+ * at the positions given (row 0's two columns, then row 1's, …).
+ */
+@inline
+function columnPair(at: usize, divisors: usize, zigzagged: usize,
+  p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, p5: usize, p6: usize, p7: usize,
+  p8: usize, p9: usize, p10: usize, p11: usize, p12: usize, p13: usize, p14: usize, p15: usize): void {
+  const c0707 = f64x2.splat(0.707106781), c0382 = f64x2.splat(0.382683433);
+  const c0541 = f64x2.splat(0.5411961), c1306 = f64x2.splat(1.306562965);
+  const d0 = v128.load(at), d1 = v128.load(at + 64), d2 = v128.load(at + 128), d3 = v128.load(at + 192);
+  const d4 = v128.load(at + 256), d5 = v128.load(at + 320), d6 = v128.load(at + 384), d7 = v128.load(at + 448);
+  const tmp0 = f64x2.add(d0, d7), tmp7 = f64x2.sub(d0, d7), tmp1 = f64x2.add(d1, d6), tmp6 = f64x2.sub(d1, d6);
+  const tmp2 = f64x2.add(d2, d5), tmp5 = f64x2.sub(d2, d5), tmp3 = f64x2.add(d3, d4), tmp4 = f64x2.sub(d3, d4);
+  const tmp10 = f64x2.add(tmp0, tmp3), tmp13 = f64x2.sub(tmp0, tmp3);
+  const tmp11 = f64x2.add(tmp1, tmp2), tmp12 = f64x2.sub(tmp1, tmp2);
+  const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), c0707);
+  const o10 = f64x2.add(tmp4, tmp5), o11 = f64x2.add(tmp5, tmp6), o12 = f64x2.add(tmp6, tmp7);
+  const z5 = f64x2.mul(f64x2.sub(o10, o12), c0382);
+  const z2 = f64x2.add(f64x2.mul(c0541, o10), z5);
+  const z4 = f64x2.add(f64x2.mul(c1306, o12), z5);
+  const z3 = f64x2.mul(o11, c0707);
+  const z11 = f64x2.add(tmp7, z3), z13 = f64x2.sub(tmp7, z3);
+  quantise(f64x2.add(tmp10, tmp11), divisors, zigzagged, p0, p1);
+  quantise(f64x2.add(z11, z4), divisors + 64, zigzagged, p2, p3);
+  quantise(f64x2.add(tmp13, z1), divisors + 128, zigzagged, p4, p5);
+  quantise(f64x2.sub(z13, z2), divisors + 192, zigzagged, p6, p7);
+  quantise(f64x2.sub(tmp10, tmp11), divisors + 256, zigzagged, p8, p9);
+  quantise(f64x2.add(z13, z2), divisors + 320, zigzagged, p10, p11);
+  quantise(f64x2.sub(tmp13, z1), divisors + 384, zigzagged, p12, p13);
+  quantise(f64x2.sub(z11, z4), divisors + 448, zigzagged, p14, p15);
+}
+
+/** Quantises two outputs (rounded to nearest) and stores them at zig-zag positions `first` and `second`. */
+@inline
+function quantise(value: v128, divisor: usize, zigzagged: usize, first: usize, second: usize): void {
+  const biased = f64x2.add(f64x2.mul(value, v128.load(divisor)), f64x2.splat(16384.5));
+  const q = i32x4.sub(i32x4.trunc_sat_f64x2_s_zero(biased), i32x4.splat(16384));
+  store<i16>(zigzagged + (first << 1), <i16>i32x4.extract_lane(q, 0));
+  store<i16>(zigzagged + (second << 1), <i16>i32x4.extract_lane(q, 1));
 }
 
 /** Bits of `value` in its size category, and the category. */
+@inline
 function category(value: i32): i32 {
   return 32 - clz<i32>(value < 0 ? -value : value);
 }
 
+/**
+ * Huffman codes of the block in zig-zag order at `zigzagged`, with the bit
+ * writer's state in locals (globals are memory in most engines).
+ */
 function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i32): i32 {
+  let bitsHeld = pending;
+  let held = count;
+  let at = out;
   const dcValue = <i32>load<i16>(zigzagged);
   const diff = dcValue - previousDc;
-  if (diff == 0) {
-    const entry = load<u32>(dc);
-    put(entry & 0xffff, <i32>(entry >> 16));
-  } else {
-    const size = category(diff);
-    const entry = load<u32>(dc + (<usize>size << 2));
-    const bits = <u32>(diff < 0 ? diff - 1 : diff) & ((1 << size) - 1);
-    put(((entry & 0xffff) << size) | bits, <i32>(entry >> 16) + size);
+  const dcSize = category(diff);
+  const dcEntry = load<u32>(dc + (<usize>dcSize << 2));
+  const dcBits = <u32>(diff < 0 ? diff - 1 : diff) & ((1 << dcSize) - 1);
+  // Each code: append, then write 32 bits once 32 are held.
+  let length = <i32>(dcEntry >> 16) + dcSize;
+  bitsHeld = (bitsHeld << <u64>length) | <u64>(((dcEntry & 0xffff) << dcSize) | dcBits);
+  held += length;
+  if (held >= 32) {
+    held -= 32;
+    at = write32(at, <u32>(bitsHeld >> <u64>held));
   }
   // Nonzero coefficients as a bit set in zig-zag order, the DC left out.
   const zero = i16x8.splat(0);
@@ -309,30 +336,52 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
   }
   nonzero &= ~(<u64>1);
   let last: i32 = 0;
+  const zeroRun = load<u32>(ac + (0xf0 << 2));
   while (nonzero != 0) {
     const k = <i32>ctz<u64>(nonzero);
     nonzero &= nonzero - 1;
     let run = k - last - 1;
     while (run > 15) {
-      const entry = load<u32>(ac + (0xf0 << 2));
-      put(entry & 0xffff, <i32>(entry >> 16));
+      length = <i32>(zeroRun >> 16);
+      bitsHeld = (bitsHeld << <u64>length) | <u64>(zeroRun & 0xffff);
+      held += length;
+      if (held >= 32) {
+        held -= 32;
+        at = write32(at, <u32>(bitsHeld >> <u64>held));
+      }
       run -= 16;
     }
     const value = <i32>load<i16>(zigzagged + (<usize>k << 1));
     const size = category(value);
     const entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
     const bits = <u32>(value < 0 ? value - 1 : value) & ((1 << size) - 1);
-    put(((entry & 0xffff) << size) | bits, <i32>(entry >> 16) + size);
+    length = <i32>(entry >> 16) + size;
+    bitsHeld = (bitsHeld << <u64>length) | <u64>(((entry & 0xffff) << size) | bits);
+    held += length;
+    if (held >= 32) {
+      held -= 32;
+      at = write32(at, <u32>(bitsHeld >> <u64>held));
+    }
     last = k;
   }
   if (last < 63) {
-    const entry = load<u32>(ac);
-    put(entry & 0xffff, <i32>(entry >> 16));
+    const endOfBlock = load<u32>(ac);
+    length = <i32>(endOfBlock >> 16);
+    bitsHeld = (bitsHeld << <u64>length) | <u64>(endOfBlock & 0xffff);
+    held += length;
+    if (held >= 32) {
+      held -= 32;
+      at = write32(at, <u32>(bitsHeld >> <u64>held));
+    }
   }
+  pending = bitsHeld;
+  count = held;
+  out = at;
   return dcValue;
 }
 
 /** Keeps the samples of `word` the coder reads: 1 grey, 3 red, green and blue, 2 grey read as colour. */
+@inline
 function pixel(word: u32, kind: i32): u32 {
   if (kind == 3) return word & 0xffffff;
   if (kind == 1) return word & 0xff;
