@@ -140,13 +140,14 @@ function flush(): void {
 }
 
 /**
- * Level-shifted Y, Cb and Cr of the gathered strip. Grey strips hold the grey
- * level in the low byte; their Cb and Cr are zero.
+ * Level-shifted Y, Cb and Cr of the gathered strip at `input`, whose words
+ * hold red, green and blue from the low byte up (`kind` 3), or a grey level in
+ * the low byte: coded as grey, Cb and Cr zero (1), or read as colour (2).
  */
-function convert(grey: bool, input: usize): void {
+function convert(kind: i32, input: usize): void {
   const total = <usize>stripWidth * 8;
   const lowByte = i32x4.splat(0xff);
-  if (grey) {
+  if (kind == 1) {
     const shift = f64x2.splat(128);
     const zero = f32x4.splat(0);
     for (let i: usize = 0; i < total; i += 4) {
@@ -162,11 +163,13 @@ function convert(grey: bool, input: usize): void {
   const yr = f64x2.splat(0.299), yg = f64x2.splat(0.587), yb = f64x2.splat(0.114), shift = f64x2.splat(128);
   const cbr = f64x2.splat(-0.168735892), cbg = f64x2.splat(0.331264108), half = f64x2.splat(0.5);
   const crg = f64x2.splat(0.418687589), crb = f64x2.splat(0.081312411);
+  // Grey read as colour: the same level in all three.
+  const greenShift = kind == 2 ? 0 : 8, blueShift = kind == 2 ? 0 : 16;
   for (let i: usize = 0; i < total; i += 4) {
     const v = v128.load(input + i * 4);
     const red = v128.and(v, lowByte);
-    const green = v128.and(i32x4.shr_u(v, 8), lowByte);
-    const blue = v128.and(i32x4.shr_u(v, 16), lowByte);
+    const green = v128.and(i32x4.shr_u(v, greenShift), lowByte);
+    const blue = v128.and(i32x4.shr_u(v, blueShift), lowByte);
     const r0 = f64x2.convert_low_i32x4_u(red), r1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(red, red, 2, 3, 2, 3));
     const g0 = f64x2.convert_low_i32x4_u(green), g1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(green, green, 2, 3, 2, 3));
     const b0 = f64x2.convert_low_i32x4_u(blue), b1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(blue, blue, 2, 3, 2, 3));
@@ -380,14 +383,6 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
   return dcValue;
 }
 
-/** Keeps the samples of `word` the coder reads: 1 grey, 3 red, green and blue, 2 grey read as colour. */
-@inline
-function pixel(word: u32, kind: i32): u32 {
-  if (kind == 3) return word & 0xffffff;
-  if (kind == 1) return word & 0xff;
-  return (word & 0xff) * 0x010101;
-}
-
 /** Columns from `width` to the strip's width repeat the last one, in `strips` strips. */
 function padColumns(width: i32, strips: i32): void {
   const slot = <usize>stripWidth << 5;
@@ -399,13 +394,21 @@ function padColumns(width: i32, strips: i32): void {
 
 /**
  * Fills the first strip of `input` from eight source rows in `runs`: pixel
- * (x, r) is the word at byte `offsets[x]` of run r (see `pixel` for `kind`).
+ * (x, r) is the word at byte `offsets[x]` of run r.
  */
-export function gatherRows(width: i32, kind: i32): void {
+export function gatherRows(width: i32): void {
+  const pitch = runPitch;
   for (let x: usize = 0; x < <usize>width; x++) {
     const at = runs + <usize>load<i32>(offsets + (x << 2));
     const to = input + (x << 5);
-    for (let r: usize = 0; r < 8; r++) store<u32>(to + (r << 2), pixel(load<u32>(at + r * runPitch), kind));
+    store<u32>(to, load<u32>(at));
+    store<u32>(to, load<u32>(at + pitch), 4);
+    store<u32>(to, load<u32>(at + pitch * 2), 8);
+    store<u32>(to, load<u32>(at + pitch * 3), 12);
+    store<u32>(to, load<u32>(at + pitch * 4), 16);
+    store<u32>(to, load<u32>(at + pitch * 5), 20);
+    store<u32>(to, load<u32>(at + pitch * 6), 24);
+    store<u32>(to, load<u32>(at + pitch * 7), 28);
   }
   padColumns(width, 1);
 }
@@ -414,13 +417,13 @@ export function gatherRows(width: i32, kind: i32): void {
  * Fills `strips` strips of `input` from one run per pixel column: pixel (x, r)
  * of the strips is the word at byte `offsets[r]` of run x.
  */
-export function gatherColumns(width: i32, strips: i32, kind: i32): void {
+export function gatherColumns(width: i32, strips: i32): void {
   const slot = <usize>stripWidth << 5;
   const rowCount = <usize>strips << 3;
   for (let x: usize = 0; x < <usize>width; x++) {
     const at = runs + x * runPitch;
     for (let r: usize = 0; r < rowCount; r++) {
-      const word = pixel(load<u32>(at + <usize>load<i32>(offsets + (r << 2))), kind);
+      const word = load<u32>(at + <usize>load<i32>(offsets + (r << 2)));
       store<u32>(input + (r >> 3) * slot + (x << 5) + ((r & 7) << 2), word);
     }
   }
@@ -428,12 +431,13 @@ export function gatherColumns(width: i32, strips: i32, kind: i32): void {
 }
 
 /**
- * Codes strip `slot` of `input` (one row of blocks, DC predictions from zero) into
- * `output` and returns the number of bytes. `restart` ≥ 0 ends it with that
- * restart marker (RST0..RST7); otherwise the last byte is only padded.
+ * Codes strip `slot` of `input` (one row of blocks, DC predictions from zero;
+ * `kind` as for `convert`) into `output` and returns the number of bytes.
+ * `restart` ≥ 0 ends it with that restart marker (RST0..RST7); otherwise the
+ * last byte is only padded.
  */
-export function codeStrip(grey: bool, restart: i32, slot: i32): i32 {
-  convert(grey, input + <usize>slot * <usize>stripWidth * 32);
+export function codeStrip(kind: i32, restart: i32, slot: i32): i32 {
+  convert(kind, input + <usize>slot * <usize>stripWidth * 32);
   out = output;
   pending = 0;
   count = 0;

@@ -1,5 +1,6 @@
 import type { ByteSink } from './byteSink';
 import { JPEG_CORE_WASM } from './generated/jpegCoreWasm';
+import { scriptStripCoder } from './jpegScanScript';
 import type { CodingTables, StripCoder } from './jpegStrips';
 import { ZIGZAG_POSITION, type HuffmanCodes } from './jpegTables';
 import type { SampledPixels } from './rasterImage';
@@ -21,9 +22,9 @@ interface CoreExports {
   runsAt(): number;
   runPitchOf(): number;
   reserve(width: number, count: number, span: number): void;
-  gatherRows(width: number, kind: number): void;
-  gatherColumns(width: number, strips: number, kind: number): void;
-  codeStrip(grey: number, restart: number, slot: number): number;
+  gatherRows(width: number): void;
+  gatherColumns(width: number, strips: number): void;
+  codeStrip(kind: number, restart: number, slot: number): number;
 }
 
 /** Strips the input area holds, filled at once when the picture is read by columns. */
@@ -85,9 +86,13 @@ function extent(offsets: Int32Array, from = 0, to = offsets.length): { first: nu
   return { first, last };
 }
 
-/** How many samples of a pixel the coder reads: 1 grey, 3 colour, 2 grey read as colour. */
+/** What the coder makes of a pixel's word: 1 grey, 3 colour (red, green, blue), 2 grey read as colour. */
 const sampleKind = ({ grey, greenAt, blueAt }: SampledPixels): number =>
   grey ? 1 : greenAt === 0 && blueAt === 0 ? 2 : 3;
+
+/** Whether the coder reads these pixels' samples where they are. */
+const readable = ({ grey, greenAt, blueAt }: SampledPixels): boolean =>
+  grey || (greenAt === 1 && blueAt === 2) || (greenAt === 0 && blueAt === 0);
 
 /** Copies `data[start, start + span)` (as far as it goes) into memory at `to`. */
 function copyRun(bytes: Uint8Array, data: SampledPixels['data'], start: number, span: number, to: number): void {
@@ -114,8 +119,8 @@ function codeByRows(module: CoreExports, sink: ByteSink, image: SampledPixels, t
   const kind = sampleKind(image);
   for (let top = 0, row = firstRow; top < height; top += 8, row++) {
     for (let r = 0; r < 8; r++) copyRun(bytes, data, rowOffsets[Math.min(top + r, height - 1)] + first, span, runs + r * pitch);
-    module.gatherRows(width, kind);
-    const length = module.codeStrip(image.grey ? 1 : 0, row < totalRows - 1 ? row & 7 : -1, 0);
+    module.gatherRows(width);
+    const length = module.codeStrip(kind, row < totalRows - 1 ? row & 7 : -1, 0);
     sink.array(bytes.subarray(output, output + length));
   }
 }
@@ -149,9 +154,9 @@ function codeByColumns(module: CoreExports, sink: ByteSink, image: SampledPixels
     const { first } = extent(rowOffsets, top, Math.min(height, top + groupRows));
     for (let r = 0; r < strips * 8; r++) offsets[r] = rowAt(top + r) - first;
     for (let x = 0; x < width; x++) copyRun(bytes, data, columnOffsets[x] + first, span, runs + x * pitch);
-    module.gatherColumns(width, strips, kind);
+    module.gatherColumns(width, strips);
     for (let s = 0; s < strips; s++, row++) {
-      const length = module.codeStrip(image.grey ? 1 : 0, row < totalRows - 1 ? row & 7 : -1, s);
+      const length = module.codeStrip(kind, row < totalRows - 1 ? row & 7 : -1, s);
       sink.array(bytes.subarray(output, output + length));
     }
   }
@@ -171,5 +176,8 @@ function codeStrips(module: CoreExports, sink: ByteSink, image: SampledPixels, t
 /** The WebAssembly strip coder, or null where this engine cannot run it. */
 export function wasmStripCoder(): StripCoder | null {
   const module = core();
-  return module && { code: (...args) => codeStrips(module, ...args) };
+  return module && {
+    code: (sink, image, ...rest) => (readable(image)
+      ? codeStrips(module, sink, image, ...rest) : scriptStripCoder.code(sink, image, ...rest)),
+  };
 }
