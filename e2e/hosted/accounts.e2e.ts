@@ -1,5 +1,7 @@
-import { askPasswordReset, bar, loginHeading, loginPage, menu, newEmail, register, signIn, signedIn } from '../steps';
-import { passwordResetCode, resetPassword, userWithEmail } from './emulatorData';
+import {
+  askPasswordReset, bar, loginHeading, loginPage, menu, newEmail, phoneOptions, register, requestPhotoOnMap, signIn, signedIn,
+} from '../steps';
+import { passwordResetCode, resetPassword, stored, storedWhere, userWithEmail } from './emulatorData';
 import { expect, hostedContext, test } from './hostedApp';
 
 /** The account flows of the client in hosted mode, on the Auth and Firestore emulators with the project's rules. */
@@ -78,4 +80,31 @@ test('signs out from the profile menu and stays signed out after a reload', asyn
   await page.reload();
   await expect(loginHeading(page)).toBeVisible();
   await expect(signedIn(page)).toHaveCount(0);
+});
+
+test('deleting the account right after sign-in removes its requests, its record and the account', async ({ browser }) => {
+  // In Marseille: the request made here must not show in the lists of the request road's test, in Paris.
+  const context = await hostedContext(browser, phoneOptions(true, { latitude: 43.2965, longitude: 5.3698 }));
+  const page = await context.newPage();
+  const email = newEmail('ana');
+  await register(page, email, 'secret1');
+  const { id: uid } = await userWithEmail(email);
+  await requestPhotoOnMap(page, 'Le Vieux-Port');
+  await expect.poll(async () => (await storedWhere('photo_requests', 'requesterId', uid)).length).toBe(1);
+
+  await page.getByRole('button', { name: 'Accueil' }).click();
+  await menu(page, 'À propos');
+  const dialog = page.getByRole('dialog').last();
+  await dialog.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await expect(dialog).toContainText('⚠️ Supprimer mon compte');
+  await dialog.getByRole('button', { name: 'Supprimer définitivement' }).click();
+  await expect(page.getByRole('alert', { includeHidden: true })).toHaveText('✓ Votre compte a été supprimé');
+  await expect(page.getByRole('heading', { name: 'Connexion', includeHidden: true })).toBeVisible();
+  expect(await storedWhere('photo_requests', 'requesterId', uid)).toEqual([]);
+  expect(await stored('users', uid)).toBeNull();
+
+  await page.getByRole('dialog').last().getByRole('button', { name: 'Fermer' }).click();
+  await signIn(page, email, 'secret1');
+  await expect(bar(page)).toHaveText('Aucun compte trouvé avec cet email');
+  await context.close();
 });
