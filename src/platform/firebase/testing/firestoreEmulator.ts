@@ -60,11 +60,27 @@ export interface FirestoreEmulator {
   stop(): Promise<void>;
 }
 
+/** A port picked as free was taken before the emulator bound it (by another emulator's own socket, say). */
+class PortTakenError extends Error {}
+
 /**
  * Starts one emulator process on a free loopback port and resolves once it
  * answers HTTP. The jar has no main manifest, so the main class is named.
+ * Emulators started side by side pick their WebSocket ports themselves, which
+ * can take the port just picked for another: that start is tried again on new
+ * ports.
  */
 export async function startFirestoreEmulator(projectId: string, startTimeoutMs = 120_000): Promise<FirestoreEmulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(projectId, startTimeoutMs);
+    } catch (error) {
+      if (!(error instanceof PortTakenError) || attempt === 3) throw error;
+    }
+  }
+}
+
+async function startOnce(projectId: string, startTimeoutMs: number): Promise<FirestoreEmulator> {
   const host = '127.0.0.1';
   const port = await freePort();
   const child: ChildProcess = spawn(
@@ -109,7 +125,8 @@ export async function startFirestoreEmulator(projectId: string, startTimeoutMs =
   for (;;) {
     if (exited) {
       restoreFetch();
-      throw new Error(`the Firestore emulator exited during start:\n${output}`);
+      const ErrorType = output.includes('java.net.BindException') ? PortTakenError : Error;
+      throw new ErrorType(`the Firestore emulator exited during start:\n${output}`);
     }
     try {
       const response = await fetch(`${base}/`);
