@@ -1,5 +1,6 @@
 // The Cloud Functions on the emulators: installs and builds firebase/functions/, then runs
-// firebase/functions/emulator/ under the Auth, Firestore and Functions emulators (scripts/firebaseEmulators.mjs).
+// firebase/functions/emulator/ under the Auth, Firestore and Functions emulators (scripts/firebaseEmulators.mjs):
+// the functions' tests (vitest), then a browser test of the hosted client's place search through the proxy.
 // The functions reach only this machine: their push messages go to a recorder and the place proxy asks a stand-in
 // of the web services, both served by the test on loopback ports named here (the functions take them from the
 // environment only inside the emulator), as is the app page of its browser check. Where the Firestore emulator jar
@@ -69,20 +70,25 @@ async function main() {
     if (ownSecret) rmSync(secretFile, { force: true });
   };
   try {
-    const [upstreamPort, recorderPort, pagePort] = [await freePort(), await freePort(), await freePort()];
+    const [upstreamPort, recorderPort, pagePort, sitePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+    const siteOrigin = `http://127.0.0.1:${sitePort}`;
     const env = {
       ...process.env,
       LUMIVO_EMULATOR_PLACES_UPSTREAM: `http://127.0.0.1:${upstreamPort}`,
       LUMIVO_EMULATOR_PUSH_RECORDER: `http://127.0.0.1:${recorderPort}/messages`,
-      // The app's page of the browser check.
-      PLACES_ALLOWED_ORIGINS: `http://127.0.0.1:${pagePort}`,
+      // The page of the test's browser check, and the built client of the browser test.
+      PLACES_ALLOWED_ORIGINS: `http://127.0.0.1:${pagePort},${siteOrigin}`,
+      LUMIVO_TEST_SITE_ORIGIN: siteOrigin,
       ...(ownSecret ? { LUMIVO_TEST_PLACES_KEY: TEST_PLACES_KEY } : {}),
     };
     delete env.PLACES_API_KEY;
-    const vitest = path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs');
+    // Under the same emulators: the functions' tests, then the browser test of the client through the proxy.
+    const both = '"$0" "$1" run --config "$2" && "$0" "$3" test --config "$4"';
     const child = spawn(process.execPath, [
       path.join(repoRoot, 'scripts', 'firebaseEmulators.mjs'), '--only', 'auth,firestore,functions', '--label', LABEL, '--',
-      process.execPath, vitest, 'run', '--config', path.join(functionsDir, 'emulator', 'vitest.config.mts'),
+      'sh', '-c', both, process.execPath,
+      path.join(repoRoot, 'node_modules', 'vitest', 'vitest.mjs'), path.join(functionsDir, 'emulator', 'vitest.config.mts'),
+      path.join(repoRoot, 'node_modules', '@playwright', 'test', 'cli.js'), path.join(functionsDir, 'emulator', 'playwright.config.ts'),
     ], { stdio: ['ignore', 'inherit', 'inherit'], env, cwd: repoRoot });
     const forward = (signal) => child.kill(signal);
     process.on('SIGINT', forward);

@@ -16,8 +16,11 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** A plain static host for a built client, as a hosted deployment serves it: files only, missing ones not found. */
-export async function serveStaticSite(folder: string): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * A plain static host for a built client, as a hosted deployment serves it: files only, missing ones not found. On a
+ * free loopback port, or on `port` when the site's origin must be known beforehand.
+ */
+export async function serveStaticSite(folder: string, port = 0): Promise<{ url: string; close(): Promise<void> }> {
   const root = path.resolve(folder);
   const server = createServer((request, response) => {
     const name = decodeURIComponent(new URL(request.url ?? '/', 'http://site').pathname);
@@ -31,7 +34,7 @@ export async function serveStaticSite(folder: string): Promise<{ url: string; cl
       () => response.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: async () => {

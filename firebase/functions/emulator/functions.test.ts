@@ -4,7 +4,7 @@
  * that this file serves, and the place proxy, in front of this file's stand-in of the web services, answers
  * signed-in users only.
  */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import { chromium } from '@playwright/test';
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import { openDefaultBackend } from '../../../src/platform/openBackend';
 import { installPlatform, platform } from '../../../src/platform/registry';
 import { resolveSettings, setCurrentSettings } from '../../../src/platform/settings';
 import { PlacesService } from '../../../src/services/placesService';
+import { startPlacesStandIn, type SeenRequest } from './placesStandIn';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -37,7 +38,8 @@ const expectedKey = process.env.LUMIVO_TEST_PLACES_KEY;
 
 interface Pushed { token: string; notification: { title?: string; body?: string }; data: Record<string, string> }
 const pushed: Pushed[] = [];
-const upstreamSeen: { url: URL; headers: IncomingHttpHeaders }[] = [];
+let upstream: Awaited<ReturnType<typeof startPlacesStandIn>>;
+let upstreamSeen: SeenRequest[] = [];
 
 const recorder = createServer((request, response) => {
   let body = '';
@@ -47,12 +49,6 @@ const recorder = createServer((request, response) => {
     response.setHeader('content-type', 'application/json');
     response.end('{}');
   });
-});
-
-const upstream = createServer((request, response) => {
-  upstreamSeen.push({ url: new URL(request.url ?? '/', upstreamAddress.origin), headers: request.headers });
-  response.setHeader('content-type', 'application/json');
-  response.end(JSON.stringify({ status: 'OK', predictions: [{ place_id: 'fr:69123', description: 'Lyon, France' }] }));
 });
 
 function listen(server: Server, address: URL): Promise<void> {
@@ -110,7 +106,9 @@ const metersNorth = (meters: number) => ({ latitude: paris.latitude + meters / 1
 const hour = 3_600_000;
 
 beforeAll(async () => {
-  await Promise.all([listen(recorder, recorderAddress), listen(upstream, upstreamAddress)]);
+  await listen(recorder, recorderAddress);
+  upstream = await startPlacesStandIn(upstreamAddress);
+  upstreamSeen = upstream.seen;
   const now = Date.now();
   const placed = (where: { latitude: number; longitude: number }, token: string, placedAgoMs: number, tokenAgoMs: number) => ({
     ...where,
@@ -130,10 +128,9 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const server of [recorder, upstream]) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  recorder.closeAllConnections();
+  await new Promise((resolve) => recorder.close(resolve));
+  await upstream?.close();
 });
 
 describe('the push triggers', () => {
