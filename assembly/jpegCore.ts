@@ -4,27 +4,28 @@
 // strip is the 32-bit word at x * 8 + r, red in the low byte, then green and
 // blue. Because of that order, the 64 pixels of each 8×8 block lie together,
 // transposed (column k, row r at k * 8 + r), which is the order the row pass of
-// the DCT reads two rows at a time. The page side copies stretches of the
+// the DCT reads four rows at a time. The page side copies stretches of the
 // source into `runs` and one of the gathers picks the pixels: `gatherRows` from
 // eight source rows (pictures not turned), by the column offsets in `offsets`;
 // `gatherColumns` from one stretch per pixel column (pictures turned a
 // quarter, whose source rows are the picture's columns), by row offsets, up
 // to sixteen strips at once.
 //
-// Arithmetic matches the script encoder exactly: colour conversion and both
-// DCT passes in double precision, the converted samples and the row pass's
-// results rounded to single precision, quantisation in double precision with
-// single-precision divisors. Same numbers, same file.
+// Arithmetic: single precision throughout, four lanes at a time (colour
+// conversion, both DCT passes, the multiplication by the divisor), quantised
+// values rounded to nearest, halves to even. The script coder does the same
+// operations one by one, each rounded to single precision, so both give the
+// same file.
 
 // Layout of memory above the static data, in bytes from `base`.
-const DIVISORS_LUMA: usize = 0; //       f64[64], natural order, AAN scaling included
-const DIVISORS_CHROMA: usize = 512; //   f64[64]
+const DIVISORS_LUMA: usize = 0; //       f32[64], natural order, AAN scaling included
+const DIVISORS_CHROMA: usize = 512; //   f32[64]
 const DC_LUMA: usize = 1024; //          u32[16]: length << 16 | code, by size category
 const DC_CHROMA: usize = 1088; //        u32[16]
 const AC_LUMA: usize = 1152; //          u32[256], by run << 4 | size
 const AC_CHROMA: usize = 2176; //        u32[256]
 const ZIGZAG_POSITION: usize = 3200; //  u8[64]: zig-zag position of each natural index
-const ROWS_DONE: usize = 3328; //        f64[64]: the row pass's results, natural order
+const ROWS_DONE: usize = 3328; //        f32[64]: the row pass's results, natural order
 const ZIGZAGGED: usize = 3840; //        i16[64]: the quantised block in zig-zag order
 const STRIPS: usize = 4096; //           input, the Y, Cb and Cr planes, offsets, runs, then the output
 
@@ -143,164 +144,143 @@ function flush(): void {
  * Level-shifted Y, Cb and Cr of the gathered strip at `input`, whose words
  * hold red, green and blue from the low byte up (`kind` 3), or a grey level in
  * the low byte: coded as grey, Cb and Cr zero (1), or read as colour (2).
+ * Single precision, four pixels at a time.
  */
 function convert(kind: i32, input: usize): void {
   const total = <usize>stripWidth * 8;
   const lowByte = i32x4.splat(0xff);
+  const shift = f32x4.splat(128);
   if (kind == 1) {
-    const shift = f64x2.splat(128);
     const zero = f32x4.splat(0);
     for (let i: usize = 0; i < total; i += 4) {
-      const v = v128.and(v128.load(input + i * 4), lowByte);
-      const lo = f64x2.sub(f64x2.convert_low_i32x4_u(v), shift);
-      const hi = f64x2.sub(f64x2.convert_low_i32x4_u(i32x4.shuffle(v, v, 2, 3, 2, 3)), shift);
-      v128.store(planeY + i * 4, joined(lo, hi));
+      const level = f32x4.convert_i32x4_u(v128.and(v128.load(input + i * 4), lowByte));
+      v128.store(planeY + i * 4, f32x4.sub(level, shift));
       v128.store(planeCb + i * 4, zero);
       v128.store(planeCr + i * 4, zero);
     }
     return;
   }
-  const yr = f64x2.splat(0.299), yg = f64x2.splat(0.587), yb = f64x2.splat(0.114), shift = f64x2.splat(128);
-  const cbr = f64x2.splat(-0.168735892), cbg = f64x2.splat(0.331264108), half = f64x2.splat(0.5);
-  const crg = f64x2.splat(0.418687589), crb = f64x2.splat(0.081312411);
+  const yr = f32x4.splat(0.299), yg = f32x4.splat(0.587), yb = f32x4.splat(0.114);
+  const cbr = f32x4.splat(-0.168735892), cbg = f32x4.splat(0.331264108), half = f32x4.splat(0.5);
+  const crg = f32x4.splat(0.418687589), crb = f32x4.splat(0.081312411);
   // Grey read as colour: the same level in all three.
   const greenShift = kind == 2 ? 0 : 8, blueShift = kind == 2 ? 0 : 16;
   for (let i: usize = 0; i < total; i += 4) {
     const v = v128.load(input + i * 4);
-    const red = v128.and(v, lowByte);
-    const green = v128.and(i32x4.shr_u(v, greenShift), lowByte);
-    const blue = v128.and(i32x4.shr_u(v, blueShift), lowByte);
-    const r0 = f64x2.convert_low_i32x4_u(red), r1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(red, red, 2, 3, 2, 3));
-    const g0 = f64x2.convert_low_i32x4_u(green), g1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(green, green, 2, 3, 2, 3));
-    const b0 = f64x2.convert_low_i32x4_u(blue), b1 = f64x2.convert_low_i32x4_u(i32x4.shuffle(blue, blue, 2, 3, 2, 3));
+    const red = f32x4.convert_i32x4_u(v128.and(v, lowByte));
+    const green = f32x4.convert_i32x4_u(v128.and(i32x4.shr_u(v, greenShift), lowByte));
+    const blue = f32x4.convert_i32x4_u(v128.and(i32x4.shr_u(v, blueShift), lowByte));
     // 0.299 R + 0.587 G + 0.114 B − 128
-    v128.store(planeY + i * 4, joined(
-      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(yr, r0), f64x2.mul(yg, g0)), f64x2.mul(yb, b0)), shift),
-      f64x2.sub(f64x2.add(f64x2.add(f64x2.mul(yr, r1), f64x2.mul(yg, g1)), f64x2.mul(yb, b1)), shift)));
+    v128.store(planeY + i * 4,
+      f32x4.sub(f32x4.add(f32x4.add(f32x4.mul(yr, red), f32x4.mul(yg, green)), f32x4.mul(yb, blue)), shift));
     // −0.168735892 R − 0.331264108 G + 0.5 B
-    v128.store(planeCb + i * 4, joined(
-      f64x2.add(f64x2.sub(f64x2.mul(cbr, r0), f64x2.mul(cbg, g0)), f64x2.mul(half, b0)),
-      f64x2.add(f64x2.sub(f64x2.mul(cbr, r1), f64x2.mul(cbg, g1)), f64x2.mul(half, b1))));
+    v128.store(planeCb + i * 4,
+      f32x4.add(f32x4.sub(f32x4.mul(cbr, red), f32x4.mul(cbg, green)), f32x4.mul(half, blue)));
     // 0.5 R − 0.418687589 G − 0.081312411 B
-    v128.store(planeCr + i * 4, joined(
-      f64x2.sub(f64x2.sub(f64x2.mul(half, r0), f64x2.mul(crg, g0)), f64x2.mul(crb, b0)),
-      f64x2.sub(f64x2.sub(f64x2.mul(half, r1), f64x2.mul(crg, g1)), f64x2.mul(crb, b1))));
+    v128.store(planeCr + i * 4,
+      f32x4.sub(f32x4.sub(f32x4.mul(half, red), f32x4.mul(crg, green)), f32x4.mul(crb, blue)));
   }
-}
-
-/** Two pairs of doubles rounded to four singles. */
-@inline
-function joined(lo: v128, hi: v128): v128 {
-  return i64x2.shuffle(f32x4.demote_f64x2_zero(lo), f32x4.demote_f64x2_zero(hi), 0, 2);
-}
-
-/** Rounded to single precision and back, lane by lane. */
-@inline
-function single(v: v128): v128 {
-  return f64x2.promote_low_f32x4(f32x4.demote_f64x2_zero(v));
 }
 
 /** Transforms, quantises and codes the block at `block`; returns its quantised DC value. */
 function codeBlock(block: usize, divisors: usize, dc: usize, ac: usize, previousDc: i32): i32 {
-  const c0707 = f64x2.splat(0.707106781), c0382 = f64x2.splat(0.382683433);
-  const c0541 = f64x2.splat(0.5411961), c1306 = f64x2.splat(1.306562965);
+  const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
+  const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
   const rowsDone = base + ROWS_DONE;
-  // Rows, two at a time: lane j holds row r + j.
-  for (let r: usize = 0; r < 8; r += 2) {
+  // Rows, four at a time: lane j holds row r + j.
+  for (let r: usize = 0; r < 8; r += 4) {
     const at = block + r * 4;
-    const d0 = f64x2.promote_low_f32x4(v128.load64_zero(at));
-    const d1 = f64x2.promote_low_f32x4(v128.load64_zero(at + 32));
-    const d2 = f64x2.promote_low_f32x4(v128.load64_zero(at + 64));
-    const d3 = f64x2.promote_low_f32x4(v128.load64_zero(at + 96));
-    const d4 = f64x2.promote_low_f32x4(v128.load64_zero(at + 128));
-    const d5 = f64x2.promote_low_f32x4(v128.load64_zero(at + 160));
-    const d6 = f64x2.promote_low_f32x4(v128.load64_zero(at + 192));
-    const d7 = f64x2.promote_low_f32x4(v128.load64_zero(at + 224));
-    const tmp0 = f64x2.add(d0, d7), tmp7 = f64x2.sub(d0, d7), tmp1 = f64x2.add(d1, d6), tmp6 = f64x2.sub(d1, d6);
-    const tmp2 = f64x2.add(d2, d5), tmp5 = f64x2.sub(d2, d5), tmp3 = f64x2.add(d3, d4), tmp4 = f64x2.sub(d3, d4);
-    const tmp10 = f64x2.add(tmp0, tmp3), tmp13 = f64x2.sub(tmp0, tmp3);
-    const tmp11 = f64x2.add(tmp1, tmp2), tmp12 = f64x2.sub(tmp1, tmp2);
-    const o0 = single(f64x2.add(tmp10, tmp11));
-    const o4 = single(f64x2.sub(tmp10, tmp11));
-    const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), c0707);
-    const o2 = single(f64x2.add(tmp13, z1));
-    const o6 = single(f64x2.sub(tmp13, z1));
-    const o10 = f64x2.add(tmp4, tmp5), o11 = f64x2.add(tmp5, tmp6), o12 = f64x2.add(tmp6, tmp7);
-    const z5 = f64x2.mul(f64x2.sub(o10, o12), c0382);
-    const z2 = f64x2.add(f64x2.mul(c0541, o10), z5);
-    const z4 = f64x2.add(f64x2.mul(c1306, o12), z5);
-    const z3 = f64x2.mul(o11, c0707);
-    const z11 = f64x2.add(tmp7, z3), z13 = f64x2.sub(tmp7, z3);
-    const o5 = single(f64x2.add(z13, z2));
-    const o3 = single(f64x2.sub(z13, z2));
-    const o1 = single(f64x2.add(z11, z4));
-    const o7 = single(f64x2.sub(z11, z4));
-    // Lanes are rows here, columns in the next pass: store row-major.
-    const top = rowsDone + r * 64, next = top + 64;
-    v128.store(top, i64x2.shuffle(o0, o1, 0, 2));
-    v128.store(next, i64x2.shuffle(o0, o1, 1, 3));
-    v128.store(top + 16, i64x2.shuffle(o2, o3, 0, 2));
-    v128.store(next + 16, i64x2.shuffle(o2, o3, 1, 3));
-    v128.store(top + 32, i64x2.shuffle(o4, o5, 0, 2));
-    v128.store(next + 32, i64x2.shuffle(o4, o5, 1, 3));
-    v128.store(top + 48, i64x2.shuffle(o6, o7, 0, 2));
-    v128.store(next + 48, i64x2.shuffle(o6, o7, 1, 3));
+    const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
+    const d4 = v128.load(at + 128), d5 = v128.load(at + 160), d6 = v128.load(at + 192), d7 = v128.load(at + 224);
+    const tmp0 = f32x4.add(d0, d7), tmp7 = f32x4.sub(d0, d7), tmp1 = f32x4.add(d1, d6), tmp6 = f32x4.sub(d1, d6);
+    const tmp2 = f32x4.add(d2, d5), tmp5 = f32x4.sub(d2, d5), tmp3 = f32x4.add(d3, d4), tmp4 = f32x4.sub(d3, d4);
+    const tmp10 = f32x4.add(tmp0, tmp3), tmp13 = f32x4.sub(tmp0, tmp3);
+    const tmp11 = f32x4.add(tmp1, tmp2), tmp12 = f32x4.sub(tmp1, tmp2);
+    const o0 = f32x4.add(tmp10, tmp11);
+    const o4 = f32x4.sub(tmp10, tmp11);
+    const z1 = f32x4.mul(f32x4.add(tmp12, tmp13), c0707);
+    const o2 = f32x4.add(tmp13, z1);
+    const o6 = f32x4.sub(tmp13, z1);
+    const o10 = f32x4.add(tmp4, tmp5), o11 = f32x4.add(tmp5, tmp6), o12 = f32x4.add(tmp6, tmp7);
+    const z5 = f32x4.mul(f32x4.sub(o10, o12), c0382);
+    const z2 = f32x4.add(f32x4.mul(c0541, o10), z5);
+    const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
+    const z3 = f32x4.mul(o11, c0707);
+    const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
+    const o5 = f32x4.add(z13, z2);
+    const o3 = f32x4.sub(z13, z2);
+    const o1 = f32x4.add(z11, z4);
+    const o7 = f32x4.sub(z11, z4);
+    // Lanes are rows here, columns in the next pass: stored row-major, four by four transposed.
+    const top = rowsDone + r * 32;
+    transposed(top, o0, o1, o2, o3);
+    transposed(top + 16, o4, o5, o6, o7);
   }
-  // Columns, two at a time, each output quantised (rounded to nearest) into zig-zag order.
+  // Columns, four at a time, each output quantised (rounded to nearest) into zig-zag order.
   const zigzagged = base + ZIGZAGGED;
-  // Zig-zag positions of the outputs, two columns at a time, rows 0 to 7.
-  columnPair(rowsDone + 0, divisors + 0, zigzagged,
-    0, 1, 2, 4, 3, 8, 9, 11, 10, 19, 20, 22, 21, 34, 35, 36);
-  columnPair(rowsDone + 16, divisors + 16, zigzagged,
-    5, 6, 7, 13, 12, 17, 18, 24, 23, 32, 33, 38, 37, 47, 48, 49);
-  columnPair(rowsDone + 32, divisors + 32, zigzagged,
-    14, 15, 16, 26, 25, 30, 31, 40, 39, 45, 46, 51, 50, 56, 57, 58);
-  columnPair(rowsDone + 48, divisors + 48, zigzagged,
-    27, 28, 29, 42, 41, 43, 44, 53, 52, 54, 55, 60, 59, 61, 62, 63);
+  // Zig-zag positions of the outputs, four columns at a time, rows 0 to 7.
+  columnQuad(rowsDone + 0, divisors + 0, zigzagged,
+    0, 1, 5, 6, 2, 4, 7, 13, 3, 8, 12, 17, 9, 11, 18, 24, 10, 19, 23, 32, 20, 22, 33, 38, 21, 34, 37, 47, 35, 36, 48, 49);
+  columnQuad(rowsDone + 16, divisors + 16, zigzagged,
+    14, 15, 27, 28, 16, 26, 29, 42, 25, 30, 41, 43, 31, 40, 44, 53, 39, 45, 52, 54, 46, 51, 55, 60, 50, 56, 59, 61, 57, 58, 62, 63);
   return codeCoefficients(zigzagged, dc, ac, previousDc);
 }
 
-/**
- * The column pass over two columns of the row pass's results at `at`, each
- * output quantised with the divisors at `divisors` and stored in zig-zag order
- * at the positions given (row 0's two columns, then row 1's, …).
- */
+/** Stores the 4 × 4 block whose columns are `a`…`d` by rows at `at` (rows 32 bytes apart). */
 @inline
-function columnPair(at: usize, divisors: usize, zigzagged: usize,
-  p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, p5: usize, p6: usize, p7: usize,
-  p8: usize, p9: usize, p10: usize, p11: usize, p12: usize, p13: usize, p14: usize, p15: usize): void {
-  const c0707 = f64x2.splat(0.707106781), c0382 = f64x2.splat(0.382683433);
-  const c0541 = f64x2.splat(0.5411961), c1306 = f64x2.splat(1.306562965);
-  const d0 = v128.load(at), d1 = v128.load(at + 64), d2 = v128.load(at + 128), d3 = v128.load(at + 192);
-  const d4 = v128.load(at + 256), d5 = v128.load(at + 320), d6 = v128.load(at + 384), d7 = v128.load(at + 448);
-  const tmp0 = f64x2.add(d0, d7), tmp7 = f64x2.sub(d0, d7), tmp1 = f64x2.add(d1, d6), tmp6 = f64x2.sub(d1, d6);
-  const tmp2 = f64x2.add(d2, d5), tmp5 = f64x2.sub(d2, d5), tmp3 = f64x2.add(d3, d4), tmp4 = f64x2.sub(d3, d4);
-  const tmp10 = f64x2.add(tmp0, tmp3), tmp13 = f64x2.sub(tmp0, tmp3);
-  const tmp11 = f64x2.add(tmp1, tmp2), tmp12 = f64x2.sub(tmp1, tmp2);
-  const z1 = f64x2.mul(f64x2.add(tmp12, tmp13), c0707);
-  const o10 = f64x2.add(tmp4, tmp5), o11 = f64x2.add(tmp5, tmp6), o12 = f64x2.add(tmp6, tmp7);
-  const z5 = f64x2.mul(f64x2.sub(o10, o12), c0382);
-  const z2 = f64x2.add(f64x2.mul(c0541, o10), z5);
-  const z4 = f64x2.add(f64x2.mul(c1306, o12), z5);
-  const z3 = f64x2.mul(o11, c0707);
-  const z11 = f64x2.add(tmp7, z3), z13 = f64x2.sub(tmp7, z3);
-  quantise(f64x2.add(tmp10, tmp11), divisors, zigzagged, p0, p1);
-  quantise(f64x2.add(z11, z4), divisors + 64, zigzagged, p2, p3);
-  quantise(f64x2.add(tmp13, z1), divisors + 128, zigzagged, p4, p5);
-  quantise(f64x2.sub(z13, z2), divisors + 192, zigzagged, p6, p7);
-  quantise(f64x2.sub(tmp10, tmp11), divisors + 256, zigzagged, p8, p9);
-  quantise(f64x2.add(z13, z2), divisors + 320, zigzagged, p10, p11);
-  quantise(f64x2.sub(tmp13, z1), divisors + 384, zigzagged, p12, p13);
-  quantise(f64x2.sub(z11, z4), divisors + 448, zigzagged, p14, p15);
+function transposed(at: usize, a: v128, b: v128, c: v128, d: v128): void {
+  const ab0 = i32x4.shuffle(a, b, 0, 4, 1, 5), ab1 = i32x4.shuffle(a, b, 2, 6, 3, 7);
+  const cd0 = i32x4.shuffle(c, d, 0, 4, 1, 5), cd1 = i32x4.shuffle(c, d, 2, 6, 3, 7);
+  v128.store(at, i64x2.shuffle(ab0, cd0, 0, 2));
+  v128.store(at + 32, i64x2.shuffle(ab0, cd0, 1, 3));
+  v128.store(at + 64, i64x2.shuffle(ab1, cd1, 0, 2));
+  v128.store(at + 96, i64x2.shuffle(ab1, cd1, 1, 3));
 }
 
-/** Quantises two outputs (rounded to nearest) and stores them at zig-zag positions `first` and `second`. */
+/**
+ * The column pass over four columns of the row pass's results at `at`, each
+ * output quantised with the divisors at `divisors` and stored in zig-zag order
+ * at the positions given (row 0's four columns, then row 1's, …).
+ */
 @inline
-function quantise(value: v128, divisor: usize, zigzagged: usize, first: usize, second: usize): void {
-  const biased = f64x2.add(f64x2.mul(value, v128.load(divisor)), f64x2.splat(16384.5));
-  const q = i32x4.sub(i32x4.trunc_sat_f64x2_s_zero(biased), i32x4.splat(16384));
-  store<i16>(zigzagged + (first << 1), <i16>i32x4.extract_lane(q, 0));
-  store<i16>(zigzagged + (second << 1), <i16>i32x4.extract_lane(q, 1));
+function columnQuad(at: usize, divisors: usize, zigzagged: usize,
+  p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, p5: usize, p6: usize, p7: usize,
+  p8: usize, p9: usize, p10: usize, p11: usize, p12: usize, p13: usize, p14: usize, p15: usize,
+  p16: usize, p17: usize, p18: usize, p19: usize, p20: usize, p21: usize, p22: usize, p23: usize,
+  p24: usize, p25: usize, p26: usize, p27: usize, p28: usize, p29: usize, p30: usize, p31: usize): void {
+  const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
+  const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
+  const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
+  const d4 = v128.load(at + 128), d5 = v128.load(at + 160), d6 = v128.load(at + 192), d7 = v128.load(at + 224);
+  const tmp0 = f32x4.add(d0, d7), tmp7 = f32x4.sub(d0, d7), tmp1 = f32x4.add(d1, d6), tmp6 = f32x4.sub(d1, d6);
+  const tmp2 = f32x4.add(d2, d5), tmp5 = f32x4.sub(d2, d5), tmp3 = f32x4.add(d3, d4), tmp4 = f32x4.sub(d3, d4);
+  const tmp10 = f32x4.add(tmp0, tmp3), tmp13 = f32x4.sub(tmp0, tmp3);
+  const tmp11 = f32x4.add(tmp1, tmp2), tmp12 = f32x4.sub(tmp1, tmp2);
+  const z1 = f32x4.mul(f32x4.add(tmp12, tmp13), c0707);
+  const o10 = f32x4.add(tmp4, tmp5), o11 = f32x4.add(tmp5, tmp6), o12 = f32x4.add(tmp6, tmp7);
+  const z5 = f32x4.mul(f32x4.sub(o10, o12), c0382);
+  const z2 = f32x4.add(f32x4.mul(c0541, o10), z5);
+  const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
+  const z3 = f32x4.mul(o11, c0707);
+  const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
+  quantise(f32x4.add(tmp10, tmp11), divisors, zigzagged, p0, p1, p2, p3);
+  quantise(f32x4.add(z11, z4), divisors + 32, zigzagged, p4, p5, p6, p7);
+  quantise(f32x4.add(tmp13, z1), divisors + 64, zigzagged, p8, p9, p10, p11);
+  quantise(f32x4.sub(z13, z2), divisors + 96, zigzagged, p12, p13, p14, p15);
+  quantise(f32x4.sub(tmp10, tmp11), divisors + 128, zigzagged, p16, p17, p18, p19);
+  quantise(f32x4.add(z13, z2), divisors + 160, zigzagged, p20, p21, p22, p23);
+  quantise(f32x4.sub(tmp13, z1), divisors + 192, zigzagged, p24, p25, p26, p27);
+  quantise(f32x4.sub(z11, z4), divisors + 224, zigzagged, p28, p29, p30, p31);
+}
+
+/** Quantises four outputs (rounded to nearest, ties to even) and stores them at the zig-zag positions given. */
+@inline
+function quantise(value: v128, divisor: usize, zigzagged: usize, p0: usize, p1: usize, p2: usize, p3: usize): void {
+  const q = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(value, v128.load(divisor))));
+  store<i16>(zigzagged + (p0 << 1), <i16>i32x4.extract_lane(q, 0));
+  store<i16>(zigzagged + (p1 << 1), <i16>i32x4.extract_lane(q, 1));
+  store<i16>(zigzagged + (p2 << 1), <i16>i32x4.extract_lane(q, 2));
+  store<i16>(zigzagged + (p3 << 1), <i16>i32x4.extract_lane(q, 3));
 }
 
 /** Bits of `value` in its size category, and the category. */

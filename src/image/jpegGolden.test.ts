@@ -10,7 +10,9 @@ import { exifBlock, FAKE_ICC, gradientImage, photoFile } from './testFixtures';
 
 /**
  * The encoder's output pinned byte for byte: faster coding must give the
- * same files. A changed hash here means a changed picture, not a refactoring.
+ * same files. A changed hash here means a changed picture, not a refactoring
+ * (the single-precision coder changed five of them: jpegQuality.test.ts holds
+ * its PSNR to the double-precision coder's).
  */
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -53,7 +55,7 @@ describe('JPEG output', () => {
 
   it.each([
     ['gradient 61 × 37', gradientImage(61, 37), '4c011f46cce6e86841c4ff5ccac7e02710c257f7dfdd80ab643c4b1e3ba4b31f'],
-    ['grain 1920 × 200', gradientImage(1920, 200, 40), '7003d09060a7e776b098644102c7da1887c3c98a394a7badda57e9fcce617051'],
+    ['grain 1920 × 200', gradientImage(1920, 200, 40), 'bbd08a128d76551cb29404ca024f3851e0cd05dbb291a9c67d680fac1f7d6af2'],
     ['noise RGB 203 × 77', noiseImage(203, 77, 3), '9a67f3b189547112b0d03d4ba211dc8642675902afc5eabb931543cd59615fbf'],
     ['noise RGBA 64 × 40', noiseImage(64, 40, 4), '04f847f3527f50907cba4271a139096d29d5c728999ef465a087190aa8c85b79'],
     ['noise grey 33 × 17', noiseImage(33, 17, 1), 'a6768d3d2b74d4560111ab0a56ff4f1c6e90929e2e9531d96f84cd26f8220062'],
@@ -67,13 +69,13 @@ describe('JPEG output', () => {
   it('is unchanged for a shrunk photo (orientation 6, 2400 × 1600)', async () => {
     const result = await shrinkPhoto(photoFile(2400, 1600, 3 * 1_048_576, 6));
     expect(result.outcome).toBe('compressed');
-    expect(sha256(result.bytes)).toBe('41e1bc41391d65305c834fd7f9b31564e5293ea01a5608cf18ad4b9a58bd57a2');
+    expect(sha256(result.bytes)).toBe('2533376511261fc74ae2f937127ba8fb8cfb747d4fb7f95a7d6124ccd072dfc1');
   });
 
   it.each([
-    [1, '4edae3211b270099d2645693cc66b6c6b1b4c85c346142350dc1b54524690628'],
-    [2, '13685c51e2c0c897cc29b03b7a8594af2118a8dbe8c3d89b97e679874b01e530'],
-    [4, '89816c964883ad33a24c141bfd59a9f317c04cc5a2cad90fdfc4bf83926b7f37'],
+    [1, '02ceac56759debc884784ec53b1c50dd693d6e44b6c13bf8596de720d52b428a'],
+    [2, '8ddf5956b9e66525886d0a5efe9a80c94f1abb0174fb0b4dec84082f43cac874'],
+    [4, '44ef55e8bcc35b07d09b42124a8e5c174d83233484fba0c23e00e677ba935889'],
   ] as const)('is unchanged for a shrunk PNG of %i channels', async (channels, hash) => {
     const result = await shrinkPhoto(noisyPng(channels));
     expect(result).toMatchObject({ outcome: 'compressed', scaled: true });

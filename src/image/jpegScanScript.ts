@@ -63,9 +63,20 @@ class BitWriter {
 const block = new Float32Array(64);
 const coefficients = new Int32Array(64);
 
+const f = Math.fround;
+// The DCT's constants in single precision.
+const C0707 = f(0.707106781), C0382 = f(0.382683433), C0541 = f(0.5411961), C1306 = f(1.306562965);
+
+/** Rounds to the nearest integer, halves to even (as the WebAssembly coder does). */
+function nearest(x: number): number {
+  const r = Math.round(x);
+  return r - x === 0.5 && (r & 1) !== 0 ? r - 1 : r;
+}
+
 /**
  * Transforms, quantises and codes one 8×8 block read from `strip` at `offset`;
- * returns the block's quantised DC value.
+ * returns the block's quantised DC value. Every operation is rounded to single
+ * precision, as in the WebAssembly coder's four-lane arithmetic.
  */
 function codeBlock(strip: Float32Array, offset: number, stride: number, q: Float32Array, previousDc: number,
   dc: HuffmanCodes, ac: HuffmanCodes, writer: BitWriter): number {
@@ -73,20 +84,20 @@ function codeBlock(strip: Float32Array, offset: number, stride: number, q: Float
   for (let row = 0, src = offset, dst = 0; row < 8; row++, src += stride, dst += 8) {
     const d0 = strip[src], d1 = strip[src + 1], d2 = strip[src + 2], d3 = strip[src + 3];
     const d4 = strip[src + 4], d5 = strip[src + 5], d6 = strip[src + 6], d7 = strip[src + 7];
-    const tmp0 = d0 + d7, tmp7 = d0 - d7, tmp1 = d1 + d6, tmp6 = d1 - d6;
-    const tmp2 = d2 + d5, tmp5 = d2 - d5, tmp3 = d3 + d4, tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3, tmp13 = tmp0 - tmp3, tmp11 = tmp1 + tmp2, tmp12 = tmp1 - tmp2;
+    const tmp0 = f(d0 + d7), tmp7 = f(d0 - d7), tmp1 = f(d1 + d6), tmp6 = f(d1 - d6);
+    const tmp2 = f(d2 + d5), tmp5 = f(d2 - d5), tmp3 = f(d3 + d4), tmp4 = f(d3 - d4);
+    const tmp10 = f(tmp0 + tmp3), tmp13 = f(tmp0 - tmp3), tmp11 = f(tmp1 + tmp2), tmp12 = f(tmp1 - tmp2);
     block[dst] = tmp10 + tmp11;
     block[dst + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
+    const z1 = f(f(tmp12 + tmp13) * C0707);
     block[dst + 2] = tmp13 + z1;
     block[dst + 6] = tmp13 - z1;
-    const o10 = tmp4 + tmp5, o11 = tmp5 + tmp6, o12 = tmp6 + tmp7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * 0.707106781;
-    const z11 = tmp7 + z3, z13 = tmp7 - z3;
+    const o10 = f(tmp4 + tmp5), o11 = f(tmp5 + tmp6), o12 = f(tmp6 + tmp7);
+    const z5 = f(f(o10 - o12) * C0382);
+    const z2 = f(f(C0541 * o10) + z5);
+    const z4 = f(f(C1306 * o12) + z5);
+    const z3 = f(o11 * C0707);
+    const z11 = f(tmp7 + z3), z13 = f(tmp7 - z3);
     block[dst + 5] = z13 + z2;
     block[dst + 3] = z13 - z2;
     block[dst + 1] = z11 + z4;
@@ -96,24 +107,24 @@ function codeBlock(strip: Float32Array, offset: number, stride: number, q: Float
   for (let col = 0; col < 8; col++) {
     const d0 = block[col], d1 = block[col + 8], d2 = block[col + 16], d3 = block[col + 24];
     const d4 = block[col + 32], d5 = block[col + 40], d6 = block[col + 48], d7 = block[col + 56];
-    const tmp0 = d0 + d7, tmp7 = d0 - d7, tmp1 = d1 + d6, tmp6 = d1 - d6;
-    const tmp2 = d2 + d5, tmp5 = d2 - d5, tmp3 = d3 + d4, tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3, tmp13 = tmp0 - tmp3, tmp11 = tmp1 + tmp2, tmp12 = tmp1 - tmp2;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    const o10 = tmp4 + tmp5, o11 = tmp5 + tmp6, o12 = tmp6 + tmp7;
-    const z5 = (o10 - o12) * 0.382683433;
-    const z2 = 0.5411961 * o10 + z5;
-    const z4 = 1.306562965 * o12 + z5;
-    const z3 = o11 * 0.707106781;
-    const z11 = tmp7 + z3, z13 = tmp7 - z3;
-    coefficients[ZIGZAG_POSITION[col]] = ((tmp10 + tmp11) * q[col] + 16384.5 | 0) - 16384;
-    coefficients[ZIGZAG_POSITION[col + 8]] = ((z11 + z4) * q[col + 8] + 16384.5 | 0) - 16384;
-    coefficients[ZIGZAG_POSITION[col + 16]] = ((tmp13 + z1) * q[col + 16] + 16384.5 | 0) - 16384;
-    coefficients[ZIGZAG_POSITION[col + 24]] = ((z13 - z2) * q[col + 24] + 16384.5 | 0) - 16384;
-    coefficients[ZIGZAG_POSITION[col + 32]] = ((tmp10 - tmp11) * q[col + 32] + 16384.5 | 0) - 16384;
-    coefficients[ZIGZAG_POSITION[col + 40]] = ((z13 + z2) * q[col + 40] + 16384.5 | 0) - 16384;
-    coefficients[ZIGZAG_POSITION[col + 48]] = ((tmp13 - z1) * q[col + 48] + 16384.5 | 0) - 16384;
-    coefficients[ZIGZAG_POSITION[col + 56]] = ((z11 - z4) * q[col + 56] + 16384.5 | 0) - 16384;
+    const tmp0 = f(d0 + d7), tmp7 = f(d0 - d7), tmp1 = f(d1 + d6), tmp6 = f(d1 - d6);
+    const tmp2 = f(d2 + d5), tmp5 = f(d2 - d5), tmp3 = f(d3 + d4), tmp4 = f(d3 - d4);
+    const tmp10 = f(tmp0 + tmp3), tmp13 = f(tmp0 - tmp3), tmp11 = f(tmp1 + tmp2), tmp12 = f(tmp1 - tmp2);
+    const z1 = f(f(tmp12 + tmp13) * C0707);
+    const o10 = f(tmp4 + tmp5), o11 = f(tmp5 + tmp6), o12 = f(tmp6 + tmp7);
+    const z5 = f(f(o10 - o12) * C0382);
+    const z2 = f(f(C0541 * o10) + z5);
+    const z4 = f(f(C1306 * o12) + z5);
+    const z3 = f(o11 * C0707);
+    const z11 = f(tmp7 + z3), z13 = f(tmp7 - z3);
+    coefficients[ZIGZAG_POSITION[col]] = nearest(f(f(tmp10 + tmp11) * q[col]));
+    coefficients[ZIGZAG_POSITION[col + 8]] = nearest(f(f(z11 + z4) * q[col + 8]));
+    coefficients[ZIGZAG_POSITION[col + 16]] = nearest(f(f(tmp13 + z1) * q[col + 16]));
+    coefficients[ZIGZAG_POSITION[col + 24]] = nearest(f(f(z13 - z2) * q[col + 24]));
+    coefficients[ZIGZAG_POSITION[col + 32]] = nearest(f(f(tmp10 - tmp11) * q[col + 32]));
+    coefficients[ZIGZAG_POSITION[col + 40]] = nearest(f(f(z13 + z2) * q[col + 40]));
+    coefficients[ZIGZAG_POSITION[col + 48]] = nearest(f(f(tmp13 - z1) * q[col + 48]));
+    coefficients[ZIGZAG_POSITION[col + 56]] = nearest(f(f(z11 - z4) * q[col + 56]));
   }
   let last = 63;
   while (last > 0 && coefficients[last] === 0) last--;
@@ -156,7 +167,14 @@ function codeBlock(strip: Float32Array, offset: number, stride: number, q: Float
   return dcValue;
 }
 
-/** Level-shifted Y, Cb and Cr of eight rows from `top`; rows and columns past the edge repeat the last ones. */
+// The colour conversion's constants in single precision.
+const YR = f(0.299), YG = f(0.587), YB = f(0.114);
+const CBR = f(-0.168735892), CBG = f(0.331264108), CRG = f(0.418687589), CRB = f(0.081312411);
+
+/**
+ * Level-shifted Y, Cb and Cr of eight rows from `top`, in single precision; rows
+ * and columns past the edge repeat the last ones.
+ */
 function convertStrip(pixels: SampledPixels, top: number, ys: Float32Array, cbs: Float32Array, crs: Float32Array,
   stripWidth: number): void {
   const { width, height, data, rowOffsets, columnOffsets, grey, greenAt, blueAt } = pixels;
@@ -169,9 +187,9 @@ function convertStrip(pixels: SampledPixels, top: number, ys: Float32Array, cbs:
         const red = data[s];
         const green = data[s + greenAt];
         const blue = data[s + blueAt];
-        ys[t] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-        cbs[t] = -0.168735892 * red - 0.331264108 * green + 0.5 * blue;
-        crs[t] = 0.5 * red - 0.418687589 * green - 0.081312411 * blue;
+        ys[t] = f(f(f(YR * red) + f(YG * green)) + f(YB * blue)) - 128;
+        cbs[t] = f(f(CBR * red) - f(CBG * green)) + f(0.5 * blue);
+        crs[t] = f(f(0.5 * red) - f(CRG * green)) - f(CRB * blue);
       }
     } else {
       for (let x = 0; x < width; x++, t++) {

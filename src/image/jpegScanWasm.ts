@@ -64,9 +64,9 @@ function writeCodes(words: Uint32Array, at: number, table: HuffmanCodes, count: 
 function writeTables(module: CoreExports, tables: CodingTables): void {
   const buffer = module.memory.buffer;
   const at = module.tables();
-  const doubles = new Float64Array(buffer, at, 128);
-  doubles.set(tables.lumaDivisors, DIVISORS_LUMA / 8);
-  doubles.set(tables.chromaDivisors, DIVISORS_CHROMA / 8);
+  const singles = new Float32Array(buffer, at, 256);
+  singles.set(tables.lumaDivisors, DIVISORS_LUMA / 4);
+  singles.set(tables.chromaDivisors, DIVISORS_CHROMA / 4);
   const words = new Uint32Array(buffer, at, ZIGZAG_POSITIONS / 4);
   writeCodes(words, DC_LUMA, tables.dc[0], 16);
   writeCodes(words, DC_CHROMA, tables.dc[1], 16);
