@@ -1,6 +1,7 @@
 import type { DecodedImage } from './rasterImage';
 import { decodeJpeg } from './jpegDecoder';
 import { decodePng } from './pngDecoder';
+import type { GridPlan } from './sampleGrid';
 
 /**
  * A decoder for one family of formats: null when it does not recognise the
@@ -8,9 +9,13 @@ import { decodePng } from './pngDecoder';
  */
 export type ImageDecoder = (bytes: Uint8Array) => DecodedImage | null | Promise<DecodedImage | null>;
 
-/** Tries JPEG, PNG, then the extra decoders (e.g. the browser's) in order. */
-export async function decodeImage(bytes: Uint8Array, extraDecoders: readonly ImageDecoder[] = []): Promise<DecodedImage | null> {
-  for (const decoder of [decodeJpeg, decodePng, ...extraDecoders]) {
+/**
+ * Tries JPEG, PNG, then the extra decoders (e.g. the browser's) in order.
+ * With `plan`, the PNG decoder may keep only the grid of pixels it asks for.
+ */
+export async function decodeImage(bytes: Uint8Array, extraDecoders: readonly ImageDecoder[] = [],
+  plan?: GridPlan): Promise<DecodedImage | null> {
+  for (const decoder of [decodeJpeg, (png: Uint8Array) => decodePng(png, plan), ...extraDecoders]) {
     const image = await decoder(bytes);
     if (image) return image;
   }

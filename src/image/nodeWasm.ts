@@ -1,7 +1,8 @@
+import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { inflateSync } from 'node:zlib';
-import { checkedLength, setInflate } from './inflate';
+import { createInflate, inflateSync } from 'node:zlib';
+import { batches, checkedLength, setInflater } from './inflate';
 import { setJpegWasm } from './jpegDecoder';
 
 /**
@@ -11,10 +12,30 @@ import { setJpegWasm } from './jpegDecoder';
 export async function loadJpegWasmInNode(): Promise<void> {
   const path = createRequire(import.meta.url).resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm');
   setJpegWasm(await WebAssembly.compile(readFileSync(path)));
-  setInflate(async (parts, length) => {
-    const input = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-    // One output chunk of the expected size: no joining copy.
-    const out = inflateSync(input, length === undefined ? {} : { chunkSize: Math.max(64, length + 1) });
-    return checkedLength(new Uint8Array(out.buffer, out.byteOffset, out.length), out.length, length);
+  setInflater({
+    whole: async (parts, length) => {
+      const input = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+      // One output chunk of the expected size: no joining copy.
+      const out = inflateSync(input, length === undefined ? {} : { chunkSize: Math.max(64, length + 1) });
+      return checkedLength(new Uint8Array(out.buffer, out.byteOffset, out.length), out.length, length);
+    },
+    pieces: async function* (parts) {
+      const stream = createInflate({ chunkSize: 1 << 20 });
+      const stop = new AbortController();
+      // Written as it is read, in pieces of about 1 MiB (one write per small IDAT chunk is slow).
+      const writing = (async () => {
+        for (const batch of batches(parts)) {
+          if (!stream.write(batch)) await once(stream, 'drain', { signal: stop.signal });
+        }
+        stream.end();
+      })().catch(() => undefined);
+      try {
+        for await (const piece of stream) yield piece as Uint8Array;
+      } finally {
+        stop.abort();
+        stream.destroy();
+        await writing;
+      }
+    },
   });
 }

@@ -1,6 +1,7 @@
 import { convertIndexedToRgb, decode as decodeWithFastPng, hasPngSignature, type IndexedColors } from 'fast-png';
-import { canInflate, inflate } from './inflate';
+import { inflater, type Inflater } from './inflate';
 import type { DecodedImage, ImageMetadata } from './rasterImage';
+import type { GridPlan, SampleGrid } from './sampleGrid';
 
 /**
  * PNG decoding to 8-bit samples, with the eXIf block and the ICC profile. The
@@ -84,60 +85,108 @@ function readChunks(bytes: Uint8Array): PngChunks {
 }
 
 /**
+ * Undoes the filter of one row: its bytes at `src[s…]`, the result to
+ * `dst[d…]`, the row above (already unfiltered) at `up[u…]`, none when
+ * `first`. The arrays may be one: every byte is then written at or before
+ * where it is read as long as `d` ≤ `s`.
+ */
+function unfilterRow(filter: number, src: Uint8Array, s: number, dst: Uint8Array, d: number, up: Uint8Array, u: number,
+  first: boolean, rowBytes: number, bpp: number): void {
+  switch (filter) {
+    case 0:
+      if (src === dst) dst.copyWithin(d, s, s + rowBytes);
+      else dst.set(src.subarray(s, s + rowBytes), d);
+      break;
+    case 1:
+      for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i];
+      for (let i = bpp; i < rowBytes; i++) dst[d + i] = src[s + i] + dst[d + i - bpp];
+      break;
+    case 2:
+      if (first) unfilterRow(0, src, s, dst, d, up, u, first, rowBytes, bpp);
+      else for (let i = 0; i < rowBytes; i++) dst[d + i] = src[s + i] + up[u + i];
+      break;
+    case 3:
+      if (first) {
+        for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i];
+        for (let i = bpp; i < rowBytes; i++) dst[d + i] = src[s + i] + (dst[d + i - bpp] >> 1);
+      } else {
+        for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i] + (up[u + i] >> 1);
+        for (let i = bpp; i < rowBytes; i++) dst[d + i] = src[s + i] + ((dst[d + i - bpp] + up[u + i]) >> 1);
+      }
+      break;
+    case 4:
+      if (first) {
+        // Nothing above: the predictor is the left neighbour.
+        unfilterRow(1, src, s, dst, d, up, u, first, rowBytes, bpp);
+      } else {
+        for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i] + up[u + i];
+        for (let i = bpp; i < rowBytes; i++) {
+          const a = dst[d + i - bpp];
+          const b = up[u + i];
+          const c = up[u + i - bpp];
+          const pa = Math.abs(b - c);
+          const pb = Math.abs(a - c);
+          const pc = Math.abs(a + b - c - c);
+          dst[d + i] = src[s + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        }
+      }
+      break;
+    default:
+      fail(`filtre ${filter} inconnu`);
+  }
+}
+
+/**
  * Undoes the row filters in place. Row y comes in at y × (rowBytes + 1) (its
- * filter byte, then its bytes) and leaves at y × rowBytes: every byte is
- * written at or before where it was read, and the row above is already final.
+ * filter byte, then its bytes) and leaves at y × rowBytes, below where it was
+ * read; the row above is already final.
  */
 function unfilter(raw: Uint8Array, height: number, rowBytes: number, bpp: number): void {
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (rowBytes + 1)];
-    const src = y * (rowBytes + 1) + 1;
-    const dst = y * rowBytes;
-    const up = dst - rowBytes;
-    const first = y === 0;
-    switch (filter) {
-      case 0:
-        raw.copyWithin(dst, src, src + rowBytes);
-        break;
-      case 1:
-        for (let i = 0; i < bpp; i++) raw[dst + i] = raw[src + i];
-        for (let i = bpp; i < rowBytes; i++) raw[dst + i] = raw[src + i] + raw[dst + i - bpp];
-        break;
-      case 2:
-        if (first) raw.copyWithin(dst, src, src + rowBytes);
-        else for (let i = 0; i < rowBytes; i++) raw[dst + i] = raw[src + i] + raw[up + i];
-        break;
-      case 3:
-        if (first) {
-          for (let i = 0; i < bpp; i++) raw[dst + i] = raw[src + i];
-          for (let i = bpp; i < rowBytes; i++) raw[dst + i] = raw[src + i] + (raw[dst + i - bpp] >> 1);
-        } else {
-          for (let i = 0; i < bpp; i++) raw[dst + i] = raw[src + i] + (raw[up + i] >> 1);
-          for (let i = bpp; i < rowBytes; i++) raw[dst + i] = raw[src + i] + ((raw[dst + i - bpp] + raw[up + i]) >> 1);
+    const at = y * (rowBytes + 1);
+    unfilterRow(raw[at], raw, at + 1, raw, y * rowBytes, raw, (y - 1) * rowBytes, y === 0, rowBytes, bpp);
+  }
+}
+
+/**
+ * An 8-bit picture decoded row by row as the inflater gives its output,
+ * keeping only the pixels of `grid`: two rows in flight, never the whole picture.
+ */
+async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGrid, pieces: AsyncIterable<Uint8Array>):
+  Promise<Uint8Array> {
+  const { width, height } = chunks;
+  const rowBytes = width * channels;
+  const { rows, columns } = grid;
+  const out = new Uint8Array(rows.length * columns.length * channels);
+  const line = new Uint8Array(rowBytes + 1);
+  let above = new Uint8Array(rowBytes);
+  let current = new Uint8Array(rowBytes);
+  let filled = 0;
+  let y = 0;
+  let next = 0; // index in `rows` of the next row to keep
+  let t = 0;
+  for await (const piece of pieces) {
+    for (let at = 0; at < piece.length && y < height;) {
+      const taken = Math.min(piece.length - at, rowBytes + 1 - filled);
+      line.set(piece.subarray(at, at + taken), filled);
+      filled += taken;
+      at += taken;
+      if (filled <= rowBytes) continue;
+      unfilterRow(line[0], line, 1, current, 0, above, 0, y === 0, rowBytes, channels);
+      if (rows[next] === y) {
+        for (let i = 0; i < columns.length; i++) {
+          const s = columns[i] * channels;
+          for (let c = 0; c < channels; c++) out[t++] = current[s + c];
         }
-        break;
-      case 4:
-        if (first) {
-          // Nothing above: the predictor is the left neighbour.
-          for (let i = 0; i < bpp; i++) raw[dst + i] = raw[src + i];
-          for (let i = bpp; i < rowBytes; i++) raw[dst + i] = raw[src + i] + raw[dst + i - bpp];
-        } else {
-          for (let i = 0; i < bpp; i++) raw[dst + i] = raw[src + i] + raw[up + i];
-          for (let i = bpp; i < rowBytes; i++) {
-            const a = raw[dst + i - bpp];
-            const b = raw[up + i];
-            const c = raw[up + i - bpp];
-            const pa = Math.abs(b - c);
-            const pb = Math.abs(a - c);
-            const pc = Math.abs(a + b - c - c);
-            raw[dst + i] = raw[src + i] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-          }
-        }
-        break;
-      default:
-        fail(`filtre ${filter} inconnu`);
+        next++;
+      }
+      [above, current] = [current, above];
+      filled = 0;
+      y++;
     }
   }
+  if (y < height) fail(`compressed data ends early (${y} of ${height} rows)`);
+  return out;
 }
 
 /** Samples of 1, 2 or 4 bits (packed rows) spread to 0..255. */
@@ -174,21 +223,29 @@ function eightBitSamples(pixels: Uint8Array, chunks: PngChunks, channels: number
   return { data: pixels, channels };
 }
 
-async function decodeHere(bytes: Uint8Array, chunks: PngChunks): Promise<DecodedImage> {
+async function decodeHere(chunks: PngChunks, inflate: Inflater, plan?: GridPlan): Promise<DecodedImage> {
   const { width, height, depth, colourType } = chunks;
   const channels = CHANNELS[colourType];
-  const rowBytes = Math.ceil((width * channels * depth) / 8);
-  let raw: Uint8Array;
-  try {
-    raw = await inflate(chunks.data, height * (rowBytes + 1));
-  } catch (error) {
-    return fail(error instanceof Error ? error.message : String(error));
-  }
-  unfilter(raw, height, rowBytes, Math.max(1, (channels * depth) >> 3));
-  const samples = eightBitSamples(raw.subarray(0, height * rowBytes), chunks, colourType === INDEXED ? 1 : channels);
   const metadata: ImageMetadata = {};
   if (chunks.exif) metadata.exif = chunks.exif;
-  if (chunks.icc) metadata.icc = await inflate([chunks.icc]);
+  const inflated = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith('PNG illisible')) throw error;
+      return fail(error instanceof Error ? error.message : String(error));
+    }
+  };
+  if (chunks.icc) metadata.icc = await inflated(() => inflate.whole([chunks.icc!]));
+  const grid = depth === 8 && colourType !== INDEXED ? plan?.(width, height, metadata) : undefined;
+  if (grid) {
+    const data = await inflated(() => decodeToGrid(chunks, channels, grid, inflate.pieces(chunks.data)));
+    return { width, height, channels: channels as DecodedImage['channels'], data, metadata, grid };
+  }
+  const rowBytes = Math.ceil((width * channels * depth) / 8);
+  const raw = await inflated(() => inflate.whole(chunks.data, height * (rowBytes + 1)));
+  unfilter(raw, height, rowBytes, Math.max(1, (channels * depth) >> 3));
+  const samples = eightBitSamples(raw.subarray(0, height * rowBytes), chunks, colourType === INDEXED ? 1 : channels);
   return { width, height, channels: samples.channels as DecodedImage['channels'], data: samples.data, metadata };
 }
 
@@ -214,8 +271,13 @@ function decodeWithLibrary(bytes: Uint8Array, chunks: PngChunks): DecodedImage {
   return { width: png.width, height: png.height, channels: channels as DecodedImage['channels'], data, metadata };
 }
 
-export async function decodePng(bytes: Uint8Array): Promise<DecodedImage | null> {
+/**
+ * With `plan`, an 8-bit picture may be decoded to the grid the plan asks for
+ * (then `grid` is set and `data` holds only its pixels).
+ */
+export async function decodePng(bytes: Uint8Array, plan?: GridPlan): Promise<DecodedImage | null> {
   if (!hasPngSignature(bytes)) return null;
   const chunks = readChunks(bytes);
-  return chunks.interlaced || !canInflate() ? decodeWithLibrary(bytes, chunks) : decodeHere(bytes, chunks);
+  const inflate = inflater();
+  return chunks.interlaced || !inflate ? decodeWithLibrary(bytes, chunks) : decodeHere(chunks, inflate, plan);
 }

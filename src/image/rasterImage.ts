@@ -1,3 +1,5 @@
+import type { SampleGrid } from './sampleGrid';
+
 /**
  * A picture held in memory: 8-bit samples, interleaved, rows top to bottom.
  * `channels` is 1 (grey), 2 (grey + alpha), 3 (RGB) or 4 (RGBA).
@@ -19,6 +21,12 @@ export interface ImageMetadata {
 
 export interface DecodedImage extends RasterImage {
   metadata: ImageMetadata;
+  /**
+   * Set when the decoder kept only the pixels a shrink reads: `data` is then
+   * the grid's picture (its columns × its rows), `width` and `height` stay the
+   * stored size.
+   */
+  grid?: SampleGrid;
 }
 
 /**

@@ -2,7 +2,8 @@ import { wholeImage, type BandSource } from './bandedJpeg';
 import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
 import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
-import type { ImageMetadata, RasterImage, SampledPixels } from './rasterImage';
+import type { DecodedImage, ImageMetadata, SampledPixels } from './rasterImage';
+import { gridSampling, sampleGrid, type GridPlan } from './sampleGrid';
 import { copyPixels, scaledHeight, uprightSampling, uprightSize } from './uprightScale';
 
 /** Files of at most this many bytes are sent as they are, without decoding. */
@@ -55,20 +56,35 @@ export interface PreparedImage extends BandSource {
   scaled: boolean;
 }
 
+/** The upright size scaled to the target width, for a picture stored `width` × `height`. */
+function targetSize(width: number, height: number, orientation: number): { width: number; height: number } {
+  const upright = uprightSize(width, height, orientation);
+  return { width: TARGET_WIDTH, height: scaledHeight(upright.width, upright.height, TARGET_WIDTH) };
+}
+
+/** A decoder may keep only the pixels the scaling reads (pictures wider than the target). */
+const samplingPlan: GridPlan = (width, height, metadata) => {
+  if (width <= TARGET_WIDTH) return undefined;
+  const orientation = readOrientation(metadata.exif);
+  const target = targetSize(width, height, orientation);
+  return sampleGrid(width, height, orientation, target.width, target.height);
+};
+
 /**
  * Prepares a decoded image for sending. Over the target width (as stored) it
  * is turned upright by its EXIF orientation and sampled to the target width
  * in one pass, and the orientation tag is dropped from the EXIF block.
  */
-function prepareForSending(image: RasterImage, metadata: ImageMetadata): PreparedImage {
+function prepareForSending(image: DecodedImage, metadata: ImageMetadata): PreparedImage {
   if (image.width <= TARGET_WIDTH) return { ...wholeImage(image), metadata, scaled: false };
   const orientation = readOrientation(metadata.exif);
-  const upright = uprightSize(image.width, image.height, orientation);
-  const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
+  const { height } = targetSize(image.width, image.height, orientation);
   const kept: ImageMetadata = { ...metadata };
   if (orientation !== 1 && metadata.exif) kept.exif = withoutOrientation(metadata.exif);
-  const view = (top: number, bottom: number): SampledPixels =>
-    uprightSampling(image, orientation, TARGET_WIDTH, height, top, Math.min(bottom, height));
+  const { grid } = image;
+  const view = (top: number, bottom: number): SampledPixels => (grid
+    ? gridSampling(image, grid, image.width, image.height, orientation, TARGET_WIDTH, height, top, Math.min(bottom, height))
+    : uprightSampling(image, orientation, TARGET_WIDTH, height, top, Math.min(bottom, height)));
   return {
     width: TARGET_WIDTH,
     height,
@@ -98,7 +114,7 @@ export async function shrinkPhoto(bytes: Uint8Array, options: ShrinkOptions = {}
   };
   if (!needsShrinking(originalSize)) return result;
 
-  const decoded = await decodeImage(bytes, options.decoders);
+  const decoded = await decodeImage(bytes, options.decoders, samplingPlan);
   if (!decoded) return { ...result, outcome: 'notDecoded' };
   const storedWidth = decoded.width;
   const prepared = prepareForSending(decoded, decoded.metadata);
