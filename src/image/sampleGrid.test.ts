@@ -2,9 +2,12 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setInflater } from './inflate';
+import { withoutOrientation } from './exifOrientation';
+import { encodeJpeg } from './jpegEncoder';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { decodePng } from './pngDecoder';
 import { gridSampling, sampleGrid } from './sampleGrid';
+import { shrinkPhoto } from './shrinkPhoto';
 import { copyPixels, scaledHeight, uprightSampling, uprightSize } from './uprightScale';
 
 /** A picture decoded to its sampling grid reads the same pixels as the whole decoded picture. */
@@ -47,6 +50,24 @@ describe.each([
     const band = [3, Math.min(targetHeight, 40)] as const;
     expect(copyPixels(gridSampling(kept, grid, width, height, orientation, 1920, targetHeight, ...band)))
       .toEqual(copyPixels(uprightSampling(whole, orientation, 1920, targetHeight, ...band)));
+  });
+
+  it('shrinks a turned PNG to the same file as from the whole picture', async () => {
+    const [width, height] = [2101, 1950]; // upright 1950 wide: scaled down
+    let state = 3;
+    const raw = Buffer.from(Uint8Array.from({ length: width * height * 3 },
+      (_, i) => ((state = (state * 1103515245 + 12345) & 0x7fffffff) >> 28) + (i % (width * 3)) / 40));
+    const file = await sharp(raw, { raw: { width, height, channels: 3 } }).withMetadata({ orientation: 6 })
+      .png({ adaptiveFiltering: true }).toBuffer();
+    expect(file.length).toBeGreaterThan(1_048_576);
+    const shrunk = await shrinkPhoto(file);
+    expect(shrunk).toMatchObject({ outcome: 'compressed', scaled: true });
+    // The whole picture turned and scaled by the offset tables alone, with the same EXIF block.
+    const whole = (await decodePng(file))!;
+    const targetHeight = scaledHeight(height, width, 1920);
+    const exif = withoutOrientation(whole.metadata.exif!);
+    const expected = encodeJpeg(uprightSampling(whole, 6, 1920, targetHeight), { quality: 85, metadata: { ...whole.metadata, exif } });
+    expect(Buffer.from(shrunk.bytes).equals(expected)).toBe(true);
   });
 
   it('refuses image data cut short', async () => {
