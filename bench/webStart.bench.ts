@@ -12,7 +12,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -20,6 +19,7 @@ import { build } from 'vite';
 import { WebSocket } from 'ws';
 import { chromiumPath } from '../e2e/chromium';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
+import { freePort } from '../scripts/freePort.mjs';
 
 const RUNS = Math.max(1, Number(process.env.RUNS ?? 7));
 const FIRST_SCREEN_GOAL_KB = 150;
@@ -28,17 +28,6 @@ const PASSWORD = 'motdepasse1';
 const TYPING_MS = Number(process.env.TYPING_MS ?? 2000);
 
 interface Loaded { name: string; kind: string; served: number; decoded: number }
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function startBackend(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();

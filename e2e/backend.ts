@@ -2,9 +2,9 @@ import { expect, test as base } from '@playwright/test';
 import { watchPolicyRefusals } from './cspWatch';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../scripts/freePort.mjs';
 
 /** A real embedded backend serving the built client, one per test worker, with its own data folder. */
 export interface TestBackend {
@@ -20,17 +20,6 @@ export interface TestBackend {
 export interface ClockedBackend {
   /** Sets the backend's clock this far ahead of the real time (negative: behind); resolves once it is moved. */
   moveClock(offsetMs: number): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {

@@ -15,10 +15,10 @@
 // started), GCLOUD_PROJECT; this script exits with its exit code.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { freePort } from './freePort.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const firebaseDir = path.join(repoRoot, 'firebase');
@@ -155,17 +155,6 @@ function writeFirestoreWrapper(folder, firestoreJar) {
     manifestLine(`Class-Path: ${pathToFileURL(path.resolve(firestoreJar)).href}`) +
     '\r\n';
   writeFileSync(path.join(folder, FIRESTORE_WRAPPER_NAME), zipWithOneFile('META-INF/MANIFEST.MF', Buffer.from(manifest, 'latin1')));
-}
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** firebase/firebase.json with every emulator (and the CLI's own hub and log servers) on a free port. */

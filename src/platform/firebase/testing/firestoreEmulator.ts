@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../../../../scripts/freePort.mjs';
 
 /** Where the Cloud SDK puts the emulator; `FIRESTORE_EMULATOR_JAR` names another one. */
 const emulatorJar =
@@ -14,18 +14,6 @@ export function emulatorUnavailableReason(): string | null {
   if (!existsSync(emulatorJar)) return `the Firestore emulator jar is not on this machine (${emulatorJar})`;
   if (spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) return 'no java runtime on the PATH';
   return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
