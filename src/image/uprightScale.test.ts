@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readOrientation, withoutOrientation } from './exifOrientation';
 import type { RasterImage } from './rasterImage';
 import { exifBlock } from './testFixtures';
-import { scaledHeight, uprightScale, uprightSize } from './uprightScale';
+import { copyPixels, scaledHeight, uprightSampling, uprightScale, uprightSize } from './uprightScale';
 
 /** Pixels labelled by their red sample. */
 const labelled = (width: number, height: number, labels: number[]): RasterImage => ({
@@ -43,6 +43,25 @@ describe('uprightScale', () => {
     // read bottom to top (labels 7, 5, 3, 1), sampled at upright columns 0, 1 and 2.
     const tall = labelled(2, 4, [1, 2, 3, 4, 5, 6, 7, 8]);
     expect(labels(uprightScale(tall, 6, 3, 1))).toEqual([7, 5, 3]);
+  });
+
+  // Four samples a pixel are copied four pixels at a time: every orientation, tiles of 64 crossed,
+  // widths that are not a multiple of four (rows off word boundaries), against a pixel-by-pixel copy.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('copies four-sample pixels as read, orientation %i', (orientation) => {
+    let state = 3;
+    const data = new Uint8Array(150 * 97 * 4).map(() => (state = (state * 1103515245 + 12345) & 0x7fffffff) >> 23);
+    const source: RasterImage = { width: 150, height: 97, channels: 4, data };
+    for (const [width, height] of [[130, 70], [67, 101], [5, 3]]) {
+      const pixels = uprightSampling(source, orientation, width, height);
+      const expected: number[] = [];
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const at = pixels.rowOffsets[y] + pixels.columnOffsets[x];
+          expected.push(data[at], data[at + 1], data[at + 2]);
+        }
+      }
+      expect(Array.from(copyPixels(pixels).data), `${width} × ${height}`).toEqual(expected);
+    }
   });
 
   it('keeps grey as grey and drops alpha', () => {

@@ -60,11 +60,26 @@ export function uprightSampling(source: RasterImage, orientation: number, target
   };
 }
 
+/**
+ * The samples as 32-bit words when each pixel is one (red, green, blue, then
+ * anything) and the offsets fall on word boundaries, else null.
+ */
+function wordsOf(pixels: SampledPixels): Uint32Array | null {
+  const { data, rowOffsets, columnOffsets, grey, greenAt, blueAt } = pixels;
+  if (grey || greenAt !== 1 || blueAt !== 2 || data.byteOffset % 4 !== 0) return null;
+  const onWords = (offsets: Int32Array): boolean => offsets.every((offset) => offset % 4 === 0);
+  return onWords(rowOffsets) && onWords(columnOffsets)
+    ? new Uint32Array(data.buffer, data.byteOffset, data.length >> 2) : null;
+}
+
 /** Sampled pixels copied out: three channels, or one when grey. */
 export function copyPixels(pixels: SampledPixels): RasterImage {
   const { width, height, data, rowOffsets, columnOffsets, grey, greenAt, blueAt } = pixels;
   const outChannels = grey ? 1 : 3;
   const out = new Uint8Array(width * height * outChannels);
+  // Four pixels of four samples make three words of three-sample pixels (little-endian words).
+  const words = wordsOf(pixels);
+  const outWords = words && out.byteOffset % 4 === 0 ? new Uint32Array(out.buffer, out.byteOffset, out.length >> 2) : null;
   // Tiles of 64 × 64 keep what a stretch of output reads few cache lines and pages
   // (a quarter turn reads the source by columns).
   for (let y0 = 0; y0 < height; y0 += 64) {
@@ -73,11 +88,25 @@ export function copyPixels(pixels: SampledPixels): RasterImage {
       const x1 = Math.min(width, x0 + 64);
       for (let y = y0; y < y1; y++) {
         const rowOffset = rowOffsets[y];
+        let x = x0;
         let t = (y * width + x0) * outChannels;
+        if (words && outWords && t % 4 === 0) {
+          const row = rowOffset >> 2;
+          for (let w = t >> 2; x + 4 <= x1; x += 4, w += 3) {
+            const p0 = words[row + (columnOffsets[x] >> 2)] & 0xffffff;
+            const p1 = words[row + (columnOffsets[x + 1] >> 2)] & 0xffffff;
+            const p2 = words[row + (columnOffsets[x + 2] >> 2)] & 0xffffff;
+            const p3 = words[row + (columnOffsets[x + 3] >> 2)] & 0xffffff;
+            outWords[w] = p0 | (p1 << 24);
+            outWords[w + 1] = (p1 >>> 8) | (p2 << 16);
+            outWords[w + 2] = (p2 >>> 16) | (p3 << 8);
+          }
+          t = (y * width + x) * 3;
+        }
         if (grey) {
-          for (let x = x0; x < x1; x++) out[t++] = data[rowOffset + columnOffsets[x]];
+          for (; x < x1; x++) out[t++] = data[rowOffset + columnOffsets[x]];
         } else {
-          for (let x = x0; x < x1; x++) {
+          for (; x < x1; x++) {
             const s = rowOffset + columnOffsets[x];
             out[t++] = data[s];
             out[t++] = data[s + greenAt];
