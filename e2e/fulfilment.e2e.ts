@@ -9,7 +9,8 @@ import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '.
 import { watchPolicyRefusals } from './cspWatch';
 import { expect, test } from './backend';
 import {
-  availableTab, bar, chooseRadius, mapTab, myRequestsTab, newEmail, northOf, phoneOptions, pickPhoto, register, tapMap,
+  availableTab, bar, chooseRadius, mapTab, myRequestsTab, newEmail, northOf, onlyAvailableCard, phoneOptions, pickPhoto, register,
+  tapMap,
 } from './steps';
 
 /**
@@ -106,12 +107,7 @@ test('a request goes from the requester to a photographer nearby and comes back 
   await expect(bob.page.getByText('Aucune requête dans un rayon de 100m')).toBeVisible();
   await shoot(bob.page, 'available-empty');
   await chooseRadius(bob.page, '300 m');
-  const card = bob.page.getByTestId('available-request');
-  await expect(card).toHaveCount(1);
-  await expect(card).toContainText('Ana');
-  await expect(card).toContainText('À 200m de vous');
-  await expect(card).toContainText('Rayon demandé: 500m');
-  await expect(card).toContainText('La façade côté Seine');
+  const card = await onlyAvailableCard(bob.page, ['Ana', 'À 200m de vous', 'Rayon demandé: 500m', 'La façade côté Seine']);
   await shoot(bob.page, 'available-list');
 
   // Carol has refused the location (the browser keeps the refusal): she waits for a position and is sent to the

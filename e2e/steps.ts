@@ -105,6 +105,14 @@ export async function chooseRadius(page: Page, label: string) {
 }
 
 /** Picks a photo with the gallery button of the capture page. */
+/** The only card of the available list, once it shows each of `texts`. */
+export async function onlyAvailableCard(page: Page, texts: string[]) {
+  const card = page.getByTestId('available-request');
+  await expect(card).toHaveCount(1);
+  for (const text of texts) await expect(card).toContainText(text);
+  return card;
+}
+
 export async function pickPhoto(page: Page, name: string, bytes: Uint8Array) {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),

@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { readJpegFrame, readJpegSegments } from '../../src/image/jpegSegments';
 import { photoFile } from '../../src/image/testFixtures';
 import {
-  availableTab, bar, chooseRadius, myRequestsTab, newEmail, northOf, paris, phoneOptions, pickPhoto, register, requestPhotoOnMap,
+  availableTab, bar, chooseRadius, myRequestsTab, newEmail, northOf, onlyAvailableCard, paris, phoneOptions, pickPhoto, register,
+  requestPhotoOnMap,
 } from '../steps';
 import { storedWhere, userWithEmail } from './emulatorData';
 import { expect, hostedContext, test } from './hostedApp';
@@ -64,12 +65,7 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
   await availableTab(bob.page).click();
   await expect(bob.page.getByText('Aucune requête dans un rayon de 100m')).toBeVisible();
   await chooseRadius(bob.page, '300 m');
-  const card = bob.page.getByTestId('available-request');
-  await expect(card).toHaveCount(1);
-  await expect(card).toContainText('Ana');
-  await expect(card).toContainText('À 200m de vous');
-  await expect(card).toContainText('Rayon demandé: 500m');
-  await expect(card).toContainText('La façade côté Seine');
+  const card = await onlyAvailableCard(bob.page, ['Ana', 'À 200m de vous', 'Rayon demandé: 500m', 'La façade côté Seine']);
   await shoot(bob.page, 'available-list');
   const carolEmail = newEmail('carol');
   await register(carol.page, carolEmail, PASSWORD, 'Carol');
