@@ -7,7 +7,7 @@ import { serveHarness } from '../e2e/harness/serveHarness';
  * Our browser path timed in Chromium: a page built by Vite calls
  * `shrinkPhotoInWorker` (the shrinking worker, its band workers, libjpeg in
  * WebAssembly) on each file, one warm-up then `runs` timed runs. The file is
- * fetched and copied before each run, so only the shrink is timed. Each file
+ * fetched first and copied before each run, so only the shrink is timed. Each file
  * gets a page in a context of its own, hence a renderer process of its own (the
  * page, its workers): on Linux its peak resident size over the warm-up is the
  * browser path's peak memory, as the Node children's.
@@ -62,15 +62,20 @@ export async function browserShrinkTimes(files: Uint8Array[], runs: number): Pro
       const page = await context.newPage();
       await page.goto(`${origin}/`);
       await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
+      // The file is in the page before the peak starts: each run hands a copy over, as the app hands the picked bytes.
+      await page.evaluate(async (index) => {
+        const file = new Uint8Array(await (await fetch(`/fixtures/${index}`)).arrayBuffer());
+        (window as unknown as { benchFile: Uint8Array }).benchFile = file;
+      }, index);
       const own = memory ? renderers(server.process().pid!).filter((pid) => !before.has(pid)) : [];
       const start = new Map(own.map((pid) => {
         writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak starts again from here
         return [pid, status(pid, 'VmRSS')] as const;
       }));
-      const shrinkRuns = (count: number) => page.evaluate(async ({ index, count }) => {
+      const shrinkRuns = (count: number) => page.evaluate(async ({ count }) => {
         type Shrink = (bytes: Uint8Array) => Promise<{ bytes: Uint8Array; encodedSize: number | null }>;
         const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
-        const original = new Uint8Array(await (await fetch(`/fixtures/${index}`)).arrayBuffer());
+        const original = (window as unknown as { benchFile: Uint8Array }).benchFile;
         const times: number[] = [];
         let last: Uint8Array = new Uint8Array();
         for (let run = 0; run < count; run++) {
@@ -85,7 +90,7 @@ export async function browserShrinkTimes(files: Uint8Array[], runs: number): Pro
         const height = (last[at + 5] << 8) | last[at + 6];
         const width = (last[at + 7] << 8) | last[at + 8];
         return { times, output: { width, height, size: last.length } };
-      }, { index, count });
+      }, { count });
       await shrinkRuns(1); // warm-up
       const peaks = [...start].map(([pid, rss]) => status(pid, 'VmHWM') - rss);
       const timed = await shrinkRuns(runs);
