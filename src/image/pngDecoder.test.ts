@@ -37,10 +37,10 @@ function filterRow(rows: Uint8Array[], y: number, filter: number, bpp: number): 
   return out;
 }
 
-interface Made { colourType: number; depth: number; width?: number; height?: number; alphas?: number }
+interface Made { colourType: number; depth: number; width?: number; height?: number; alphas?: number; palette?: boolean }
 
 /** A PNG of random samples, its rows filtered with each filter in turn, IDAT split in two. */
-function madePng({ colourType, depth, width = 29, height = 11, alphas }: Made): Buffer {
+function madePng({ colourType, depth, width = 29, height = 11, alphas, palette = colourType === 3 }: Made): Buffer {
   let state = colourType * 31 + depth;
   const random = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff) >> 23;
   const channels = CHANNELS[colourType];
@@ -55,8 +55,8 @@ function madePng({ colourType, depth, width = 29, height = 11, alphas }: Made): 
   header[8] = depth;
   header[9] = colourType;
   const extra: Buffer[] = [];
-  if (colourType === 3) {
-    extra.push(chunk('PLTE', Uint8Array.from({ length: 3 << depth }, random)));
+  if (palette) {
+    extra.push(chunk('PLTE', Uint8Array.from({ length: 3 << Math.min(depth, 8) }, random)));
     if (alphas) extra.push(chunk('tRNS', Uint8Array.from({ length: alphas }, random)));
   }
   return Buffer.concat([
@@ -120,6 +120,7 @@ describe.each([
     ['grey 16 bits', { colourType: 0, depth: 16 }],
     ['RGB 8 bits', { colourType: 2, depth: 8 }],
     ['RGB 16 bits', { colourType: 2, depth: 16 }],
+    ['RGB 8 bits with a suggested palette', { colourType: 2, depth: 8, palette: true }],
     ['palette 1 bit', { colourType: 3, depth: 1 }],
     ['palette 4 bits with some alphas', { colourType: 3, depth: 4, alphas: 5 }],
     ['palette 8 bits', { colourType: 3, depth: 8 }],

@@ -5,9 +5,11 @@ import type { GridPlan, SampleGrid } from './sampleGrid';
 
 /**
  * PNG decoding to 8-bit samples, with the eXIf block and the ICC profile. The
- * image data is inflated by the platform (`inflate.ts`) and unfiltered here in
- * place, in the inflater's own buffer. Interlaced files, and any where the
- * platform cannot inflate, go through fast-png (pure JavaScript, slower).
+ * image data is inflated by the platform (`inflate.ts`) and unfiltered here:
+ * in place in the inflater's own buffer, or, when the caller plans a sampling
+ * grid, row by row as it is inflated, keeping only the grid's pixels.
+ * Interlaced files, and any where the platform cannot inflate, go through
+ * fast-png (pure JavaScript, slower).
  */
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
@@ -59,7 +61,7 @@ function readChunks(bytes: Uint8Array): PngChunks {
     if (type === 'IEND') break;
     if (type === 'IDAT') {
       chunks.data.push(payload);
-    } else if (type === 'PLTE') {
+    } else if (type === 'PLTE' && colourType === INDEXED) { // elsewhere only a suggestion for displays
       if (length % 3 !== 0) fail('palette invalide');
       chunks.palette = Array.from({ length: length / 3 }, (_, i) => [payload[3 * i], payload[3 * i + 1], payload[3 * i + 2]]);
     } else if (type === 'tRNS' && colourType === INDEXED) {
