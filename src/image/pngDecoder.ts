@@ -258,7 +258,7 @@ function decodeWithLibrary(bytes: Uint8Array, chunks: PngChunks): DecodedImage {
   if (png.iccEmbeddedProfile) metadata.icc = png.iccEmbeddedProfile.profile;
   let data: Uint8Array;
   let channels = png.channels;
-  if (png.palette) {
+  if (png.palette && chunks.colourType === INDEXED) {
     data = convertIndexedToRgb(png);
     channels = png.palette[0]?.length ?? 3;
   } else if (png.depth === 16) {
