@@ -1,7 +1,7 @@
 import { convertIndexedToRgb, decode as decodeWithFastPng, hasPngSignature, type IndexedColors } from 'fast-png';
 import { inflater, type Inflater } from './inflate';
-import type { DecodedImage, ImageMetadata } from './rasterImage';
-import type { GridPlan, SampleGrid } from './sampleGrid';
+import type { DecodedImage, ImageMetadata, SampleGrid } from './rasterImage';
+import type { GridPlan } from './sampleGrid';
 
 /**
  * PNG decoding to 8-bit samples, with the eXIf block and the ICC profile. The

@@ -1,5 +1,3 @@
-import type { SampleGrid } from './sampleGrid';
-
 /**
  * A picture held in memory: 8-bit samples, interleaved, rows top to bottom.
  * `channels` is 1 (grey), 2 (grey + alpha), 3 (RGB) or 4 (RGBA).
@@ -55,4 +53,18 @@ export function samplesOf(image: RasterImage): SampledPixels {
   const columnOffsets = new Int32Array(width);
   for (let x = 0; x < width; x++) columnOffsets[x] = x * channels;
   return { width, height, data, rowOffsets, columnOffsets, grey: channels < 3, greenAt: 1, blueAt: 2 };
+}
+
+/**
+ * Nearest-neighbour scaling reads only some of the stored rows and columns,
+ * whatever the orientation: a grid. A decoder that is given the grid can keep
+ * just those pixels (for the orientation-6 4000 × 3000 photo scaled to 1920
+ * wide: 2560 of 4000 columns and 1920 of 3000 rows), and the sampling then
+ * reads the kept pixels instead of the whole picture.
+ */
+export interface SampleGrid {
+  /** The stored rows read, in order. */
+  rows: Int32Array;
+  /** The stored columns read, in order. */
+  columns: Int32Array;
 }

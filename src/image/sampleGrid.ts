@@ -1,19 +1,5 @@
-import type { ImageMetadata, RasterImage, SampledPixels } from './rasterImage';
+import type { ImageMetadata, RasterImage, SampledPixels, SampleGrid } from './rasterImage';
 import { uprightSampling } from './uprightScale';
-
-/**
- * Nearest-neighbour scaling reads only some of the stored rows and columns,
- * whatever the orientation: a grid. A decoder that is given the grid can keep
- * just those pixels (for the orientation-6 4000 × 3000 photo scaled to 1920
- * wide: 2560 of 4000 columns and 1920 of 3000 rows), and the sampling then
- * reads the kept pixels instead of the whole picture.
- */
-export interface SampleGrid {
-  /** The stored rows read, in order. */
-  rows: Int32Array;
-  /** The stored columns read, in order. */
-  columns: Int32Array;
-}
 
 /** What a decoder may ask once it knows the stored size and metadata: the grid to keep, or undefined for all. */
 export type GridPlan = (width: number, height: number, metadata: ImageMetadata) => SampleGrid | undefined;
