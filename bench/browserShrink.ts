@@ -14,6 +14,8 @@ import { serveHarness } from '../e2e/harness/serveHarness';
  */
 
 export interface BrowserTimes {
+  /** The warm-up run, in a fresh page: the shrinking worker and its band workers started for it. */
+  first: number;
   times: number[];
   output: { width: number; height: number; size: number };
   /** MiB over the start after the warm-up, when the processes can be read (Linux). */
@@ -43,13 +45,14 @@ function renderers(root: number): number[] {
 const status = (pid: number, field: 'VmRSS' | 'VmHWM'): number =>
   Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
-export async function browserShrinkTimes(files: Uint8Array[], runs: number): Promise<BrowserTimes[]> {
+/** `bandWorkers`: the shrinking worker's count of band workers, fixed in the page's build. */
+export async function browserShrinkTimes(files: Uint8Array[], runs: number, bandWorkers?: number): Promise<BrowserTimes[]> {
   const harness = await serveHarness('e2e/harness/shrinkPage.ts', (request, response) => {
     const fixture = /^\/fixtures\/(\d+)$/.exec((request.url ?? '/').split('?')[0]);
     if (!fixture || !files[Number(fixture[1])]) return false;
     response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(files[Number(fixture[1])]);
     return true;
-  });
+  }, bandWorkers === undefined ? {} : { VITE_BAND_WORKERS: String(bandWorkers) });
   const origin = harness.origin;
   const server = await chromium.launchServer({ executablePath: chromiumPath() });
   const browser = await chromium.connect(server.wsEndpoint());
@@ -91,10 +94,10 @@ export async function browserShrinkTimes(files: Uint8Array[], runs: number): Pro
         const width = (last[at + 7] << 8) | last[at + 8];
         return { times, output: { width, height, size: last.length } };
       }, { count });
-      await shrinkRuns(1); // warm-up
+      const [first] = (await shrinkRuns(1)).times; // warm-up
       const peaks = [...start].map(([pid, rss]) => status(pid, 'VmHWM') - rss);
       const timed = await shrinkRuns(runs);
-      results.push({ ...timed, peakMiB: peaks.length ? Math.max(...peaks) : undefined });
+      results.push({ ...timed, first, peakMiB: peaks.length ? Math.max(...peaks) : undefined });
       await context.close();
     }
     return results;

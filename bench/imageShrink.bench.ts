@@ -3,14 +3,14 @@
  * decode, turn upright by the EXIF orientation, scale to 1920 wide (nearest
  * neighbour), encode as a 4:4:4 baseline JPEG at quality 85 with the metadata.
  *
- *   - ours on one thread, and with three band workers plus the calling thread (as the browser worker does);
+ *   - ours on one thread (as the browser worker does), and with three band workers plus the calling thread;
  *   - sharp (libvips + libjpeg-turbo, native) doing the same work: standard Huffman tables
  *     (`optimiseCoding: false`), on one thread and with its default threads;
  *   - sharp with its default settings (an extra Huffman pass: smaller files, more work), both ways;
  *   - a jpeg-js pipeline (pure JavaScript) on the first file;
  *   - the decode alone of each file, and the encode alone of the 1920 × 2560 picture: ours against sharp, one
  *     thread each;
- *   - our browser path: the shrinking worker with its band workers in Chromium (Playwright).
+ *   - our browser path: the shrinking worker (with no band workers, and with three) in Chromium (Playwright).
  *
  * Files, made here with sharp: a 4000 × 3000 camera-like photo with EXIF orientation 6 (4:2:0),
  * the same upright in 4:2:0 and in 4:4:4, a progressive one, and a 12 MP PNG.
@@ -20,6 +20,9 @@
  * "peak" is the growth of the peak resident size over the start, after the warm-up run alone.
  *
  *   npm run bench:image                  (RUNS=7 by default; RUNS=n, BROWSER=0 to skip Chromium)
+ *
+ * BAND_WORKERS=0,1,2,3 runs our pipeline with each of those counts of band workers, in Node and in Chromium
+ * (default: 0,3; 0 is the one-thread path); ONLY=ours runs only the Node pipelines whose names start so.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -27,19 +30,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { browserShrinkTimes } from './browserShrink';
+import { browserShrinkTimes, type BrowserTimes } from './browserShrink';
 
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 7));
 const TARGET_WIDTH = 1920;
 const QUALITY = 85;
+const BAND_COUNTS = (process.env.BAND_WORKERS ?? '0,3').split(',').map(Number);
+if (BAND_COUNTS.some((count) => !Number.isInteger(count) || count < 0)) throw new Error('BAND_WORKERS: counts ≥ 0, comma-separated');
+const ONLY = process.env.ONLY ?? '';
+const bandsName = (count: number): string => (count === 0 ? 'ours, 1 thread' : `ours, ${count} band workers`);
+/** The band path the ratios take: the largest count measured. */
+const BANDS = bandsName(Math.max(...BAND_COUNTS));
 
 interface Output { width: number; height: number; size: number }
 type Pipeline = (file: Uint8Array) => Promise<Output>;
 
 /** Every pipeline a child can run, by name. */
 const PIPELINES: Record<string, () => Promise<Pipeline>> = {
-  'ours, 1 thread': () => oursPipeline(false),
-  'ours, band workers': () => oursPipeline(true),
+  'ours, 1 thread': () => oursPipeline(0),
+  ...Object.fromEntries(BAND_COUNTS.filter((count) => count > 0).map((count) => [bandsName(count), () => oursPipeline(count)])),
   'sharp same work, 1 thread': () => sharpPipeline(1, false),
   'sharp same work, parallel': () => sharpPipeline(0, false),
   'sharp default, 1 thread': () => sharpPipeline(1, true),
@@ -51,14 +60,14 @@ const PIPELINES: Record<string, () => Promise<Pipeline>> = {
   'decode only: sharp, 1 thread': () => decodeOnly('sharp'),
 };
 
-async function oursPipeline(banded: boolean): Promise<Pipeline> {
+async function oursPipeline(bandWorkers: number): Promise<Pipeline> {
   const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
   const { shrinkPhoto } = await import('../src/image/shrinkPhoto');
   const { readJpegFrame, readJpegSegments } = await import('../src/image/jpegSegments');
   const { encodeJpegInBands } = await import('../src/image/bandedJpeg');
   const { nodeBandWorkers } = await import('../src/image/nodeBandWorkers');
   await loadJpegWasmInNode();
-  const workers = banded ? nodeBandWorkers(3) : undefined;
+  const workers = bandWorkers > 0 ? nodeBandWorkers(bandWorkers) : undefined;
   return async (file) => {
     const result = await shrinkPhoto(file, {
       encode: workers ? (image, options) => encodeJpegInBands(image, options, workers) : undefined,
@@ -208,6 +217,8 @@ async function makeFixtures(): Promise<Fixture[]> {
 // Children
 
 interface Report {
+  /** The warm-up run: modules, WebAssembly and workers started for it. */
+  first: number;
   times: number[];
   cpuTimes: number[];
   peakMiB: number;
@@ -236,7 +247,9 @@ async function runChild(name: string, path: string): Promise<void> {
   const run = await PIPELINES[name]();
   resetPeakMiB();
   const baselineMiB = process.memoryUsage().rss / 2 ** 20;
+  const started = performance.now();
   let output = await run(file); // warm-up
+  const first = encodeTime ?? performance.now() - started;
   const peak = peakMiB() - baselineMiB;
   const times: number[] = [];
   const cpuTimes: number[] = [];
@@ -248,7 +261,7 @@ async function runChild(name: string, path: string): Promise<void> {
     const used = process.cpuUsage(cpu);
     cpuTimes.push((used.user + used.system) / 1000);
   }
-  const report: Report = { times, cpuTimes, peakMiB: peak, output };
+  const report: Report = { first, times, cpuTimes, peakMiB: peak, output };
   // Worker threads would keep the process alive: leave once the report is out.
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));
 }
@@ -272,8 +285,8 @@ const median = (values: number[]): number => {
 };
 const ms = (value: number): string => value.toFixed(0).padStart(6);
 
-function row(name: string, times: number[], cpuTimes?: number[], peakMiB?: number, output?: Output): string {
-  return `  ${name.padEnd(38)}${ms(Math.min(...times))}${ms(median(times))}${ms(Math.max(...times))}`
+function row(name: string, first: number, times: number[], cpuTimes?: number[], peakMiB?: number, output?: Output): string {
+  return `  ${name.padEnd(38)}${ms(first)}${ms(Math.min(...times))}${ms(median(times))}${ms(Math.max(...times))}`
     + `${cpuTimes ? ms(median(cpuTimes)) : '     –'}${peakMiB === undefined ? '       –' : `${peakMiB.toFixed(0).padStart(8)}`}`
     + (output ? `  ${output.width} × ${output.height}, ${output.size} B` : '');
 }
@@ -299,48 +312,55 @@ async function main(): Promise<void> {
       writeFileSync(path, fixture.file);
       return path;
     });
-    const browser = process.env.BROWSER === '0' ? undefined : await browserShrinkTimes(fixtures.map((f) => f.file), RUNS);
-    console.log(`${RUNS} runs after one warm-up; times in ms (wall: min, median, max; cpu: median CPU time of the`
+    const browser = new Map<number, BrowserTimes[]>();
+    if (process.env.BROWSER !== '0') {
+      for (const count of BAND_COUNTS) browser.set(count, await browserShrinkTimes(fixtures.map((f) => f.file), RUNS, count));
+    }
+    console.log(`${RUNS} runs after one warm-up; times in ms (wall: 1st = the warm-up, from a fresh process or page; min,`
+      + ' median, max; cpu: median CPU time of the'
       + ' process, all its threads); peak: MiB over the start after one run');
-    const header = `  ${'pipeline'.padEnd(38)}   min   med   max   cpu    peak  output`;
+    const header = `  ${'pipeline'.padEnd(38)}   1st   min   med   max   cpu    peak  output`;
     fixtures.forEach((fixture, i) => {
       console.log(`\n${fixture.name}, ${fixture.file.length} B`);
       console.log(header);
       const reports = new Map<string, Report>();
       // The decode alone of each file too; the encode alone once, below.
       const names = Object.keys(PIPELINES).filter((name) => !name.startsWith('encode only')
-        && (name !== 'jpeg-js' || i === 0));
+        && (name !== 'jpeg-js' || i === 0) && name.startsWith(ONLY));
       for (const name of names) {
         const report = runInChild(name, paths[i]);
         reports.set(name, report);
-        console.log(row(name, report.times, report.cpuTimes, report.peakMiB, report.output));
+        console.log(row(name, report.first, report.times, report.cpuTimes, report.peakMiB, report.output));
       }
-      const inBrowser = browser?.[i];
-      if (inBrowser) console.log(row('ours in Chromium, band workers', inBrowser.times, undefined, inBrowser.peakMiB, inBrowser.output));
+      for (const [count, times] of browser) {
+        console.log(row(`ours in Chromium, ${count} band workers`, times[i].first, times[i].times, undefined, times[i].peakMiB, times[i].output));
+      }
+      const inBrowser = browser.get(Math.max(...BAND_COUNTS))?.[i];
       const t = (name: string): number[] | undefined => reports.get(name)?.times;
       const peak = (name: string): number[] | undefined => (reports.has(name) ? [reports.get(name)!.peakMiB] : undefined);
       console.log([
         ratio('ours 1 thread / sharp same work 1 thread', t('ours, 1 thread'), t('sharp same work, 1 thread'), 1.3),
-        ratio('ours band workers / sharp same work parallel', t('ours, band workers'), t('sharp same work, parallel'), 1),
-        ratio('ours band workers / sharp same work 1 thread', t('ours, band workers'), t('sharp same work, 1 thread')),
+        ratio('ours band workers / sharp same work parallel', t(BANDS), t('sharp same work, parallel'), 1),
+        ratio('ours band workers / sharp same work 1 thread', t(BANDS), t('sharp same work, 1 thread')),
         ratio('ours 1 thread / sharp default 1 thread', t('ours, 1 thread'), t('sharp default, 1 thread')),
-        ratio('ours band workers / sharp default parallel', t('ours, band workers'), t('sharp default, parallel')),
-        inBrowser ? ratio('Chromium band workers / ours band workers in Node', inBrowser.times, t('ours, band workers')) : '',
-        ratio('jpeg-js / ours band workers', t('jpeg-js'), t('ours, band workers')),
+        ratio('ours band workers / sharp default parallel', t(BANDS), t('sharp default, parallel')),
+        inBrowser ? ratio('Chromium band workers / ours band workers in Node', inBrowser.times, t(BANDS)) : '',
+        ratio('jpeg-js / ours band workers', t('jpeg-js'), t(BANDS)),
         ratio('decode alone: ours / sharp 1 thread', t('decode only: ours'), t('decode only: sharp, 1 thread')),
         ratio('peak memory: ours 1 thread / sharp same work 1 thread', peak('ours, 1 thread'), peak('sharp same work, 1 thread'), 1.5),
-        ratio('peak memory: ours band workers / sharp same work parallel', peak('ours, band workers'), peak('sharp same work, parallel'), 1.5),
+        ratio('peak memory: ours band workers / sharp same work parallel', peak(BANDS), peak('sharp same work, parallel'), 1.5),
         ratio('peak memory: Chromium band workers / sharp same work parallel',
           inBrowser?.peakMiB === undefined ? undefined : [inBrowser.peakMiB], peak('sharp same work, parallel'), 1.5),
       ].filter(Boolean).join('\n'));
     });
 
+    if (!'encode only'.startsWith(ONLY)) return;
     console.log(`\nEncode alone of the 1920 × 2560 picture of "${fixtures[0].name}"`);
     console.log(header);
     const ours = runInChild('encode only: ours', paths[0]);
     const sharp = runInChild('encode only: sharp, 1 thread', paths[0]);
-    console.log(row('encode only: ours', ours.times, ours.cpuTimes, undefined, ours.output));
-    console.log(row('encode only: sharp, 1 thread', sharp.times, sharp.cpuTimes, undefined, sharp.output));
+    console.log(row('encode only: ours', ours.first, ours.times, ours.cpuTimes, undefined, ours.output));
+    console.log(row('encode only: sharp, 1 thread', sharp.first, sharp.times, sharp.cpuTimes, undefined, sharp.output));
     console.log(ratio('ours / sharp (encode, 1 thread each)', ours.times, sharp.times, 1.5));
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -20,11 +20,13 @@ export interface Harness {
 /**
  * Builds a page whose only script is the module `entry` (a path from the
  * repository root) with the project's Vite settings, and serves it on a free
- * loopback port. `extra` answers other paths first (return true when handled).
+ * loopback port. `extra` answers other paths first (return true when handled);
+ * `env` gives the build `import.meta.env` values of its own.
  */
 export async function serveHarness(
   entry: string,
   extra: (request: IncomingMessage, response: ServerResponse) => boolean = () => false,
+  env: Record<string, string> = {},
 ): Promise<Harness> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-harness-'));
   writeFileSync(
@@ -38,6 +40,7 @@ export async function serveHarness(
     configFile: path.resolve('vite.config.ts'),
     root: dir,
     logLevel: 'warn',
+    define: Object.fromEntries(Object.entries(env).map(([key, value]) => [`import.meta.env.${key}`, JSON.stringify(value)])),
     build: { outDir: path.join(dir, 'out'), emptyOutDir: true, sourcemap: false },
   });
   const server = createServer((request, response) => {
