@@ -9,12 +9,20 @@ import { shrinkPhoto, type PreparedImage } from './shrinkPhoto';
  * Worker that shrinks photos off the page's thread. JPEG and PNG go through
  * our decoders; any other format the browser itself can decode (WebP, GIF,
  * AVIF, HEIC where supported) through createImageBitmap, without metadata.
- * The JPEG is coded in bands by up to three band workers and this one.
+ * The JPEG is coded here, or in bands by band workers and this one when the
+ * build sets a count of them.
  */
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const bandWorkerCount = Math.min(3, (self.navigator?.hardwareConcurrency ?? 1) - 1);
+/**
+ * No band workers unless the build asks for some (`VITE_BAND_WORKERS`, as the benchmark does to measure them).
+ * Measured in Chromium on 12 MP photos, the first shrink after this worker starts (the usual one: it is stopped
+ * when idle) took longer with three band workers than without, later ones at best a sixth less, for about 20 MB
+ * more at the peak: the decoding, on this thread alone, is most of a shrink.
+ */
+const bandWorkerCount = Math.min(Number(import.meta.env.VITE_BAND_WORKERS ?? 0) || 0,
+  (self.navigator?.hardwareConcurrency ?? 1) - 1);
 const bandWorkers = typeof Worker === 'function' && bandWorkerCount > 0
   ? new BandWorkers(bandWorkerCount, () => {
     const worker = new Worker(new URL('./jpegBand.worker.ts', import.meta.url), { type: 'module' });
