@@ -16,8 +16,9 @@ import { watchPolicyRefusals } from './cspWatch';
 
 /**
  * The shrinking worker as the browser runs it: a page built by Vite that calls
- * `shrinkPhotoInWorker` (module worker, band workers, libjpeg in WebAssembly,
- * the browser's decoder for other formats).
+ * `shrinkPhotoInWorker` (module worker, libjpeg in WebAssembly, the browser's
+ * decoder for other formats); under `/bands/` the same page built with three
+ * band workers.
  */
 
 const MiB = 1_048_576;
@@ -35,10 +36,12 @@ test.beforeAll(async () => {
 import { shrinkPhotoInWorker } from ${JSON.stringify(entry)};
 window.shrinkPhotoInWorker = shrinkPhotoInWorker;
 </script>`);
-  await build({
-    configFile: path.resolve('vite.config.ts'), root: dir, logLevel: 'warn',
-    build: { outDir: path.join(dir, 'out'), emptyOutDir: true, sourcemap: false },
-  });
+  for (const [out, define] of [['out', {}], ['out-bands', { 'import.meta.env.VITE_BAND_WORKERS': '"3"' }]] as const) {
+    await build({
+      configFile: path.resolve('vite.config.ts'), root: dir, logLevel: 'warn', define,
+      build: { outDir: path.join(dir, out), emptyOutDir: true, sourcemap: false },
+    });
+  }
 
   fixtures.set('turned.jpg', photoFile(2100, 1000, 2 * MiB + 1, 6));
   fixtures.set('noise.bin', new Uint8Array(MiB + 10).map((_, i) => (i * 31) % 256));
@@ -64,7 +67,8 @@ window.shrinkPhotoInWorker = shrinkPhotoInWorker;
       response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(fixture);
       return;
     }
-    const file = path.join(dir, 'out', name === '/' ? 'index.html' : path.normalize(name));
+    const [out, page] = name.startsWith('/bands/') ? ['out-bands', name.slice('/bands'.length)] : ['out', name];
+    const file = path.join(dir, out, page === '/' ? 'index.html' : path.normalize(page));
     try {
       const body = readFileSync(file);
       response
@@ -169,4 +173,24 @@ test('the worker is stopped once idle, which gives its memory back, and the next
 
   expect(await shrinkOnce()).toBe('compressed');
   expect(shrinking()).toHaveLength(1);
+});
+
+test('the worker codes on its own thread; a build with band workers gives the same bytes', async ({ page }) => {
+  const bandWorkers = () => page.workers().filter((worker) => worker.url().includes('jpegBand.worker'));
+  const shrinkTurned = () => page.evaluate(async () => {
+    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
+    const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
+    return [...(await shrink(new Uint8Array(await (await fetch('/fixtures/turned.jpg')).arrayBuffer()))).bytes];
+  });
+  const inNode = Buffer.from((await shrinkPhoto(fixtures.get('turned.jpg')!)).bytes);
+
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
+  expect(Buffer.from(await shrinkTurned()).equals(inNode)).toBe(true);
+  expect(bandWorkers()).toHaveLength(0);
+
+  await page.goto(`${origin}/bands/`);
+  await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
+  expect(Buffer.from(await shrinkTurned()).equals(inNode)).toBe(true);
+  expect(bandWorkers()).toHaveLength(3); // 1920 × 4032: four bands
 });
