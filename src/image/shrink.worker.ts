@@ -17,9 +17,10 @@ declare const self: DedicatedWorkerGlobalScope;
 
 /**
  * No band workers unless the build asks for some (`VITE_BAND_WORKERS`, as the benchmark does to measure them).
- * Measured in Chromium on 12 MP photos, the first shrink after this worker starts (the usual one: it is stopped
- * when idle) took longer with three band workers than without, later ones at best a sixth less, for about 20 MB
- * more at the peak: the decoding, on this thread alone, is most of a shrink.
+ * Measured in Chromium with three on 12 MP photos: for a 1920 × 1440 result they made the first shrink after this
+ * worker starts (the usual one: it is stopped when idle) slower and later ones at most a tenth faster; for a
+ * 1920 × 2560 portrait about a sixth faster; every time for 16–21 MB more at the peak. The decoding, on this
+ * thread alone, is most of a shrink.
  */
 const bandWorkerCount = Math.min(Number(import.meta.env.VITE_BAND_WORKERS ?? 0) || 0,
   (self.navigator?.hardwareConcurrency ?? 1) - 1);
