@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
+import { pendingRequestFields } from '../server/testing';
 import { double, serverTimestamp } from '../src/platform/values';
 import { expect, launchBackend, test } from './backend';
 
@@ -65,21 +66,8 @@ async function newAccountFromNode(url: string) {
   return { ...platform, uid: user.uid };
 }
 
-const requestBy = (uid: string) => ({
-  requesterId: uid,
-  requesterName: 'Ana',
-  latitude: double(48.8566),
-  longitude: double(2.3522),
-  radiusMeters: double(500),
-  status: 'pending',
-  createdAt: serverTimestamp(),
-  photographerId: null,
-  photographerName: null,
-  photoUrl: null,
-  completedAt: null,
-  address: null,
-  comment: null,
-});
+/** A pending request of `uid` in the middle of Paris. */
+const requestBy = (uid: string) => pendingRequestFields(uid, { latitude: double(48.8566), longitude: double(2.3522) });
 
 /** The stored documents that name the uid (by id or in any field), read from the backend's database. */
 function documentsOf(dataDir: string, uid: string): Array<{ collection: string; id: string }> {

@@ -13,7 +13,7 @@
  * moves both the backend and the adapters in one test process; the option
  * `now` gives the backend a clock of its own (to move it alone).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
@@ -28,6 +28,7 @@ import {
   type WebSocketConstructor,
 } from '../src/platform/local';
 import type { AuthUser } from '../src/platform/authProvider';
+import type { FileSystem } from '../src/platform/fileSystem';
 import { captureLog } from '../src/platform/logger';
 import { double, serverTimestamp, type WriteFieldMap } from '../src/platform/values';
 
@@ -236,6 +237,16 @@ export function followQuery(
       look();
     });
   return { results, errors, waitFor, nextError, stop, latest: () => results.at(-1) };
+}
+
+/** The files of a folder of this machine, as the device's file system (paths are relative to `folder`). */
+export function folderFileSystem(folder: () => string): FileSystem {
+  return {
+    exists: async (p) => existsSync(path.join(folder(), p)),
+    read: async (p) => new Uint8Array(readFileSync(path.join(folder(), p))),
+    write: async (p, bytes) => writeFileSync(path.join(folder(), p), bytes),
+    remove: async (p) => rmSync(path.join(folder(), p), { force: true }),
+  };
 }
 
 /** The thirteen fields of a new pending request of `requesterId` near Paris, with `changes` applied. */

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { folderFileSystem, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { encodeJpeg } from '../image/jpegEncoder';
 import { readJpegFrame, readJpegSegments } from '../image/jpegSegments';
 import { loadJpegWasmInNode } from '../image/nodeWasm';
@@ -23,12 +23,7 @@ let ana: SignedInPlatform;
 let bob: SignedInPlatform;
 let logged: ReturnType<typeof captureLog>;
 
-const deviceFiles: FileSystem = {
-  exists: async (p) => existsSync(path.join(folder, p)),
-  read: async (p) => new Uint8Array(readFileSync(path.join(folder, p))),
-  write: async (p, bytes) => writeFileSync(path.join(folder, p), bytes),
-  remove: async (p) => rmSync(path.join(folder, p), { force: true }),
-};
+const deviceFiles = folderFileSystem(() => folder);
 
 beforeAll(async () => {
   await loadJpegWasmInNode();

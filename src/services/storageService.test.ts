@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FileSystem } from '../platform/fileSystem';
 import { LocalObjectStore } from '../platform/local/localObjectStore';
 import { captureLog } from '../platform/logger';
-import { signedInPlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { folderFileSystem, signedInPlatform, startTestBackend, type TestBackend } from '../../server/testing';
 import { StorageService } from './storageService';
 
 let backend: TestBackend;
@@ -14,13 +13,7 @@ let folder: string;
 const opened: Array<{ close(): void }> = [];
 const logs: Array<{ stop(): void }> = [];
 
-/** Files of a temporary folder, as the device's file system. */
-const deviceFiles: FileSystem = {
-  exists: async (p) => existsSync(path.join(folder, p)),
-  read: async (p) => new Uint8Array(readFileSync(path.join(folder, p))),
-  write: async (p, bytes) => writeFileSync(path.join(folder, p), bytes),
-  remove: async (p) => rmSync(path.join(folder, p), { force: true }),
-};
+const deviceFiles = folderFileSystem(() => folder);
 
 beforeAll(async () => {
   backend = await startTestBackend();
