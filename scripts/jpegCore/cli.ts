@@ -1,5 +1,4 @@
 import { buildJpegCore } from './build.ts';
 
-/** `npm run wasm:build`: the JPEG strip coder's WebAssembly, when missing or stale. */
-const built = await buildJpegCore();
-process.stdout.write(built ? 'src/image/generated/jpegCoreWasm.ts built\n' : '');
+/** `npm run wasm:build`: the image code's WebAssembly modules, those missing or stale. */
+for (const target of await buildJpegCore()) process.stdout.write(`${target} built\n`);
