@@ -31,10 +31,9 @@ const PARAM_ROWS: usize = 44; //       i32 stored row per grid row, ascending
 const PARAM_ROW_COUNT: usize = 48;
 const PARAM_OUTPUT: usize = 52; //     u32 per grid pixel
 const PARAM_RANGE: usize = 56; //      u8[1024]: the IDCT's range limit, by value & 1023
-const PARAM_COLOUR: usize = 60; //     i32[4][256]: Cr→R, Cb→B, Cr→G, Cb→G (the last with the rounding half)
 const PARAM_NATURAL: usize = 64; //    i32[80]: natural index of each zig-zag position (63 past the end)
-const PARAM_CHROMA_COLUMNS: usize = 68; // i32[3] per grid column: chroma column, its neighbour, rounding
-const PARAM_BLOCK: usize = 72; //      i16[64] coefficients, then i32[64] between the passes
+const PARAM_BLOCK: usize = 72; //      i16[64] coefficients, then two i32[64] for the passes
+const PARAM_SCRATCH: usize = 76; //    rows of the colour conversion: 4 × (2 × luma stride + 64) + 4 × luma stride + 32 bytes
 const COMPONENTS: usize = 128;
 
 // Per scan component, in scan order.
@@ -48,6 +47,7 @@ const COMPONENT_STRIDE: usize = 24;
 const COMPONENT_RING: usize = 28; //   rows in the ring
 const COMPONENT_HEIGHT: usize = 32; // rows with samples (the last is repeated below)
 const COMPONENT_FRAME: usize = 36; //  its index in the frame: 0 luma, 1 Cb, 2 Cr
+const COMPONENT_WIDTH: usize = 40; //  columns with samples
 
 const LOOKAHEAD = 9;
 const MAXCODE: usize = 1024;
@@ -94,6 +94,21 @@ export function reserve(bytes: i32): usize {
 
 /** Tops the bit buffer up to more than 56 bits; zeros past a marker or the end, as the decoder's convention is. */
 function fill(): void {
+  // Whole bytes at once while none of them is 0xFF.
+  if (!atMarker && pos + 8 <= end) {
+    const take = (64 - count) >> 3;
+    const word = bswap<u64>(load<u64>(pos));
+    const wanted = take == 8 ? ~(<u64>0) : ~(~(<u64>0) >> <u64>(take << 3));
+    const ones = word & wanted;
+    // A wanted byte is 0xFF when its complement is zero (the others' complements are 0xFF: no false alarm).
+    const complement = ~ones;
+    if (((complement - 0x0101010101010101) & ~complement & 0x8080808080808080) == 0) {
+      bits |= ones >> <u64>count;
+      count += take << 3;
+      pos += <usize>take;
+      return;
+    }
+  }
   while (count <= 56) {
     let byte: u32 = 0;
     if (!atMarker && pos < end) {
@@ -182,8 +197,12 @@ function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
   return (value + (1 << (shift - 1))) >> shift;
 }
 
-/** Dequantises the coefficient area by `quant` and writes its inverse DCT, 8 × 8 samples, at `out`. */
-function inverseDct(quant: usize, out: usize, stride: usize): void {
+/**
+ * The inverse DCT one value at a time, taking the usual shortcuts (a column
+ * or row whose AC terms are all zero is flat): the reference the four-lane
+ * version must match, used for blocks whose values could overflow there.
+ */
+function inverseDctScalar(quant: usize, out: usize, stride: usize): void {
   const block = <usize>param(PARAM_BLOCK);
   const work = block + 128;
   const range = <usize>param(PARAM_RANGE);
@@ -298,6 +317,132 @@ function inverseDct(quant: usize, out: usize, stride: usize): void {
   }
 }
 
+/** Transposes the 8 × 8 i32 matrix at `from` (rows of 32 bytes) into `to`. */
+function transpose(from: usize, to: usize): void {
+  for (let bi: usize = 0; bi < 2; bi++) {
+    for (let bj: usize = 0; bj < 2; bj++) {
+      const at = from + bi * 128 + bj * 16;
+      const r0 = v128.load(at);
+      const r1 = v128.load(at, 32);
+      const r2 = v128.load(at, 64);
+      const r3 = v128.load(at, 96);
+      const t0 = v128.shuffle<i32>(r0, r1, 0, 4, 1, 5);
+      const t1 = v128.shuffle<i32>(r2, r3, 0, 4, 1, 5);
+      const t2 = v128.shuffle<i32>(r0, r1, 2, 6, 3, 7);
+      const t3 = v128.shuffle<i32>(r2, r3, 2, 6, 3, 7);
+      const dest = to + bj * 128 + bi * 16;
+      v128.store(dest, v128.shuffle<i32>(t0, t1, 0, 1, 4, 5));
+      v128.store(dest, v128.shuffle<i32>(t0, t1, 2, 3, 6, 7), 32);
+      v128.store(dest, v128.shuffle<i32>(t2, t3, 0, 1, 4, 5), 64);
+      v128.store(dest, v128.shuffle<i32>(t2, t3, 2, 3, 6, 7), 96);
+    }
+  }
+}
+
+@inline function times(value: v128, factor: i32): v128 {
+  return i32x4.mul(value, i32x4.splat(factor));
+}
+
+/**
+ * One pass of the inverse DCT on four lanes: inputs a0 to a7 at `from` +
+ * 32 k, the eight results, rounded and shifted right by `shift`, to `to` +
+ * 32 k.
+ */
+function pass(from: usize, to: usize, shift: i32): void {
+  const a2 = v128.load(from, 64);
+  const a6 = v128.load(from, 192);
+  const z1 = times(i32x4.add(a2, a6), 4433);
+  const even2 = i32x4.add(z1, times(a6, -15137));
+  const even3 = i32x4.add(z1, times(a2, 6270));
+  const a0 = v128.load(from);
+  const a4 = v128.load(from, 128);
+  const even0 = i32x4.shl(i32x4.add(a0, a4), 13);
+  const even1 = i32x4.shl(i32x4.sub(a0, a4), 13);
+  const tmp10 = i32x4.add(even0, even3);
+  const tmp13 = i32x4.sub(even0, even3);
+  const tmp11 = i32x4.add(even1, even2);
+  const tmp12 = i32x4.sub(even1, even2);
+
+  const a7 = v128.load(from, 224);
+  const a5 = v128.load(from, 160);
+  const a3 = v128.load(from, 96);
+  const a1 = v128.load(from, 32);
+  const z5 = times(i32x4.add(i32x4.add(a7, a3), i32x4.add(a5, a1)), 9633);
+  const w1 = times(i32x4.add(a7, a1), -7373);
+  const w2 = times(i32x4.add(a5, a3), -20995);
+  const w3 = i32x4.add(times(i32x4.add(a7, a3), -16069), z5);
+  const w4 = i32x4.add(times(i32x4.add(a5, a1), -3196), z5);
+  const odd0 = i32x4.add(times(a7, 2446), i32x4.add(w1, w3));
+  const odd1 = i32x4.add(times(a5, 16819), i32x4.add(w2, w4));
+  const odd2 = i32x4.add(times(a3, 25172), i32x4.add(w2, w3));
+  const odd3 = i32x4.add(times(a1, 12299), i32x4.add(w1, w4));
+
+  const half = i32x4.splat(1 << (shift - 1));
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp10, odd3), half), shift));
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp10, odd3), half), shift), 224);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp11, odd2), half), shift), 32);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp11, odd2), half), shift), 192);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp12, odd1), half), shift), 64);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp12, odd1), half), shift), 160);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.add(tmp13, odd0), half), shift), 96);
+  v128.store(to, i32x4.shr_s(i32x4.add(i32x4.sub(tmp13, odd0), half), shift), 128);
+}
+
+/** Range limit of four results: their low ten bits as a signed value, plus 128, clamped to 0 to 255 (i16). */
+@inline function limited(low: v128, high: v128): v128 {
+  const centre = i32x4.splat(128);
+  return i16x8.narrow_i32x4_s(i32x4.add(i32x4.shr_s(i32x4.shl(low, 22), 22), centre),
+    i32x4.add(i32x4.shr_s(i32x4.shl(high, 22), 22), centre));
+}
+
+/**
+ * Dequantises the coefficient area by `quant` and writes its inverse DCT,
+ * 8 × 8 samples, at `out`: four lanes at a time, with the same arithmetic as
+ * `inverseDctScalar` (whose shortcuts give the full computation's values as
+ * long as nothing overflows, which dequantised values under 4096 ensure).
+ */
+function inverseDct(quant: usize, out: usize, stride: usize): void {
+  const block = <usize>param(PARAM_BLOCK);
+  const work = block + 128;
+  const turned = work + 256;
+  // Dequantised, in rows of eight i32: row k at work + 32 k.
+  let ac = v128.and(v128.load(block), i16x8(0, -1, -1, -1, -1, -1, -1, -1));
+  let largest = i32x4.splat(0);
+  for (let k: usize = 0; k < 8; k++) {
+    const row = v128.load(block + (k << 4));
+    if (k > 0) ac = v128.or(ac, row);
+    const low = i32x4.mul(i32x4.extend_low_i16x8_s(row), v128.load(quant + (k << 5)));
+    const high = i32x4.mul(i32x4.extend_high_i16x8_s(row), v128.load(quant + (k << 5), 16));
+    largest = i32x4.max_u(largest, i32x4.max_u(i32x4.abs(low), i32x4.abs(high)));
+    v128.store(work + (k << 5), low);
+    v128.store(work + (k << 5), high, 16);
+  }
+  if (!v128.any_true(ac)) {
+    // Flat block: both passes' shortcuts.
+    const dc = load<i32>(work) << 2;
+    const sample = load<u8>(<usize>param(PARAM_RANGE) + <usize>(descale(dc, 5) & 1023));
+    const fill = <u64>sample * 0x0101010101010101;
+    for (let r: usize = 0; r < 8; r++) store<u64>(out + r * stride, fill);
+    return;
+  }
+  if (v128.any_true(i32x4.ge_u(largest, i32x4.splat(4096)))) {
+    inverseDctScalar(quant, out, stride);
+    return;
+  }
+  // Columns (lanes are columns), then rows (lanes are rows, after turning), then back to rows of samples.
+  pass(work, work, 11);
+  pass(work + 16, work + 16, 11);
+  transpose(work, turned);
+  pass(turned, turned, 18);
+  pass(turned + 16, turned + 16, 18);
+  transpose(turned, work);
+  for (let r: usize = 0; r < 8; r++) {
+    const at = work + (r << 5);
+    const samples = i8x16.narrow_i16x8_u(limited(v128.load(at), v128.load(at, 16)), i16x8.splat(0));
+    v128.store64_lane(out + r * stride, samples, 0);
+  }
+}
+
 /** Skips to the next marker from `pos` (bytes before it are dropped), or returns false at the end. */
 function findMarker(): bool {
   while (pos < end) {
@@ -375,16 +520,96 @@ function decodeRow(row: i32, done: i32): i32 {
   return <u32>min(max(value, 0), 255);
 }
 
+/**
+ * Three times the nearest chroma row plus the next nearest, for `width`
+ * samples from `near` and `far` into `sums` (i16): the vertical half of the
+ * 2 × 2 triangular filter.
+ */
+function columnSums(near: usize, far: usize, sums: usize, width: i32): void {
+  const three = i16x8.splat(3);
+  for (let i = 0; i < width; i += 8) {
+    const here = i16x8.extend_low_i8x16_u(v128.load64_zero(near + <usize>i));
+    const there = i16x8.extend_low_i8x16_u(v128.load64_zero(far + <usize>i));
+    v128.store(sums + (<usize>i << 1), i16x8.add(i16x8.mul(here, three), there));
+  }
+}
+
+/** `width` samples from `row` widened to i16 at `to`. */
+function widen(row: usize, to: usize, width: i32): void {
+  for (let i = 0; i < width; i += 8) {
+    v128.store(to + (<usize>i << 1), i16x8.extend_low_i8x16_u(v128.load64_zero(row + <usize>i)));
+  }
+}
+
+/**
+ * The horizontal half of the triangular filter: `count` i16 values at
+ * `from` to twice as many at `to`, sample 2i being (3 v[i] + v[i − 1] +
+ * `even`) >> `shift` and 2i + 1 (3 v[i] + v[i + 1] + `odd`) >> `shift`,
+ * the edge values standing in for their missing neighbours.
+ */
+function doubleWidth(from: usize, to: usize, count: i32, even: i16, odd: i16, shift: i32): void {
+  store<i16>(from - 2, load<i16>(from));
+  store<i16>(from + (<usize>count << 1), load<i16>(from + (<usize>(count - 1) << 1)));
+  const three = i16x8.splat(3);
+  const evenBias = i16x8.splat(even);
+  const oddBias = i16x8.splat(odd);
+  for (let i = 0; i < count; i += 8) {
+    const at = from + (<usize>i << 1);
+    const tripled = i16x8.mul(v128.load(at), three);
+    const left = i16x8.shr_u(i16x8.add(i16x8.add(tripled, v128.load(at - 2)), evenBias), shift);
+    const right = i16x8.shr_u(i16x8.add(i16x8.add(tripled, v128.load(at + 2)), oddBias), shift);
+    const out = to + (<usize>i << 2);
+    v128.store(out, v128.shuffle<i16>(left, right, 0, 8, 1, 9, 2, 10, 3, 11));
+    v128.store(out, v128.shuffle<i16>(left, right, 4, 12, 5, 13, 6, 14, 7, 15), 16);
+  }
+}
+
+/** Four colour offsets of one kind, (chroma × `factor` (+ `other` × `factor2`) + ½) >> 16. */
+@inline function offsets(a: v128, factor: i32, b: v128, factor2: i32): v128 {
+  const sum = i32x4.add(i32x4.add(i32x4.mul(a, i32x4.splat(factor)), i32x4.mul(b, i32x4.splat(factor2))), i32x4.splat(32768));
+  return i32x4.shr_s(sum, 16);
+}
+
+/**
+ * A row of RGBA words from luminance (u8) and full-width chroma (i16), in
+ * 16-bit fixed point: R = Y + 1.402 Cr, G = Y − 0.34414 Cb − 0.71414 Cr,
+ * B = Y + 1.772 Cb (Cb and Cr less 128), each offset rounded, clamped to
+ * 0 to 255.
+ */
+function convertRow(luma: usize, cb: usize, cr: usize, out: usize, width: i32): void {
+  const centre = i16x8.splat(128);
+  const opaque = i16x8.splat(255);
+  for (let x = 0; x < width; x += 8) {
+    const y = i16x8.extend_low_i8x16_u(v128.load64_zero(luma + <usize>x));
+    const blue = i16x8.sub(v128.load(cb + (<usize>x << 1)), centre);
+    const red = i16x8.sub(v128.load(cr + (<usize>x << 1)), centre);
+    const blueLow = i32x4.extend_low_i16x8_s(blue);
+    const blueHigh = i32x4.extend_high_i16x8_s(blue);
+    const redLow = i32x4.extend_low_i16x8_s(red);
+    const redHigh = i32x4.extend_high_i16x8_s(red);
+    const r = i16x8.add(y, i16x8.narrow_i32x4_s(offsets(redLow, 91881, redLow, 0), offsets(redHigh, 91881, redHigh, 0)));
+    const g = i16x8.add(y, i16x8.narrow_i32x4_s(offsets(redLow, -46802, blueLow, -22554),
+      offsets(redHigh, -46802, blueHigh, -22554)));
+    const b = i16x8.add(y, i16x8.narrow_i32x4_s(offsets(blueLow, 116130, blueLow, 0), offsets(blueHigh, 116130, blueHigh, 0)));
+    // Saturating to bytes is the clamp.
+    const rg = i8x16.narrow_i16x8_u(r, g);
+    const ba = i8x16.narrow_i16x8_u(b, opaque);
+    const at = out + (<usize>x << 2);
+    v128.store(at, v128.shuffle<u8>(rg, ba, 0, 8, 16, 24, 1, 9, 17, 25, 2, 10, 18, 26, 3, 11, 19, 27));
+    v128.store(at, v128.shuffle<u8>(rg, ba, 4, 12, 20, 28, 5, 13, 21, 29, 6, 14, 22, 30, 7, 15, 23, 31), 16);
+  }
+}
+
 /** The grid's pixels in MCU row `row`, from grid row `first` on; the next grid row after them. */
 function emitRow(row: i32, first: i32): i32 {
   const kind = param(PARAM_KIND);
   const rows = <usize>param(PARAM_ROWS);
   const rowCount = param(PARAM_ROW_COUNT);
   const columns = <usize>param(PARAM_COLUMNS);
-  const columnCount = param(PARAM_COLUMN_COUNT);
+  const columnCount = <usize>param(PARAM_COLUMN_COUNT);
   const output = <usize>param(PARAM_OUTPUT);
-  const chromaColumns = <usize>param(PARAM_CHROMA_COLUMNS);
-  const colour = <usize>param(PARAM_COLOUR);
+  const scratch = <usize>param(PARAM_SCRATCH);
+  const width = param(PARAM_WIDTH);
   // Components by their place in the frame.
   let luma = 0;
   let cb = 1;
@@ -402,57 +627,58 @@ function emitRow(row: i32, first: i32): i32 {
   const lumaPlane = <usize>component(luma, COMPONENT_PLANE);
   const lumaStride = <usize>component(luma, COMPONENT_STRIDE);
   const lumaRing = component(luma, COMPONENT_RING);
+  const cbPlane = <usize>component(cb, COMPONENT_PLANE);
+  const crPlane = <usize>component(cr, COMPONENT_PLANE);
+  const chromaStride = <usize>component(cb, COMPONENT_STRIDE);
+  const chromaRing = component(cb, COMPONENT_RING);
+  const chromaHeight = component(cb, COMPONENT_HEIGHT);
+  const chromaWidth = component(cb, COMPONENT_WIDTH);
+  // Scratch rows: per chroma component its vertical sums (one value to spare each side), its full-width
+  // samples, then the row's RGBA words.
+  const span = (lumaStride << 1) + 64;
+  const cbSums = scratch + 32;
+  const crSums = cbSums + span;
+  const cbFull = crSums + span;
+  const crFull = cbFull + span;
+  const pixels = crFull + span;
   let j = first;
   for (; j < rowCount; j++) {
     const y = load<i32>(rows + (<usize>j << 2));
     if (y >= bottom) break;
     const lumaRow = lumaPlane + <usize>(y % lumaRing) * lumaStride;
-    const out = output + (<usize>j * <usize>columnCount << 2);
+    const out = output + ((<usize>j * columnCount) << 2);
     if (kind == 0) {
-      for (let i = 0; i < columnCount; i++) {
-        const grey = <u32>load<u8>(lumaRow + <usize>load<i32>(columns + (<usize>i << 2)));
-        store<u32>(out + (<usize>i << 2), grey * 0x010101 | 0xff000000);
+      for (let i: usize = 0; i < columnCount; i++) {
+        const grey = <u32>load<u8>(lumaRow + <usize>load<i32>(columns + (i << 2)));
+        store<u32>(out + (i << 2), grey * 0x010101 | 0xff000000);
       }
       continue;
     }
-    const cbPlane = <usize>component(cb, COMPONENT_PLANE);
-    const crPlane = <usize>component(cr, COMPONENT_PLANE);
-    const chromaStride = <usize>component(cb, COMPONENT_STRIDE);
-    const chromaRing = component(cb, COMPONENT_RING);
-    // The chroma row nearest and, for 2 × 2, the next nearest (above for even rows, below for odd).
-    const near = kind == 3 ? y >> 1 : y;
-    const far = kind == 3 ? ((y & 1) == 0 ? max(near - 1, 0) : min(near + 1, component(cb, COMPONENT_HEIGHT) - 1)) : near;
-    const nearAt = <usize>(near % chromaRing) * chromaStride;
-    const farAt = <usize>(far % chromaRing) * chromaStride;
-    for (let i = 0; i < columnCount; i++) {
-      const x = <usize>load<i32>(columns + (<usize>i << 2));
-      const luminance = <i32>load<u8>(lumaRow + x);
-      let blue: i32;
-      let red: i32;
-      if (kind == 1) {
-        blue = load<u8>(cbPlane + nearAt + x);
-        red = load<u8>(crPlane + nearAt + x);
+    if (kind == 3) {
+      // The chroma row nearest and the next nearest (above for even rows, below for odd ones).
+      const near = y >> 1;
+      const far = (y & 1) == 0 ? max(near - 1, 0) : min(near + 1, chromaHeight - 1);
+      const nearAt = <usize>(near % chromaRing) * chromaStride;
+      const farAt = <usize>(far % chromaRing) * chromaStride;
+      columnSums(cbPlane + nearAt, cbPlane + farAt, cbSums, <i32>chromaStride);
+      columnSums(crPlane + nearAt, crPlane + farAt, crSums, <i32>chromaStride);
+      doubleWidth(cbSums, cbFull, chromaWidth, 8, 7, 4);
+      doubleWidth(crSums, crFull, chromaWidth, 8, 7, 4);
+    } else {
+      const chromaAt = <usize>(y % chromaRing) * chromaStride;
+      if (kind == 2) {
+        widen(cbPlane + chromaAt, cbSums, <i32>chromaStride);
+        widen(crPlane + chromaAt, crSums, <i32>chromaStride);
+        doubleWidth(cbSums, cbFull, chromaWidth, 1, 2, 2);
+        doubleWidth(crSums, crFull, chromaWidth, 1, 2, 2);
       } else {
-        const spot = chromaColumns + <usize>i * 12;
-        const at = <usize>load<i32>(spot);
-        const beside = <usize>load<i32>(spot, 4);
-        const bias = load<i32>(spot, 8);
-        if (kind == 2) {
-          blue = (3 * <i32>load<u8>(cbPlane + nearAt + at) + <i32>load<u8>(cbPlane + nearAt + beside) + bias) >> 2;
-          red = (3 * <i32>load<u8>(crPlane + nearAt + at) + <i32>load<u8>(crPlane + nearAt + beside) + bias) >> 2;
-        } else {
-          const blueHere = 3 * <i32>load<u8>(cbPlane + nearAt + at) + <i32>load<u8>(cbPlane + farAt + at);
-          const blueBeside = 3 * <i32>load<u8>(cbPlane + nearAt + beside) + <i32>load<u8>(cbPlane + farAt + beside);
-          const redHere = 3 * <i32>load<u8>(crPlane + nearAt + at) + <i32>load<u8>(crPlane + farAt + at);
-          const redBeside = 3 * <i32>load<u8>(crPlane + nearAt + beside) + <i32>load<u8>(crPlane + farAt + beside);
-          blue = (3 * blueHere + blueBeside + bias) >> 4;
-          red = (3 * redHere + redBeside + bias) >> 4;
-        }
+        widen(cbPlane + chromaAt, cbFull, <i32>chromaStride);
+        widen(crPlane + chromaAt, crFull, <i32>chromaStride);
       }
-      const r = clamp(luminance + load<i32>(colour + (<usize>red << 2)));
-      const g = clamp(luminance + ((load<i32>(colour + 2048 + (<usize>red << 2)) + load<i32>(colour + 3072 + (<usize>blue << 2))) >> 16));
-      const b = clamp(luminance + load<i32>(colour + 1024 + (<usize>blue << 2)));
-      store<u32>(out + (<usize>i << 2), r | g << 8 | b << 16 | 0xff000000);
+    }
+    convertRow(lumaRow, cbFull, crFull, pixels, width);
+    for (let i: usize = 0; i < columnCount; i++) {
+      store<u32>(out + (i << 2), load<u32>(pixels + (<usize>load<i32>(columns + (i << 2)) << 2)));
     }
   }
   return j;

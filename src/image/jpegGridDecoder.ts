@@ -37,11 +37,11 @@ function decoderModule(): WebAssembly.Module | null {
 // Parameter and component slots (i32), as `assembly/jpegGridDecoder.ts` reads them.
 const PARAM = {
   width: 0, height: 1, kind: 2, scanCount: 3, mcusX: 4, mcusY: 5, restart: 6, data: 7, dataLength: 8,
-  columns: 9, columnCount: 10, rows: 11, rowCount: 12, output: 13, range: 14, colour: 15, natural: 16,
-  chromaColumns: 17, block: 18,
+  columns: 9, columnCount: 10, rows: 11, rowCount: 12, output: 13, range: 14, natural: 16,
+  block: 18, scratch: 19,
 } as const;
 const COMPONENTS = 32;
-const COMPONENT = { h: 0, v: 1, quant: 2, dc: 3, ac: 4, plane: 5, stride: 6, ring: 7, height: 8, frame: 9 } as const;
+const COMPONENT = { h: 0, v: 1, quant: 2, dc: 3, ac: 4, plane: 5, stride: 6, ring: 7, height: 8, frame: 9, width: 10 } as const;
 const HUFFMAN_BYTES = 1536;
 
 /** Chroma to luma: 1 × 1, 2 × 1 (half the columns) or 2 × 2 (half the columns and rows). */
@@ -202,20 +202,6 @@ function kindOf(components: Component[]): Kind | null {
 /** Range limit after the inverse DCT, by the value's low ten bits: the value plus 128, clamped. */
 const RANGE_LIMIT = Uint8Array.from({ length: 1024 }, (_, i) => Math.min(255, Math.max(0, (i < 512 ? i : i - 1024) + 128)));
 
-/** YCbCr to RGB in 16-bit fixed point: Cr→R, Cb→B, Cr→G, Cb→G (with the rounding half), by sample. */
-const COLOUR_TABLES = (() => {
-  const fix = (x: number): number => Math.floor(x * 65536 + 0.5);
-  const tables = new Int32Array(1024);
-  for (let i = 0; i < 256; i++) {
-    const x = i - 128;
-    tables[i] = (fix(1.402) * x + 32768) >> 16;
-    tables[256 + i] = (fix(1.772) * x + 32768) >> 16;
-    tables[512 + i] = -fix(0.71414) * x;
-    tables[768 + i] = -fix(0.34414) * x + 32768;
-  }
-  return tables;
-})();
-
 /** Natural index of each zig-zag position, with 16 more past the end (runs that overshoot land on 63). */
 const NATURAL = Int32Array.from({ length: 80 }, (_, k) => (k < 64 ? ZIGZAG[k] : 63));
 
@@ -260,14 +246,13 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   const at = {
     params: layout.take(4 * (COMPONENTS + 16 * 3)),
     range: layout.take(RANGE_LIMIT.length),
-    colour: layout.take(COLOUR_TABLES.byteLength),
     natural: layout.take(NATURAL.byteLength),
-    block: layout.take(128 + 256),
+    block: layout.take(128 + 2 * 256),
     quant: layout.take(4 * 256),
     huffman: layout.take(8 * HUFFMAN_BYTES),
     columns: layout.take(4 * columns.length),
     rows: layout.take(4 * rows.length),
-    chromaColumns: layout.take(12 * columns.length),
+    scratch: layout.take(12 * mcusX * 8 * hMax + 512),
     planes: components.map((c) => layout.take(3 * 8 * c.v * mcusX * c.h * 8)),
     data: layout.take(dataLength + 8),
     output: layout.take(4 * columns.length * rows.length),
@@ -298,13 +283,11 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.rowCount, rows.length);
   setParam(PARAM.output, address(at.output));
   setParam(PARAM.range, address(at.range));
-  setParam(PARAM.colour, address(at.colour));
   setParam(PARAM.natural, address(at.natural));
-  setParam(PARAM.chromaColumns, address(at.chromaColumns));
   setParam(PARAM.block, address(at.block));
+  setParam(PARAM.scratch, address(at.scratch));
 
   bytesIn.set(RANGE_LIMIT, at.range);
-  words.set(COLOUR_TABLES, at.colour >> 2);
   words.set(NATURAL, at.natural >> 2);
   words.set(columns, at.columns >> 2);
   words.set(rows, at.rows >> 2);
@@ -335,21 +318,8 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words[slot + COMPONENT.ring] = 3 * 8 * component.v;
     words[slot + COMPONENT.height] = Math.ceil((height * component.v) / vMax);
     words[slot + COMPONENT.frame] = frame;
+    words[slot + COMPONENT.width] = Math.ceil((width * component.h) / hMax);
   });
-
-  if (kind === Kind.HalfWide || kind === Kind.Half) {
-    // Each grid column's chroma column, the neighbour it is blended with (itself at the edges), and the rounding.
-    const chromaWidth = Math.ceil((width * components[1].h) / hMax);
-    const [evenBias, oddBias] = kind === Kind.HalfWide ? [1, 2] : [8, 7];
-    const spots = at.chromaColumns >> 2;
-    columns.forEach((x, i) => {
-      const near = x >> 1;
-      const odd = (x & 1) === 1;
-      words[spots + 3 * i] = near;
-      words[spots + 3 * i + 1] = odd ? Math.min(near + 1, chromaWidth - 1) : Math.max(near - 1, 0);
-      words[spots + 3 * i + 2] = odd ? oddBias : evenBias;
-    });
-  }
 
   if (decoder.decode(address(at.params)) !== 0) return null;
   return new Uint8Array(buffer, base + at.output, 4 * columns.length * rows.length);
