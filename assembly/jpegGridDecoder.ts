@@ -136,60 +136,86 @@ function fill(): void {
   }
 }
 
-/** The next Huffman symbol from `table`, or -1 for a code the table does not have. */
-@inline function symbol(table: usize): i32 {
-  const entry = <i32>load<u16>(table + (<usize>(bits >> (64 - LOOKAHEAD)) << 1));
-  if (entry != 0) {
-    const length = entry >> 8;
-    bits <<= <u64>length;
-    count -= length;
-    return entry & 0xff;
-  }
+/**
+ * The code at the top of `buffer` in `table`, as its length << 8 | its
+ * symbol, for codes longer than the lookahead; -1 when the table has none.
+ */
+function longCode(table: usize, buffer: u64): i32 {
   for (let length = LOOKAHEAD + 1; length <= 16; length++) {
-    const code = <i32>(bits >> <u64>(64 - length));
+    const code = <i32>(buffer >> <u64>(64 - length));
     if (code <= load<i32>(table + MAXCODE + (<usize>length << 2))) {
-      bits <<= <u64>length;
-      count -= length;
-      return <i32>load<u8>(table + VALUES + <usize>(code + load<i32>(table + VALUE_OFFSET + (<usize>length << 2))));
+      const value = load<u8>(table + VALUES + <usize>(code + load<i32>(table + VALUE_OFFSET + (<usize>length << 2))));
+      return (length << 8) | <i32>value;
     }
   }
   return -1;
 }
 
-/** `size` bits as a signed value (the top half positive, the bottom half negative). */
-@inline function received(size: i32): i32 {
-  if (size == 0) return 0;
-  const raw = <i32>(bits >> <u64>(64 - size));
-  bits <<= <u64>size;
-  count -= size;
+/** The code at the top of `buffer` in `table`, as its length << 8 | its symbol; -1 when the table has none. */
+@inline function code(table: usize, buffer: u64): i32 {
+  const entry = <i32>load<u16>(table + (<usize>(buffer >> (64 - LOOKAHEAD)) << 1));
+  return entry != 0 ? entry : longCode(table, buffer);
+}
+
+/** The top `size` bits of `buffer` (1 to 16) as a signed value: the top half positive, the bottom half negative. */
+@inline function extended(buffer: u64, size: i32): i32 {
+  const raw = <i32>(buffer >> <u64>(64 - size));
   return raw < (1 << (size - 1)) ? raw - (1 << size) + 1 : raw;
 }
 
-/** Decodes one block into the coefficient area; the new DC prediction, or a failure below -0x40000000. */
+/**
+ * Decodes one block into the coefficient area; the new DC prediction, or a
+ * failure below -0x40000000. The bit buffer is kept in locals meanwhile
+ * (globals are slower), and handed back for each refill.
+ */
 function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
   const block = <usize>param(PARAM_BLOCK);
   const natural = <usize>param(PARAM_NATURAL);
   const zero = i64x2.splat(0);
   for (let i: usize = 0; i < 128; i += 16) v128.store(block + i, zero);
   if (count < 32) fill();
-  const dcSize = symbol(dcTable);
-  if (dcSize < 0) return -0x40000001;
-  const dc = lastDc + received(dcSize);
+  let buffer = bits;
+  let left = count;
+  const dcCode = code(dcTable, buffer);
+  if (dcCode < 0) return -0x40000001;
+  let length = dcCode >> 8;
+  buffer <<= <u64>length;
+  left -= length;
+  const dcSize = dcCode & 0xff;
+  let dc = lastDc;
+  if (dcSize != 0) {
+    dc += extended(buffer, dcSize);
+    buffer <<= <u64>dcSize;
+    left -= dcSize;
+  }
   store<i16>(block, <i16>dc);
   for (let k = 1; k < 64; k++) {
-    if (count < 32) fill();
-    const rs = symbol(acTable);
-    if (rs < 0) return -0x40000001;
-    const run = rs >> 4;
-    const size = rs & 15;
+    if (left < 32) {
+      bits = buffer;
+      count = left;
+      fill();
+      buffer = bits;
+      left = count;
+    }
+    const acCode = code(acTable, buffer);
+    if (acCode < 0) return -0x40000001;
+    length = acCode >> 8;
+    buffer <<= <u64>length;
+    left -= length;
+    const run = (acCode >> 4) & 15;
+    const size = acCode & 15;
     if (size != 0) {
       k += run;
-      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>received(size));
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>extended(buffer, size));
+      buffer <<= <u64>size;
+      left -= size;
     } else {
       if (run != 15) break;
       k += 15;
     }
   }
+  bits = buffer;
+  count = left;
   return dc;
 }
 

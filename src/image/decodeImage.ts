@@ -11,11 +11,12 @@ export type ImageDecoder = (bytes: Uint8Array) => DecodedImage | null | Promise<
 
 /**
  * Tries JPEG, PNG, then the extra decoders (e.g. the browser's) in order.
- * With `plan`, the PNG decoder may keep only the grid of pixels it asks for.
+ * With `plan`, the JPEG and PNG decoders may keep only the grid of pixels it
+ * asks for.
  */
 export async function decodeImage(bytes: Uint8Array, extraDecoders: readonly ImageDecoder[] = [],
   plan?: GridPlan): Promise<DecodedImage | null> {
-  for (const decoder of [decodeJpeg, (png: Uint8Array) => decodePng(png, plan), ...extraDecoders]) {
+  for (const decoder of [(jpeg: Uint8Array) => decodeJpeg(jpeg, plan), (png: Uint8Array) => decodePng(png, plan), ...extraDecoders]) {
     const image = await decoder(bytes);
     if (image) return image;
   }

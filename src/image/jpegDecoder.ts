@@ -1,6 +1,8 @@
 import decode, { init } from '@jsquash/jpeg/decode.js';
+import { decodeJpegGrid } from './jpegGridDecoder';
 import type { DecodedImage } from './rasterImage';
 import { isJpeg, readJpegFrame, readJpegMetadata, readJpegSegments } from './jpegSegments';
+import type { GridPlan } from './sampleGrid';
 
 /**
  * JPEG decoding with libjpeg compiled to WebAssembly. In the browser the
@@ -28,11 +30,23 @@ export function setJpegWasm(module: WebAssembly.Module): void {
   started = initWith(module, { printErr });
 }
 
-/** The pixels as stored (no orientation applied), RGBA, with the EXIF block and ICC profile. */
-export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedImage | null> {
+/**
+ * The pixels as stored (no orientation applied), RGBA, with the EXIF block and
+ * ICC profile. With `plan`, only the grid it asks for when our grid decoder
+ * takes the file (the same pixels); otherwise, or when it does not, all of
+ * them from libjpeg.
+ */
+export async function decodeJpeg(bytes: Uint8Array, plan?: GridPlan): Promise<DecodedImage | null> {
   if (!isJpeg(bytes)) return null;
   const segments = readJpegSegments(bytes);
-  if (!readJpegFrame(segments)) return null;
+  const frame = readJpegFrame(segments);
+  if (!frame) return null;
+  if (plan) {
+    const metadata = readJpegMetadata(segments);
+    const grid = plan(frame.width, frame.height, metadata);
+    const data = grid && decodeJpegGrid(bytes, grid, segments);
+    if (grid && data) return { width: frame.width, height: frame.height, channels: 4, data, metadata, grid };
+  }
   await start();
   messages = [];
   let pixels: ImageData;
