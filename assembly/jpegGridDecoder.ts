@@ -191,11 +191,22 @@ function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
   store<i16>(block, <i16>dc);
   for (let k = 1; k < 64; k++) {
     if (left < 32) {
-      bits = buffer;
-      count = left;
-      fill();
-      buffer = bits;
-      left = count;
+      // Whole bytes at once while none of them is 0xFF (see `fill`).
+      const take = (64 - left) >> 3;
+      const word = bswap<u64>(load<u64>(pos));
+      const ones = word & ~(~(<u64>0) >> <u64>(take << 3));
+      const complement = ~ones;
+      if (!atMarker && pos + 8 <= end && ((complement - 0x0101010101010101) & ~complement & 0x8080808080808080) == 0) {
+        buffer |= ones >> <u64>left;
+        left += take << 3;
+        pos += <usize>take;
+      } else {
+        bits = buffer;
+        count = left;
+        fill();
+        buffer = bits;
+        left = count;
+      }
     }
     const acCode = code(acTable, buffer);
     if (acCode < 0) return -0x40000001;
