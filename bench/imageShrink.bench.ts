@@ -8,8 +8,8 @@
  *     (`optimiseCoding: false`), on one thread and with its default threads;
  *   - sharp with its default settings (an extra Huffman pass: smaller files, more work), both ways;
  *   - a jpeg-js pipeline (pure JavaScript) on the first file;
- *   - the decode alone of each file, and the encode alone of the 1920 × 2560 picture: ours against sharp, one
- *     thread each;
+ *   - the decode alone of each file (ours whole, and ours to the grid of stored pixels a shrink reads), and the
+ *     encode alone of the 1920 × 2560 picture: ours against sharp, one thread each;
  *   - our browser path: the shrinking worker (with no band workers, and with three) in Chromium (Playwright).
  *
  * Files, made here with sharp: a 4000 × 3000 camera-like photo with EXIF orientation 6 (4:2:0),
@@ -56,7 +56,8 @@ const PIPELINES: Record<string, () => Promise<Pipeline>> = {
   'jpeg-js': jpegJsPipeline,
   'encode only: ours': () => encodeOnly('ours'),
   'encode only: sharp, 1 thread': () => encodeOnly('sharp'),
-  'decode only: ours': () => decodeOnly('ours'),
+  'decode only: ours, whole': () => decodeOnly('ours'),
+  'decode only: ours, the grid': () => decodeOnly('ours grid'),
   'decode only: sharp, 1 thread': () => decodeOnly('sharp'),
 };
 
@@ -147,17 +148,21 @@ async function encodeOnly(who: 'ours' | 'sharp'): Promise<Pipeline> {
   };
 }
 
-/** The decode alone, to the pixels as stored (ours: RGBA out of WebAssembly, or the PNG decoder's; sharp: raw). */
-async function decodeOnly(who: 'ours' | 'sharp'): Promise<Pipeline> {
+/**
+ * The decode alone, to the pixels as stored (ours whole: RGBA out of libjpeg's WebAssembly, or the PNG decoder's;
+ * sharp: raw), or, ours, to the grid of stored pixels a shrink to 1920 wide reads (what a shrink decodes).
+ */
+async function decodeOnly(who: 'ours' | 'ours grid' | 'sharp'): Promise<Pipeline> {
   const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
   const { decodeImage } = await import('../src/image/decodeImage');
+  const { samplingPlan } = await import('../src/image/shrinkPhoto');
   const sharp = (await import('sharp')).default;
   sharp.cache(false);
   sharp.concurrency(1);
   await loadJpegWasmInNode();
   return async (file) => {
-    if (who === 'ours') {
-      const image = (await decodeImage(file))!;
+    if (who !== 'sharp') {
+      const image = (await decodeImage(file, [], who === 'ours grid' ? samplingPlan : undefined))!;
       return { width: image.width, height: image.height, size: image.data.length };
     }
     const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
@@ -346,7 +351,9 @@ async function main(): Promise<void> {
         ratio('ours band workers / sharp default parallel', t(BANDS), t('sharp default, parallel')),
         inBrowser ? ratio('Chromium band workers / ours band workers in Node', inBrowser.times, t(BANDS)) : '',
         ratio('jpeg-js / ours band workers', t('jpeg-js'), t(BANDS)),
-        ratio('decode alone: ours / sharp 1 thread', t('decode only: ours'), t('decode only: sharp, 1 thread')),
+        ratio('decode alone, whole: ours / sharp 1 thread', t('decode only: ours, whole'), t('decode only: sharp, 1 thread')),
+        ratio('decode to the grid (ours) / whole decode (sharp, 1 thread)', t('decode only: ours, the grid'),
+          t('decode only: sharp, 1 thread')),
         ratio('peak memory: ours 1 thread / sharp same work 1 thread', peak('ours, 1 thread'), peak('sharp same work, 1 thread'), 1.5),
         ratio('peak memory: ours band workers / sharp same work parallel', peak(BANDS), peak('sharp same work, parallel'), 1.5),
         ratio('peak memory: Chromium band workers / sharp same work parallel',

@@ -63,7 +63,7 @@ function targetSize(width: number, height: number, orientation: number): { width
 }
 
 /** A decoder may keep only the pixels the scaling reads (pictures wider than the target). */
-const samplingPlan: GridPlan = (width, height, metadata) => {
+export const samplingPlan: GridPlan = (width, height, metadata) => {
   if (width <= TARGET_WIDTH) return undefined;
   const orientation = readOrientation(metadata.exif);
   const target = targetSize(width, height, orientation);
