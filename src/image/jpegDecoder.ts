@@ -1,7 +1,7 @@
 import decode, { init } from '@jsquash/jpeg/decode.js';
 import { decodeJpegGrid } from './jpegGridDecoder';
-import type { DecodedImage } from './rasterImage';
-import { isJpeg, readJpegFrame, readJpegMetadata, readJpegSegments } from './jpegSegments';
+import type { DecodedImage, SampleGrid } from './rasterImage';
+import { isJpeg, readJpegFrame, readJpegMetadata, readJpegSegments, type JpegSegment } from './jpegSegments';
 import type { GridPlan } from './sampleGrid';
 
 /**
@@ -30,6 +30,16 @@ export function setJpegWasm(module: WebAssembly.Module): void {
   started = initWith(module, { printErr });
 }
 
+/** The grid decoder's pixels, or null when it leaves the file to libjpeg (or cannot get the memory it needs). */
+function gridPixels(bytes: Uint8Array, grid: SampleGrid, segments: JpegSegment[]): Uint8Array | null {
+  try {
+    return decodeJpegGrid(bytes, grid, segments);
+  } catch {
+    // A picture too large for the module's memory: libjpeg may still manage it.
+    return null;
+  }
+}
+
 /**
  * The pixels as stored (no orientation applied), RGBA, with the EXIF block and
  * ICC profile. With `plan`, only the grid it asks for when our grid decoder
@@ -44,8 +54,10 @@ export async function decodeJpeg(bytes: Uint8Array, plan?: GridPlan): Promise<De
   if (plan) {
     const metadata = readJpegMetadata(segments);
     const grid = plan(frame.width, frame.height, metadata);
-    const data = grid && decodeJpegGrid(bytes, grid, segments);
-    if (grid && data) return { width: frame.width, height: frame.height, channels: 4, data, metadata, grid };
+    if (grid) {
+      const data = gridPixels(bytes, grid, segments);
+      if (data) return { width: frame.width, height: frame.height, channels: 4, data, metadata, grid };
+    }
   }
   await start();
   messages = [];
