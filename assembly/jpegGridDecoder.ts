@@ -14,7 +14,8 @@
 // (i32 at `params + COMPONENTS + 64 * c`, see COMPONENT_*). A Huffman table is
 // a lookahead of 512 u16 (length << 8 | symbol for codes of up to 9 bits, else
 // 0), then maxcode i32[18] and value offsets i32[18] by code length, then the
-// values u8[256].
+// values u8[256], then at COEFFICIENTS, by the same 9 bits, i32[512]: for an AC
+// code whose extra bits fit in them too, value << 16 | run << 8 | bits used.
 
 const PARAM_WIDTH: usize = 0;
 const PARAM_HEIGHT: usize = 4;
@@ -53,6 +54,7 @@ const LOOKAHEAD = 9;
 const MAXCODE: usize = 1024;
 const VALUE_OFFSET: usize = 1096;
 const VALUES: usize = 1168;
+const COEFFICIENTS: usize = 1536;
 
 // Decoding outcomes other than 0 (done): the page then decodes the file another way.
 const BAD_CODE = 1;
@@ -207,6 +209,15 @@ function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
         buffer = bits;
         left = count;
       }
+    }
+    const known = load<i32>(acTable + COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
+    if (known != 0) {
+      k += (known >> 8) & 15;
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(known >> 16));
+      const used = known & 0xff;
+      buffer <<= <u64>used;
+      left -= used;
+      continue;
     }
     const acCode = code(acTable, buffer);
     if (acCode < 0) return -0x40000001;

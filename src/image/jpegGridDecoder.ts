@@ -42,13 +42,15 @@ const PARAM = {
 } as const;
 const COMPONENTS = 32;
 const COMPONENT = { h: 0, v: 1, quant: 2, dc: 3, ac: 4, plane: 5, stride: 6, ring: 7, height: 8, frame: 9, width: 10 } as const;
-const HUFFMAN_BYTES = 1536;
+const HUFFMAN_BYTES = 3584;
 
 /** Chroma to luma: 1 × 1, 2 × 1 (half the columns) or 2 × 2 (half the columns and rows). */
 const enum Kind { Grey = 0, Full = 1, HalfWide = 2, Half = 3 }
 
 interface HuffmanTable {
   lookahead: Uint16Array;
+  /** By the same 9 bits: a code and its extra bits within them, as value << 16 | run << 8 | bits used; else 0. */
+  coefficients: Int32Array;
   maxcode: Int32Array;
   valueOffset: Int32Array;
   values: Uint8Array;
@@ -76,7 +78,22 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     if (code >= 1 << length) return null;
     code <<= 1;
   }
-  return { lookahead, maxcode, valueOffset, values };
+  return { lookahead, coefficients: coefficientsOf(lookahead), maxcode, valueOffset, values };
+}
+
+/** The AC coefficients decoded at once from the lookahead's 9 bits: those whose code and extra bits fit. */
+function coefficientsOf(lookahead: Uint16Array): Int32Array {
+  const coefficients = new Int32Array(512);
+  lookahead.forEach((entry, look) => {
+    const length = entry >> 8;
+    const run = (entry >> 4) & 15;
+    const size = entry & 15;
+    if (entry === 0 || size === 0 || length + size > 9) return;
+    const raw = (look >> (9 - length - size)) & ((1 << size) - 1);
+    const value = raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
+    coefficients[look] = (value << 16) | (run << 8) | (length + size);
+  });
+  return coefficients;
 }
 
 interface Component {
@@ -304,6 +321,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words.set(table.maxcode, (offset + 1024) >> 2);
     words.set(table.valueOffset, (offset + 1096) >> 2);
     bytesIn.set(table.values, offset + 1168);
+    words.set(table.coefficients, (offset + 1536) >> 2);
   }
   scan.forEach(({ frame, dc, ac }, c) => {
     const component = components[frame];
