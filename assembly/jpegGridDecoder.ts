@@ -483,12 +483,43 @@ function inverseDct(quant: usize, out: usize, stride: usize): void {
   transpose(work, turned);
   pass(turned, turned, 18);
   pass(turned + 16, turned + 16, 18);
-  transpose(turned, work);
-  for (let r: usize = 0; r < 8; r++) {
-    const at = work + (r << 5);
-    const samples = i8x16.narrow_i16x8_u(limited(v128.load(at), v128.load(at, 16)), i16x8.splat(0));
-    v128.store64_lane(out + r * stride, samples, 0);
-  }
+  // Row k of `turned` is column k of the samples: limited to i16, turned back, two rows to a store.
+  const c0 = limited(v128.load(turned), v128.load(turned, 16));
+  const c1 = limited(v128.load(turned, 32), v128.load(turned, 48));
+  const c2 = limited(v128.load(turned, 64), v128.load(turned, 80));
+  const c3 = limited(v128.load(turned, 96), v128.load(turned, 112));
+  const c4 = limited(v128.load(turned, 128), v128.load(turned, 144));
+  const c5 = limited(v128.load(turned, 160), v128.load(turned, 176));
+  const c6 = limited(v128.load(turned, 192), v128.load(turned, 208));
+  const c7 = limited(v128.load(turned, 224), v128.load(turned, 240));
+  const t0 = v128.shuffle<i16>(c0, c1, 0, 8, 1, 9, 2, 10, 3, 11);
+  const t1 = v128.shuffle<i16>(c0, c1, 4, 12, 5, 13, 6, 14, 7, 15);
+  const t2 = v128.shuffle<i16>(c2, c3, 0, 8, 1, 9, 2, 10, 3, 11);
+  const t3 = v128.shuffle<i16>(c2, c3, 4, 12, 5, 13, 6, 14, 7, 15);
+  const t4 = v128.shuffle<i16>(c4, c5, 0, 8, 1, 9, 2, 10, 3, 11);
+  const t5 = v128.shuffle<i16>(c4, c5, 4, 12, 5, 13, 6, 14, 7, 15);
+  const t6 = v128.shuffle<i16>(c6, c7, 0, 8, 1, 9, 2, 10, 3, 11);
+  const t7 = v128.shuffle<i16>(c6, c7, 4, 12, 5, 13, 6, 14, 7, 15);
+  const u0 = v128.shuffle<i32>(t0, t2, 0, 4, 1, 5);
+  const u1 = v128.shuffle<i32>(t0, t2, 2, 6, 3, 7);
+  const u2 = v128.shuffle<i32>(t1, t3, 0, 4, 1, 5);
+  const u3 = v128.shuffle<i32>(t1, t3, 2, 6, 3, 7);
+  const u4 = v128.shuffle<i32>(t4, t6, 0, 4, 1, 5);
+  const u5 = v128.shuffle<i32>(t4, t6, 2, 6, 3, 7);
+  const u6 = v128.shuffle<i32>(t5, t7, 0, 4, 1, 5);
+  const u7 = v128.shuffle<i32>(t5, t7, 2, 6, 3, 7);
+  const rows01 = i8x16.narrow_i16x8_u(v128.shuffle<i64>(u0, u4, 0, 2), v128.shuffle<i64>(u0, u4, 1, 3));
+  const rows23 = i8x16.narrow_i16x8_u(v128.shuffle<i64>(u1, u5, 0, 2), v128.shuffle<i64>(u1, u5, 1, 3));
+  const rows45 = i8x16.narrow_i16x8_u(v128.shuffle<i64>(u2, u6, 0, 2), v128.shuffle<i64>(u2, u6, 1, 3));
+  const rows67 = i8x16.narrow_i16x8_u(v128.shuffle<i64>(u3, u7, 0, 2), v128.shuffle<i64>(u3, u7, 1, 3));
+  v128.store64_lane(out, rows01, 0);
+  v128.store64_lane(out + stride, rows01, 1);
+  v128.store64_lane(out + 2 * stride, rows23, 0);
+  v128.store64_lane(out + 3 * stride, rows23, 1);
+  v128.store64_lane(out + 4 * stride, rows45, 0);
+  v128.store64_lane(out + 5 * stride, rows45, 1);
+  v128.store64_lane(out + 6 * stride, rows67, 0);
+  v128.store64_lane(out + 7 * stride, rows67, 1);
 }
 
 /** Skips to the next marker from `pos` (bytes before it are dropped), or returns false at the end. */
