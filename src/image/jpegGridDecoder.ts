@@ -258,6 +258,8 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   const mcusX = Math.ceil(width / (8 * hMax));
   const mcusY = Math.ceil(height / (8 * vMax));
   const dataLength = bytes.length - dataStart;
+  // Chroma at most two samples wide is replicated by libjpeg, not filtered: left to it (pictures ≤ 4 wide).
+  if ((kind === Kind.HalfWide || kind === Kind.Half) && Math.ceil((width * components[1].h) / hMax) <= 2) return null;
 
   const layout = new Layout();
   const at = {
