@@ -250,9 +250,8 @@ function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
  * or row whose AC terms are all zero is flat): the reference the four-lane
  * version must match, used for blocks whose values could overflow there.
  */
-function inverseDctScalar(quant: usize, out: usize, stride: usize): void {
-  const block = <usize>param(PARAM_BLOCK);
-  const work = block + 128;
+function inverseDctScalar(block: usize, quant: usize, out: usize, stride: usize): void {
+  const work = <usize>param(PARAM_BLOCK) + 128;
   const range = <usize>param(PARAM_RANGE);
   // Columns, with two more bits of precision kept for the rows.
   for (let c: usize = 0; c < 8; c++) {
@@ -444,14 +443,13 @@ function pass(from: usize, to: usize, shift: i32): void {
 }
 
 /**
- * Dequantises the coefficient area by `quant` and writes its inverse DCT,
+ * Dequantises the coefficients at `block` (i16, natural order) by `quant` and writes their inverse DCT,
  * 8 × 8 samples, at `out`: four lanes at a time, with the same arithmetic as
  * `inverseDctScalar` (whose shortcuts give the full computation's values as
  * long as nothing overflows, which dequantised values under 4096 ensure).
  */
-function inverseDct(quant: usize, out: usize, stride: usize): void {
-  const block = <usize>param(PARAM_BLOCK);
-  const work = block + 128;
+function inverseDct(block: usize, quant: usize, out: usize, stride: usize): void {
+  const work = <usize>param(PARAM_BLOCK) + 128;
   const turned = work + 256;
   // Dequantised, in rows of eight i32: row k at work + 32 k.
   let ac = v128.and(v128.load(block), i16x8(0, -1, -1, -1, -1, -1, -1, -1));
@@ -474,7 +472,7 @@ function inverseDct(quant: usize, out: usize, stride: usize): void {
     return;
   }
   if (v128.any_true(i32x4.ge_u(largest, i32x4.splat(4096)))) {
-    inverseDctScalar(quant, out, stride);
+    inverseDctScalar(block, quant, out, stride);
     return;
   }
   // Columns (lanes are columns), then rows (lanes are rows, after turning), then back to rows of samples.
@@ -564,6 +562,7 @@ function decodeRow(row: i32, done: i32): i32 {
   const interval = param(PARAM_RESTART);
   const scanCount = param(PARAM_SCAN_COUNT);
   const total = mcusX * param(PARAM_MCUS_Y);
+  const block = <usize>param(PARAM_BLOCK);
   for (let mx = 0; mx < mcusX; mx++) {
     const index = done + mx;
     if (interval > 0 && index > 0 && index % interval == 0 && index < total) {
@@ -584,7 +583,7 @@ function decodeRow(row: i32, done: i32): i32 {
         for (let bx = 0; bx < h; bx++) {
           dc = decodeBlock(dcTable, acTable, dc);
           if (dc < -0x40000000) return BAD_CODE;
-          inverseDct(quant, plane + top * stride + (<usize>(mx * h + bx) << 3), stride);
+          inverseDct(block, quant, plane + top * stride + (<usize>(mx * h + bx) << 3), stride);
         }
       }
       if (c == 0) lastDc0 = dc;
@@ -763,11 +762,10 @@ function emitRow(row: i32, first: i32): i32 {
   return j;
 }
 
-/** Decodes the scan with the parameters at `at`; 0 when done, else why not. */
-export function decode(at: usize): i32 {
-  params = at;
-  pos = <usize>param(PARAM_DATA);
-  end = pos + <usize>param(PARAM_DATA_LENGTH);
+/** Starts reading entropy-coded data at `from` for `length` bytes. */
+function startData(from: usize, length: usize): void {
+  pos = from;
+  end = from + length;
   bits = 0;
   count = 0;
   padded = 0;
@@ -775,14 +773,356 @@ export function decode(at: usize): i32 {
   lastDc0 = 0;
   lastDc1 = 0;
   lastDc2 = 0;
+}
+
+/**
+ * The rows of MCUs, each made by `decodeRow` (a sequential scan) or
+ * `transformRow` (the coefficients of all the scans), and the grid's pixels
+ * of the row before; 0 when done, else why not.
+ */
+function decodeRows(progressive: bool): i32 {
   const mcusX = param(PARAM_MCUS_X);
   const mcusY = param(PARAM_MCUS_Y);
   let gridRow = 0;
   for (let row = 0; row < mcusY; row++) {
-    const failure = decodeRow(row, row * mcusX);
-    if (failure != 0) return failure;
+    if (progressive) {
+      transformRow(row);
+    } else {
+      const failure = decodeRow(row, row * mcusX);
+      if (failure != 0) return failure;
+    }
     if (row > 0) gridRow = emitRow(row - 1, gridRow);
   }
   emitRow(mcusY - 1, gridRow);
   return 0;
+}
+
+/** Decodes the scan with the parameters at `at`; 0 when done, else why not. */
+export function decode(at: usize): i32 {
+  params = at;
+  startData(<usize>param(PARAM_DATA), <usize>param(PARAM_DATA_LENGTH));
+  return decodeRows(false);
+}
+
+// Progressive files. Each scan adds to a buffer of all the coefficients
+// (per component, rows of blocks of 64 i16 in natural order, as many blocks
+// as its MCUs hold), then the blocks go through the inverse DCT one MCU row
+// at a time into the rings, as a sequential scan's would.
+//
+// The scans are records of SCAN_BYTES at `PARAM_SCANS` (i32, see SCAN_*),
+// in file order, with per component of the scan (at SCAN_COMPONENTS + 32 c)
+// where its blocks are and its tables. A scan of one component has one block
+// per MCU and covers only the blocks holding its samples; one of several
+// goes through the frame's MCUs.
+
+const PARAM_SCANS: usize = 80;
+const PARAM_SCAN_TOTAL: usize = 84;
+const COMPONENT_COEFFICIENTS: usize = 44; // its first block in the coefficient buffer
+const COMPONENT_BLOCK_ROW: usize = 48; //    bytes per row of blocks there
+
+const SCAN_DATA: usize = 0; //          its entropy-coded data, up to and with the marker after it
+const SCAN_LENGTH: usize = 4;
+const SCAN_COUNT: usize = 8; //         components
+const SCAN_START: usize = 12; //        first and last coefficient (zig-zag order)
+const SCAN_END: usize = 16;
+const SCAN_HIGH: usize = 20; //         bit refined last time (0 for a first scan), and the one of this scan
+const SCAN_LOW: usize = 24;
+const SCAN_RESTART: usize = 28; //      MCUs per restart interval, 0 for none
+const SCAN_ACROSS: usize = 32; //       MCUs across and down
+const SCAN_DOWN: usize = 36;
+const SCAN_COMPONENTS: usize = 64;
+const SCAN_COMPONENT_BLOCKS: usize = 0; // its first block
+const SCAN_COMPONENT_BLOCK_ROW: usize = 4; // bytes per row of blocks
+const SCAN_COMPONENT_H: usize = 8; //   blocks per MCU across and down
+const SCAN_COMPONENT_V: usize = 12;
+const SCAN_COMPONENT_DC: usize = 16;
+const SCAN_COMPONENT_AC: usize = 20;
+const SCAN_BYTES: usize = 160;
+
+/** Blocks left in the current run of blocks with nothing more in this band. */
+let eobRun: i32 = 0;
+/** A bad code or a coefficient out of the band met in the current scan. */
+let broken = false;
+
+/** A first DC scan's block: the new prediction; the difference to it goes to the block shifted left by `low`. */
+function dcFirst(block: usize, table: usize, last: i32, low: i32): i32 {
+  if (count < 32) fill();
+  let buffer = bits;
+  const entry = code(table, buffer);
+  if (entry < 0) {
+    broken = true;
+    return last;
+  }
+  const length = entry >> 8;
+  buffer <<= <u64>length;
+  let left = count - length;
+  const size = entry & 0xff;
+  let dc = last;
+  if (size != 0) {
+    dc += extended(buffer, size);
+    buffer <<= <u64>size;
+    left -= size;
+  }
+  store<i16>(block, <i16>(dc << low));
+  bits = buffer;
+  count = left;
+  return dc;
+}
+
+/** A DC refinement: one bit, bit `low` of the DC. */
+function dcRefine(block: usize, low: i32): void {
+  if (count < 1) fill();
+  if ((bits >> 63) != 0) store<i16>(block, <i32>load<i16>(block) | (1 << low));
+  bits <<= 1;
+  count--;
+}
+
+/** A first AC scan's block, coefficients `start` to `stop`, shifted left by `low`. */
+function acFirst(block: usize, table: usize, start: i32, stop: i32, low: i32): void {
+  if (eobRun > 0) {
+    eobRun--;
+    return;
+  }
+  const natural = <usize>param(PARAM_NATURAL);
+  let buffer = bits;
+  let left = count;
+  for (let k = start; k <= stop; k++) {
+    if (left < 32) {
+      bits = buffer;
+      count = left;
+      fill();
+      buffer = bits;
+      left = count;
+    }
+    const entry = code(table, buffer);
+    if (entry < 0) {
+      broken = true;
+      break;
+    }
+    const length = entry >> 8;
+    buffer <<= <u64>length;
+    left -= length;
+    const run = (entry >> 4) & 15;
+    const size = entry & 15;
+    if (size != 0) {
+      k += run;
+      if (k > stop) {
+        broken = true;
+        break;
+      }
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(extended(buffer, size) << low));
+      buffer <<= <u64>size;
+      left -= size;
+    } else if (run == 15) {
+      k += 15;
+    } else {
+      // The end of this block's band, and of the next blocks' as the run says.
+      let blocks = 1 << run;
+      if (run != 0) {
+        blocks += <i32>(buffer >> <u64>(64 - run));
+        buffer <<= <u64>run;
+        left -= run;
+      }
+      eobRun = blocks - 1;
+      break;
+    }
+  }
+  bits = buffer;
+  count = left;
+}
+
+/**
+ * An AC refinement of a block, coefficients `start` to `stop`, bit `low`:
+ * a correction bit for each coefficient already non-zero, and new
+ * coefficients of ±1 << `low` at the places the codes say.
+ */
+function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32): void {
+  const natural = <usize>param(PARAM_NATURAL);
+  const plus = 1 << low;
+  const minus = -1 << low;
+  let buffer = bits;
+  let left = count;
+  let k = start;
+  if (eobRun == 0) {
+    for (; k <= stop; k++) {
+      if (left < 32) {
+        bits = buffer;
+        count = left;
+        fill();
+        buffer = bits;
+        left = count;
+      }
+      const entry = code(table, buffer);
+      if (entry < 0) {
+        broken = true;
+        break;
+      }
+      const length = entry >> 8;
+      buffer <<= <u64>length;
+      left -= length;
+      let run = (entry >> 4) & 15;
+      const size = entry & 15;
+      let value = 0;
+      if (size != 0) {
+        if (size != 1) {
+          broken = true;
+          break;
+        }
+        value = (buffer >> 63) != 0 ? plus : minus;
+        buffer <<= 1;
+        left--;
+      } else if (run != 15) {
+        eobRun = 1 << run;
+        if (run != 0) {
+          eobRun += <i32>(buffer >> <u64>(64 - run));
+          buffer <<= <u64>run;
+          left -= run;
+        }
+        break;
+      }
+      // Past `run` zero coefficients (correcting the non-zero ones on the way), to the next zero one.
+      do {
+        const at = block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1);
+        const coefficient = <i32>load<i16>(at);
+        if (coefficient != 0) {
+          if (left < 1) {
+            bits = buffer;
+            count = left;
+            fill();
+            buffer = bits;
+            left = count;
+          }
+          if ((buffer >> 63) != 0 && (coefficient & plus) == 0) {
+            store<i16>(at, <i16>(coefficient >= 0 ? coefficient + plus : coefficient + minus));
+          }
+          buffer <<= 1;
+          left--;
+        } else {
+          if (run == 0) break;
+          run--;
+        }
+        k++;
+      } while (k <= stop);
+      if (value != 0) {
+        if (k > stop) {
+          broken = true;
+          break;
+        }
+        store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>value);
+      }
+    }
+  }
+  if (eobRun > 0 && !broken) {
+    // Within a run of blocks with nothing new: corrections only.
+    for (; k <= stop; k++) {
+      const at = block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1);
+      const coefficient = <i32>load<i16>(at);
+      if (coefficient == 0) continue;
+      if (left < 1) {
+        bits = buffer;
+        count = left;
+        fill();
+        buffer = bits;
+        left = count;
+      }
+      if ((buffer >> 63) != 0 && (coefficient & plus) == 0) {
+        store<i16>(at, <i16>(coefficient >= 0 ? coefficient + plus : coefficient + minus));
+      }
+      buffer <<= 1;
+      left--;
+    }
+    eobRun--;
+  }
+  bits = buffer;
+  count = left;
+}
+
+/** Decodes the scan whose record is at `scan` into the coefficient buffer; 0 or a failure. */
+function decodeScan(scan: usize): i32 {
+  startData(<usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH));
+  eobRun = 0;
+  broken = false;
+  const components = load<i32>(scan + SCAN_COUNT);
+  const start = load<i32>(scan + SCAN_START);
+  const stop = load<i32>(scan + SCAN_END);
+  const high = load<i32>(scan + SCAN_HIGH);
+  const low = load<i32>(scan + SCAN_LOW);
+  const interval = load<i32>(scan + SCAN_RESTART);
+  const across = load<i32>(scan + SCAN_ACROSS);
+  const down = load<i32>(scan + SCAN_DOWN);
+  let index = 0;
+  for (let my = 0; my < down; my++) {
+    for (let mx = 0; mx < across; mx++, index++) {
+      if (interval > 0 && index > 0 && index % interval == 0) {
+        if (!restart((index / interval - 1) & 7)) return BAD_RESTART;
+        eobRun = 0;
+      }
+      for (let c = 0; c < components; c++) {
+        const info = scan + SCAN_COMPONENTS + (<usize>c << 5);
+        const blocks = <usize>load<i32>(info + SCAN_COMPONENT_BLOCKS);
+        const blockRow = <usize>load<i32>(info + SCAN_COMPONENT_BLOCK_ROW);
+        const h = load<i32>(info + SCAN_COMPONENT_H);
+        const v = load<i32>(info + SCAN_COMPONENT_V);
+        const dcTable = <usize>load<i32>(info + SCAN_COMPONENT_DC);
+        const acTable = <usize>load<i32>(info + SCAN_COMPONENT_AC);
+        let dc = c == 0 ? lastDc0 : c == 1 ? lastDc1 : lastDc2;
+        for (let by = 0; by < v; by++) {
+          const rowAt = blocks + <usize>(my * v + by) * blockRow;
+          for (let bx = 0; bx < h; bx++) {
+            const block = rowAt + (<usize>(mx * h + bx) << 7);
+            if (start == 0) {
+              if (high == 0) dc = dcFirst(block, dcTable, dc, low);
+              else dcRefine(block, low);
+            } else if (high == 0) {
+              acFirst(block, acTable, start, stop, low);
+            } else {
+              acRefine(block, acTable, start, stop, low);
+            }
+          }
+        }
+        if (c == 0) lastDc0 = dc;
+        else if (c == 1) lastDc1 = dc;
+        else lastDc2 = dc;
+      }
+      if (broken) return BAD_CODE;
+    }
+    // Also bounds the zeros read past the data's end.
+    if (padded > count) return DATA_ENDED;
+  }
+  return 0;
+}
+
+/** The inverse DCT of MCU row `row`'s blocks, from the coefficient buffer into the components' rings. */
+function transformRow(row: i32): void {
+  const mcusX = param(PARAM_MCUS_X);
+  const components = param(PARAM_SCAN_COUNT);
+  for (let c = 0; c < components; c++) {
+    const h = component(c, COMPONENT_H);
+    const v = component(c, COMPONENT_V);
+    const quant = <usize>component(c, COMPONENT_QUANT);
+    const plane = <usize>component(c, COMPONENT_PLANE);
+    const stride = <usize>component(c, COMPONENT_STRIDE);
+    const ring = component(c, COMPONENT_RING);
+    const coefficients = <usize>component(c, COMPONENT_COEFFICIENTS);
+    const blockRow = <usize>component(c, COMPONENT_BLOCK_ROW);
+    const blocks = mcusX * h;
+    for (let by = 0; by < v; by++) {
+      const line = row * v + by;
+      const from = coefficients + <usize>line * blockRow;
+      const to = plane + <usize>((line << 3) % ring) * stride;
+      for (let b = 0; b < blocks; b++) inverseDct(from + (<usize>b << 7), quant, to + (<usize>b << 3), stride);
+    }
+  }
+}
+
+/** Decodes the scans of a progressive file (parameters at `at`), then the grid's pixels; 0 when done, else why not. */
+export function decodeProgressive(at: usize): i32 {
+  params = at;
+  const scans = <usize>param(PARAM_SCANS);
+  const total = param(PARAM_SCAN_TOTAL);
+  for (let s = 0; s < total; s++) {
+    const failure = decodeScan(scans + <usize>s * SCAN_BYTES);
+    if (failure != 0) return failure;
+  }
+  return decodeRows(true);
 }

@@ -4,19 +4,22 @@ import { readJpegSegments, type JpegSegment } from './jpegSegments';
 import type { SampleGrid } from './rasterImage';
 
 /**
- * Our baseline JPEG decoder (`assembly/jpegGridDecoder.ts`), for the files a
- * shrink meets most: it decodes strip by strip and keeps only the pixels of a
- * sampling grid, so the whole picture never exists. It gives the same pixels
- * as libjpeg's default decoding (integer inverse DCT, triangular chroma
- * upsampling, fixed-point colour conversion). Files it does not take
- * (progressive, arithmetic coding, other sample sizes, colour spaces or
- * chroma layouts) and files it finds damaged are left to libjpeg.
+ * Our JPEG decoder (`assembly/jpegGridDecoder.ts`), for the files a shrink
+ * meets most: it decodes strip by strip and keeps only the pixels of a
+ * sampling grid, so the whole picture never exists (a progressive file's
+ * coefficients do, as its scans each add to all of them). It gives the same
+ * pixels as libjpeg's default decoding (integer inverse DCT, triangular
+ * chroma upsampling, fixed-point colour conversion). Files it does not take
+ * (arithmetic coding, other sample sizes, colour spaces or chroma layouts,
+ * progressive files whose scans leave coefficients unrefined) and files it
+ * finds damaged are left to libjpeg.
  */
 
 interface DecoderExports {
   memory: WebAssembly.Memory;
   reserve(bytes: number): number;
   decode(params: number): number;
+  decodeProgressive(params: number): number;
 }
 
 let compiled: WebAssembly.Module | null | undefined;
@@ -38,11 +41,21 @@ function decoderModule(): WebAssembly.Module | null {
 const PARAM = {
   width: 0, height: 1, kind: 2, scanCount: 3, mcusX: 4, mcusY: 5, restart: 6, data: 7, dataLength: 8,
   columns: 9, columnCount: 10, rows: 11, rowCount: 12, output: 13, range: 14, natural: 16,
-  block: 18, scratch: 19,
+  block: 18, scratch: 19, scans: 20, scanTotal: 21,
 } as const;
 const COMPONENTS = 32;
-const COMPONENT = { h: 0, v: 1, quant: 2, dc: 3, ac: 4, plane: 5, stride: 6, ring: 7, height: 8, frame: 9, width: 10 } as const;
+const COMPONENT = {
+  h: 0, v: 1, quant: 2, dc: 3, ac: 4, plane: 5, stride: 6, ring: 7, height: 8, frame: 9, width: 10, coefficients: 11,
+  blockRow: 12,
+} as const;
 const HUFFMAN_BYTES = 3584;
+// A progressive scan's record (i32), and per component of it at SCAN_COMPONENTS + 8 c.
+const SCAN = { data: 0, length: 1, count: 2, start: 3, stop: 4, high: 5, low: 6, restart: 7, across: 8, down: 9 } as const;
+const SCAN_COMPONENTS = 16;
+const SCAN_COMPONENT = { blocks: 0, blockRow: 1, h: 2, v: 3, dc: 4, ac: 5 } as const;
+const SCAN_BYTES = 160;
+/** More scans than any encoder writes: such a file is left to libjpeg. */
+const MAX_SCANS = 1000;
 
 /** Chroma to luma: 1 × 1, 2 × 1 (half the columns) or 2 × 2 (half the columns and rows). */
 const enum Kind { Grey = 0, Full = 1, HalfWide = 2, Half = 3 }
@@ -96,6 +109,39 @@ function coefficientsOf(lookahead: Uint16Array): Int32Array {
   return coefficients;
 }
 
+/** Reads the tables of a DQT segment into `quant` (natural order); false when it is malformed. */
+function readQuantTables(data: Uint8Array, quant: Map<number, Int32Array>): boolean {
+  for (let at = 0; at < data.length;) {
+    const wide = data[at] >> 4;
+    const id = data[at] & 15;
+    const size = wide ? 129 : 65;
+    if (wide > 1 || id > 3 || at + size > data.length) return false;
+    const table = new Int32Array(64);
+    for (let k = 0; k < 64; k++) {
+      table[ZIGZAG[k]] = wide ? (data[at + 1 + 2 * k] << 8) | data[at + 2 + 2 * k] : data[at + 1 + k];
+    }
+    quant.set(id, table);
+    at += size;
+  }
+  return true;
+}
+
+/** Reads the tables of a DHT segment into `huffman` (by class × 4 + id); false when one is malformed. */
+function readHuffmanTables(data: Uint8Array, huffman: Map<number, HuffmanTable>): boolean {
+  for (let at = 0; at < data.length;) {
+    const tableClass = data[at] >> 4;
+    const id = data[at] & 15;
+    const counts = data.subarray(at + 1, at + 17);
+    const total = counts.reduce((sum, n) => sum + n, 0);
+    if (tableClass > 1 || id > 3 || counts.length < 16 || total > 256 || at + 17 + total > data.length) return false;
+    const table = huffmanTable(counts, data.subarray(at + 17, at + 17 + total), tableClass === 0);
+    if (!table) return false;
+    huffman.set(tableClass * 4 + id, table);
+    at += 17 + total;
+  }
+  return true;
+}
+
 interface Component {
   id: number;
   h: number;
@@ -109,15 +155,131 @@ interface ScanComponent {
   ac: number;
 }
 
+/** A scan of a progressive file: a band of coefficients, one bit of them after the first scan of that band. */
+interface ProgressiveScan {
+  components: { frame: number; dc: HuffmanTable | undefined; ac: HuffmanTable | undefined }[];
+  /** First and last coefficient, in zig-zag order. */
+  start: number;
+  stop: number;
+  /** The bit refined by the band's previous scan (0 for its first scan), and the one of this scan. */
+  high: number;
+  low: number;
+  restart: number;
+  /** Its entropy-coded data in the file, up to and with the marker code that ends it. */
+  dataStart: number;
+  dataEnd: number;
+}
+
 interface Parsed {
   width: number;
   height: number;
   components: Component[];
-  scan: ScanComponent[];
-  quant: Map<number, Int32Array>;
-  huffman: Map<number, HuffmanTable>;
-  restart: number;
-  dataStart: number;
+  /** Per frame component, the quantisation table its blocks use. */
+  quant: Int32Array[];
+  /** A sequential file's scan (all the components), its Huffman tables by class × 4 + id, and where its data starts. */
+  sequential?: { scan: ScanComponent[]; huffman: Map<number, HuffmanTable>; restart: number; dataStart: number };
+  /** A progressive file's scans, in order. */
+  progressive?: ProgressiveScan[];
+}
+
+/**
+ * Where the entropy-coded data from `from` ends: the 0xFF of the first
+ * marker other than a restart marker (the last of a run of fill bytes), or
+ * -1 when the file ends first.
+ */
+function entropyEnd(bytes: Uint8Array, from: number): number {
+  for (let at = from; ;) {
+    const ff = bytes.indexOf(0xff, at);
+    if (ff < 0) return -1;
+    let next = ff + 1;
+    while (next < bytes.length && bytes[next] === 0xff) next++;
+    if (next >= bytes.length) return -1;
+    const code = bytes[next];
+    if (code !== 0 && (code < 0xd0 || code > 0xd7)) return next - 1;
+    at = next + 1;
+  }
+}
+
+/**
+ * The scans of a progressive file from its first SOS segment `sos` on, with
+ * the tables each uses (DHT, DQT and DRI segments may come between scans; a
+ * component keeps the quantisation table present at its first scan), when
+ * they follow the rules of successive approximation and leave every
+ * coefficient of every component complete (libjpeg smooths the blocks of
+ * pictures left incomplete, which this decoder does not); else null.
+ */
+function readScans(bytes: Uint8Array, sos: Uint8Array, components: Component[], quant: Map<number, Int32Array>,
+  huffman: Map<number, HuffmanTable>, restartBefore: number): { progressive: ProgressiveScan[]; quant: Int32Array[] } | null {
+  const scans: ProgressiveScan[] = [];
+  // Per component and coefficient, the last bit a scan brought (-1 before any).
+  const bitsDone = new Int8Array(64 * components.length).fill(-1);
+  const latched: (Int32Array | undefined)[] = components.map(() => undefined);
+  let restart = restartBefore;
+  for (let segment: Uint8Array | null = sos; segment;) {
+    const data: Uint8Array = segment;
+    const count = data[0];
+    if (count < 1 || count > components.length || data.length < 4 + 2 * count) return null;
+    const [start, stop, approximation] = data.subarray(1 + 2 * count);
+    const high = approximation >> 4;
+    const low = approximation & 15;
+    if (start === 0 ? stop !== 0 : start > stop || stop > 63 || count !== 1) return null;
+    if ((high !== 0 && low !== high - 1) || low > 13) return null;
+    const scan: ProgressiveScan = { components: [], start, stop, high, low, restart, dataStart: 0, dataEnd: 0 };
+    for (let i = 0; i < count; i++) {
+      const frame = components.findIndex((c) => c.id === data[1 + 2 * i]);
+      if (frame < 0 || scan.components.some((c) => c.frame === frame)) return null;
+      const dc = huffman.get(data[2 + 2 * i] >> 4);
+      const ac = huffman.get(4 + (data[2 + 2 * i] & 15));
+      if (start === 0 ? high === 0 && !dc : !ac) return null;
+      const done = bitsDone.subarray(64 * frame, 64 * frame + 64);
+      if (start > 0 && done[0] < 0) return null;
+      for (let k = start; k <= stop; k++) {
+        if (high === 0 ? done[k] >= 0 : done[k] !== high) return null;
+        done[k] = low;
+      }
+      latched[frame] ??= quant.get(components[frame].quantTable);
+      if (!latched[frame]) return null;
+      scan.components.push({ frame, dc, ac });
+    }
+    scan.dataStart = data.byteOffset - bytes.byteOffset + data.length;
+    const markerAt = entropyEnd(bytes, scan.dataStart);
+    if (markerAt < 0) return null;
+    scan.dataEnd = markerAt + 2;
+    scans.push(scan);
+    if (scans.length > MAX_SCANS) return null;
+    // The segments up to the next scan or the end of the picture.
+    segment = null;
+    for (let at = markerAt; !segment;) {
+      if (at + 1 >= bytes.length || bytes[at] !== 0xff) return null;
+      const marker = bytes[at + 1];
+      if (marker === 0xff) {
+        at++;
+        continue;
+      }
+      if (marker === 0xd9) {
+        if (bitsDone.some((bit) => bit !== 0)) return null;
+        return { progressive: scans, quant: latched as Int32Array[] };
+      }
+      if (at + 4 > bytes.length) return null;
+      const length = (bytes[at + 2] << 8) | bytes[at + 3];
+      if (length < 2 || at + 2 + length > bytes.length) return null;
+      const payload = bytes.subarray(at + 4, at + 2 + length);
+      at += 2 + length;
+      if (marker === 0xda) {
+        segment = payload;
+      } else if (marker === 0xdb) {
+        if (!readQuantTables(payload, quant)) return null;
+      } else if (marker === 0xc4) {
+        if (!readHuffmanTables(payload, huffman)) return null;
+      } else if (marker === 0xdd) {
+        if (payload.length < 2) return null;
+        restart = (payload[0] << 8) | payload[1];
+      } else if (!(marker >= 0xe0 && marker <= 0xef) && marker !== 0xfe) {
+        return null;
+      }
+    }
+  }
+  return null;
 }
 
 const startsWith = (data: Uint8Array, text: string): boolean =>
@@ -129,34 +291,14 @@ function parse(bytes: Uint8Array, segments: JpegSegment[]): Parsed | null {
   const huffman = new Map<number, HuffmanTable>();
   let restart = 0;
   let frame: { width: number; height: number; components: Component[] } | null = null;
+  let progressive = false;
   let jfif = false;
   let adobeTransform: number | null = null;
   for (const { marker, data } of segments) {
     if (marker === 0xdb) {
-      for (let at = 0; at < data.length;) {
-        const wide = data[at] >> 4;
-        const id = data[at] & 15;
-        const size = wide ? 129 : 65;
-        if (wide > 1 || id > 3 || at + size > data.length) return null;
-        const table = new Int32Array(64);
-        for (let k = 0; k < 64; k++) {
-          table[ZIGZAG[k]] = wide ? (data[at + 1 + 2 * k] << 8) | data[at + 2 + 2 * k] : data[at + 1 + k];
-        }
-        quant.set(id, table);
-        at += size;
-      }
+      if (!readQuantTables(data, quant)) return null;
     } else if (marker === 0xc4) {
-      for (let at = 0; at < data.length;) {
-        const tableClass = data[at] >> 4;
-        const id = data[at] & 15;
-        const counts = data.subarray(at + 1, at + 17);
-        const total = counts.reduce((sum, n) => sum + n, 0);
-        if (tableClass > 1 || id > 3 || counts.length < 16 || total > 256 || at + 17 + total > data.length) return null;
-        const table = huffmanTable(counts, data.subarray(at + 17, at + 17 + total), tableClass === 0);
-        if (!table) return null;
-        huffman.set(tableClass * 4 + id, table);
-        at += 17 + total;
-      }
+      if (!readHuffmanTables(data, huffman)) return null;
     } else if (marker === 0xdd) {
       if (data.length < 2) return null;
       restart = (data[0] << 8) | data[1];
@@ -165,8 +307,9 @@ function parse(bytes: Uint8Array, segments: JpegSegment[]): Parsed | null {
     } else if (marker === 0xee && startsWith(data, 'Adobe') && data.length >= 12) {
       adobeTransform = data[11];
     } else if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      // Baseline and extended sequential with Huffman coding, 8-bit samples only.
-      if ((marker !== 0xc0 && marker !== 0xc1) || frame || data.length < 6 || data[0] !== 8) return null;
+      // Baseline, extended sequential and progressive with Huffman coding, 8-bit samples only.
+      if ((marker !== 0xc0 && marker !== 0xc1 && marker !== 0xc2) || frame || data.length < 6 || data[0] !== 8) return null;
+      progressive = marker === 0xc2;
       const count = data[5];
       if ((count !== 1 && count !== 3) || data.length < 6 + 3 * count) return null;
       const components = Array.from({ length: count }, (_, i) => ({
@@ -175,6 +318,16 @@ function parse(bytes: Uint8Array, segments: JpegSegment[]): Parsed | null {
       frame = { height: (data[1] << 8) | data[2], width: (data[3] << 8) | data[4], components };
     } else if (marker === 0xda) {
       if (!frame || frame.width === 0 || frame.height === 0) return null;
+      if (frame.components.length === 3) {
+        // YCbCr only: what the markers say, else what the component ids suggest.
+        const ids = frame.components.map((c) => c.id).join();
+        const ycc = jfif || adobeTransform === 1 || (adobeTransform === null && ids === '1,2,3');
+        if (!ycc) return null;
+      }
+      if (progressive) {
+        const scans = readScans(bytes, data, frame.components, quant, huffman, restart);
+        return scans && { ...frame, ...scans };
+      }
       const count = data[0];
       if (count !== frame.components.length || data.length < 4 + 2 * count) return null;
       const scan: ScanComponent[] = [];
@@ -186,15 +339,10 @@ function parse(bytes: Uint8Array, segments: JpegSegment[]): Parsed | null {
       const spectral = data.subarray(1 + 2 * count);
       if (spectral[0] !== 0 || spectral[1] !== 63 || spectral[2] !== 0) return null;
       if (scan.some((s) => !huffman.has(s.dc) || !huffman.has(s.ac))) return null;
-      if (frame.components.some((c) => !quant.has(c.quantTable))) return null;
-      if (count === 3) {
-        // YCbCr only: what the markers say, else what the component ids suggest.
-        const ids = frame.components.map((c) => c.id).join();
-        const ycc = jfif || adobeTransform === 1 || (adobeTransform === null && ids === '1,2,3');
-        if (!ycc) return null;
-      }
+      const tables = frame.components.map((c) => quant.get(c.quantTable));
+      if (tables.some((table) => !table)) return null;
       const dataStart = data.byteOffset - bytes.byteOffset + data.length;
-      return { ...frame, scan, quant, huffman, restart, dataStart };
+      return { ...frame, quant: tables as Int32Array[], sequential: { scan, huffman, restart, dataStart } };
     }
   }
   return null;
@@ -244,7 +392,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   if (!parsed) return null;
   const kind = kindOf(parsed.components);
   if (kind === null) return null;
-  const { width, height, scan, restart, dataStart } = parsed;
+  const { width, height, sequential, progressive } = parsed;
   const columns = grid.columns;
   const rows = grid.rows;
   if (columns.length === 0 || rows.length === 0 || columns[columns.length - 1] >= width || rows[rows.length - 1] >= height
@@ -257,9 +405,20 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   const vMax = Math.max(...components.map((c) => c.v));
   const mcusX = Math.ceil(width / (8 * hMax));
   const mcusY = Math.ceil(height / (8 * vMax));
-  const dataLength = bytes.length - dataStart;
   // Chroma at most two samples wide is replicated by libjpeg, not filtered: left to it (pictures ≤ 4 wide).
   if ((kind === Kind.HalfWide || kind === Kind.Half) && Math.ceil((width * components[1].h) / hMax) <= 2) return null;
+  // The components in the order of their slots: a sequential file's scan order, else the frame's.
+  const order = sequential ? sequential.scan.map((s) => s.frame) : components.map((_, frame) => frame);
+  // The entropy-coded data: a sequential file's to its end, a progressive one's from its first scan to its last.
+  const dataStart = sequential ? sequential.dataStart : progressive![0].dataStart;
+  const dataEnd = sequential ? bytes.length : progressive![progressive!.length - 1].dataEnd;
+  const huffmanTables = new Map<HuffmanTable, number>();
+  const quantTables = new Map<Int32Array, number>();
+  for (const table of parsed.quant) if (!quantTables.has(table)) quantTables.set(table, quantTables.size);
+  const scanTables = sequential
+    ? sequential.scan.flatMap(({ dc, ac }) => [sequential.huffman.get(dc)!, sequential.huffman.get(ac)!])
+    : progressive!.flatMap((scan) => scan.components.flatMap(({ dc, ac }) => [dc, ac]));
+  for (const table of scanTables) if (table && !huffmanTables.has(table)) huffmanTables.set(table, huffmanTables.size);
 
   const layout = new Layout();
   const at = {
@@ -267,14 +426,16 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     range: layout.take(RANGE_LIMIT.length),
     natural: layout.take(NATURAL.byteLength),
     block: layout.take(128 + 2 * 256),
-    quant: layout.take(4 * 256),
-    huffman: layout.take(8 * HUFFMAN_BYTES),
+    quant: layout.take(256 * quantTables.size),
+    huffman: layout.take(HUFFMAN_BYTES * huffmanTables.size),
     columns: layout.take(4 * columns.length),
     rows: layout.take(4 * rows.length),
     scratch: layout.take(12 * mcusX * 8 * hMax + 512),
     planes: components.map((c) => layout.take(3 * 8 * c.v * mcusX * c.h * 8)),
-    data: layout.take(dataLength + 8),
+    data: layout.take(dataEnd - dataStart + 8),
     output: layout.take(4 * columns.length * rows.length),
+    scans: layout.take(progressive ? SCAN_BYTES * progressive.length : 0),
+    coefficients: components.map((c) => layout.take(progressive ? 128 * mcusX * c.h * mcusY * c.v : 0)),
   };
 
   const decoder = new WebAssembly.Instance(module).exports as unknown as DecoderExports;
@@ -290,12 +451,12 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.width, width);
   setParam(PARAM.height, height);
   setParam(PARAM.kind, kind);
-  setParam(PARAM.scanCount, scan.length);
+  setParam(PARAM.scanCount, order.length);
   setParam(PARAM.mcusX, mcusX);
   setParam(PARAM.mcusY, mcusY);
-  setParam(PARAM.restart, restart);
+  setParam(PARAM.restart, sequential?.restart ?? 0);
   setParam(PARAM.data, address(at.data));
-  setParam(PARAM.dataLength, dataLength);
+  setParam(PARAM.dataLength, dataEnd - dataStart);
   setParam(PARAM.columns, address(at.columns));
   setParam(PARAM.columnCount, columns.length);
   setParam(PARAM.rows, address(at.rows));
@@ -305,42 +466,74 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.natural, address(at.natural));
   setParam(PARAM.block, address(at.block));
   setParam(PARAM.scratch, address(at.scratch));
+  setParam(PARAM.scans, address(at.scans));
+  setParam(PARAM.scanTotal, progressive?.length ?? 0);
 
   bytesIn.set(RANGE_LIMIT, at.range);
   words.set(NATURAL, at.natural >> 2);
   words.set(columns, at.columns >> 2);
   words.set(rows, at.rows >> 2);
-  bytesIn.set(bytes.subarray(dataStart), at.data);
+  bytesIn.set(bytes.subarray(dataStart, dataEnd), at.data);
 
-  const quantSlots = new Map<number, number>();
-  for (const [id, table] of parsed.quant) {
-    quantSlots.set(id, at.quant + 256 * id);
-    words.set(table, (at.quant + 256 * id) >> 2);
-  }
-  for (const [slot, table] of parsed.huffman) {
-    const offset = at.huffman + slot * HUFFMAN_BYTES;
+  const quantAddress = (table: Int32Array): number => address(at.quant + 256 * quantTables.get(table)!);
+  for (const table of quantTables.keys()) words.set(table, (quantAddress(table) - base) >> 2);
+  const huffmanAddress = (table: HuffmanTable | undefined): number =>
+    table ? address(at.huffman + HUFFMAN_BYTES * huffmanTables.get(table)!) : 0;
+  for (const table of huffmanTables.keys()) {
+    const offset = huffmanAddress(table) - base;
     new Uint16Array(buffer, base + offset, 512).set(table.lookahead);
     words.set(table.maxcode, (offset + 1024) >> 2);
     words.set(table.valueOffset, (offset + 1096) >> 2);
     bytesIn.set(table.values, offset + 1168);
     words.set(table.coefficients, (offset + 1536) >> 2);
   }
-  scan.forEach(({ frame, dc, ac }, c) => {
+  order.forEach((frame, c) => {
     const component = components[frame];
     const slot = params + COMPONENTS + 16 * c;
     words[slot + COMPONENT.h] = component.h;
     words[slot + COMPONENT.v] = component.v;
-    words[slot + COMPONENT.quant] = address(quantSlots.get(component.quantTable)!);
-    words[slot + COMPONENT.dc] = address(at.huffman + dc * HUFFMAN_BYTES);
-    words[slot + COMPONENT.ac] = address(at.huffman + ac * HUFFMAN_BYTES);
+    words[slot + COMPONENT.quant] = quantAddress(parsed.quant[frame]);
+    if (sequential) {
+      words[slot + COMPONENT.dc] = huffmanAddress(sequential.huffman.get(sequential.scan[c].dc));
+      words[slot + COMPONENT.ac] = huffmanAddress(sequential.huffman.get(sequential.scan[c].ac));
+    }
     words[slot + COMPONENT.plane] = address(at.planes[frame]);
     words[slot + COMPONENT.stride] = mcusX * component.h * 8;
     words[slot + COMPONENT.ring] = 3 * 8 * component.v;
     words[slot + COMPONENT.height] = Math.ceil((height * component.v) / vMax);
     words[slot + COMPONENT.frame] = frame;
     words[slot + COMPONENT.width] = Math.ceil((width * component.h) / hMax);
+    words[slot + COMPONENT.coefficients] = address(at.coefficients[frame]);
+    words[slot + COMPONENT.blockRow] = 128 * mcusX * component.h;
+  });
+  progressive?.forEach((scan, s) => {
+    const record = (at.scans + SCAN_BYTES * s) >> 2;
+    const single = scan.components.length === 1;
+    const only = components[scan.components[0].frame];
+    words[record + SCAN.data] = address(at.data + scan.dataStart - dataStart);
+    words[record + SCAN.length] = scan.dataEnd - scan.dataStart;
+    words[record + SCAN.count] = scan.components.length;
+    words[record + SCAN.start] = scan.start;
+    words[record + SCAN.stop] = scan.stop;
+    words[record + SCAN.high] = scan.high;
+    words[record + SCAN.low] = scan.low;
+    words[record + SCAN.restart] = scan.restart;
+    // One component alone: the blocks that hold its samples, one per MCU.
+    words[record + SCAN.across] = single ? Math.ceil(Math.ceil((width * only.h) / hMax) / 8) : mcusX;
+    words[record + SCAN.down] = single ? Math.ceil(Math.ceil((height * only.v) / vMax) / 8) : mcusY;
+    scan.components.forEach(({ frame, dc, ac }, c) => {
+      const slot = record + SCAN_COMPONENTS + 8 * c;
+      const component = components[frame];
+      words[slot + SCAN_COMPONENT.blocks] = address(at.coefficients[frame]);
+      words[slot + SCAN_COMPONENT.blockRow] = 128 * mcusX * component.h;
+      words[slot + SCAN_COMPONENT.h] = single ? 1 : component.h;
+      words[slot + SCAN_COMPONENT.v] = single ? 1 : component.v;
+      words[slot + SCAN_COMPONENT.dc] = huffmanAddress(dc);
+      words[slot + SCAN_COMPONENT.ac] = huffmanAddress(ac);
+    });
   });
 
-  if (decoder.decode(address(at.params)) !== 0) return null;
+  const outcome = progressive ? decoder.decodeProgressive(address(at.params)) : decoder.decode(address(at.params));
+  if (outcome !== 0) return null;
   return new Uint8Array(buffer, base + at.output, 4 * columns.length * rows.length);
 }

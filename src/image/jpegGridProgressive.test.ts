@@ -1,0 +1,193 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeJpeg } from './jpegDecoder';
+import { decodeJpegGrid } from './jpegGridDecoder';
+import { readJpegFrame, readJpegSegments } from './jpegSegments';
+import { loadJpegWasmInNode } from './nodeWasm';
+import type { DecodedImage, SampleGrid } from './rasterImage';
+import { sampleGrid } from './sampleGrid';
+import { scaledHeight, uprightSize } from './uprightScale';
+
+/**
+ * The grid decoder gives libjpeg's pixels exactly on progressive files (the
+ * files of testdata/progressive/, made by scripts/jpegProgressiveFixtures.ts),
+ * and refuses those it does not decode or finds broken.
+ */
+
+/** A fixture's bytes, placed off the start of their buffer (a decoder must not read `bytes.buffer` from 0). */
+function fixture(name: string): Uint8Array {
+  const file = readFileSync(new URL(`./testdata/progressive/${name}.jpg`, import.meta.url));
+  const bytes = new Uint8Array(file.length + 5).subarray(5);
+  bytes.set(file);
+  return bytes;
+}
+
+const ACCEPTED = [
+  'sharp-420-67x45', 'sharp-444-53x37', 'sharp-grey-45x29', // mozjpeg's scans
+  '420-restart-rows-83x61', '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
+  '420-optimized-130x97', // Huffman tables of their own before each scan
+  '420-q5-83x61', '444-q1-67x45', // coarse tables: large coefficients, 16-bit tables
+  '420-41x1', '444-1x41', 'grey-1x1',
+  // A luma DC scan alone, chroma DC complete at once, bands split and refined in turns; with restarts.
+  '420-mixed-scans-45x37', '420-mixed-scans-restart-2-45x37',
+];
+
+/** Every position of 0 … n − 1 for which `keep` holds, with the first and last always. */
+function positions(n: number, keep: (p: number) => boolean): Int32Array {
+  return Int32Array.from({ length: n }, (_, p) => p).filter((p) => p === 0 || p === n - 1 || keep(p));
+}
+
+type GridMaker = (width: number, height: number) => SampleGrid;
+
+const allPixels: GridMaker = (w, h) => ({ rows: positions(h, () => true), columns: positions(w, () => true) });
+
+const GRIDS: [string, GridMaker][] = [
+  ['every pixel', allPixels],
+  ['an irregular sparse grid', (w, h) => {
+    const keep = (p: number): boolean => [7, 8, 15].includes(p % 16) || (p * 37) % 13 === 0;
+    return { rows: positions(h, keep), columns: positions(w, keep) };
+  }],
+  ['the grid of a shrink turned a quarter', (w, h) => {
+    const upright = uprightSize(w, h, 6);
+    const targetWidth = Math.max(1, Math.round(upright.width * 0.7));
+    return sampleGrid(w, h, 6, targetWidth, scaledHeight(upright.width, upright.height, targetWidth));
+  }],
+];
+
+/** The whole picture's RGBA (libjpeg's) at the grid's positions. */
+function picked(image: DecodedImage, { rows, columns }: SampleGrid): Uint8Array {
+  const out = new Uint8Array(rows.length * columns.length * 4);
+  rows.forEach((row, j) => columns.forEach((column, i) => {
+    const from = (row * image.width + column) * 4;
+    out.set(image.data.subarray(from, from + 4), (j * columns.length + i) * 4);
+  }));
+  return out;
+}
+
+/** How `got` differs from `expected`; null when equal. */
+function mismatch(expected: Uint8Array, got: Uint8Array | null, grid: SampleGrid): string | null {
+  if (!got) return 'refused';
+  if (got.length !== expected.length) return `${got.length} bytes instead of ${expected.length}`;
+  const first = expected.findIndex((value, p) => value !== got[p]);
+  if (first < 0) return null;
+  const pixel = first >> 2;
+  const [i, j] = [pixel % grid.columns.length, Math.floor(pixel / grid.columns.length)];
+  return `first difference at stored (${grid.columns[i]}, ${grid.rows[j]}): expected `
+    + `${expected.subarray(pixel * 4, pixel * 4 + 4).join(',')}, got ${got.subarray(pixel * 4, pixel * 4 + 4).join(',')}`;
+}
+
+interface Scan {
+  /** Offset of its SOS marker, of its header's spectral selection (Ss, Se, Ah Al), of its data and of the marker after. */
+  marker: number;
+  spectral: number;
+  data: number;
+  end: number;
+}
+
+/** The scans of a file, in order. */
+function scans(file: Uint8Array): Scan[] {
+  const found: Scan[] = [];
+  for (let at = 2; at + 4 <= file.length;) {
+    const marker = file[at + 1];
+    if (marker === 0xd9) break;
+    const length = (file[at + 2] << 8) | file[at + 3];
+    if (marker !== 0xda) {
+      at += 2 + length;
+      continue;
+    }
+    const data = at + 2 + length;
+    let end = data;
+    while (!(file[end] === 0xff && file[end + 1] !== 0 && (file[end + 1] < 0xd0 || file[end + 1] > 0xd7))) end++;
+    found.push({ marker: at, spectral: at + 5 + 2 * file[at + 4], data, end });
+    at = end;
+  }
+  return found;
+}
+
+/** `file` with `bytes` put in at `at`. */
+const inserted = (file: Uint8Array, at: number, bytes: number[]): Uint8Array =>
+  Uint8Array.of(...file.subarray(0, at), ...bytes, ...file.subarray(at));
+
+/** `file` with its scan header's spectral selection and approximation set. */
+function respecified(file: Uint8Array, scan: number, start: number, stop: number, approximation: number): Uint8Array {
+  const edited = file.slice();
+  edited.set([start, stop, approximation], scans(file)[scan].spectral);
+  return edited;
+}
+
+/** A DQT segment giving tables 0 and 1 all ones. */
+const FLAT_TABLES = [0xff, 0xdb, 0, 2 + 2 * 65, 0x00, ...new Array<number>(64).fill(1), 0x01, ...new Array<number>(64).fill(1)];
+
+beforeAll(loadJpegWasmInNode);
+
+describe('decodeJpegGrid on progressive files', () => {
+  it.each(ACCEPTED.flatMap((name) => GRIDS.map(([gridName, grid]) => [name, gridName, grid] as const)))(
+    '%s, %s: libjpeg’s pixels', async (name, _, makeGrid) => {
+      const image = (await decodeJpeg(fixture(name)))!;
+      const grid = makeGrid(image.width, image.height);
+      expect(mismatch(picked(image, grid), decodeJpegGrid(fixture(name), grid), grid)).toBeNull();
+    });
+
+  // New tables after the first scan: components seen in it keep theirs (all of them in sharp's file; the luma alone
+  // in the other, whose chroma takes the new ones).
+  it.each(['420-mixed-scans-45x37', 'sharp-420-67x45'])(
+    '%s with other quantisation tables after its first scan: libjpeg’s pixels', async (name) => {
+      const file = inserted(fixture(name), scans(fixture(name))[1].marker, FLAT_TABLES);
+      const image = (await decodeJpeg(file))!;
+      const grid = allPixels(image.width, image.height);
+      expect(mismatch(picked(image, grid), decodeJpegGrid(file, grid), grid)).toBeNull();
+    });
+
+  const good = '420-mixed-scans-45x37';
+  const restarts = '420-restart-rows-83x61';
+  it.each<[string, string, (file: Uint8Array) => Uint8Array]>([
+    ['coefficients left short of their last bit', 'refused-incomplete-45x37', (file) => file],
+    ['a cut in the data of a scan', good, (file) => file.subarray(0, (scans(file)[5].data + scans(file)[5].end) >> 1)],
+    ['the end-of-image marker missing', good, (file) => file.subarray(0, file.length - 2)],
+    ['the last byte of a scan’s data missing', good, (file) => {
+      const { end } = scans(file)[3];
+      return Uint8Array.of(...file.subarray(0, end - 1), ...file.subarray(end));
+    }],
+    ['a refinement before the first scan of its band', good, (file) => {
+      const [first, second] = scans(file);
+      return Uint8Array.of(...file.subarray(0, first.marker), ...file.subarray(second.marker));
+    }],
+    ['a band that ends before it starts', good, (file) => respecified(file, 3, 9, 5, 0x03)],
+    ['a DC scan with AC coefficients', good, (file) => respecified(file, 1, 0, 5, 0x00)],
+    ['an AC scan of several components', 'sharp-420-67x45', (file) => respecified(file, 0, 1, 5, 0x01)],
+    ['a refinement of a bit other than the next one', good, (file) => respecified(file, 7, 3, 63, 0x31)],
+    ['a second first scan of a band', good, (file) => respecified(file, 7, 3, 63, 0x02)],
+    ['a run of bits that is no Huffman code', good, (file) => {
+      const { data, end } = scans(file)[3];
+      // Stuffed 0xFF bytes: 64 one bits, longer than any code.
+      file.set(Array.from({ length: 16 }, (_, i) => (i % 2 ? 0x00 : 0xff)), (data + end) >> 1);
+      return file;
+    }],
+    ['a restart marker out of turn', restarts, (file) => {
+      const { data, end } = scans(file)[4];
+      const at = file.subarray(data, end).findIndex((b, i, part) => b === 0xff && part[i + 1] === 0xd2);
+      expect(at).toBeGreaterThan(0);
+      file[data + at + 1] = 0xd5;
+      return file;
+    }],
+    ['a marker other than tables between scans', good, (file) => inserted(file, scans(file)[2].marker, [0xff, 0xdc, 0, 4, 0, 37])],
+  ])('refuses %s (%s) without throwing', (_, name, edit) => {
+    const file = edit(fixture(name));
+    const { width, height } = readJpegFrame(readJpegSegments(file))!;
+    expect(decodeJpegGrid(file, allPixels(width, height))).toBeNull();
+  });
+
+  // A flipped byte may still decode (to other pixels): neither an error nor a picture of the wrong size.
+  it.each([0.15, 0.35, 0.55, 0.75, 0.95].flatMap((share) => [good, restarts, 'sharp-grey-45x29'].map((name) => [name, share] as const)))(
+    '%s with a flipped byte at %f of its data: null or a whole grid', (name, share) => {
+      const file = fixture(name);
+      const all = scans(file);
+      const { data, end } = all[Math.floor(share * all.length)];
+      file[Math.floor(data + (end - data) * share)] ^= 0xff;
+      const { width, height } = readJpegFrame(readJpegSegments(file))!;
+      const grid = allPixels(width, height);
+      const got = decodeJpegGrid(file, grid);
+      if (got) expect(got.length).toBe(grid.rows.length * grid.columns.length * 4);
+    });
+});
