@@ -817,6 +817,7 @@ export function decode(at: usize): i32 {
 
 const PARAM_SCANS: usize = 80;
 const PARAM_SCAN_TOTAL: usize = 84;
+const PARAM_ZIGZAG_MASKS: usize = 88; // u64[8 × 256] for `nonZeroMask`, zeros at first
 const COMPONENT_COEFFICIENTS: usize = 44; // its first block in the coefficient buffer
 const COMPONENT_BLOCK_ROW: usize = 48; //    bytes per row of blocks there
 
@@ -894,6 +895,20 @@ function acFirst(block: usize, table: usize, start: i32, stop: i32, low: i32): v
       buffer = bits;
       left = count;
     }
+    const known = load<i32>(table + COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
+    if (known != 0) {
+      // A short code with its extra bits.
+      k += (known >> 8) & 15;
+      if (k > stop) {
+        broken = true;
+        break;
+      }
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>((known >> 16) << low));
+      const used = known & 0xff;
+      buffer <<= <u64>used;
+      left -= used;
+      continue;
+    }
     const entry = code(table, buffer);
     if (entry < 0) {
       broken = true;
@@ -932,19 +947,55 @@ function acFirst(block: usize, table: usize, start: i32, stop: i32, low: i32): v
 }
 
 /**
- * An AC refinement of a block, coefficients `start` to `stop`, bit `low`:
- * a correction bit for each coefficient already non-zero, and new
- * coefficients of ±1 << `low` at the places the codes say.
+ * The zig-zag positions of the block's non-zero coefficients, as bits of a
+ * mask: per row of the block (natural order), the mask of its non-zero
+ * lanes looked up in the row's table of 256.
  */
-function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32): void {
+@inline function nonZeroMask(block: usize, masks: usize): u64 {
+  const zero = i16x8.splat(0);
+  let mask: u64 = 0;
+  for (let r: usize = 0; r < 8; r++) {
+    const lanes = <usize>i16x8.bitmask(i16x8.ne(v128.load(block + (r << 4)), zero));
+    mask |= load<u64>(masks + (((r << 8) | lanes) << 3));
+  }
+  return mask;
+}
+
+/** The mask of zig-zag positions `from` and above (none for 64). */
+@inline function fromPosition(from: i32): u64 {
+  return from >= 64 ? 0 : ~(<u64>0) << <u64>from;
+}
+
+/**
+ * A correction bit for the non-zero coefficient at `at`: when set (and the
+ * coefficient has not that bit yet), `plus` further from zero. Without
+ * branches: the bits are as good as random.
+ */
+@inline function correct(at: usize, bit: i32, plus: i32): void {
+  const coefficient = <i32>load<i16>(at);
+  const away = select<i32>(plus, -plus, coefficient >= 0);
+  store<i16>(at, <i16>(coefficient + select<i32>(away, 0, bit != 0 && (coefficient & plus) == 0)));
+}
+
+/**
+ * An AC refinement of a block, coefficients `start` to `stop` (`band`, as
+ * a mask of positions), bit `low`: a correction bit for each coefficient
+ * already non-zero, in order, and new coefficients of ±1 << `low` at the
+ * zero places the codes say. The non-zero ones are found by mask, not one
+ * coefficient at a time.
+ */
+function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32, band: u64): void {
   const natural = <usize>param(PARAM_NATURAL);
   const plus = 1 << low;
   const minus = -1 << low;
+  // Non-zero before this scan; the coefficients it sets are behind `k` when set, so the mask holds from `k` on.
+  const nonZero = nonZeroMask(block, <usize>param(PARAM_ZIGZAG_MASKS)) & band;
   let buffer = bits;
   let left = count;
   let k = start;
+  let fix: u64 = 0;
   if (eobRun == 0) {
-    for (; k <= stop; k++) {
+    while (k <= stop) {
       if (left < 32) {
         bits = buffer;
         count = left;
@@ -960,7 +1011,7 @@ function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32): 
       const length = entry >> 8;
       buffer <<= <u64>length;
       left -= length;
-      let run = (entry >> 4) & 15;
+      const run = (entry >> 4) & 15;
       const size = entry & 15;
       let value = 0;
       if (size != 0) {
@@ -980,44 +1031,39 @@ function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32): 
         }
         break;
       }
-      // Past `run` zero coefficients (correcting the non-zero ones on the way), to the next zero one.
-      do {
-        const at = block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1);
-        const coefficient = <i32>load<i16>(at);
-        if (coefficient != 0) {
-          if (left < 1) {
-            bits = buffer;
-            count = left;
-            fill();
-            buffer = bits;
-            left = count;
-          }
-          if ((buffer >> 63) != 0 && (coefficient & plus) == 0) {
-            store<i16>(at, <i16>(coefficient >= 0 ? coefficient + plus : coefficient + minus));
-          }
-          buffer <<= 1;
-          left--;
-        } else {
-          if (run == 0) break;
-          run--;
-        }
-        k++;
-      } while (k <= stop);
-      if (value != 0) {
-        if (k > stop) {
-          broken = true;
-          break;
-        }
-        store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>value);
+      // Past `run` zero coefficients from `k` to the next zero one (the end of the band when there are too few).
+      let zeros = ~nonZero & band & fromPosition(k);
+      for (let r = 0; r < run; r++) zeros &= zeros - 1;
+      let to = stop + 1;
+      if (zeros != 0) {
+        to = <i32>ctz(zeros);
+      } else if (value != 0) {
+        broken = true;
+        break;
       }
+      // The corrections of the non-zero ones on the way.
+      fix = nonZero & fromPosition(k) & ~fromPosition(to);
+      while (fix != 0) {
+        if (left < 1) {
+          bits = buffer;
+          count = left;
+          fill();
+          buffer = bits;
+          left = count;
+        }
+        correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
+        buffer <<= 1;
+        left--;
+        fix &= fix - 1;
+      }
+      if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
+      k = to + 1;
     }
   }
   if (eobRun > 0 && !broken) {
     // Within a run of blocks with nothing new: corrections only.
-    for (; k <= stop; k++) {
-      const at = block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1);
-      const coefficient = <i32>load<i16>(at);
-      if (coefficient == 0) continue;
+    fix = nonZero & fromPosition(k);
+    while (fix != 0) {
       if (left < 1) {
         bits = buffer;
         count = left;
@@ -1025,16 +1071,31 @@ function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32): 
         buffer = bits;
         left = count;
       }
-      if ((buffer >> 63) != 0 && (coefficient & plus) == 0) {
-        store<i16>(at, <i16>(coefficient >= 0 ? coefficient + plus : coefficient + minus));
-      }
-      buffer <<= 1;
+        correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
+        buffer <<= 1;
       left--;
+      fix &= fix - 1;
     }
     eobRun--;
   }
   bits = buffer;
   count = left;
+}
+
+/** Fills the tables of `nonZeroMask`: per row of a block and mask of its lanes, the mask of their zig-zag positions. */
+function fillZigzagMasks(): void {
+  const natural = <usize>param(PARAM_NATURAL);
+  const masks = <usize>param(PARAM_ZIGZAG_MASKS);
+  for (let k = 0; k < 64; k++) {
+    const index = load<i32>(natural + (<usize>k << 2));
+    const row = <usize>(index >> 3);
+    const lane = index & 7;
+    for (let lanes = 0; lanes < 256; lanes++) {
+      if (((lanes >> lane) & 1) == 0) continue;
+      const at = masks + (((row << 8) | <usize>lanes) << 3);
+      store<u64>(at, load<u64>(at) | (<u64>1 << <u64>k));
+    }
+  }
 }
 
 /** Decodes the scan whose record is at `scan` into the coefficient buffer; 0 or a failure. */
@@ -1050,6 +1111,7 @@ function decodeScan(scan: usize): i32 {
   const interval = load<i32>(scan + SCAN_RESTART);
   const across = load<i32>(scan + SCAN_ACROSS);
   const down = load<i32>(scan + SCAN_DOWN);
+  const band = fromPosition(start) & ~fromPosition(stop + 1);
   let index = 0;
   for (let my = 0; my < down; my++) {
     for (let mx = 0; mx < across; mx++, index++) {
@@ -1076,7 +1138,7 @@ function decodeScan(scan: usize): i32 {
             } else if (high == 0) {
               acFirst(block, acTable, start, stop, low);
             } else {
-              acRefine(block, acTable, start, stop, low);
+              acRefine(block, acTable, start, stop, low, band);
             }
           }
         }
@@ -1120,6 +1182,7 @@ export function decodeProgressive(at: usize): i32 {
   params = at;
   const scans = <usize>param(PARAM_SCANS);
   const total = param(PARAM_SCAN_TOTAL);
+  fillZigzagMasks();
   for (let s = 0; s < total; s++) {
     const failure = decodeScan(scans + <usize>s * SCAN_BYTES);
     if (failure != 0) return failure;

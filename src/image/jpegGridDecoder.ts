@@ -41,7 +41,7 @@ function decoderModule(): WebAssembly.Module | null {
 const PARAM = {
   width: 0, height: 1, kind: 2, scanCount: 3, mcusX: 4, mcusY: 5, restart: 6, data: 7, dataLength: 8,
   columns: 9, columnCount: 10, rows: 11, rowCount: 12, output: 13, range: 14, natural: 16,
-  block: 18, scratch: 19, scans: 20, scanTotal: 21,
+  block: 18, scratch: 19, scans: 20, scanTotal: 21, zigzagMasks: 22,
 } as const;
 const COMPONENTS = 32;
 const COMPONENT = {
@@ -435,6 +435,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     data: layout.take(dataEnd - dataStart + 8),
     output: layout.take(4 * columns.length * rows.length),
     scans: layout.take(progressive ? SCAN_BYTES * progressive.length : 0),
+    zigzagMasks: layout.take(progressive ? 8 * 256 * 8 : 0),
     coefficients: components.map((c) => layout.take(progressive ? 128 * mcusX * c.h * mcusY * c.v : 0)),
   };
 
@@ -468,6 +469,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.scratch, address(at.scratch));
   setParam(PARAM.scans, address(at.scans));
   setParam(PARAM.scanTotal, progressive?.length ?? 0);
+  setParam(PARAM.zigzagMasks, address(at.zigzagMasks));
 
   bytesIn.set(RANGE_LIMIT, at.range);
   words.set(NATURAL, at.natural >> 2);
