@@ -1,9 +1,10 @@
-// Baseline JPEG decoder that keeps only a grid of the stored pixels,
-// compiled to WebAssembly.
+// Sequential and progressive JPEG decoder that keeps only a grid of the
+// stored pixels, compiled to WebAssembly.
 //
 // The page side reads the markers, builds the tables and lays out memory
 // (`reserve`), then `decode` runs the entropy-coded data one row of MCUs at a
-// time: Huffman decoding, dequantisation and the integer inverse DCT into a
+// time (`decodeProgressive` first decodes every scan into a buffer of all the
+// coefficients, then takes the rows from there): Huffman decoding, dequantisation and the integer inverse DCT into a
 // ring of three MCU rows per component, then, one MCU row behind, the grid's
 // pixels of the row before: chroma upsampled by the triangular filter,
 // YCbCr turned to RGB in fixed point, one RGBA word per grid pixel. The
