@@ -25,7 +25,8 @@ function fixture(name: string): Uint8Array {
 
 const ACCEPTED = [
   'sharp-420-67x45', 'sharp-444-53x37', 'sharp-grey-45x29', // mozjpeg's scans
-  '420-restart-rows-83x61', '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
+  '420-restart-rows-83x61', // a restart interval of an MCU row: other intervals between scans
+  '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
   '420-optimized-130x97', // Huffman tables of their own before each scan
   '420-q5-83x61', '444-q1-67x45', // coarse tables: large coefficients, 16-bit tables
   '420-41x1', '444-1x41', 'grey-1x1',
