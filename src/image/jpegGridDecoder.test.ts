@@ -1,0 +1,229 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { withoutOrientation } from './exifOrientation';
+import { decodeJpeg } from './jpegDecoder';
+import { encodeJpeg } from './jpegEncoder';
+import { decodeJpegGrid } from './jpegGridDecoder';
+import { readJpegFrame, readJpegSegments } from './jpegSegments';
+import { loadJpegWasmInNode } from './nodeWasm';
+import type { DecodedImage, SampleGrid } from './rasterImage';
+import { sampleGrid } from './sampleGrid';
+import { shrinkPhoto, TARGET_WIDTH } from './shrinkPhoto';
+import { scaledHeight, uprightSampling, uprightSize } from './uprightScale';
+
+/**
+ * The grid decoder gives libjpeg's pixels exactly (the whole-picture decoder's
+ * RGBA at the grid's positions), on the files made by cjpeg in testdata/ (see
+ * its README), and refuses what it does not decode.
+ */
+
+/** A fixture's bytes, placed off the start of their buffer (a decoder must not read `bytes.buffer` from 0). */
+function fixture(name: string): Uint8Array {
+  const file = readFileSync(new URL(`./testdata/${name}.jpg`, import.meta.url));
+  const bytes = new Uint8Array(file.length + 3).subarray(3);
+  bytes.set(file);
+  return bytes;
+}
+
+const ACCEPTED = [
+  '444-67x45', '422-83x61', '420-130x97', '420-96x64', 'grey-67x45',
+  '420-restart-rows-83x61', '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
+  '420-q5-baseline-83x61', // coarse 8-bit tables: large coefficients
+  '444-q1-67x45', // 16-bit tables (extended sequential)
+  '420-optimized-83x61', // Huffman tables fitted to the picture
+  '420-37x3', '420-5x41',
+];
+
+const REFUSED = [
+  'refused-arithmetic-67x45', 'refused-rgb-67x45', 'refused-440-67x45', 'refused-411-67x45',
+  'refused-separate-scans-67x45',
+  // A progressive file that never sends the chroma's AC coefficients (libjpeg smooths such blocks).
+  'refused-progressive-no-chroma-ac-67x45',
+];
+
+/** Every position of 0 … n − 1 for which `keep` holds, with the first and last always. */
+function positions(n: number, keep: (p: number) => boolean): Int32Array {
+  return Int32Array.from({ length: n }, (_, p) => p).filter((p) => p === 0 || p === n - 1 || keep(p));
+}
+
+/** A quarter-turned or upright shrink of the picture to about `share` of its upright width. */
+function shrinkGrid(width: number, height: number, orientation: number, share: number): SampleGrid {
+  const upright = uprightSize(width, height, orientation);
+  const targetWidth = Math.max(1, Math.round(upright.width * share));
+  return sampleGrid(width, height, orientation, targetWidth, scaledHeight(upright.width, upright.height, targetWidth));
+}
+
+type GridMaker = (width: number, height: number) => SampleGrid;
+
+const allPixels: GridMaker = (w, h) => ({ rows: positions(h, () => true), columns: positions(w, () => true) });
+
+/** Both sides of block and MCU edges, and scattered positions. */
+const sparseGrid: GridMaker = (w, h) => {
+  const keep = (p: number): boolean => [7, 8, 15].includes(p % 16) || (p * 37) % 13 === 0;
+  return { rows: positions(h, keep), columns: positions(w, keep) };
+};
+
+const GRIDS: [string, GridMaker][] = [
+  ['every pixel', allPixels],
+  ['an irregular sparse grid', sparseGrid],
+  ['the last row and column alone', (w, h) => ({ rows: Int32Array.of(h - 1), columns: Int32Array.of(w - 1) })],
+  ['the grid of a shrink turned a quarter', (w, h) => shrinkGrid(w, h, 6, 0.7)],
+  ['the grid of an upright shrink', (w, h) => shrinkGrid(w, h, 1, 0.6)],
+];
+
+const wholePictures = new Map<string, DecodedImage>();
+
+async function whole(name: string): Promise<DecodedImage> {
+  let image = wholePictures.get(name);
+  if (!image) {
+    image = (await decodeJpeg(fixture(name)))!;
+    wholePictures.set(name, image);
+  }
+  return image;
+}
+
+/** The whole picture's RGBA at the grid's positions. */
+function picked(image: DecodedImage, grid: SampleGrid): Uint8Array {
+  const { rows, columns } = grid;
+  const out = new Uint8Array(rows.length * columns.length * 4);
+  rows.forEach((row, j) => columns.forEach((column, i) => {
+    out.set(image.data.subarray((row * image.width + column) * 4, (row * image.width + column + 1) * 4),
+      (j * columns.length + i) * 4);
+  }));
+  return out;
+}
+
+/** Where `got` first differs from `expected`, and how many grid pixels differ; null when equal. */
+function mismatch(expected: Uint8Array, got: Uint8Array | null, grid: SampleGrid): string | null {
+  if (!got) return 'refused';
+  if (got.length !== expected.length) return `${got.length} bytes instead of ${expected.length}`;
+  let first = -1;
+  let count = 0;
+  for (let p = 0; p < expected.length; p += 4) {
+    if (expected.subarray(p, p + 4).some((value, c) => value !== got[p + c])) {
+      if (first < 0) first = p;
+      count++;
+    }
+  }
+  if (first < 0) return null;
+  const i = (first / 4) % grid.columns.length;
+  const j = Math.floor(first / 4 / grid.columns.length);
+  return `${count} of ${expected.length / 4} pixels differ; first: grid (${i}, ${j}) = stored `
+    + `(${grid.columns[i]}, ${grid.rows[j]}), expected ${expected.subarray(first, first + 4).join(',')}, `
+    + `got ${got.subarray(first, first + 4).join(',')}`;
+}
+
+/** Where the entropy-coded data of the (single) scan starts and ends (at the end-of-image marker). */
+function scanData(file: Uint8Array): { start: number; end: number } {
+  const sos = file.findIndex((b, i) => b === 0xff && file[i + 1] === 0xda);
+  return { start: sos + 2 + ((file[sos + 2] << 8) | file[sos + 3]), end: file.length - 2 };
+}
+
+/** The offsets of the restart markers in the scan. */
+function restartMarkers(file: Uint8Array): number[] {
+  const { start, end } = scanData(file);
+  const found: number[] = [];
+  for (let i = start; i < end; i++) if (file[i] === 0xff && file[i + 1] >= 0xd0 && file[i + 1] <= 0xd7) found.push(i);
+  return found;
+}
+
+/** Every pixel of the fixture, by the size in its frame header. */
+function everyPixel(name: string): SampleGrid {
+  const { width, height } = readJpegFrame(readJpegSegments(fixture(name)))!;
+  return allPixels(width, height);
+}
+
+beforeAll(loadJpegWasmInNode);
+
+describe('decodeJpegGrid', () => {
+  it.each(ACCEPTED.flatMap((name) => GRIDS.map(([gridName, grid]) => [name, gridName, grid] as const)))(
+    '%s, %s: libjpeg’s pixels', async (name, _, makeGrid) => {
+      const image = await whole(name);
+      const grid = makeGrid(image.width, image.height);
+      expect(mismatch(picked(image, grid), decodeJpegGrid(fixture(name), grid), grid)).toBeNull();
+    });
+
+  it.each([
+    '444-in-16x8-mcus-67x45', // luma and chroma all in 2 × 1 blocks: 4:4:4 in MCUs of 16 × 8
+    '420-3x41', // chroma 2 samples wide, which libjpeg upsamples by replication
+  ])('%s: refused, or libjpeg’s pixels', async (name) => {
+    const image = await whole(name);
+    const grid = sparseGrid(image.width, image.height);
+    const got = decodeJpegGrid(fixture(name), grid);
+    if (got) expect(mismatch(picked(image, grid), got, grid)).toBeNull();
+  });
+
+  it.each(REFUSED)('refuses %s', (name) => {
+    expect(decodeJpegGrid(fixture(name), everyPixel(name))).toBeNull();
+  });
+
+  const good = '420-130x97';
+  const restarts = '422-restart-5mcu-83x61';
+  it.each<[string, string, (file: Uint8Array) => Uint8Array]>([
+    ['no bytes', good, () => new Uint8Array(0)],
+    ['a cut in the Huffman tables', good,
+      (file) => file.subarray(0, file.findIndex((b, i) => b === 0xff && file[i + 1] === 0xc4) + 30)],
+    ['a cut right after the scan header', good, (file) => file.subarray(0, scanData(file).start)],
+    ['a cut in the middle of the image data', good, (file) => {
+      const { start, end } = scanData(file);
+      return file.subarray(0, (start + end) >> 1);
+    }],
+    // The last bits of the last block missing: no bytes past the data may stand in for them.
+    ['the last byte of the image data missing', good, (file) => {
+      const { end } = scanData(file);
+      return Uint8Array.of(...file.subarray(0, end - 1), 0xff, 0xd9);
+    }],
+    ['the end-of-image marker and the last 3 bytes of data missing', good, (file) => file.subarray(0, scanData(file).end - 3)],
+    ['a run of bits that is no Huffman code', good, (file) => {
+      const { start, end } = scanData(file);
+      // Stuffed 0xFF bytes: 64 one bits, longer than any code with its extra bits.
+      file.set(Array.from({ length: 16 }, (_, i) => (i % 2 ? 0x00 : 0xff)), (start + end) >> 1);
+      return file;
+    }],
+    ['a restart marker out of turn', restarts, (file) => {
+      file[restartMarkers(file)[2] + 1] = 0xd5; // RST2 expected
+      return file;
+    }],
+    ['a missing restart marker', restarts, (file) => {
+      const at = restartMarkers(file)[2];
+      return Uint8Array.of(...file.subarray(0, at), ...file.subarray(at + 2));
+    }],
+  ])('refuses %s (%s) without throwing', (_, name, edit) => {
+    expect(decodeJpegGrid(edit(fixture(name)), everyPixel(name))).toBeNull();
+  });
+
+  // A flipped byte may still decode (to other pixels): it must neither throw nor give a picture of the wrong size.
+  it.each([0.1, 0.3, 0.5, 0.7, 0.9].flatMap((share) => [good, restarts, 'grey-67x45'].map((name) => [name, share] as const)))(
+    '%s with a flipped byte at %f of its image data: null or a whole grid, no error', async (name, share) => {
+      const file = fixture(name);
+      const { start, end } = scanData(file);
+      file[Math.floor(start + (end - start) * share)] ^= 0xff;
+      const { width, height } = await whole(name);
+      const grid = sparseGrid(width, height);
+      const got = decodeJpegGrid(file, grid);
+      if (got) expect(got.length).toBe(grid.rows.length * grid.columns.length * 4);
+    });
+
+  it.each([false, true])('shrinks a turned 4:2:0 photo (progressive: %s) to the same file as from the whole decoded picture', async (progressive) => {
+    const [width, height] = [2101, 1950]; // upright 1950 wide: scaled down
+    let state = 5;
+    const raw = Buffer.from(Uint8Array.from({ length: width * height * 3 },
+      (_, i) => ((state = (state * 1103515245 + 12345) & 0x7fffffff) >> 26) + (i % (width * 3)) / 30));
+    const file = new Uint8Array(await sharp(raw, { raw: { width, height, channels: 3 } })
+      .withMetadata({ orientation: 6 }).jpeg({ quality: 90, chromaSubsampling: '4:2:0', progressive }).toBuffer());
+    expect(file.length).toBeGreaterThan(1_048_576);
+    const targetHeight = scaledHeight(height, width, TARGET_WIDTH);
+    // The grid decoder takes this file: the shrink below goes through it.
+    expect(decodeJpegGrid(file, sampleGrid(width, height, 6, TARGET_WIDTH, targetHeight))).not.toBeNull();
+
+    const shrunk = await shrinkPhoto(file);
+    expect(shrunk).toMatchObject({ outcome: 'compressed', scaled: true });
+    const image = (await decodeJpeg(file))!;
+    const exif = withoutOrientation(image.metadata.exif!);
+    const expected = encodeJpeg(uprightSampling(image, 6, TARGET_WIDTH, targetHeight),
+      { quality: 85, metadata: { ...image.metadata, exif } });
+    expect(Buffer.from(shrunk.bytes).equals(expected)).toBe(true);
+  });
+});
