@@ -247,68 +247,69 @@ function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
 }
 
 /**
- * The inverse DCT one value at a time, taking the usual shortcuts (a column
- * or row whose AC terms are all zero is flat): the reference the four-lane
- * version must match, used for blocks whose values could overflow there.
+ * One pass of the inverse DCT, one value at a time: inputs a0 to a7 (i32) at
+ * `from` + k × `step`, the eight results, rounded and shifted right by
+ * `shift`, written back in their places.
  */
-function inverseDctScalar(block: usize, quant: usize, out: usize, stride: usize): void {
-  const work = <usize>param(PARAM_BLOCK) + 128;
+function passScalar(from: usize, step: usize, shift: i32): void {
+  const a2 = load<i32>(from + 2 * step);
+  const a6 = load<i32>(from + 6 * step);
+  const z1 = (a2 + a6) * 4433;
+  const even2 = z1 + a6 * -15137;
+  const even3 = z1 + a2 * 6270;
+  const a0 = load<i32>(from);
+  const a4 = load<i32>(from + 4 * step);
+  const even0 = (a0 + a4) << 13;
+  const even1 = (a0 - a4) << 13;
+  const tmp10 = even0 + even3;
+  const tmp13 = even0 - even3;
+  const tmp11 = even1 + even2;
+  const tmp12 = even1 - even2;
+
+  const a7 = load<i32>(from + 7 * step);
+  const a5 = load<i32>(from + 5 * step);
+  const a3 = load<i32>(from + 3 * step);
+  const a1 = load<i32>(from + step);
+  const z5 = (a7 + a3 + a5 + a1) * 9633;
+  const w1 = (a7 + a1) * -7373;
+  const w2 = (a5 + a3) * -20995;
+  const w3 = (a7 + a3) * -16069 + z5;
+  const w4 = (a5 + a1) * -3196 + z5;
+  const odd0 = a7 * 2446 + w1 + w3;
+  const odd1 = a5 * 16819 + w2 + w4;
+  const odd2 = a3 * 25172 + w2 + w3;
+  const odd3 = a1 * 12299 + w1 + w4;
+
+  store<i32>(from, descale(tmp10 + odd3, shift));
+  store<i32>(from + 7 * step, descale(tmp10 - odd3, shift));
+  store<i32>(from + step, descale(tmp11 + odd2, shift));
+  store<i32>(from + 6 * step, descale(tmp11 - odd2, shift));
+  store<i32>(from + 2 * step, descale(tmp12 + odd1, shift));
+  store<i32>(from + 5 * step, descale(tmp12 - odd1, shift));
+  store<i32>(from + 3 * step, descale(tmp13 + odd0, shift));
+  store<i32>(from + 4 * step, descale(tmp13 - odd0, shift));
+}
+
+/**
+ * The inverse DCT one value at a time of the dequantised block at `work`
+ * (rows of eight i32; `block` holds its coefficients), taking the usual
+ * shortcuts (a column or row whose AC terms are all zero is flat): the
+ * reference the four-lane version must match, used for blocks whose values
+ * could overflow there.
+ */
+function inverseDctScalar(block: usize, work: usize, out: usize, stride: usize): void {
   const range = <usize>param(PARAM_RANGE);
   // Columns, with two more bits of precision kept for the rows.
   for (let c: usize = 0; c < 8; c++) {
     const b = block + (c << 1);
-    const q = quant + (c << 2);
     const w = work + (c << 2);
     if ((load<i16>(b, 16) | load<i16>(b, 32) | load<i16>(b, 48) | load<i16>(b, 64) | load<i16>(b, 80)
       | load<i16>(b, 96) | load<i16>(b, 112)) == 0) {
-      const dc = (<i32>load<i16>(b) * load<i32>(q)) << 2;
+      const dc = load<i32>(w) << 2;
       for (let r: usize = 0; r < 8; r++) store<i32>(w + (r << 5), dc);
-      continue;
+    } else {
+      passScalar(w, 32, 11);
     }
-    let z2 = <i32>load<i16>(b, 32) * load<i32>(q, 64);
-    let z3 = <i32>load<i16>(b, 96) * load<i32>(q, 192);
-    let z1 = (z2 + z3) * 4433;
-    let tmp2 = z1 + z3 * -15137;
-    let tmp3 = z1 + z2 * 6270;
-    z2 = <i32>load<i16>(b) * load<i32>(q);
-    z3 = <i32>load<i16>(b, 64) * load<i32>(q, 128);
-    let tmp0 = (z2 + z3) << 13;
-    let tmp1 = (z2 - z3) << 13;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-
-    tmp0 = <i32>load<i16>(b, 112) * load<i32>(q, 224);
-    tmp1 = <i32>load<i16>(b, 80) * load<i32>(q, 160);
-    tmp2 = <i32>load<i16>(b, 48) * load<i32>(q, 96);
-    tmp3 = <i32>load<i16>(b, 16) * load<i32>(q, 32);
-    z1 = tmp0 + tmp3;
-    z2 = tmp1 + tmp2;
-    z3 = tmp0 + tmp2;
-    let z4 = tmp1 + tmp3;
-    const z5 = (z3 + z4) * 9633;
-    tmp0 = tmp0 * 2446;
-    tmp1 = tmp1 * 16819;
-    tmp2 = tmp2 * 25172;
-    tmp3 = tmp3 * 12299;
-    z1 = z1 * -7373;
-    z2 = z2 * -20995;
-    z3 = z3 * -16069 + z5;
-    z4 = z4 * -3196 + z5;
-    tmp0 += z1 + z3;
-    tmp1 += z2 + z4;
-    tmp2 += z2 + z3;
-    tmp3 += z1 + z4;
-
-    store<i32>(w, descale(tmp10 + tmp3, 11));
-    store<i32>(w, descale(tmp10 - tmp3, 11), 224);
-    store<i32>(w, descale(tmp11 + tmp2, 11), 32);
-    store<i32>(w, descale(tmp11 - tmp2, 11), 192);
-    store<i32>(w, descale(tmp12 + tmp1, 11), 64);
-    store<i32>(w, descale(tmp12 - tmp1, 11), 160);
-    store<i32>(w, descale(tmp13 + tmp0, 11), 96);
-    store<i32>(w, descale(tmp13 - tmp0, 11), 128);
   }
   // Rows, to samples.
   for (let r: usize = 0; r < 8; r++) {
@@ -320,48 +321,8 @@ function inverseDctScalar(block: usize, quant: usize, out: usize, stride: usize)
       store<u64>(o, <u64>sample * 0x0101010101010101);
       continue;
     }
-    let z2 = load<i32>(w, 8);
-    let z3 = load<i32>(w, 24);
-    let z1 = (z2 + z3) * 4433;
-    let tmp2 = z1 + z3 * -15137;
-    let tmp3 = z1 + z2 * 6270;
-    let tmp0 = (load<i32>(w) + load<i32>(w, 16)) << 13;
-    let tmp1 = (load<i32>(w) - load<i32>(w, 16)) << 13;
-    const tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-
-    tmp0 = load<i32>(w, 28);
-    tmp1 = load<i32>(w, 20);
-    tmp2 = load<i32>(w, 12);
-    tmp3 = load<i32>(w, 4);
-    z1 = tmp0 + tmp3;
-    z2 = tmp1 + tmp2;
-    z3 = tmp0 + tmp2;
-    let z4 = tmp1 + tmp3;
-    const z5 = (z3 + z4) * 9633;
-    tmp0 = tmp0 * 2446;
-    tmp1 = tmp1 * 16819;
-    tmp2 = tmp2 * 25172;
-    tmp3 = tmp3 * 12299;
-    z1 = z1 * -7373;
-    z2 = z2 * -20995;
-    z3 = z3 * -16069 + z5;
-    z4 = z4 * -3196 + z5;
-    tmp0 += z1 + z3;
-    tmp1 += z2 + z4;
-    tmp2 += z2 + z3;
-    tmp3 += z1 + z4;
-
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp10 + tmp3, 18) & 1023)));
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp10 - tmp3, 18) & 1023)), 7);
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp11 + tmp2, 18) & 1023)), 1);
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp11 - tmp2, 18) & 1023)), 6);
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp12 + tmp1, 18) & 1023)), 2);
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp12 - tmp1, 18) & 1023)), 5);
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp13 + tmp0, 18) & 1023)), 3);
-    store<u8>(o, load<u8>(range + <usize>(descale(tmp13 - tmp0, 18) & 1023)), 4);
+    passScalar(w, 4, 18);
+    for (let k: usize = 0; k < 8; k++) store<u8>(o + k, load<u8>(range + <usize>(load<i32>(w + (k << 2)) & 1023)));
   }
 }
 
@@ -473,7 +434,7 @@ function inverseDct(block: usize, quant: usize, out: usize, stride: usize): void
     return;
   }
   if (v128.any_true(i32x4.ge_u(largest, i32x4.splat(4096)))) {
-    inverseDctScalar(block, quant, out, stride);
+    inverseDctScalar(block, work, out, stride);
     return;
   }
   // Columns (lanes are columns), then rows (lanes are rows, after turning), then back to rows of samples.
