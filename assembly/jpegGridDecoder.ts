@@ -939,6 +939,17 @@ function acFirst(block: usize, table: usize, start: i32, stop: i32, low: i32): v
   store<i16>(at, <i16>(coefficient + select<i32>(away, 0, bit != 0 && (coefficient & plus) == 0)));
 }
 
+/** A correction bit from the bit buffer for each non-zero coefficient of `fix` (zig-zag positions), in order. */
+function correctAll(block: usize, natural: usize, fix: u64, plus: i32): void {
+  while (fix != 0) {
+    if (count < 1) fill();
+    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(bits >> 63), plus);
+    bits <<= 1;
+    count--;
+    fix &= fix - 1;
+  }
+}
+
 /**
  * An AC refinement of a block, coefficients `start` to `stop` (`band`, as
  * a mask of positions), bit `low`: a correction bit for each coefficient
@@ -955,7 +966,6 @@ function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32, b
   let buffer = bits;
   let left = count;
   let k = start;
-  let fix: u64 = 0;
   if (eobRun == 0) {
     while (k <= stop) {
       if (left < 32) {
@@ -1004,40 +1014,22 @@ function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32, b
         break;
       }
       // The corrections of the non-zero ones on the way.
-      fix = nonZero & fromPosition(k) & ~fromPosition(to);
-      while (fix != 0) {
-        if (left < 1) {
-          bits = buffer;
-          count = left;
-          fill();
-          buffer = bits;
-          left = count;
-        }
-        correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
-        buffer <<= 1;
-        left--;
-        fix &= fix - 1;
-      }
+      bits = buffer;
+      count = left;
+      correctAll(block, natural, nonZero & fromPosition(k) & ~fromPosition(to), plus);
+      buffer = bits;
+      left = count;
       if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
       k = to + 1;
     }
   }
   if (eobRun > 0 && !broken) {
     // Within a run of blocks with nothing new: corrections only.
-    fix = nonZero & fromPosition(k);
-    while (fix != 0) {
-      if (left < 1) {
-        bits = buffer;
-        count = left;
-        fill();
-        buffer = bits;
-        left = count;
-      }
-        correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
-        buffer <<= 1;
-      left--;
-      fix &= fix - 1;
-    }
+    bits = buffer;
+    count = left;
+    correctAll(block, natural, nonZero & fromPosition(k), plus);
+    buffer = bits;
+    left = count;
     eobRun--;
   }
   bits = buffer;
