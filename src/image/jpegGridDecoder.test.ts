@@ -1,5 +1,4 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { withoutOrientation } from './exifOrientation';
@@ -8,10 +7,11 @@ import { encodeJpeg } from './jpegEncoder';
 import { decodeJpegGrid } from './jpegGridDecoder';
 import { readJpegFrame, readJpegSegments } from './jpegSegments';
 import { loadJpegWasmInNode } from './nodeWasm';
+import { allPixels, mismatch, picked, shrinkGrid, sparseGrid, testFile, type GridMaker } from './gridTestKit';
 import type { DecodedImage, SampleGrid } from './rasterImage';
 import { sampleGrid } from './sampleGrid';
 import { shrinkPhoto, TARGET_WIDTH } from './shrinkPhoto';
-import { scaledHeight, uprightSampling, uprightSize } from './uprightScale';
+import { scaledHeight, uprightSampling } from './uprightScale';
 
 /**
  * The grid decoder gives libjpeg's pixels exactly (the whole-picture decoder's
@@ -19,13 +19,7 @@ import { scaledHeight, uprightSampling, uprightSize } from './uprightScale';
  * its README), and refuses what it does not decode.
  */
 
-/** A fixture's bytes, placed off the start of their buffer (a decoder must not read `bytes.buffer` from 0). */
-function fixture(name: string): Uint8Array {
-  const file = readFileSync(new URL(`./testdata/${name}.jpg`, import.meta.url));
-  const bytes = new Uint8Array(file.length + 3).subarray(3);
-  bytes.set(file);
-  return bytes;
-}
+const fixture = (name: string): Uint8Array => testFile(name);
 
 const ACCEPTED = [
   '444-67x45', '422-83x61', '420-130x97', '420-96x64', 'grey-67x45',
@@ -42,28 +36,6 @@ const REFUSED = [
   // A progressive file that never sends the chroma's AC coefficients (libjpeg smooths such blocks).
   'refused-progressive-no-chroma-ac-67x45',
 ];
-
-/** Every position of 0 … n − 1 for which `keep` holds, with the first and last always. */
-function positions(n: number, keep: (p: number) => boolean): Int32Array {
-  return Int32Array.from({ length: n }, (_, p) => p).filter((p) => p === 0 || p === n - 1 || keep(p));
-}
-
-/** A quarter-turned or upright shrink of the picture to about `share` of its upright width. */
-function shrinkGrid(width: number, height: number, orientation: number, share: number): SampleGrid {
-  const upright = uprightSize(width, height, orientation);
-  const targetWidth = Math.max(1, Math.round(upright.width * share));
-  return sampleGrid(width, height, orientation, targetWidth, scaledHeight(upright.width, upright.height, targetWidth));
-}
-
-type GridMaker = (width: number, height: number) => SampleGrid;
-
-const allPixels: GridMaker = (w, h) => ({ rows: positions(h, () => true), columns: positions(w, () => true) });
-
-/** Both sides of block and MCU edges, and scattered positions. */
-const sparseGrid: GridMaker = (w, h) => {
-  const keep = (p: number): boolean => [7, 8, 15].includes(p % 16) || (p * 37) % 13 === 0;
-  return { rows: positions(h, keep), columns: positions(w, keep) };
-};
 
 const GRIDS: [string, GridMaker][] = [
   ['every pixel', allPixels],
@@ -82,37 +54,6 @@ async function whole(name: string): Promise<DecodedImage> {
     wholePictures.set(name, image);
   }
   return image;
-}
-
-/** The whole picture's RGBA at the grid's positions. */
-function picked(image: DecodedImage, grid: SampleGrid): Uint8Array {
-  const { rows, columns } = grid;
-  const out = new Uint8Array(rows.length * columns.length * 4);
-  rows.forEach((row, j) => columns.forEach((column, i) => {
-    out.set(image.data.subarray((row * image.width + column) * 4, (row * image.width + column + 1) * 4),
-      (j * columns.length + i) * 4);
-  }));
-  return out;
-}
-
-/** Where `got` first differs from `expected`, and how many grid pixels differ; null when equal. */
-function mismatch(expected: Uint8Array, got: Uint8Array | null, grid: SampleGrid): string | null {
-  if (!got) return 'refused';
-  if (got.length !== expected.length) return `${got.length} bytes instead of ${expected.length}`;
-  let first = -1;
-  let count = 0;
-  for (let p = 0; p < expected.length; p += 4) {
-    if (expected.subarray(p, p + 4).some((value, c) => value !== got[p + c])) {
-      if (first < 0) first = p;
-      count++;
-    }
-  }
-  if (first < 0) return null;
-  const i = (first / 4) % grid.columns.length;
-  const j = Math.floor(first / 4 / grid.columns.length);
-  return `${count} of ${expected.length / 4} pixels differ; first: grid (${i}, ${j}) = stored `
-    + `(${grid.columns[i]}, ${grid.rows[j]}), expected ${expected.subarray(first, first + 4).join(',')}, `
-    + `got ${got.subarray(first, first + 4).join(',')}`;
 }
 
 /** Where the entropy-coded data of the (single) scan starts and ends (at the end-of-image marker). */

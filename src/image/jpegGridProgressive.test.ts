@@ -1,13 +1,10 @@
 // @vitest-environment node
-import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeJpeg } from './jpegDecoder';
 import { decodeJpegGrid } from './jpegGridDecoder';
 import { readJpegFrame, readJpegSegments } from './jpegSegments';
 import { loadJpegWasmInNode } from './nodeWasm';
-import type { DecodedImage, SampleGrid } from './rasterImage';
-import { sampleGrid } from './sampleGrid';
-import { scaledHeight, uprightSize } from './uprightScale';
+import { allPixels, mismatch, picked, shrinkGrid, sparseGrid, testFile, type GridMaker } from './gridTestKit';
 
 /**
  * The grid decoder gives libjpeg's pixels exactly on progressive files (the
@@ -15,13 +12,7 @@ import { scaledHeight, uprightSize } from './uprightScale';
  * and refuses those it does not decode or finds broken.
  */
 
-/** A fixture's bytes, placed off the start of their buffer (a decoder must not read `bytes.buffer` from 0). */
-function fixture(name: string): Uint8Array {
-  const file = readFileSync(new URL(`./testdata/progressive/${name}.jpg`, import.meta.url));
-  const bytes = new Uint8Array(file.length + 5).subarray(5);
-  bytes.set(file);
-  return bytes;
-}
+const fixture = (name: string): Uint8Array => testFile(`progressive/${name}`);
 
 const ACCEPTED = [
   'sharp-420-67x45', 'sharp-444-53x37', 'sharp-grey-45x29', // mozjpeg's scans
@@ -34,49 +25,11 @@ const ACCEPTED = [
   '420-mixed-scans-45x37', '420-mixed-scans-restart-2-45x37',
 ];
 
-/** Every position of 0 … n − 1 for which `keep` holds, with the first and last always. */
-function positions(n: number, keep: (p: number) => boolean): Int32Array {
-  return Int32Array.from({ length: n }, (_, p) => p).filter((p) => p === 0 || p === n - 1 || keep(p));
-}
-
-type GridMaker = (width: number, height: number) => SampleGrid;
-
-const allPixels: GridMaker = (w, h) => ({ rows: positions(h, () => true), columns: positions(w, () => true) });
-
 const GRIDS: [string, GridMaker][] = [
   ['every pixel', allPixels],
-  ['an irregular sparse grid', (w, h) => {
-    const keep = (p: number): boolean => [7, 8, 15].includes(p % 16) || (p * 37) % 13 === 0;
-    return { rows: positions(h, keep), columns: positions(w, keep) };
-  }],
-  ['the grid of a shrink turned a quarter', (w, h) => {
-    const upright = uprightSize(w, h, 6);
-    const targetWidth = Math.max(1, Math.round(upright.width * 0.7));
-    return sampleGrid(w, h, 6, targetWidth, scaledHeight(upright.width, upright.height, targetWidth));
-  }],
+  ['an irregular sparse grid', sparseGrid],
+  ['the grid of a shrink turned a quarter', (w, h) => shrinkGrid(w, h, 6, 0.7)],
 ];
-
-/** The whole picture's RGBA (libjpeg's) at the grid's positions. */
-function picked(image: DecodedImage, { rows, columns }: SampleGrid): Uint8Array {
-  const out = new Uint8Array(rows.length * columns.length * 4);
-  rows.forEach((row, j) => columns.forEach((column, i) => {
-    const from = (row * image.width + column) * 4;
-    out.set(image.data.subarray(from, from + 4), (j * columns.length + i) * 4);
-  }));
-  return out;
-}
-
-/** How `got` differs from `expected`; null when equal. */
-function mismatch(expected: Uint8Array, got: Uint8Array | null, grid: SampleGrid): string | null {
-  if (!got) return 'refused';
-  if (got.length !== expected.length) return `${got.length} bytes instead of ${expected.length}`;
-  const first = expected.findIndex((value, p) => value !== got[p]);
-  if (first < 0) return null;
-  const pixel = first >> 2;
-  const [i, j] = [pixel % grid.columns.length, Math.floor(pixel / grid.columns.length)];
-  return `first difference at stored (${grid.columns[i]}, ${grid.rows[j]}): expected `
-    + `${expected.subarray(pixel * 4, pixel * 4 + 4).join(',')}, got ${got.subarray(pixel * 4, pixel * 4 + 4).join(',')}`;
-}
 
 interface Scan {
   /** Offset of its SOS marker, of its header's spectral selection (Ss, Se, Ah Al), of its data and of the marker after. */
