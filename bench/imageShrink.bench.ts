@@ -16,7 +16,9 @@
  * the same upright in 4:2:0 and in 4:4:4, a progressive one, and a 12 MP PNG.
  *
  * Each Node pipeline runs in a child process of its own, so its peak memory is its own: one warm-up,
- * then RUNS timed runs (min / median / max of the wall time, median CPU time of the process).
+ * then RUNS timed runs (min / median / max of the wall time, median CPU time of the process). Ours and sharp's
+ * same work on one thread also run in turns in one child (2 × RUNS rounds), for a ratio that a load drifting
+ * during the bench weighs on alike.
  * "peak" is the growth of the peak resident size over the start, after the warm-up run alone.
  *
  *   npm run bench:image                  (RUNS=7 by default; RUNS=n, BROWSER=0 to skip Chromium)
@@ -247,7 +249,31 @@ function resetPeakMiB(): void {
   }
 }
 
+/**
+ * Ours on one thread and sharp's same work on one thread in one process, one after the other, 2 × RUNS rounds:
+ * a load that drifts during the bench (a shared machine) then weighs on both alike.
+ */
+const IN_TURNS = 'in turns: ours / sharp same work, 1 thread';
+
+async function runInTurns(path: string): Promise<void> {
+  const file = new Uint8Array(readFileSync(path));
+  const ours = await PIPELINES['ours, 1 thread']();
+  const sharp = await PIPELINES['sharp same work, 1 thread']();
+  await ours(file);
+  await sharp(file);
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < 2 * RUNS; i++) {
+    for (const [k, run] of [ours, sharp].entries()) {
+      const start = performance.now();
+      await run(file);
+      times[k].push(performance.now() - start);
+    }
+  }
+  process.stdout.write(`REPORT ${JSON.stringify(times)}\n`, () => process.exit(0));
+}
+
 async function runChild(name: string, path: string): Promise<void> {
+  if (name === IN_TURNS) return runInTurns(path);
   const file = new Uint8Array(readFileSync(path));
   const run = await PIPELINES[name]();
   resetPeakMiB();
@@ -271,13 +297,13 @@ async function runChild(name: string, path: string): Promise<void> {
   process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));
 }
 
-function runInChild(name: string, path: string): Report {
+function runInChild<T = Report>(name: string, path: string): T {
   const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', name, path], {
     encoding: 'utf8', maxBuffer: 16 * 2 ** 20, env: { ...process.env, RUNS: String(RUNS) },
   });
   const line = child.stdout.split('\n').find((l) => l.startsWith('REPORT '));
   if (child.status !== 0 || !line) throw new Error(`${name} failed:\n${child.stderr}`);
-  return JSON.parse(line.slice(7)) as Report;
+  return JSON.parse(line.slice(7)) as T;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -336,6 +362,12 @@ async function main(): Promise<void> {
         const report = runInChild(name, paths[i]);
         reports.set(name, report);
         console.log(row(name, report.first, report.times, report.cpuTimes, report.peakMiB, report.output));
+      }
+      if (ONLY === '' || 'ours'.startsWith(ONLY)) {
+        const [ours, sharp] = runInChild<[number[], number[]]>(IN_TURNS, paths[i]);
+        console.log(`  ${IN_TURNS}: medians ${median(ours).toFixed(0)} / ${median(sharp).toFixed(0)} ms`
+          + ` (${2 * RUNS} rounds)`);
+        console.log(ratio('in turns: ours 1 thread / sharp same work 1 thread', ours, sharp, 1.3));
       }
       for (const [count, times] of browser) {
         console.log(row(`ours in Chromium, ${count} band workers`, times[i].first, times[i].times, undefined, times[i].peakMiB, times[i].output));
