@@ -1,5 +1,5 @@
 import decode, { init } from '@jsquash/jpeg/decode.js';
-import { decodeJpegGrid } from './jpegGridDecoder';
+import { decodeJpegGrid, releaseJpegGrid } from './jpegGridDecoder';
 import type { DecodedImage, SampleGrid } from './rasterImage';
 import { isJpeg, readJpegFrame, readJpegMetadata, readJpegSegments, type JpegSegment } from './jpegSegments';
 import type { GridPlan } from './sampleGrid';
@@ -56,7 +56,11 @@ export async function decodeJpeg(bytes: Uint8Array, plan?: GridPlan): Promise<De
     const grid = plan(frame.width, frame.height, metadata);
     if (grid) {
       const data = gridPixels(bytes, grid, segments);
-      if (data) return { width: frame.width, height: frame.height, channels: 4, data, metadata, grid };
+      if (data) {
+        return {
+          width: frame.width, height: frame.height, channels: 4, data, metadata, grid, release: () => releaseJpegGrid(data),
+        };
+      }
     }
   }
   await start();

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { withoutOrientation } from './exifOrientation';
 import { decodeJpeg } from './jpegDecoder';
 import { encodeJpeg } from './jpegEncoder';
-import { decodeJpegGrid } from './jpegGridDecoder';
+import { decodeJpegGrid, releaseJpegGrid } from './jpegGridDecoder';
 import { readJpegFrame, readJpegSegments } from './jpegSegments';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { allPixels, mismatch, picked, shrinkGrid, sparseGrid, testFile, type GridMaker } from './gridTestKit';
@@ -83,8 +83,32 @@ describe('decodeJpegGrid', () => {
     '%s, %s: libjpeg’s pixels', async (name, _, makeGrid) => {
       const image = await whole(name);
       const grid = makeGrid(image.width, image.height);
-      expect(mismatch(picked(image, grid), decodeJpegGrid(fixture(name), grid), grid)).toBeNull();
+      const got = decodeJpegGrid(fixture(name), grid);
+      expect(mismatch(picked(image, grid), got, grid)).toBeNull();
+      // The next case then decodes in this memory, left as this picture had it.
+      if (got) releaseJpegGrid(got);
     });
+
+  it('keeps a result held to itself, and decodes the next picture in the memory of one released', async () => {
+    const [first, second, third] = ['420-130x97', 'grey-67x45', '444-67x45'];
+    const firstImage = await whole(first);
+    const firstGrid = allPixels(firstImage.width, firstImage.height);
+    const held = decodeJpegGrid(fixture(first), firstGrid)!;
+    const expected = picked(firstImage, firstGrid);
+    const secondImage = await whole(second);
+    const other = decodeJpegGrid(fixture(second), allPixels(secondImage.width, secondImage.height))!;
+    expect(other.buffer).not.toBe(held.buffer);
+    expect(mismatch(expected, held, firstGrid)).toBeNull();
+
+    releaseJpegGrid(held);
+    const thirdImage = await whole(third);
+    const thirdGrid = sparseGrid(thirdImage.width, thirdImage.height);
+    const again = decodeJpegGrid(fixture(third), thirdGrid)!;
+    expect(again.buffer).toBe(held.buffer);
+    expect(mismatch(picked(thirdImage, thirdGrid), again, thirdGrid)).toBeNull();
+    releaseJpegGrid(again);
+    releaseJpegGrid(other);
+  });
 
   it.each([
     '444-in-16x8-mcus-67x45', // luma and chroma all in 2 × 1 blocks: 4:4:4 in MCUs of 16 × 8

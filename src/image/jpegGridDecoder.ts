@@ -24,6 +24,22 @@ interface DecoderExports {
 
 let compiled: WebAssembly.Module | null | undefined;
 
+/**
+ * An instance whose memory no result holds any more (`releaseJpegGrid`), kept
+ * for the next picture: its pages are already there, which saves a tenth of a
+ * shrink. Results still held keep their instance to themselves.
+ */
+let idle: DecoderExports | undefined;
+const holders = new WeakMap<ArrayBufferLike, DecoderExports>();
+
+/** The caller is done with `data` (a result of `decodeJpegGrid`): its memory may serve the next picture. */
+export function releaseJpegGrid(data: Uint8Array): void {
+  const decoder = holders.get(data.buffer);
+  if (!decoder) return;
+  holders.delete(data.buffer);
+  idle = decoder;
+}
+
 /** The compiled module, or null where WebAssembly (or its SIMD) is missing or refused. */
 function decoderModule(): WebAssembly.Module | null {
   if (compiled === undefined) {
@@ -439,10 +455,22 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     coefficients: components.map((c) => layout.take(progressive ? 128 * mcusX * c.h * mcusY * c.v : 0)),
   };
 
-  const decoder = new WebAssembly.Instance(module).exports as unknown as DecoderExports;
+  const reused = idle;
+  idle = undefined;
+  const decoder = reused ?? new WebAssembly.Instance(module).exports as unknown as DecoderExports;
   const base = decoder.reserve(layout.size);
   const buffer = decoder.memory.buffer;
   const words = new Int32Array(buffer, base, layout.size >> 2);
+  const dataLength = dataEnd - dataStart;
+  const outputLength = 4 * columns.length * rows.length;
+  if (reused) {
+    // Fresh memory is zeros, which the module counts on (the coefficients of a progressive file, for one):
+    // all but the data and the output, which are written whole.
+    const all = new Uint8Array(buffer, base, layout.size);
+    all.fill(0, 0, at.data);
+    all.fill(0, at.data + dataLength, at.output);
+    all.fill(0, at.output + outputLength);
+  }
   const bytesIn = new Uint8Array(buffer, base, layout.size);
   const address = (offset: number): number => base + offset;
   const params = at.params >> 2;
@@ -536,6 +564,10 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   });
 
   const outcome = progressive ? decoder.decodeProgressive(address(at.params)) : decoder.decode(address(at.params));
-  if (outcome !== 0) return null;
-  return new Uint8Array(buffer, base + at.output, 4 * columns.length * rows.length);
+  if (outcome !== 0) {
+    idle = decoder;
+    return null;
+  }
+  holders.set(buffer, decoder);
+  return new Uint8Array(buffer, base + at.output, outputLength);
 }

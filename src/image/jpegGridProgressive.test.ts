@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeJpeg } from './jpegDecoder';
-import { decodeJpegGrid } from './jpegGridDecoder';
+import { decodeJpegGrid, releaseJpegGrid } from './jpegGridDecoder';
 import { readJpegFrame, readJpegSegments } from './jpegSegments';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { allPixels, mismatch, picked, shrinkGrid, sparseGrid, testFile, type GridMaker } from './gridTestKit';
@@ -80,7 +80,10 @@ describe('decodeJpegGrid on progressive files', () => {
     '%s, %s: libjpeg’s pixels', async (name, _, makeGrid) => {
       const image = (await decodeJpeg(fixture(name)))!;
       const grid = makeGrid(image.width, image.height);
-      expect(mismatch(picked(image, grid), decodeJpegGrid(fixture(name), grid), grid)).toBeNull();
+      const got = decodeJpegGrid(fixture(name), grid);
+      expect(mismatch(picked(image, grid), got, grid)).toBeNull();
+      // The next case then decodes in this memory, coefficients and all as this picture left them.
+      if (got) releaseJpegGrid(got);
     });
 
   // New tables after the first scan: components seen in it keep theirs (all of them in sharp's file; the luma alone

@@ -25,6 +25,11 @@ export interface DecodedImage extends RasterImage {
    * stored size.
    */
   grid?: SampleGrid;
+  /**
+   * Set when `data` lives in memory the decoder can use again: called once
+   * the caller is done with the pixels (they must not be read after).
+   */
+  release?: () => void;
 }
 
 /**

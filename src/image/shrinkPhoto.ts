@@ -119,9 +119,15 @@ export async function shrinkPhoto(bytes: Uint8Array, options: ShrinkOptions = {}
   const storedWidth = decoded.width;
   const prepared = prepareForSending(decoded, decoded.metadata);
   const { metadata, scaled } = prepared;
-  const jpeg = options.encode
-    ? await options.encode(prepared, { quality: JPEG_QUALITY, metadata })
-    : encodeJpeg(prepared.view(0, prepared.height), { quality: JPEG_QUALITY, metadata });
+  let jpeg: Uint8Array;
+  try {
+    jpeg = options.encode
+      ? await options.encode(prepared, { quality: JPEG_QUALITY, metadata })
+      : encodeJpeg(prepared.view(0, prepared.height), { quality: JPEG_QUALITY, metadata });
+  } finally {
+    // The decoded pixels are read up to here (band by band with band workers).
+    decoded.release?.();
+  }
   const encodedSize = jpeg.length;
   if (encodedSize < originalSize) {
     return {
