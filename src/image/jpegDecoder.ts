@@ -51,16 +51,14 @@ export async function decodeJpeg(bytes: Uint8Array, plan?: GridPlan): Promise<De
   const segments = readJpegSegments(bytes);
   const frame = readJpegFrame(segments);
   if (!frame) return null;
-  if (plan) {
-    const metadata = readJpegMetadata(segments);
-    const grid = plan(frame.width, frame.height, metadata);
-    if (grid) {
-      const data = gridPixels(bytes, grid, segments);
-      if (data) {
-        return {
-          width: frame.width, height: frame.height, channels: 4, data, metadata, grid, release: () => releaseJpegGrid(data),
-        };
-      }
+  const metadata = readJpegMetadata(segments);
+  const grid = plan?.(frame.width, frame.height, metadata);
+  if (grid) {
+    const data = gridPixels(bytes, grid, segments);
+    if (data) {
+      return {
+        width: frame.width, height: frame.height, channels: 4, data, metadata, grid, release: () => releaseJpegGrid(data),
+      };
     }
   }
   await start();
@@ -80,6 +78,6 @@ export async function decodeJpeg(bytes: Uint8Array, plan?: GridPlan): Promise<De
     height: pixels.height,
     channels: 4,
     data: pixels.data,
-    metadata: readJpegMetadata(segments),
+    metadata,
   };
 }
