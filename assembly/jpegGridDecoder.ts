@@ -140,6 +140,17 @@ function fill(): void {
 }
 
 /**
+ * `fill` for a bit buffer the caller keeps in locals (`buffer` with `left`
+ * bits): the buffer topped up, its count then in `count`.
+ */
+function refilled(buffer: u64, left: i32): u64 {
+  bits = buffer;
+  count = left;
+  fill();
+  return bits;
+}
+
+/**
  * The code at the top of `buffer` in `table`, as its length << 8 | its
  * symbol, for codes longer than the lookahead; -1 when the table has none.
  */
@@ -204,10 +215,7 @@ function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
         left += take << 3;
         pos += <usize>take;
       } else {
-        bits = buffer;
-        count = left;
-        fill();
-        buffer = bits;
+        buffer = refilled(buffer, left);
         left = count;
       }
     }
@@ -851,10 +859,7 @@ function acFirst(block: usize, table: usize, start: i32, stop: i32, low: i32): v
   let left = count;
   for (let k = start; k <= stop; k++) {
     if (left < 32) {
-      bits = buffer;
-      count = left;
-      fill();
-      buffer = bits;
+      buffer = refilled(buffer, left);
       left = count;
     }
     const known = load<i32>(table + COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
@@ -969,10 +974,7 @@ function acRefine(block: usize, table: usize, start: i32, stop: i32, low: i32, b
   if (eobRun == 0) {
     while (k <= stop) {
       if (left < 32) {
-        bits = buffer;
-        count = left;
-        fill();
-        buffer = bits;
+        buffer = refilled(buffer, left);
         left = count;
       }
       const entry = code(table, buffer);
