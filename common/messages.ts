@@ -5,11 +5,15 @@ import type { WireFields, WireValue } from './wire';
  * (`/api/socket`), one JSON object each, named by its `type`.
  */
 
-/** A live query: the documents whose `field` equals `value`, in descending order of `orderBy`. */
+/**
+ * A live query: the documents whose `field` equals `value`, in descending order of `orderBy`; with `prefix`,
+ * only those whose text in `prefix.field` begins with `prefix.value` (the documents of one position cell).
+ */
 export interface WireQuery {
   collection: string;
   field: string;
   value: WireValue;
+  prefix?: { field: string; value: string };
   orderBy: string;
 }
 

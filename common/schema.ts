@@ -42,6 +42,8 @@ export const TextLimit = {
   comment: 5000,
   /** A device token (the hosted push service's are a few hundred characters). */
   fcmToken: 4096,
+  /** The position cell stored with coordinates (`common/geoCells.ts`). */
+  geohash: 12,
 } as const;
 
 /** Where a request is and how far around it: degrees, and metres. */
@@ -66,6 +68,8 @@ export const userRecordFields = {
   latitude: { type: 'number', ...LATITUDE },
   longitude: { type: 'number', ...LONGITUDE },
   lastLocationUpdate: { type: 'timestamp' },
+  /** The cell of `latitude` / `longitude`, written with them (`geohashOf`). */
+  geohash: { type: 'string', maxLength: TextLimit.geohash },
   fcmToken: { type: 'string', maxLength: TextLimit.fcmToken },
   lastTokenUpdate: { type: 'timestamp' },
   hasUnlimitedAccess: { type: 'boolean' },
@@ -78,7 +82,10 @@ export const REGISTRATION_FIELDS = [
   UserField.name, UserField.email, UserField.credits, UserField.createdAt, UserField.lastLoginAt,
 ] as const;
 
-/** A photo request `photo_requests/{id}`, its thirteen fields in the order a new request is written. */
+/**
+ * A photo request `photo_requests/{id}`, its fields in the order a new request is written: the thirteen the
+ * screens read, then the cell of its position, by which the available lists and the sender find it.
+ */
 export const photoRequestFields = {
   requesterId: { type: 'string', maxLength: TextLimit.uid },
   requesterName: { type: 'string', maxLength: TextLimit.name },
@@ -93,11 +100,12 @@ export const photoRequestFields = {
   completedAt: { type: 'timestamp', nullable: true },
   address: { type: 'string', nullable: true, maxLength: TextLimit.address },
   comment: { type: 'string', nullable: true, maxLength: TextLimit.comment },
+  geohash: { type: 'string', maxLength: TextLimit.geohash },
 } as const satisfies FieldShapes;
 export const RequestField = namesOf(photoRequestFields);
 export type RequestFieldName = keyof typeof photoRequestFields;
 
-/** Every field of a new request, in order. */
+/** Every field of a new request, in order, the cell last. */
 export const REQUEST_FIELDS = Object.keys(photoRequestFields) as readonly RequestFieldName[];
 
 /** Each collection with its fields. */

@@ -30,7 +30,8 @@ import {
 import type { AuthUser } from '../src/platform/authProvider';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { captureLog } from '../src/platform/logger';
-import { double, serverTimestamp, type WriteFieldMap } from '../src/platform/values';
+import { double, DoubleValue, serverTimestamp, type WriteFieldMap, type WriteValue } from '../src/platform/values';
+import { geohashOf } from '../common/geoCells';
 
 export interface TestBackend {
   url: string;
@@ -249,9 +250,17 @@ export function folderFileSystem(folder: () => string): FileSystem {
   };
 }
 
-/** The thirteen fields of a new pending request of `requesterId` near Paris, with `changes` applied. */
+const coordinate = (value: WriteValue | undefined): number | null => {
+  const n = value instanceof DoubleValue ? value.value : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : null;
+};
+
+/**
+ * The fields of a new pending request of `requesterId` near Paris, with `changes` applied; its cell is that of its
+ * coordinates unless `changes` names one (or the coordinates are not numbers: then Paris's).
+ */
 export function pendingRequestFields(requesterId: string, changes: WriteFieldMap = {}): WriteFieldMap {
-  return {
+  const fields: WriteFieldMap = {
     requesterId,
     requesterName: 'Ana',
     latitude: double(48.85),
@@ -267,6 +276,9 @@ export function pendingRequestFields(requesterId: string, changes: WriteFieldMap
     comment: null,
     ...changes,
   };
+  const latitude = coordinate(fields.latitude) ?? 48.85;
+  const longitude = coordinate(fields.longitude) ?? 2.35;
+  return { ...fields, geohash: Object.hasOwn(changes, 'geohash') ? changes.geohash : geohashOf(latitude, longitude) };
 }
 
 /** A message received on a raw socket, with its size on the wire. */

@@ -1,6 +1,7 @@
 import type { DocumentStore } from '../../src/platform/documentStore';
 import { double, increment, serverTimestamp, Timestamp, type WriteFieldMap } from '../../src/platform/values';
 import { pendingRequestFields } from '../testing';
+import { geohashOf } from '../../common/geoCells';
 
 /**
  * Access-rule cases shared by the embedded backend and the hosted store's
@@ -68,6 +69,11 @@ export const registration = (who: Participant, changes: WriteFieldMap = {}): Wri
 const without = (fields: WriteFieldMap, name: string): WriteFieldMap =>
   Object.fromEntries(Object.entries(fields).filter(([key]) => key !== name));
 
+/** A position write as the client makes it: the coordinates, their cell and the server time. */
+const position = (latitude: number, longitude: number, changes: WriteFieldMap = {}): WriteFieldMap => ({
+  latitude: double(latitude), longitude: double(longitude), geohash: geohashOf(latitude, longitude), lastLocationUpdate: serverTimestamp(), ...changes,
+});
+
 const accept = (w: AccessWorld, who: Person, id: string, photographerId = w.uid(who)) =>
   w.store(who).update('photo_requests', id, { status: 'accepted', photographerId, photographerName: 'P' });
 const complete = (w: AccessWorld, who: Person, id: string, completedAt: WriteFieldMap[string] = serverTimestamp()) =>
@@ -82,7 +88,7 @@ function deleteOne(store: DocumentStore, collection: string, id: string): Promis
 }
 
 /** Live queries are checked like one-shot queries; a refusal arrives on the error callback. */
-function watchOnce(w: AccessWorld, who: Who, field: string, value: string): Promise<void> {
+function watchOnce(w: AccessWorld, who: Who, field: string, value: string, cell?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let stop = () => {};
     let done = false;
@@ -93,7 +99,8 @@ function watchOnce(w: AccessWorld, who: Who, field: string, value: string): Prom
       if (error) reject(error);
       else resolve();
     };
-    stop = w.freshStore(who).watch({ collection: 'photo_requests', field, value, orderBy: 'createdAt' }, () => finish(), finish);
+    const prefix = cell === undefined ? undefined : { field: 'geohash', value: cell };
+    stop = w.freshStore(who).watch({ collection: 'photo_requests', field, value, prefix, orderBy: 'createdAt' }, () => finish(), finish);
     if (done) stop();
   });
 }
@@ -122,6 +129,9 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['creates a request with no credits left', 'broke', 'permission-denied', async (w) => w.store('broke').add('photo_requests', request(w.uid('broke')))],
   ['creates a request with no credits but unlimited access', 'unlimited', 'ok', async (w) => w.store('unlimited').add('photo_requests', request(w.uid('unlimited')))],
   ['creates a request without a user record', 'unregistered', 'permission-denied', async (w) => w.store('unregistered').add('photo_requests', request(w.uid('unregistered')))],
+  ['creates a request without its cell', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', without(request(w.uid('requester')), 'geohash'))],
+  ['creates a request in the cell of another spot', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { geohash: geohashOf(48.95, 2.35) }))],
+  ['creates a request with a finer cell of its spot', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { geohash: geohashOf(48.85, 2.35, 7) }))],
   ['creates signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').add('photo_requests', request('someone'))],
 
   // accept
@@ -172,6 +182,8 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['watches own requests', 'requester', 'ok', async (w) => watchOnce(w, 'requester', 'requesterId', w.uid('requester'))],
   ['watches another user requests', 'stranger', 'permission-denied', async (w) => watchOnce(w, 'stranger', 'requesterId', w.uid('requester'))],
   ['watches signed out', 'anonymous', 'permission-denied', async (w) => watchOnce(w, 'anonymous', 'status', 'pending')],
+  ['watches the pending requests of a cell', 'stranger', 'ok', async (w) => watchOnce(w, 'stranger', 'status', 'pending', geohashOf(48.85, 2.35))],
+  ['watches the accepted requests of a cell', 'stranger', 'permission-denied', async (w) => watchOnce(w, 'stranger', 'status', 'accepted', geohashOf(48.85, 2.35))],
 
   // user records
   ['reads own user record', 'requester', 'ok', async (w) => w.store('requester').get('users', w.uid('requester'))],
@@ -188,10 +200,13 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['replaces another user record', 'stranger', 'permission-denied', async (w) => w.store('stranger').set('users', w.uid('requester'), registration(w.person('requester')))],
   ['stamps its sign-in', 'requester', 'ok', async (w) => updateOwnRecord(w, 'requester', { lastLoginAt: serverTimestamp() })],
   ['dates its sign-in itself', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { lastLoginAt: Timestamp.fromMillis(0) })],
-  ['stores its position', 'photographer', 'ok', async (w) => updateOwnRecord(w, 'photographer', { latitude: double(48.85), longitude: double(2.35), lastLocationUpdate: serverTimestamp() })],
+  ['stores its position', 'photographer', 'ok', async (w) => updateOwnRecord(w, 'photographer', position(48.85, 2.35))],
+  ['stores its position without its cell', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', without(position(48.85, 2.35), 'geohash'))],
+  ['stores its position in the cell of another spot', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', position(48.85, 2.35, { geohash: geohashOf(43.3, 5.37) }))],
+  ['moves only its cell', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', { geohash: geohashOf(43.3, 5.37) })],
   ['stores its push token', 'photographer', 'ok', async (w) => updateOwnRecord(w, 'photographer', { fcmToken: 'token-1', lastTokenUpdate: serverTimestamp() })],
-  ['stores a position off the map', 'photographer', 'invalid-argument', async (w) => updateOwnRecord(w, 'photographer', { latitude: double(48.85), longitude: double(181), lastLocationUpdate: serverTimestamp() })],
-  ['stores an infinite latitude', 'photographer', 'invalid-argument', async (w) => updateOwnRecord(w, 'photographer', { latitude: double(Number.POSITIVE_INFINITY), longitude: double(2.35), lastLocationUpdate: serverTimestamp() })],
+  ['stores a position off the map', 'photographer', 'invalid-argument', async (w) => updateOwnRecord(w, 'photographer', position(48.85, 2.35, { longitude: double(181) }))],
+  ['stores an infinite latitude', 'photographer', 'invalid-argument', async (w) => updateOwnRecord(w, 'photographer', position(48.85, 2.35, { latitude: double(Number.POSITIVE_INFINITY) }))],
   ['stores a push token over 4096 characters', 'photographer', 'invalid-argument', async (w) => updateOwnRecord(w, 'photographer', { fcmToken: 't'.repeat(4097), lastTokenUpdate: serverTimestamp() })],
   ['tops up 10 credits', 'requester', 'ok', async (w) => updateOwnRecord(w, 'requester', { credits: increment(10) })],
   ['tops up 20 credits', 'requester', 'ok', async (w) => updateOwnRecord(w, 'requester', { credits: increment(20) })],
@@ -205,7 +220,7 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['renames itself', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { name: 'X' })],
   ['changes its e-mail', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { email: 'x@example.test' })],
   ['tops up another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('users', w.uid('requester'), { credits: increment(10) })],
-  ['moves another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('users', w.uid('requester'), { latitude: double(1), longitude: double(1), lastLocationUpdate: serverTimestamp() })],
+  ['moves another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('users', w.uid('requester'), position(1, 1))],
   ['deletes another user record', 'stranger', 'permission-denied', async (w) => deleteOne(w.store('stranger'), 'users', w.uid('requester'))],
   ['deletes its own record', 'newcomer', 'ok', async (w) => w.asNewcomer((n) => deleteOne(n.documentStore, 'users', n.user.uid), { record: true })],
 ];

@@ -1,4 +1,5 @@
-import { compareValues, DoubleValue, ServerTimestampMarker, valueType, type Fields, type Value, type WriteFields } from '../documents/values';
+import { geohashOf } from '../../common/geoCells';
+import { asNumber, compareValues, DoubleValue, ServerTimestampMarker, valueType, type Fields, type Value, type WriteFields } from '../documents/values';
 
 /** Checks of field values shared by the collection rules. */
 
@@ -36,4 +37,12 @@ export function changedFields(before: Fields, after: Fields): string[] {
 /** Every changed field is one of `allowed`. */
 export function changesOnly(before: Fields, after: Fields, allowed: readonly string[]): boolean {
   return changedFields(before, after).every((field) => allowed.includes(field));
+}
+
+/** The document's `geohash` is the cell of its `latitude` / `longitude` (both numbers in range). */
+export function holdsItsCell(doc: Fields): boolean {
+  const latitude = asNumber(doc.latitude);
+  const longitude = asNumber(doc.longitude);
+  if (latitude === undefined || longitude === undefined || !Number.isFinite(latitude) || !Number.isFinite(longitude)) return false;
+  return doc.geohash === geohashOf(latitude, longitude);
 }

@@ -1,7 +1,7 @@
 import { Collection, REQUEST_FIELDS, RequestField, UserField } from '../../common/schema';
 import { RequestStatus, type NextStatus } from '../../common/requestStatus';
 import type { Fields, WriteFields } from '../documents/values';
-import { changesOnly, hasExactly, isNumber, isServerTime, isString, isStringOrNull } from './fieldChecks';
+import { changesOnly, hasExactly, holdsItsCell, isNumber, isServerTime, isString, isStringOrNull } from './fieldChecks';
 import type { CollectionRules, ReadDocument } from './types';
 
 function isParty(uid: string, doc: Fields): boolean {
@@ -87,6 +87,7 @@ export const photoRequestsRules: CollectionRules = {
     after.completedAt === null &&
     isStringOrNull(after.address) &&
     isStringOrNull(after.comment) &&
+    holdsItsCell(after) &&
     mayRequest(uid, get),
   update: ({ uid, before, after, request }) => {
     const step = transition(before.status, after.status);

@@ -1,6 +1,6 @@
 import { INITIAL_CREDITS, REGISTRATION_FIELDS, TOP_UP_AMOUNTS, UserField, type UserFieldName } from '../../common/schema';
 import type { Fields, WriteFields } from '../documents/values';
-import { changedFields, hasExactly, isInteger, isNumber, isServerTime, isString } from './fieldChecks';
+import { changedFields, hasExactly, holdsItsCell, isInteger, isNumber, isServerTime, isString } from './fieldChecks';
 import type { CollectionRules } from './types';
 
 const topUps: readonly number[] = TOP_UP_AMOUNTS;
@@ -8,8 +8,10 @@ const topUps: readonly number[] = TOP_UP_AMOUNTS;
 /** What a client may change in its own record, and the value each change must have. */
 const UPDATABLE: Partial<Record<UserFieldName, (before: Fields, after: Fields, request: WriteFields | null) => boolean>> = {
   lastLoginAt: (_b, _a, request) => isServerTime(request, 'lastLoginAt'),
-  latitude: (_b, after) => isNumber(after.latitude),
-  longitude: (_b, after) => isNumber(after.longitude),
+  // A position comes with its cell: whichever of the three changes, the cell must be that of the coordinates.
+  latitude: (_b, after) => isNumber(after.latitude) && holdsItsCell(after),
+  longitude: (_b, after) => isNumber(after.longitude) && holdsItsCell(after),
+  geohash: (_b, after) => holdsItsCell(after),
   lastLocationUpdate: (_b, _a, request) => isServerTime(request, 'lastLocationUpdate'),
   fcmToken: (_b, after) => isString(after.fcmToken),
   lastTokenUpdate: (_b, _a, request) => isServerTime(request, 'lastTokenUpdate'),

@@ -14,11 +14,22 @@ export interface DocumentRef {
   id: string;
 }
 
-/** Documents whose `field` equals `value`, in descending order of `orderBy`. */
+/** Text values of `field` that begin with `value`: one range of an ordered index (a position cell). */
+export interface PrefixFilter {
+  field: string;
+  value: string;
+}
+
+/**
+ * Documents whose `field` equals `value` (and, with `prefix`, whose text in
+ * `prefix.field` begins with `prefix.value`), in descending order of
+ * `orderBy`, ties by descending id.
+ */
 export interface LiveQuery {
   collection: string;
   field: string;
   value: StoredValue;
+  prefix?: PrefixFilter;
   orderBy: string;
 }
 
