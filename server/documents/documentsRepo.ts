@@ -19,6 +19,7 @@ export class DocumentsRepo {
   private readonly addIndex: Statement;
   private readonly selectMatching: Statement;
   private readonly selectAll: Statement;
+  private readonly selectPrefixed: Statement;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -49,6 +50,11 @@ export class DocumentsRepo {
       JOIN documents d ON d.collection = f.collection AND d.id = f.id
       WHERE f.collection = ? AND f.field = ? AND f.key = ?`);
     this.selectAll = db.prepare('SELECT id, data FROM documents WHERE collection = ?');
+    // One range of the index: the keys of texts that begin with the prefix (see `matchingPrefix`).
+    this.selectPrefixed = db.prepare(`
+      SELECT d.id AS id, d.data AS data FROM document_fields f
+      JOIN documents d ON d.collection = f.collection AND d.id = f.id
+      WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key < ?`);
   }
 
   get(collection: string, id: string): Fields | null {
@@ -71,6 +77,21 @@ export class DocumentsRepo {
   matching(collection: string, field: string, value: Value): StoredDocument[] {
     const rows = this.selectMatching.all(collection, field, equalityKey(value)) as Array<{ id: string; data: string }>;
     return rows.map((row) => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) }));
+  }
+
+  /**
+   * The documents whose `field` holds a text beginning with `prefix`, in no
+   * particular order: one range of the index, so the cost follows what is
+   * found, not the collection. (A text key is `s:` and the text; every text
+   * beginning with the prefix sorts from `s:{prefix}` to before the prefix
+   * followed by the highest code point.)
+   */
+  matchingPrefix(collection: string, field: string, prefix: string): StoredDocument[] {
+    const low = equalityKey(prefix);
+    const rows = this.selectPrefixed.all(collection, field, low, `${low}\u{10FFFF}`) as Array<{ id: string; data: string }>;
+    return rows
+      .map((row) => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) }))
+      .filter((doc) => typeof doc.data[field] === 'string' && (doc.data[field] as string).startsWith(prefix));
   }
 
   /** Every document of a collection, in no particular order (the backend's own scans, e.g. positions). */
