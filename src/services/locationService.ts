@@ -4,6 +4,7 @@ import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { double, serverTimestamp, type WriteFieldMap } from '../platform/values';
 import { Collection, UserField } from '../../common/schema';
+import { geohashOf } from '../../common/geoCells';
 
 /** A position as stored in the user record. */
 export interface Position {
@@ -11,11 +12,12 @@ export interface Position {
   longitude: number;
 }
 
-/** The position fields of a user record: the coordinates and the server time of the write. */
+/** The position fields of a user record: the coordinates, their cell and the server time of the write. */
 export function positionFields(latitude: number, longitude: number): WriteFieldMap {
   return {
     [UserField.latitude]: double(latitude),
     [UserField.longitude]: double(longitude),
+    [UserField.geohash]: geohashOf(latitude, longitude),
     [UserField.lastLocationUpdate]: serverTimestamp(),
   };
 }

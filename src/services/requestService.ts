@@ -6,6 +6,7 @@ import { platform } from '../platform/registry';
 import { double, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { RequestStatus } from '../../common/requestStatus';
+import { geohashOf } from '../../common/geoCells';
 import { Collection, RequestField, type RequestFieldName } from '../../common/schema';
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
@@ -49,6 +50,7 @@ export class RequestService {
         completedAt: null,
         address: request.address ?? null,
         comment: request.comment ?? null,
+        geohash: geohashOf(request.latitude, request.longitude),
       } satisfies Record<RequestFieldName, WriteValue>);
       log(`Requête créée avec ID: ${show(id)}`);
       return id;
