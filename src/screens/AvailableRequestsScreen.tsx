@@ -210,7 +210,7 @@ const listedKey = ({ request }: { request: PhotoRequest }) => request.id;
  * the view.
  */
 function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept }: ListProps) {
-  const live = useLiveStream(requests.getPendingRequests());
+  const live = useLiveStream(requests.getPendingRequests(position, searchRadius));
   const delivered = live.value;
   const listed = useMemo(
     () => requestsInRange(delivered, uid, position, searchRadius).map((request) => ({ request, distance: distanceMeters(position, request) })),

@@ -1,12 +1,13 @@
-import type { DocumentStore } from '../platform/documentStore';
+import type { DocumentStore, QueryDocument } from '../platform/documentStore';
 import type { LiveStream } from '../platform/liveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { double, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
+import { MergedResultSets } from '../models/mergedResults';
 import { RequestStatus } from '../../common/requestStatus';
-import { geohashOf } from '../../common/geoCells';
+import { cellsCovering, geohashOf } from '../../common/geoCells';
 import { Collection, RequestField, type RequestFieldName } from '../../common/schema';
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
@@ -60,9 +61,40 @@ export class RequestService {
     }
   }
 
-  /** Every pending request, the caller's own included, newest first. */
-  getPendingRequests(): LiveStream<PhotoRequest[]> {
-    return this.live(RequestField.status, RequestStatus.pending);
+  /**
+   * The pending requests, the caller's own included, newest first, of the
+   * position cells that cover `radiusMeters` around `position`: every pending
+   * request within that distance is among them (and some a little farther),
+   * while the rest of the world is never asked for. One live query per cell,
+   * merged; a move to other cells makes a stream with another key.
+   */
+  getPendingRequests(position: { latitude: number; longitude: number }, radiusMeters: number): LiveStream<PhotoRequest[]> {
+    const cells = cellsCovering(position.latitude, position.longitude, radiusMeters);
+    const queries = cells.map((cell) => ({
+      collection: this.collection,
+      field: RequestField.status,
+      value: RequestStatus.pending,
+      prefix: { field: RequestField.geohash, value: cell },
+      orderBy: RequestField.createdAt,
+    }));
+    return {
+      key: `${this.collection}?status==pending&cells=${cells.join(',')}`,
+      listen: (onData, onError = () => {}) => {
+        const reader = new PhotoRequestListReader();
+        const merged = new MergedResultSets(queries.length, RequestField.createdAt);
+        const stops = queries.map((query, index) =>
+          this.store.watch(
+            query,
+            (docs) => {
+              const all = merged.put(index, docs);
+              if (all !== null) this.deliver(reader, all, onData, onError);
+            },
+            onError,
+          ),
+        );
+        return () => stops.forEach((stop) => stop());
+      },
+    };
   }
 
   /** The requests made by `uid`, in every status, newest first. */
@@ -123,19 +155,27 @@ export class RequestService {
         const reader = new PhotoRequestListReader();
         return this.store.watch(
           query,
-          (docs) => {
-            let requests: PhotoRequest[];
-            try {
-              requests = reader.read(docs);
-            } catch (error) {
-              onError(error instanceof Error ? error : new Error(String(error)));
-              return;
-            }
-            onData(requests);
-          },
+          (docs) => this.deliver(reader, docs, onData, onError),
           onError,
         );
       },
     };
+  }
+
+  /** A result set read into requests for `onData`, or the reason it cannot be read for `onError`. */
+  private deliver(
+    reader: PhotoRequestListReader,
+    docs: readonly QueryDocument[],
+    onData: (requests: PhotoRequest[]) => void,
+    onError: (error: Error) => void,
+  ): void {
+    let requests: PhotoRequest[];
+    try {
+      requests = reader.read(docs);
+    } catch (error) {
+      onError(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    onData(requests);
   }
 }
