@@ -72,7 +72,7 @@ export function AcceptedRequests({ requests, uid, onOpen }: Props) {
         <Card key={request.id} variant="outlined" sx={{ borderRadius: 3, borderColor: colors.green }} data-testid="accepted-request">
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1, '&:last-child': { pb: 1.5 } }}>
             <Typography sx={{ fontWeight: 'bold' }} noWrap>
-              Requête de {request.requesterName}
+              Demandée par {request.requesterName}
             </Typography>
             <CardRow icon={<PlaceIcon fontSize="small" />}>
               {request.address ?? formatCoordinates(request.latitude, request.longitude)}
