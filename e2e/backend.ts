@@ -50,7 +50,8 @@ export async function launchBackend(
   const start = async () => {
     const entry = options.movableClock ? 'e2e/clockedBackend.ts' : 'server/main.ts';
     child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      env: { ...process.env, LUMIVO_PORT: String(port), LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, ...extraEnv },
+      // No tile server: the map draws its offline base layer, and nothing leaves the machine.
+      env: { ...process.env, LUMIVO_TILE_URL: 'none', LUMIVO_PORT: String(port), LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, ...extraEnv },
       stdio: options.movableClock ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

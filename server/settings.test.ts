@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { settingsFromEnv } from './settings';
+import { tileUrlSetting } from './clientSettings';
 
 it.each<[Record<string, string>, { port: number; host: string; dataDir: string }]>([
   [{}, { port: 8080, host: '127.0.0.1', dataDir: path.resolve('data') }],
@@ -20,4 +21,23 @@ it('reads the extra origins of the socket', () => {
     'capacitor://localhost',
   ]);
   expect(() => settingsFromEnv({ LUMIVO_ALLOWED_ORIGINS: 'https://x.test/path' })).toThrow(/LUMIVO_ALLOWED_ORIGINS/);
+});
+
+it.each<[string | undefined, string | undefined]>([
+  [undefined, 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+  ['', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'],
+  ['none', undefined],
+  [' NONE ', undefined],
+  ['https://tiles.example/{z}/{x}/{y}.png', 'https://tiles.example/{z}/{x}/{y}.png'],
+])('hands the client the tiles of LUMIVO_TILE_URL=%o: %o', (value, expected) => {
+  expect(tileUrlSetting(value)).toBe(expected);
+});
+
+it.each([
+  ['LUMIVO_ACCEPTANCE_HOURS', '0.5', 'acceptanceTimeoutMs', 1_800_000],
+  ['LUMIVO_SWEEP_SECONDS', '0.2', 'sweepIntervalMs', 200],
+] as const)('reads %s=%s as %s', (name, value, key, expected) => {
+  expect(settingsFromEnv({ [name]: value })[key]).toBe(expected);
+  expect(() => settingsFromEnv({ [name]: '0' })).toThrow(name);
+  expect(() => settingsFromEnv({ [name]: 'deux' })).toThrow(name);
 });
