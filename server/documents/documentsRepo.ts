@@ -26,6 +26,8 @@ export class DocumentsRepo {
   private readonly selectMatchingLimited: Statement;
   private readonly selectMatchingInRange: Statement;
   private readonly selectPage: Statement;
+  private readonly countMatchingUpTo: Statement;
+  private readonly countMatchingInRangeUpTo: Statement;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -76,6 +78,15 @@ export class DocumentsRepo {
         AND e.collection = r.collection AND e.field = ? AND e.key = ? AND e.id = r.id
         AND d.collection = r.collection AND d.id = r.id
       LIMIT ?`);
+    // Counts from the index alone, stopping at the limit: a size check that reads no document.
+    this.countMatchingUpTo = db.prepare(`
+      SELECT COUNT(*) AS n FROM (SELECT 1 FROM document_fields WHERE collection = ? AND field = ? AND key = ? LIMIT ?)`);
+    this.countMatchingInRangeUpTo = db.prepare(`
+      SELECT COUNT(*) AS n FROM (
+        SELECT 1 FROM document_fields r CROSS JOIN document_fields e
+        WHERE r.collection = ? AND r.field = ? AND r.key >= ? AND r.key < ?
+          AND e.collection = r.collection AND e.field = ? AND e.key = ? AND e.id = r.id
+        LIMIT ?)`);
     this.selectPage = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?');
   }
 
@@ -146,6 +157,18 @@ export class DocumentsRepo {
   all(collection: string): StoredDocument[] {
     const rows = this.selectAll.all(collection) as Array<{ id: string; data: string }>;
     return rows.map((row) => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) }));
+  }
+
+  /**
+   * How many documents `matching` (without a prefix) or `matchingWithPrefix` would find, counted up to `limit`
+   * (more count as `limit`), from the index alone.
+   */
+  countUpTo(collection: string, field: string, value: Value, prefix: { field: string; value: string } | undefined, limit: number): number {
+    const key = equalityKey(value);
+    if (prefix === undefined) return (this.countMatchingUpTo.get(collection, field, key, limit) as { n: number }).n;
+    const low = equalityKey(prefix.value);
+    const row = this.countMatchingInRangeUpTo.get(collection, prefix.field, low, `${low}\u{10FFFF}`, field, key, limit);
+    return (row as { n: number }).n;
   }
 
   /** Up to `limit` documents of a collection whose ids come after `afterId`, in id order (walks in pages). */

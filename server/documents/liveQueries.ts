@@ -223,12 +223,15 @@ export class LiveQueries {
 
   /**
    * The full result as JSON, read from the store unless a subscriber since the last change already had it; refused
-   * with `resource-exhausted` past `MAX_LIVE_RESULT_DOCUMENTS` documents (at most one more is read) or
+   * with `resource-exhausted` past `MAX_LIVE_RESULT_DOCUMENTS` documents (counted from the index: none is read) or
    * `MAX_LIVE_RESULT_BYTES` (serializing stops there).
    */
   private fullResult(group: QueryGroup): string {
     if (group.full === null) {
       const { collection, field, value, orderBy, prefix } = group;
+      // Counted from the index first, so that a refusal reads no document.
+      const count = this.store.repo.countUpTo(collection, field, value, prefix ?? undefined, MAX_LIVE_RESULT_DOCUMENTS + 1);
+      if (count > MAX_LIVE_RESULT_DOCUMENTS) throw tooLarge(`matches more than ${MAX_LIVE_RESULT_DOCUMENTS} documents`);
       const docs = this.store.query(TRUSTED, collection, field, value, orderBy, prefix ?? undefined, MAX_LIVE_RESULT_DOCUMENTS + 1);
       if (docs.length > MAX_LIVE_RESULT_DOCUMENTS) throw tooLarge(`matches more than ${MAX_LIVE_RESULT_DOCUMENTS} documents`);
       const parts: string[] = [];
