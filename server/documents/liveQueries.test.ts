@@ -148,7 +148,8 @@ describe('live query changes', () => {
     const raw = await openRawSocket(backend.url, carol.client.token());
     raw.send({ type: 'subscribe', id: 'own', query: { ...pendingQuery, field: 'requesterId', value: carol.user.uid } });
     await raw.next((m) => m.type === 'result');
-    const bigComment = (n: number) => `${n}`.padStart(4000, '·');
+    // ASCII, so that the full result of 201 stays within the bound of a subscribe's answer (`MAX_LIVE_RESULT_BYTES`).
+    const bigComment = (n: number) => `${n}`.padStart(3000, '-');
     const own = (id: string, seconds: number) => requestAt(id, seconds, carol.user.uid, bigComment(0));
     const bytesOfOneWrite = async (ops: WriteOp[]) => {
       const seen = raw.received.length;
