@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage } from '../../src/platform/local';
 import { request } from 'node:http';
 import { nodePlatform, signedInPlatform, startTestBackend, TEST_PASSWORD, type TestBackend } from '../testing';
-import { MAX_FAILED_SIGN_INS_PER_ACCOUNT, MAX_RESET_MAILS_PER_ADDRESS, MAX_RESET_MAILS_PER_SOURCE, sourceKey } from './accounts';
+import { MAX_FAILED_SIGN_INS_PER_ACCOUNT, MAX_RESET_MAILS_PER_ADDRESS_AND_SOURCE, MAX_RESET_MAILS_PER_SOURCE, sourceKey } from './accounts';
 
 let backend: TestBackend;
 
@@ -239,7 +239,7 @@ describe('guessing and flooding', () => {
     const other = await signedInPlatform(backend.url);
     owner.close();
     other.close();
-    for (let i = 0; i < MAX_RESET_MAILS_PER_ADDRESS; i++) expect(await resetFrom(`127.0.2.${i + 1}`, owner.email)).toBe('ok');
+    for (let i = 0; i < MAX_RESET_MAILS_PER_ADDRESS_AND_SOURCE; i++) expect(await resetFrom(`127.0.2.${i + 1}`, owner.email)).toBe('ok');
     expect(await resetFrom('127.0.2.100', owner.email.toUpperCase())).toBe('too-many-requests');
     expect(await resetFrom('127.0.2.100', other.email)).toBe('ok');
   });
