@@ -181,6 +181,23 @@ describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
     expect(stored('photo_requests', id)).toMatchObject({ status: 'accepted', photographerId: bob.user.user.uid, photographerName: 'Bob' });
   });
 
+  it('takes a second tap during the acceptance for nothing: one capture page, no "no longer available"', async () => {
+    const bob = await photographer({ name: 'Bob' });
+    await request(ana, north(10));
+    const { bars, pages } = renderScreen(<AvailableRequestsScreen />, components(bob));
+    const button = within((await screen.findAllByTestId('available-request'))[0]).getByRole('button', { name: 'Accepter et prendre la photo' });
+    const accept = vi.spyOn(RequestService.prototype, 'acceptRequest');
+
+    fireEvent.click(button);
+    fireEvent.click(button);
+
+    expect(await screen.findByRole('heading', { name: 'Prendre une photo' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { name: 'Prendre une photo' })).toHaveLength(1);
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(bars.current).toBeNull();
+    expect(pages.pages).toHaveLength(1);
+  });
+
   it('accepts as "Anonyme" for a user without a record', async () => {
     const nameless = await photographer({ record: false });
     const id = await request(ana, north(10));
