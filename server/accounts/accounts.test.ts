@@ -145,6 +145,20 @@ describe('accounts', () => {
     someone.close();
   });
 
+  it("keeps a device token per account on the device, and forgets the deleted account's", async () => {
+    const storage = memoryStorage();
+    const device = nodePlatform(backend.url, { storage });
+    await device.ready;
+    const stamp = Date.now();
+    const kept = () => Object.keys(JSON.parse(storage.getItem('lumivo.deviceTokens') ?? '{}') as object);
+    await device.auth.createAccount(`Keeps-${stamp}@example.test`, TEST_PASSWORD);
+    await device.auth.createAccount(`leaves-${stamp}@example.test`, TEST_PASSWORD);
+    expect(kept()).toEqual([`keeps-${stamp}@example.test`, `leaves-${stamp}@example.test`]);
+    await device.auth.deleteUser(device.auth.currentUser()!);
+    expect(kept()).toEqual([`keeps-${stamp}@example.test`]);
+    device.close();
+  });
+
   it('keeps sessions across a backend restart, with their last sign-in time', async () => {
     const storage = memoryStorage();
     const first = createLocalPlatform({ baseUrl: backend.url, WebSocket: WebSocket as never, storage });

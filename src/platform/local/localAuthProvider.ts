@@ -134,12 +134,14 @@ export class LocalAuthProvider implements AuthProvider {
 
   async deleteUser(user: AuthUser): Promise<void> {
     if (!this.user || user.uid !== this.user.uid) throw new AuthError('user-mismatch', 'Only the signed-in user can be deleted.');
+    // Read now: the socket may report the session ended before the answer comes.
+    const { email } = this.user;
     try {
       await this.http.request('DELETE', '/api/auth/account');
     } catch (error) {
       throw authError(error);
     }
-    if (this.user.email) this.keepDeviceToken(this.user.email, null);
+    if (email) this.keepDeviceToken(email, null);
     this.replaceSession(null);
   }
 
