@@ -183,7 +183,7 @@ export class Accounts {
     // Counted as a failure until the password proves right, so that attempts made side by side while the
     // hash is being checked (or while waiting their turn) cannot get past the limit together.
     const attempt = this.repo.recordFailure(normalized, source, now, windowStart);
-    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+    if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs).unref());
     const matches = await verifyPassword(password, account?.password_hash ?? this.unmatchable);
     if (!account) throw new ApiError('user-not-found', 'There is no user record corresponding to this identifier.');
     if (!matches) throw new ApiError('wrong-password', 'The password is invalid.');
