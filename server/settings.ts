@@ -24,6 +24,10 @@ export interface ServerSettings {
   signUpsPerHour?: number;
   /** Days a session lasts without use; each use renews it (30 when not given). */
   sessionDays?: number;
+  /** How long an accepted request waits for its photo before it returns to pending (2 h when not given). */
+  acceptanceTimeoutMs?: number;
+  /** How often the sweepers look (1 min when not given). */
+  sweepIntervalMs?: number;
 }
 
 /** The defaults of the settings that have one. */
@@ -43,6 +47,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     publicHosts: parseHostNames(env.LUMIVO_PUBLIC_HOSTS ?? ''),
     signUpsPerHour: positiveNumber(env, 'LUMIVO_SIGNUPS_PER_HOUR', DEFAULT_SIGN_UPS_PER_HOUR, true),
     sessionDays: positiveNumber(env, 'LUMIVO_SESSION_DAYS', DEFAULT_SESSION_DAYS, false),
+    acceptanceTimeoutMs: positiveSetting(env, 'LUMIVO_ACCEPTANCE_HOURS', 3_600_000),
+    sweepIntervalMs: positiveSetting(env, 'LUMIVO_SWEEP_SECONDS', 1000),
   };
 }
 
@@ -69,6 +75,15 @@ export function parseHostNames(list: string): string[] {
       if (!HOST_NAME.test(name)) throw new Error(`invalid host name in LUMIVO_PUBLIC_HOSTS: ${entry} (a name such as photos.example.com)`);
       return name;
     });
+}
+
+/** A positive number of `unit` milliseconds from the environment, in milliseconds; undefined when unset. */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, unit: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`invalid ${name}: ${text} (a positive number)`);
+  return Math.round(value * unit);
 }
 
 /** A comma- or space-separated list of origins (`scheme://host[:port]`); anything else is a setting error. */
