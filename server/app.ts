@@ -9,6 +9,7 @@ import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
 import { installCors } from './http/cors';
 import { installErrorHandler } from './http/errors';
+import { installHostCheck } from './http/hosts';
 import { installJsonParser } from './http/jsonDepth';
 import { installSecurityHeaders, pageHosts, type PageHosts } from './http/securityHeaders';
 import type { BackendContext, BackendModule, BackendServices } from './context';
@@ -68,6 +69,7 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);
   installJsonParser(app);
+  installHostCheck(app, settings);
   installCors(app, settings.allowedOrigins ?? []);
   // The hosts are known once every module has put its client settings in (see below).
   let hosts: PageHosts | null = null;
@@ -114,6 +116,8 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
       // The build writes a brotli and a gzip copy beside each file worth compressing.
       preCompressed: true,
       cacheControl: false,
+      // The build keeps its source maps (benchmarks, debugging); they are not handed out.
+      allowedPath: (pathname) => !pathname.toLowerCase().endsWith('.map'),
       setHeaders(reply, file) {
         // Files under assets/ carry a hash of their content in their name; the others (the page, the
         // service worker, the icons) keep their name across versions and are checked at every load.

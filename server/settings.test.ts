@@ -41,3 +41,22 @@ it.each([
   expect(() => settingsFromEnv({ [name]: '0' })).toThrow(name);
   expect(() => settingsFromEnv({ [name]: 'deux' })).toThrow(name);
 });
+
+it('reads the public host names, the sign-ups per hour and the session lifetime, with their defaults', () => {
+  expect(settingsFromEnv({})).toMatchObject({ publicHosts: [], signUpsPerHour: 10, sessionDays: 30 });
+  expect(
+    settingsFromEnv({ LUMIVO_PUBLIC_HOSTS: 'Photos.Example.com, lumivo.example.org', LUMIVO_SIGNUPS_PER_HOUR: '500', LUMIVO_SESSION_DAYS: '0.5' }),
+  ).toMatchObject({ publicHosts: ['photos.example.com', 'lumivo.example.org'], signUpsPerHour: 500, sessionDays: 0.5 });
+});
+
+it.each([
+  ['LUMIVO_PUBLIC_HOSTS', 'https://photos.example.com'],
+  ['LUMIVO_PUBLIC_HOSTS', 'photos.example.com:443'],
+  ['LUMIVO_PUBLIC_HOSTS', 'photos.example.com/app'],
+  ['LUMIVO_SIGNUPS_PER_HOUR', '0'],
+  ['LUMIVO_SIGNUPS_PER_HOUR', '2.5'],
+  ['LUMIVO_SESSION_DAYS', '-1'],
+  ['LUMIVO_SESSION_DAYS', 'forever'],
+])('refuses %s=%s', (name, value) => {
+  expect(() => settingsFromEnv({ [name]: value })).toThrow(new RegExp(name));
+});
