@@ -85,6 +85,21 @@ async function settled(): Promise<void> {
   await eventually(() => recipientsOf(id, 'photo_ready').includes(marker));
 }
 
+let corners = 0;
+/**
+ * Four users around a corner of four cells near Paris (another corner at
+ * each call), one in each cell, and a spot within 1,000 m of them all.
+ */
+function aroundCellCorner(): { users: string[]; spot: Spot } {
+  const row = 3160 + 4 * corners++;
+  const corner = { latitude: -90 + row * (180 / 4096), longitude: -180 + 4150 * (360 / 8192) };
+  const step = 0.004;
+  const around = [-1, 1].flatMap((dLat) => [-1, 1].map((dLon) => ({ latitude: corner.latitude + dLat * step, longitude: corner.longitude + dLon * step })));
+  expect(new Set(around.map((at) => geohashOf(at.latitude, at.longitude))).size).toBe(4);
+  const users = around.map((at) => placeUser(positionAt(at))).sort();
+  return { users, spot: { latitude: corner.latitude + step / 2, longitude: corner.longitude - step / 2 } };
+}
+
 describe('recipients of a new request', () => {
   it.each([
     { case: '999 m away, stored just now', meters: 999, ageHours: 0, heard: true },
@@ -105,15 +120,10 @@ describe('recipients of a new request', () => {
   });
 
   it('reaches the users of every cell the circle touches, across a cell corner', async () => {
-    // A corner of four cells near Paris: the requests of one side are announced to the users of the other.
-    const corner = { latitude: -90 + 3160 * (180 / 4096), longitude: -180 + 4150 * (360 / 8192) };
-    const step = 0.004;
-    const around = [-1, 1].flatMap((dLat) => [-1, 1].map((dLon) => ({ latitude: corner.latitude + dLat * step, longitude: corner.longitude + dLon * step })));
-    expect(new Set(around.map((at) => geohashOf(at.latitude, at.longitude))).size).toBe(4);
-    const users = around.map((at) => placeUser(positionAt(at)));
-    const { id } = addRequest(newUid(), { latitude: corner.latitude + step / 2, longitude: corner.longitude - step / 2 });
+    const { users, spot } = aroundCellCorner();
+    const { id } = addRequest(newUid(), spot);
     await settled();
-    expect(recipientsOf(id).sort()).toEqual([...users].sort());
+    expect(recipientsOf(id).sort()).toEqual(users);
   });
 
   it('reads only the users of the cells around the request, never the whole collection', async () => {
@@ -179,7 +189,7 @@ describe('sending off the commit path', () => {
   });
 });
 
-describe('each event once', () => {
+describe('a sender of its own', () => {
   /** A sender of its own over the backend's store, fed by hand, recording what it sends. */
   function ownSender(options: ConstructorParameters<typeof PushSender>[2] = {}) {
     const log: Array<{ uid: string; type: string; requestId: string }> = [];
@@ -205,6 +215,17 @@ describe('each event once', () => {
       { uid: near, type: 'new_request', requestId: id },
       { uid: requester, type: 'photo_ready', requestId: id },
     ]);
+    sender.stop();
+  });
+
+  it('reaches the same users when the search and the sending of a request span many turns', async () => {
+    const { users, spot } = aroundCellCorner();
+    const { sender, log, done } = ownSender({ eventsPerTurn: 1, recordsPerTurn: 1, deliveriesPerTurn: 1 });
+    const first = addRequest(newUid(), spot);
+    const second = addRequest(newUid(), spot);
+    sender.changed([...first.changes, ...second.changes]);
+    await done();
+    expect(log.map(({ uid, requestId }) => [requestId, uid])).toEqual([first.id, second.id].flatMap((id) => users.map((uid) => [id, uid])));
     sender.stop();
   });
 

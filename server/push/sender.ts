@@ -21,6 +21,12 @@ export interface UserPushDelivery {
 
 /** At most this many events are taken from the queue in one turn of the event loop. */
 export const EVENTS_PER_TURN = 20;
+/**
+ * A turn reads no further cell once it has read this many user records (a
+ * cell begun is read whole): a request in a dense neighbourhood is looked for
+ * over several turns.
+ */
+export const RECORDS_PER_TURN = 1_000;
 /** At most this many users are sent to in one turn; a longer list of recipients goes on at the next turn. */
 export const DELIVERIES_PER_TURN = 200;
 /** Events waiting past this many: the oldest are dropped (with one warning until the queue has emptied again). */
@@ -32,6 +38,7 @@ export interface SenderOptions {
   /** The backend's clock, by which the age of a stored position is judged. */
   now?: () => number;
   eventsPerTurn?: number;
+  recordsPerTurn?: number;
   deliveriesPerTurn?: number;
   maxQueued?: number;
   remembered?: number;
@@ -46,10 +53,17 @@ interface PushEvent {
   request: Fields;
 }
 
-/** An announcement being sent, one recipient after the other. */
-interface Sending {
-  announcement: Announcement;
-  recipients: string[];
+/**
+ * An event being worked on: for a new request, the cells still to read and
+ * the positions read so far; then its announcement, sent one recipient after
+ * the other.
+ */
+interface Job {
+  event: PushEvent;
+  cells: string[];
+  nextCell: number;
+  positions: Map<string, StoredPosition>;
+  recipients: string[] | null;
   next: number;
 }
 
@@ -79,26 +93,26 @@ class RecentIds {
   }
 }
 
+/** The stored positions of the users in one cell: one indexed range of `geohash`. */
+export function positionsInCell(repo: DocumentsRepo, cell: string): StoredPosition[] {
+  return repo.matchingPrefix(Collection.users, UserField.geohash, cell).map((user) => {
+    const updated = user.data[UserField.lastLocationUpdate];
+    return {
+      uid: user.id,
+      latitude: asNumber(user.data[UserField.latitude]),
+      longitude: asNumber(user.data[UserField.longitude]),
+      updatedAtMs: updated instanceof Timestamp ? updated.toMillis() : null,
+    };
+  });
+}
+
 /**
  * The stored positions of the users in the cells that cover the announcing
- * circle around (latitude, longitude): one indexed range of `geohash` per
- * cell, never the whole collection. A record stored without its cell is not
- * found here.
+ * circle around (latitude, longitude), never the whole collection. A record
+ * stored without its cell is not found here.
  */
 export function positionsNear(repo: DocumentsRepo, latitude: number, longitude: number): StoredPosition[] {
-  const found = new Map<string, StoredPosition>();
-  for (const cell of cellsCovering(latitude, longitude, NEW_REQUEST_RADIUS_METERS)) {
-    for (const user of repo.matchingPrefix(Collection.users, UserField.geohash, cell)) {
-      const updated = user.data[UserField.lastLocationUpdate];
-      found.set(user.id, {
-        uid: user.id,
-        latitude: asNumber(user.data[UserField.latitude]),
-        longitude: asNumber(user.data[UserField.longitude]),
-        updatedAtMs: updated instanceof Timestamp ? updated.toMillis() : null,
-      });
-    }
-  }
-  return [...found.values()];
+  return cellsCovering(latitude, longitude, NEW_REQUEST_RADIUS_METERS).flatMap((cell) => positionsInCell(repo, cell));
 }
 
 const finite = (value: number | undefined): value is number => value !== undefined && Number.isFinite(value);
@@ -117,13 +131,14 @@ const finite = (value: number | undefined): value is number => value !== undefin
 export class PushSender {
   private readonly queue: PushEvent[] = [];
   private head = 0;
-  private sending: Sending | null = null;
+  private job: Job | null = null;
   private scheduled: NodeJS.Immediate | null = null;
   private stopped = false;
   private overflowing = false;
   private readonly announced: Record<EventType, RecentIds>;
   private readonly now: () => number;
   private readonly eventsPerTurn: number;
+  private readonly recordsPerTurn: number;
   private readonly deliveriesPerTurn: number;
   private readonly maxQueued: number;
 
@@ -134,20 +149,21 @@ export class PushSender {
   ) {
     this.now = options.now ?? (() => Date.now());
     this.eventsPerTurn = options.eventsPerTurn ?? EVENTS_PER_TURN;
+    this.recordsPerTurn = options.recordsPerTurn ?? RECORDS_PER_TURN;
     this.deliveriesPerTurn = options.deliveriesPerTurn ?? DELIVERIES_PER_TURN;
     this.maxQueued = options.maxQueued ?? MAX_QUEUED_EVENTS;
     const remembered = options.remembered ?? REMEMBERED_EVENTS;
     this.announced = { new_request: new RecentIds(remembered), photo_ready: new RecentIds(remembered) };
   }
 
-  /** Events waiting to be worked on (the one being sent not counted). */
+  /** Events waiting to be worked on (the one being worked on not counted). */
   get waiting(): number {
     return this.queue.length - this.head;
   }
 
-  /** Whether nothing is waiting or being sent. */
+  /** Whether nothing is waiting or being worked on. */
   get idle(): boolean {
-    return this.sending === null && this.waiting === 0;
+    return this.job === null && this.waiting === 0;
   }
 
   /** Takes the events of a commit's changes into the queue; the sending happens on a later turn. */
@@ -167,7 +183,7 @@ export class PushSender {
     this.scheduled = null;
     this.queue.length = 0;
     this.head = 0;
-    this.sending = null;
+    this.job = null;
   }
 
   private enqueue(event: PushEvent): void {
@@ -194,57 +210,93 @@ export class PushSender {
     return event;
   }
 
-  /** One turn: a bounded batch of events and deliveries, then the next turn is scheduled if work is left. */
+  /**
+   * One turn: events are taken, their cells read and their recipients sent
+   * to until one of the turn's bounds is reached; the next turn is scheduled
+   * when work is left.
+   */
   private readonly drain = (): void => {
     this.scheduled = null;
     let events = 0;
+    let records = 0;
     let deliveries = 0;
-    while (!this.stopped && deliveries < this.deliveriesPerTurn) {
-      if (this.sending) {
-        deliveries += this.deliver(this.sending, this.deliveriesPerTurn - deliveries);
-        if (this.sending.next >= this.sending.recipients.length) this.sending = null;
-        continue;
-      }
-      if (events >= this.eventsPerTurn) break;
-      const event = this.take();
-      if (!event) break;
-      if (this.waiting === 0) this.overflowing = false;
-      events++;
+    while (!this.stopped) {
       try {
-        this.sending = this.prepare(event);
+        if (this.job === null) {
+          if (events >= this.eventsPerTurn) break;
+          const event = this.take();
+          if (!event) break;
+          if (this.waiting === 0) this.overflowing = false;
+          events++;
+          this.job = this.begin(event);
+        } else if (this.job.nextCell < this.job.cells.length) {
+          if (records >= this.recordsPerTurn) break;
+          records += this.readCell(this.job);
+        } else if (this.job.recipients === null) {
+          this.job.recipients = this.pick(this.job);
+        } else if (this.job.next < this.job.recipients.length) {
+          if (deliveries >= this.deliveriesPerTurn) break;
+          deliveries += this.deliver(this.job, this.deliveriesPerTurn - deliveries);
+        } else {
+          this.job = null;
+        }
       } catch (error) {
         console.error('push sender failed', error);
+        this.job = null;
       }
     }
-    if (!this.stopped && (this.sending || this.waiting > 0)) this.scheduled = setImmediate(this.drain);
+    if (!this.stopped && !this.idle) this.scheduled = setImmediate(this.drain);
   };
 
-  /** The announcement of an event and who gets it; null when nobody does. */
-  private prepare(event: PushEvent): Sending | null {
+  /** The work of an event: the cells to read for a new request, the requester for a photo; null when there is none. */
+  private begin(event: PushEvent): Job | null {
     const { request } = event;
+    const job: Job = { event, cells: [], nextCell: 0, positions: new Map(), recipients: null, next: 0 };
     if (event.type === 'photo_ready') {
       const requester = request[RequestField.requesterId];
-      if (typeof requester !== 'string') return null;
-      const announcement = photoReadyAnnouncement(event.id, { photographerName: request[RequestField.photographerName] });
-      return { announcement, recipients: [requester], next: 0 };
+      return typeof requester === 'string' ? { ...job, recipients: [requester] } : null;
     }
     const latitude = asNumber(request[RequestField.latitude]);
     const longitude = asNumber(request[RequestField.longitude]);
     if (!finite(latitude) || !finite(longitude)) return null;
-    const spot = { requesterId: request[RequestField.requesterId], latitude, longitude };
-    const recipients = newRequestRecipients(spot, positionsNear(this.store.repo, latitude, longitude), this.now());
-    if (recipients.length === 0) return null;
-    return { announcement: newRequestAnnouncement(event.id, { address: request[RequestField.address] }), recipients, next: 0 };
+    return { ...job, cells: cellsCovering(latitude, longitude, NEW_REQUEST_RADIUS_METERS) };
   }
 
-  /** Sends to at most `budget` more recipients; the number sent to. */
-  private deliver(sending: Sending, budget: number): number {
-    const end = Math.min(sending.recipients.length, sending.next + budget);
-    const from = sending.next;
-    for (; sending.next < end; sending.next++) {
-      const { notification, data } = sending.announcement;
+  /** Reads the next cell of a new request; the number of records read. */
+  private readCell(job: Job): number {
+    const found = positionsInCell(this.store.repo, job.cells[job.nextCell++]);
+    for (const position of found) job.positions.set(position.uid, position);
+    return found.length;
+  }
+
+  /** The recipients of a new request among the positions read, by the distance and the age of each, now. */
+  private pick(job: Job): string[] {
+    const { request } = job.event;
+    const spot = {
+      requesterId: request[RequestField.requesterId],
+      latitude: asNumber(request[RequestField.latitude]),
+      longitude: asNumber(request[RequestField.longitude]),
+    };
+    const recipients = newRequestRecipients(spot, job.positions.values(), this.now());
+    job.positions.clear();
+    return recipients;
+  }
+
+  private announcement(event: PushEvent): Announcement {
+    return event.type === 'photo_ready'
+      ? photoReadyAnnouncement(event.id, { photographerName: event.request[RequestField.photographerName] })
+      : newRequestAnnouncement(event.id, { address: event.request[RequestField.address] });
+  }
+
+  /** Sends to at most `budget` more recipients, each failure logged apart; the number sent to. */
+  private deliver(job: Job, budget: number): number {
+    const recipients = job.recipients!;
+    const end = Math.min(recipients.length, job.next + budget);
+    const from = job.next;
+    const { notification, data } = this.announcement(job.event);
+    for (; job.next < end; job.next++) {
       try {
-        this.push.sendToUser(sending.recipients[sending.next], pushMessage(notification, data));
+        this.push.sendToUser(recipients[job.next], pushMessage(notification, data));
       } catch (error) {
         console.error('push sender failed', error);
       }
