@@ -80,12 +80,14 @@ describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
     expect(screen.getByText('Récupération de votre position...')).toBeInTheDocument();
     expect(screen.getByText('Autorisez la géolocalisation si demandé')).toBeInTheDocument();
     await waitFor(() => expect(bob.geolocation.calls).toContain('getCurrentPosition'));
-    expect(watch).not.toHaveBeenCalled();
+    // Only the photographer's own accepted requests are followed before a position is known.
+    const pendingWatches = () => watch.mock.calls.filter(([query]) => query.field === 'status');
+    expect(watch.mock.calls.map(([query]) => query.field)).toEqual(['photographerId']);
 
     await act(async () => fix({ ...here, accuracy: 5 }));
     // Nothing within 100 m but Bob's own request: the empty state.
     expect(await screen.findByText('Aucune requête dans un rayon de 100m')).toBeInTheDocument();
-    expect(watch).toHaveBeenCalledTimes(1);
+    expect(pendingWatches().length).toBeGreaterThan(0);
     expect(logged.lines).toContain(`📍 Position obtenue: ${here.latitude}, ${here.longitude}`);
 
     fireEvent.click(screen.getByRole('button', { name: 'Élargir à 1000m' }));

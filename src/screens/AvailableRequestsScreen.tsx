@@ -19,6 +19,7 @@ import { useLatest } from '../ui/useLatest';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
 import { WindowedList } from '../ui/WindowedList';
+import { AcceptedRequests } from './AcceptedRequests';
 import { AvailableRequestCard } from './AvailableRequestCard';
 import { Centered } from './Centered';
 import { CameraScreen } from './CameraScreen';
@@ -159,6 +160,7 @@ export function AvailableRequestsScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <AcceptedRequests requests={services.requests} uid={user.uid} onOpen={(request) => void navigator.push(<CameraScreen request={request} />)} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: LIGHT_GREEN }}>
         <FilterListIcon sx={{ color: colors.green }} />
         <Typography id="search-radius-label" sx={{ fontWeight: 'bold' }}>
