@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, type DocumentStore, type LiveQuery, type QueryDocument } from '../documentStore';
 import { captureLog } from '../logger';
 import { Timestamp, double, increment, serverTimestamp } from '../values';
-import { prefixEnd } from './firestoreStore';
+import { prefixEnd, type FirestoreDocumentStore } from './firestoreStore';
 import { openFirebaseBackend } from './open';
 import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from './testing/firestoreEmulator';
 
@@ -197,6 +197,10 @@ describe.skipIf(unavailable !== null)('Firestore document store (emulator)', { t
     live.unsubscribe();
 
     const everything = follow(store, { collection: c, field: 'status', value: 'pending', prefix: { field: 'geohash', value: '' }, orderBy: 'createdAt' });
+    // Once: the same range.
+    const once = await (store as FirestoreDocumentStore).query(c, 'status', 'pending', { field: 'geohash', value: 'u09t' });
+    expect(ids(once).sort()).toEqual(['after', 'edge', id, 'newest', 'tieA', 'tieB'].sort());
+
     // The empty prefix: every text, not a document without one.
     expect(ids(await everything.until((docs) => docs.length === 8))).toEqual([id, 'shorter', 'before', 'after', 'newest', 'tieB', 'tieA', 'edge']);
     everything.unsubscribe();

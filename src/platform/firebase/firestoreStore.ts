@@ -153,9 +153,11 @@ export class FirestoreDocumentStore implements DocumentStore {
     }
   }
 
-  query(collectionName: string, field: string, value: StoredValue): Promise<QueryDocument[]> {
+  /** With a prefix, one range of its field beside the equality (a composite index of the two fields, in production). */
+  query(collectionName: string, field: string, value: StoredValue, prefix?: PrefixFilter): Promise<QueryDocument[]> {
     return failingAsStoreError(async () => {
-      const q = query(collection(this.db, collectionName), where(field, '==', toFirestoreValue(value)));
+      const constraints: QueryConstraint[] = [where(field, '==', toFirestoreValue(value)), ...(prefix ? prefixRange(prefix) : [])];
+      const q = query(collection(this.db, collectionName), ...constraints);
       return documents(await getDocs(q));
     });
   }
