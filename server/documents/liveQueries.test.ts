@@ -3,7 +3,7 @@ import type { ServerMessage, WireDocChange, WireDocument } from '../../common/me
 
 type MessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 import { applyResultChanges } from '../../src/platform/local/resultChanges';
-import { Timestamp } from '../../src/platform/values';
+import { serverTimestamp, Timestamp } from '../../src/platform/values';
 import {
   backendWithTwoUsers,
   followQuery,
@@ -44,7 +44,7 @@ describe('live queries', () => {
 
     // Bob accepts the first one: it leaves the pending query, stays in Alice's.
     await bob.documentStore.update('photo_requests', first, {
-      status: 'accepted', photographerId: bob.user.uid, photographerName: 'Bob',
+      status: 'accepted', photographerId: bob.user.uid, photographerName: 'Bob', acceptedAt: serverTimestamp(),
     });
     await pending.waitFor((docs) => comments(docs).join() === 'second');
     const afterAccept = await mine.waitFor((docs) => docs.some((d) => d.data.status === 'accepted'));
