@@ -97,8 +97,9 @@ function report(kind: string, requestId: string, eventId: string, outcome: Outco
 }
 
 /**
- * A new request reads the users of at most 9 cells and sends multicasts of 500 tokens, 4 at once: 512 MiB holds
- * a dense city's cells (only the recipients stay after each cell), and a handful of events share an instance.
+ * A new request reads the users of at most 9 cells, 3 at a time (only the recipients stay after each cell), and sends
+ * multicasts of 500 tokens, 4 at once. Reading 10,900 users of two cells took 27 MiB of heap on the emulator, so 4
+ * events at once over the densest cells (about 11,000 users each, in a city of 100,000) stay within 512 MiB.
  */
 export const announceNewPhotoRequest = onDocumentCreated(
   { document: 'photo_requests/{requestId}', memory: '512MiB', timeoutSeconds: 300, concurrency: 4, maxInstances: 20 },
