@@ -47,6 +47,7 @@ export async function loadModules(): Promise<BackendModule[]> {
     (await import('./places')).placesModule, // place search and reverse geocoding from the gazetteer of France
     (await import('./push')).pushModule, // device tokens, delivery over the sockets, and the sender (needs documents)
     (await import('./storage')).storageModule, // photo objects on disk, download URLs with a token (needs accounts)
+    (await import('./sweepers')).sweepersModule, // overdue acceptances back to pending, on a timer (needs documents)
   ];
 }
 

@@ -15,6 +15,10 @@ export interface ServerSettings {
   allowedOrigins?: readonly string[];
   /** How long an upload may go without a byte of its body before it is cut (20 s when not given). */
   uploadStallMs?: number;
+  /** How long an accepted request waits for its photo before it returns to pending (2 h when not given). */
+  acceptanceTimeoutMs?: number;
+  /** How often the sweepers look (1 min when not given). */
+  sweepIntervalMs?: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -27,7 +31,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: path.resolve(env.LUMIVO_DATA_DIR || 'data'),
     clientDir: env.LUMIVO_CLIENT_DIR === '' ? null : path.resolve(env.LUMIVO_CLIENT_DIR ?? 'dist'),
     allowedOrigins: parseOrigins(env.LUMIVO_ALLOWED_ORIGINS ?? ''),
+    acceptanceTimeoutMs: positiveSetting(env, 'LUMIVO_ACCEPTANCE_HOURS', 3_600_000),
+    sweepIntervalMs: positiveSetting(env, 'LUMIVO_SWEEP_SECONDS', 1000),
   };
+}
+
+/** A positive number of `unit` milliseconds from the environment, in milliseconds; undefined when unset. */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, unit: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`invalid ${name}: ${text} (a positive number)`);
+  return Math.round(value * unit);
 }
 
 /** A comma- or space-separated list of origins (`scheme://host[:port]`); anything else is a setting error. */

@@ -15,6 +15,7 @@ import { StorageService } from '../services/storageService';
 import { colors } from '../ui/colors';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useBarClearance } from '../ui/barPlacement';
 import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
 import { discardPhoto, logSendingFailure, sendPhoto, type PhotoSending } from './sendPhoto';
@@ -40,6 +41,7 @@ export function CameraScreen({ request }: Props) {
     } satisfies PhotoSending,
   }));
   const bars = useMessageBars();
+  const keepClear = useBarClearance();
   const navigator = useNavigator();
   const isShown = useStillShown();
   const [selectedPhoto, setSelectedPhoto] = useState<string | null>(null);
@@ -131,7 +133,7 @@ export function CameraScreen({ request }: Props) {
           <SelectedPhoto path={selectedPhoto} />
         )}
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+      <Box ref={keepClear} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         {selectedPhoto === null ? (
           <>
             <Button variant="contained" size="large" startIcon={<CameraAltIcon />} onClick={() => void takePhoto()} sx={{ py: 1.5 }}>
