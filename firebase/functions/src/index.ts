@@ -13,17 +13,21 @@ import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest, type Response } from 'firebase-functions/v2/https';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { ACCEPTANCE_TIMEOUT_MS } from '../../../common/schema';
 import { CELL_END } from '../../../common/geoCells';
 import {
   announceNewRequest,
   announcePhotoReady,
   errorCode,
+  millisOf,
   type AnnouncementStore,
   type Outcome,
   type Sender,
   type StoredDoc,
 } from './announcements';
 import { emulatorStandIns, recordingSender } from './emulatorStandIns';
+import { returnOverdueAcceptances, type AcceptanceStore } from './overdueAcceptances';
 import { createPlacesProxy, parseAllowedOrigins, type ProxyResponse } from './placesProxy';
 
 initializeApp();
@@ -122,6 +126,35 @@ export const announceCompletedPhotoRequest = onDocumentUpdated(
     report('photo_ready', requestId, event.id, outcome);
   },
 );
+
+const photoRequests = () => getFirestore().collection('photo_requests');
+
+/** The accepted requests, and the one-transaction step that returns (or dates) one that did not change meanwhile. */
+const acceptances: AcceptanceStore = {
+  async accepted() {
+    const found = await photoRequests().where('status', '==', 'accepted').select('acceptedAt').get();
+    return found.docs.map((doc) => ({ id: doc.id, acceptedAtMs: millisOf(doc.get('acceptedAt')) }));
+  },
+  settle: (request, action) =>
+    getFirestore().runTransaction(async (transaction) => {
+      const ref = photoRequests().doc(request.id);
+      const doc = await transaction.get(ref);
+      if (doc.get('status') !== 'accepted' || millisOf(doc.get('acceptedAt')) !== request.acceptedAtMs) return false;
+      transaction.update(
+        ref,
+        action === 'date'
+          ? { acceptedAt: FieldValue.serverTimestamp() }
+          : { status: 'pending', photographerId: null, photographerName: null, acceptedAt: null },
+      );
+      return true;
+    }),
+};
+
+/** Accepted requests left without their photo past their time go back to pending, as the embedded backend's sweeper does. */
+export const returnOverduePhotoRequests = onSchedule({ schedule: 'every 10 minutes', timeoutSeconds: 300, memory: '256MiB' }, async () => {
+  const returned = await returnOverdueAcceptances(acceptances, Date.now(), ACCEPTANCE_TIMEOUT_MS);
+  if (returned > 0) logger.info('overdue acceptances returned to pending', { returned });
+});
 
 /** The place services' key, kept in Secret Manager: `firebase functions:secrets:set PLACES_API_KEY`. */
 const placesApiKey = defineSecret('PLACES_API_KEY');
