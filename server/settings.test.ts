@@ -36,6 +36,8 @@ it.each<[string | undefined, string | undefined]>([
 it.each([
   ['LUMIVO_ACCEPTANCE_HOURS', '0.5', 'acceptanceTimeoutMs', 1_800_000],
   ['LUMIVO_SWEEP_SECONDS', '0.2', 'sweepIntervalMs', 200],
+  ['LUMIVO_PHOTO_RETENTION_HOURS', '1', 'photoRetentionMs', 3_600_000],
+  ['LUMIVO_UPLOAD_MIB_PER_DAY', '50', 'uploadBytesPerDay', 50 * 1024 * 1024],
 ] as const)('reads %s=%s as %s', (name, value, key, expected) => {
   expect(settingsFromEnv({ [name]: value })[key]).toBe(expected);
   expect(() => settingsFromEnv({ [name]: '0' })).toThrow(name);

@@ -28,6 +28,10 @@ export interface ServerSettings {
   acceptanceTimeoutMs?: number;
   /** How often the sweepers look (1 min when not given). */
   sweepIntervalMs?: number;
+  /** How long a delivered photo is kept after its delivery (24 h when not given). */
+  photoRetentionMs?: number;
+  /** Bytes one user may upload in 24 hours (200 MiB when not given). */
+  uploadBytesPerDay?: number;
 }
 
 /** The defaults of the settings that have one. */
@@ -49,6 +53,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionDays: positiveNumber(env, 'LUMIVO_SESSION_DAYS', DEFAULT_SESSION_DAYS, false),
     acceptanceTimeoutMs: positiveSetting(env, 'LUMIVO_ACCEPTANCE_HOURS', 3_600_000),
     sweepIntervalMs: positiveSetting(env, 'LUMIVO_SWEEP_SECONDS', 1000),
+    photoRetentionMs: positiveSetting(env, 'LUMIVO_PHOTO_RETENTION_HOURS', 3_600_000),
+    uploadBytesPerDay: positiveSetting(env, 'LUMIVO_UPLOAD_MIB_PER_DAY', 1024 * 1024),
   };
 }
 

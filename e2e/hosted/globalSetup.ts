@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { build } from 'vite';
-import { authHost, firestoreHost, PROJECT_ID } from './emulatorData';
+import { authHost, firestoreHost, PROJECT_ID, stored } from './emulatorData';
 import { serveStaticSite } from './staticSite';
 import { startStorageStandIn } from './storageStandIn';
 
@@ -15,7 +15,8 @@ const BUCKET = `${PROJECT_ID}.appspot.com`;
  */
 export default async function globalSetup() {
   const emulators = `auth=${authHost()},firestore=${firestoreHost()}`;
-  const storage = await startStorageStandIn(BUCKET);
+  // The stand-in reads the request a photo answers from the Firestore emulator, as the rules read Firestore.
+  const storage = await startStorageStandIn(BUCKET, async (requestId) => (await stored('photo_requests', requestId))?.data ?? null);
   Object.assign(process.env, {
     VITE_FIREBASE_API_KEY: 'demo-api-key',
     VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',

@@ -1,16 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { photoPathOwner } from '../../common/photoPath';
+import { photoPathOwner, photoPathRequestId } from '../../common/photoPath';
 
 /**
  * A stand-in for the Cloud Storage service, for the browser tests in hosted mode: the Storage emulator cannot run
  * on this machine (its rules runtime is missing). It speaks the calls the web SDK and the photo viewer make — a
  * multipart upload (`POST /v0/b/{bucket}/o?name=…`), an object's metadata (`GET /v0/b/{bucket}/o/{path}`) and its
  * bytes by download URL (`…?alt=media&token=…`) — keeps the objects in memory, answers browsers across origins,
- * and applies what `firebase/storage.rules` asks of a photo: a signed-in caller (the Auth emulator's token) writes
- * only a photo path in their own folder, at most 25 MiB; any signed-in caller reads the metadata; the bytes need
- * the object's download token.
+ * and applies what `firebase/storage.rules` asks of a photo (checked against the same decision table as the
+ * embedded backend, `server/storage/ruleCases.ts`): a signed-in caller (the Auth emulator's token) creates only a
+ * photo path in their own folder, for a request they hold accepted (read through `lookup`, as the rules read
+ * Firestore), never over an existing object, typed `image/jpeg` or `image/png`, at most 25 MiB; the metadata is
+ * read by the folder's owner and the request's requester; the owner lists (`?prefix=`) and deletes the folder's
+ * objects; the bytes need the object's download token.
  */
 export interface StorageStandIn {
   /** `host:port`, the value of the client's `storage=` emulator setting. */
@@ -58,7 +61,17 @@ function multipartParts(contentType: string, body: Buffer): { metadata: Record<s
   }
 }
 
-export async function startStorageStandIn(bucket: string): Promise<StorageStandIn> {
+/** The fields of a request the rules read, or null when there is none. */
+export type RequestLookup = (requestId: string) => Promise<{ requesterId?: unknown; photographerId?: unknown; status?: unknown } | null>;
+
+/** Photo names as the hosted rules take them: request ids without `_` (Firestore's auto ids). */
+const HOSTED_PHOTO_NAME = /^photo_[A-Za-z0-9-]{1,128}_[0-9]{1,16}\.jpg$/;
+
+function hostedPhotoPath(path: string): boolean {
+  return photoPathOwner(path) !== null && HOSTED_PHOTO_NAME.test(path.slice(path.lastIndexOf('/') + 1));
+}
+
+export async function startStorageStandIn(bucket: string, lookup: RequestLookup): Promise<StorageStandIn> {
   const objects = new Map<string, StoredObject>();
   const prefix = `/v0/b/${bucket}/o`;
 
@@ -71,7 +84,7 @@ export async function startStorageStandIn(bucket: string): Promise<StorageStandI
     timeCreated: new Date().toISOString(),
   });
 
-  const handle = (request: IncomingMessage, response: ServerResponse, body: Buffer) => {
+  const handle = async (request: IncomingMessage, response: ServerResponse, body: Buffer) => {
     const cors = { 'access-control-allow-origin': '*' };
     const reply = (status: number, answer: object) =>
       response.writeHead(status, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(answer));
@@ -80,7 +93,7 @@ export async function startStorageStandIn(bucket: string): Promise<StorageStandI
     if (request.method === 'OPTIONS') {
       response.writeHead(204, {
         ...cors,
-        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-methods': 'GET, POST, DELETE',
         'access-control-allow-headers': request.headers['access-control-request-headers'] ?? '*',
         'access-control-max-age': '600',
       }).end();
@@ -94,12 +107,33 @@ export async function startStorageStandIn(bucket: string): Promise<StorageStandI
       const parts = multipartParts(request.headers['content-type'] ?? '', body);
       if (!parts) return refuse(400, 'Bad multipart upload.');
       const contentType = String(parts.metadata.contentType ?? 'application/octet-stream');
-      const allowed = photoPathOwner(path) === uid && parts.bytes.length <= MAX_OBJECT_BYTES
-        && (contentType.startsWith('image/') || contentType === 'application/octet-stream');
+      const held = hostedPhotoPath(path) ? await lookup(photoPathRequestId(path)!) : null;
+      const allowed = photoPathOwner(path) === uid && hostedPhotoPath(path) && !objects.has(path)
+        && parts.bytes.length <= MAX_OBJECT_BYTES
+        && (contentType === 'image/jpeg' || contentType === 'image/png')
+        && held?.status === 'accepted' && held.photographerId === uid;
       if (!allowed) return refuse(403, `Permission denied. No WRITE permission for ${path}.`);
       const object = { bytes: parts.bytes, contentType, token: randomUUID(), uploader: uid };
       objects.set(path, object);
       return reply(200, metadata(path, object));
+    }
+    if (url.pathname === prefix && request.method === 'GET') {
+      // A folder's listing, for its owner only.
+      const folder = url.searchParams.get('prefix') ?? '';
+      const uid = callerUid(request);
+      if (!uid) return refuse(401, 'User is not authenticated.');
+      if (folder !== `photos/${uid}/`) return refuse(403, 'Permission denied.');
+      const items = [...objects.keys()].filter((path) => path.startsWith(folder)).map((name) => ({ bucket, name }));
+      return reply(200, { prefixes: [], items });
+    }
+    if (url.pathname.startsWith(`${prefix}/`) && request.method === 'DELETE') {
+      const path = decodeURIComponent(url.pathname.slice(prefix.length + 1));
+      const uid = callerUid(request);
+      if (!uid) return refuse(401, 'User is not authenticated.');
+      if (photoPathOwner(path) !== uid) return refuse(403, 'Permission denied.');
+      if (!objects.delete(path)) return refuse(404, 'Not Found.');
+      response.writeHead(204, cors).end();
+      return;
     }
     if (url.pathname.startsWith(`${prefix}/`) && request.method === 'GET') {
       const path = decodeURIComponent(url.pathname.slice(prefix.length + 1));
@@ -110,7 +144,12 @@ export async function startStorageStandIn(bucket: string): Promise<StorageStandI
         response.writeHead(200, { ...cors, 'content-type': object.contentType, 'content-length': object.bytes.length }).end(object.bytes);
         return;
       }
-      if (!callerUid(request)) return refuse(401, 'User is not authenticated.');
+      const uid = callerUid(request);
+      if (!uid) return refuse(401, 'User is not authenticated.');
+      const answered = hostedPhotoPath(path) ? await lookup(photoPathRequestId(path)!) : null;
+      if (!hostedPhotoPath(path) || (photoPathOwner(path) !== uid && answered?.requesterId !== uid)) {
+        return refuse(403, 'Permission denied.');
+      }
       if (!object) return refuse(404, 'Not Found.');
       return reply(200, metadata(path, object));
     }
@@ -120,7 +159,11 @@ export async function startStorageStandIn(bucket: string): Promise<StorageStandI
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => handle(request, response, Buffer.concat(chunks)));
+    request.on('end', () => {
+      handle(request, response, Buffer.concat(chunks)).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+      });
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {

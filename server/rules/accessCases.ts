@@ -80,6 +80,8 @@ const giveBack = (w: AccessWorld, who: Person, id: string, changes: WriteFieldMa
   w.store(who).update('photo_requests', id, { status: 'pending', photographerId: null, photographerName: null, acceptedAt: null, ...changes });
 const complete = (w: AccessWorld, who: Person, id: string, completedAt: WriteFieldMap[string] = serverTimestamp()) =>
   w.store(who).update('photo_requests', id, { status: 'completed', photoUrl: 'https://photos.example/new.jpg', completedAt });
+const forget = (w: AccessWorld, who: Person, id: string, changes: WriteFieldMap = {}) =>
+  w.store(who).update('photo_requests', id, { photographerId: null, photographerName: null, photoUrl: null, ...changes });
 const cancel = (w: AccessWorld, who: Person, id: string) => w.store(who).update('photo_requests', id, { status: 'cancelled' });
 const updateOwnRecord = (w: AccessWorld, who: Person, data: WriteFieldMap) => w.store(who).update('users', w.uid(who), data);
 
@@ -174,8 +176,24 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
 
   // delete
   ['deletes its own request', 'requester', 'ok', async (w) => deleteOne(w.store('requester'), 'photo_requests', await w.place('completed'))],
-  ['deletes the request it photographed', 'photographer', 'ok', async (w) => deleteOne(w.store('photographer'), 'photo_requests', await w.place('completed'))],
+  ['deletes its own request while another user holds it', 'requester', 'ok', async (w) => deleteOne(w.store('requester'), 'photo_requests', await w.place('accepted'))],
+  ['deletes the request it photographed', 'photographer', 'permission-denied', async (w) => deleteOne(w.store('photographer'), 'photo_requests', await w.place('completed'))],
+  ['deletes the request it accepted', 'photographer', 'permission-denied', async (w) => deleteOne(w.store('photographer'), 'photo_requests', await w.place('accepted'))],
   ['deletes a request of others', 'stranger', 'permission-denied', async (w) => deleteOne(w.store('stranger'), 'photo_requests', await w.place('pending'))],
+  ['accepts a request of others, then deletes it', 'stranger', 'permission-denied', async (w) => {
+    const id = await w.place('pending');
+    await accept(w, 'stranger', id);
+    return deleteOne(w.store('stranger'), 'photo_requests', id);
+  }],
+
+  // a deleted photographer's delivered requests
+  ['leaves the request it delivered without itself', 'photographer', 'ok', async (w) => forget(w, 'photographer', await w.place('completed'))],
+  ['leaves the request it delivered but keeps its name', 'photographer', 'permission-denied', async (w) => forget(w, 'photographer', await w.place('completed'), { photographerName: 'P' })],
+  ['leaves the request it delivered but keeps the photo', 'photographer', 'permission-denied', async (w) => forget(w, 'photographer', await w.place('completed'), { photoUrl: 'https://photos.example/p.jpg' })],
+  ['leaves the request it delivered and rewrites the comment', 'photographer', 'permission-denied', async (w) => forget(w, 'photographer', await w.place('completed'), { comment: 'x' })],
+  ['leaves the request it holds without itself, still accepted', 'photographer', 'permission-denied', async (w) => forget(w, 'photographer', await w.place('accepted'))],
+  ['leaves a delivered request of another photographer without it', 'stranger', 'permission-denied', async (w) => forget(w, 'stranger', await w.place('completed'))],
+  ['leaves its own delivered request without its photographer', 'requester', 'permission-denied', async (w) => forget(w, 'requester', await w.place('completed'))],
 
   // read
   ['reads a pending request of another user', 'stranger', 'ok', async (w) => w.store('stranger').get('photo_requests', await w.place('pending'))],

@@ -61,9 +61,21 @@ const TRANSITIONS: { [From in RequestStatus]: { [To in NextStatus<From>]: Transi
   cancelled: {},
 };
 
+/**
+ * The photographer of a delivered request, deleting its account, leaves the
+ * request to its requester without itself: its id, its name and the link to
+ * its photo (removed with the account) become null, nothing else changes.
+ */
+const FORGET_PHOTOGRAPHER: Transition = {
+  fields: [RequestField.photographerId, RequestField.photographerName, RequestField.photoUrl],
+  allowed: (uid, before, after) =>
+    before.photographerId === uid && after.photographerId === null && after.photographerName === null && after.photoUrl === null,
+};
+
 /** The rule of the step `from` → `to`, or undefined when the lifecycle has no such step. */
 function transition(from: unknown, to: unknown): Transition | undefined {
   if (typeof from !== 'string' || typeof to !== 'string' || !Object.hasOwn(TRANSITIONS, from)) return undefined;
+  if (from === RequestStatus.completed && to === RequestStatus.completed) return FORGET_PHOTOGRAPHER;
   const steps: Partial<Record<string, Transition>> = TRANSITIONS[from as RequestStatus];
   return Object.hasOwn(steps, to) ? steps[to] : undefined;
 }
@@ -73,7 +85,10 @@ function transition(from: unknown, to: unknown): Transition | undefined {
  * user, the others only to their requester and photographer. A request is
  * created only in the caller's own name, in the request format, by a user
  * with credits left or unlimited access; it then changes only along the
- * lifecycle, each step by its own party and in its own fields.
+ * lifecycle, each step by its own party and in its own fields (and a
+ * delivered one loses its photographer when that account is deleted). Only
+ * its requester deletes it: a request someone else works on is never
+ * deleted by that other party.
  */
 export const photoRequestsRules: CollectionRules = {
   // A missing request discloses nothing.
@@ -102,6 +117,6 @@ export const photoRequestsRules: CollectionRules = {
     const step = transition(before.status, after.status);
     return step !== undefined && changesOnly(before, after, step.fields) && step.allowed(uid, before, after, request);
   },
-  // Account deletion removes the requests its user made or photographed.
-  delete: ({ uid, before }) => before !== null && isParty(uid, before),
+  // Account deletion removes the requests its user made; those it photographed are given back or left without it.
+  delete: ({ uid, before }) => before !== null && before.requesterId === uid,
 };

@@ -15,6 +15,9 @@ export class StreamWriteError extends Error {
   }
 }
 
+/** How many of the first bytes a write hands back (enough to tell an image's type). */
+const HEAD_BYTES = 16;
+
 /** The files holding object bytes, under random names in `{dataDir}/objects`. */
 export class ObjectFiles {
   readonly dir: string;
@@ -28,13 +31,14 @@ export class ObjectFiles {
    * Writes a body to a new file as it arrives, never holding more than a
    * piece of it: into a temporary file, synced, then renamed to its name.
    * More than `maxBytes`, no byte for `stallMs` or a body cut short fails
-   * and leaves no file. Resolves with the name and the size.
+   * and leaves no file. Resolves with the name, the size and the first bytes.
    */
-  async writeStream(body: Readable, maxBytes: number, stallMs: number): Promise<{ name: string; size: number }> {
+  async writeStream(body: Readable, maxBytes: number, stallMs: number): Promise<{ name: string; size: number; head: Buffer }> {
     const name = randomId(32);
     const partial = path.join(this.dir, `${name}.partial`);
     const file = await open(partial, 'wx', 0o600);
     let size = 0;
+    let head = Buffer.alloc(0);
     let timer: ReturnType<typeof setTimeout> | undefined;
     let finish: (failure: StreamFailure | null) => void = () => {};
     const outcome = new Promise<StreamFailure | null>((resolve) => (finish = resolve));
@@ -46,6 +50,7 @@ export class ObjectFiles {
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > maxBytes) return finish('too-large');
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
       // One piece at a time: the body waits while its piece goes to the file.
       body.pause();
       writing = writing
@@ -76,7 +81,7 @@ export class ObjectFiles {
       await file.sync();
       await file.close();
       await rename(partial, this.pathOf(name));
-      return { name, size };
+      return { name, size, head };
     } catch (error) {
       await file.close().catch(() => {});
       await rm(partial, { force: true });

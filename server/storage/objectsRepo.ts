@@ -12,12 +12,18 @@ export interface StoredObject {
   uploadedAt: number;
 }
 
+const COLUMNS = 'path, file, token, size, uploaded_by AS uploadedBy, uploaded_at AS uploadedAt';
+
 /** The objects' metadata; their bytes are files in the data folder. */
 export class ObjectsRepo {
   private readonly selectOne: Statement;
-  private readonly upsert: Statement;
+  private readonly insertOne: Statement;
+  private readonly deleteOne: Statement;
+  private readonly selectPrefix: Statement;
+  private readonly selectBefore: Statement;
+  private readonly selectFiles: Statement;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS storage_objects (
         path TEXT PRIMARY KEY,
@@ -27,23 +33,59 @@ export class ObjectsRepo {
         uploaded_by TEXT NOT NULL,
         uploaded_at INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS storage_objects_by_time ON storage_objects (uploaded_at);
     `);
-    this.selectOne = db.prepare(
-      'SELECT path, file, token, size, uploaded_by AS uploadedBy, uploaded_at AS uploadedAt FROM storage_objects WHERE path = ?',
-    );
-    this.upsert = db.prepare(`
+    this.selectOne = db.prepare(`SELECT ${COLUMNS} FROM storage_objects WHERE path = ?`);
+    this.insertOne = db.prepare(`
       INSERT INTO storage_objects (path, file, token, size, uploaded_by, uploaded_at)
-      VALUES (@path, @file, @token, @size, @uploadedBy, @uploadedAt)
-      ON CONFLICT (path) DO UPDATE SET file = excluded.file, size = excluded.size,
-        uploaded_by = excluded.uploaded_by, uploaded_at = excluded.uploaded_at`);
+      VALUES (@path, @file, @token, @size, @uploadedBy, @uploadedAt)`);
+    this.deleteOne = db.prepare('DELETE FROM storage_objects WHERE path = ?');
+    // Paths have closed alphabets (no `%`, `_` is escaped), so a LIKE prefix is exact.
+    this.selectPrefix = db.prepare(`SELECT ${COLUMNS} FROM storage_objects WHERE path LIKE ? ESCAPE '\\' ORDER BY path`);
+    this.selectBefore = db.prepare(`SELECT ${COLUMNS} FROM storage_objects WHERE uploaded_at <= ? ORDER BY uploaded_at LIMIT ?`);
+    this.selectFiles = db.prepare('SELECT file FROM storage_objects');
   }
 
   get(path: string): StoredObject | null {
     return (this.selectOne.get(path) as StoredObject | undefined) ?? null;
   }
 
-  /** Stores or replaces an object; a replaced object keeps its download token. */
-  put(object: StoredObject): void {
-    this.upsert.run(object);
+  /** Stores a new object; false when one is already stored at its path (objects are never replaced). */
+  create(object: StoredObject): boolean {
+    try {
+      this.insertOne.run(object);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      throw error;
+    }
   }
+
+  /** Forgets an object's row; its file is the caller's to remove. */
+  delete(path: string): void {
+    this.deleteOne.run(path);
+  }
+
+  /** The objects whose path begins with `prefix`. */
+  withPrefix(prefix: string): StoredObject[] {
+    return this.selectPrefix.all(`${likeEscaped(prefix)}%`) as StoredObject[];
+  }
+
+  /** The oldest objects uploaded at or before `atMs`, at most `limit`. */
+  uploadedBefore(atMs: number, limit: number): StoredObject[] {
+    return this.selectBefore.all(atMs, limit) as StoredObject[];
+  }
+
+  /** The names of every file that a row holds. */
+  files(): Set<string> {
+    return new Set((this.selectFiles.all() as Array<{ file: string }>).map((row) => row.file));
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
+
+function likeEscaped(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
 }

@@ -1,4 +1,5 @@
-import { getDownloadURL, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { deleteObject, getDownloadURL, listAll, ref, uploadBytes, type FirebaseStorage } from 'firebase/storage';
+import { photoContentType } from '../../../common/photoPath';
 import { ObjectStoreError, type ObjectStore } from '../objectStore';
 import { toObjectStoreError } from './objectStoreErrors';
 
@@ -7,8 +8,9 @@ export const MAX_OBJECT_BYTES = 25 * 1024 * 1024;
 
 /**
  * Cloud Storage for Firebase, default bucket. Bytes are uploaded in one
- * request with no metadata of ours, so the stored content type is the SDK's
- * default for raw bytes (`application/octet-stream`). The hosted rules
+ * request typed as the image their first bytes say (the hosted rules take
+ * `image/jpeg` and `image/png` only; other bytes go as
+ * `application/octet-stream`, which they refuse). The hosted rules
  * refuse an oversized object with a plain `unauthorized`; it is refused here
  * first as `object-too-large`, before any byte is sent. Inside the SDK, a
  * request that cannot reach the service is retried until its retry time is
@@ -22,7 +24,17 @@ export class CloudStorageObjectStore implements ObjectStore {
       throw new ObjectStoreError('object-too-large', `The object exceeds the size limit of 25 MiB (${MAX_OBJECT_BYTES} bytes).`);
     }
     try {
-      await uploadBytes(ref(this.storage, path), bytes);
+      await uploadBytes(ref(this.storage, path), bytes, { contentType: photoContentType(bytes) ?? 'application/octet-stream' });
+    } catch (error) {
+      throw toObjectStoreError(error);
+    }
+  }
+
+  async deleteFolder(uid: string): Promise<number> {
+    try {
+      const { items } = await listAll(ref(this.storage, `photos/${uid}`));
+      for (const item of items) await deleteObject(item);
+      return items.length;
     } catch (error) {
       throw toObjectStoreError(error);
     }

@@ -1,4 +1,5 @@
 import { isCodeOf } from '../codedError';
+import { photoContentType } from '../../../common/photoPath';
 import { OBJECT_STORE_ERROR_CODES, ObjectStoreError, type ObjectStore, type ObjectStoreErrorCode } from '../objectStore';
 import { adapterError, failureOf, NetworkError, type AdapterErrors, type FetchLike } from './backendHttp';
 import type { LocalBackendClient } from './index';
@@ -21,7 +22,7 @@ export class LocalObjectStore implements ObjectStore {
   ) {}
 
   async upload(path: string, bytes: Uint8Array, onProgress?: (sent: number) => void): Promise<void> {
-    const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+    const headers: Record<string, string> = { 'content-type': photoContentType(bytes) ?? 'application/octet-stream' };
     const token = this.client.token();
     if (token) headers.authorization = `Bearer ${token}`;
     const url = `${this.client.baseUrl}/api/storage/o/${encodeURIComponent(path)}`;
@@ -37,6 +38,16 @@ export class LocalObjectStore implements ObjectStore {
     }
     if (!response.ok) throw objectStoreError(await failureOf(response));
     onProgress?.(1);
+  }
+
+  /** The backend deletes the folder of the session's user: only one's own folder can be deleted. */
+  async deleteFolder(): Promise<number> {
+    try {
+      const { removed } = await this.client.http.request<{ removed: number }>('POST', '/api/storage/delete-own', {});
+      return removed;
+    } catch (error) {
+      throw objectStoreError(error);
+    }
   }
 
   async downloadUrl(path: string): Promise<string> {
