@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../../src/platform/local/localObjectStore';
 import { createBackend } from '../app';
 import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { TRUSTED } from '../documents/store';
+import { Timestamp } from '../documents/values';
+import { randomId } from '../ids';
 import { MAX_OBJECT_BYTES } from './limits';
 
 let backend: TestBackend;
@@ -19,10 +22,32 @@ afterAll(async () => {
   await backend.stop();
 });
 
+/** A request of someone else that `uid` holds accepted, written straight into the store of `on`. */
+function heldRequest(uid: string, on: TestBackend['ctx'] = backend.ctx): string {
+  const id = randomId(20);
+  on.services.documents.store.commit(TRUSTED, [{
+    kind: 'set', collection: 'photo_requests', id,
+    data: { ...heldFields, requesterId: 'someone-else', photographerId: uid, acceptedAt: Timestamp.fromMillis(Date.now()) },
+  }]);
+  return id;
+}
+const heldFields = {
+  requesterName: 'R', latitude: 48.85, longitude: 2.35, radiusMeters: 100, status: 'accepted', createdAt: Timestamp.fromMillis(0),
+  photographerName: 'P', photoUrl: null, completedAt: null, address: null, comment: null,
+};
+
 async function uploader() {
   const platform = await signedInPlatform(backend.url);
   opened.push(platform);
-  return { uid: platform.user.uid, store: new LocalObjectStore(platform.client) };
+  const uid = platform.user.uid;
+  return { uid, store: new LocalObjectStore(platform.client), photoPath: () => `photos/${uid}/photo_${heldRequest(uid)}_1700000000000.jpg` };
+}
+
+/** A JPEG header followed by zeros, `size` bytes in all. */
+function jpegOfSize(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
 }
 
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
@@ -30,8 +55,8 @@ const failure = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: 
 
 describe('object store', () => {
   it('keeps an upload on disk and serves it to its download URL without a session', async () => {
-    const { uid, store } = await uploader();
-    const objectPath = `photos/${uid}/photo_req1_1700000000000.jpg`;
+    const { store, photoPath } = await uploader();
+    const objectPath = photoPath();
     await store.upload(objectPath, jpeg);
     const url = await store.downloadUrl(objectPath);
     expect(await store.downloadUrl(objectPath)).toBe(url);
@@ -53,19 +78,20 @@ describe('object store', () => {
 
   it('takes an upload only into the uploader\'s own folder, under a photo name', async () => {
     const { uid, store } = await uploader();
+    const r = heldRequest(uid);
     const other = await uploader();
     const anonymous = nodePlatform(backend.url);
     opened.push(anonymous);
     await anonymous.ready;
     const cases: Array<[string, LocalObjectStore, string, string]> = [
-      ['own folder', store, `photos/${uid}/photo_r_1.jpg`, 'ok'],
-      ['another user\'s folder', store, `photos/${other.uid}/photo_r_1.jpg`, 'permission-denied'],
-      ['signed out', new LocalObjectStore(anonymous.client), `photos/${uid}/photo_r_2.jpg`, 'unauthenticated'],
-      ['climbing out', store, `photos/${uid}/../${other.uid}/photo_r_1.jpg`, 'invalid-argument'],
-      ['a sub-folder', store, `photos/${uid}/x/photo_r_1.jpg`, 'invalid-argument'],
+      ['own folder', store, `photos/${uid}/photo_${r}_1.jpg`, 'ok'],
+      ['another user\'s folder', store, `photos/${other.uid}/photo_${r}_1.jpg`, 'permission-denied'],
+      ['signed out', new LocalObjectStore(anonymous.client), `photos/${uid}/photo_${r}_2.jpg`, 'unauthenticated'],
+      ['climbing out', store, `photos/${uid}/../${other.uid}/photo_${r}_1.jpg`, 'invalid-argument'],
+      ['a sub-folder', store, `photos/${uid}/x/photo_${r}_1.jpg`, 'invalid-argument'],
       ['another name', store, `photos/${uid}/avatar.jpg`, 'invalid-argument'],
-      ['another extension', store, `photos/${uid}/photo_r_1.html`, 'invalid-argument'],
-      ['another top folder', store, `users/${uid}/photo_r_1.jpg`, 'invalid-argument'],
+      ['another extension', store, `photos/${uid}/photo_${r}_1.html`, 'invalid-argument'],
+      ['another top folder', store, `users/${uid}/photo_${r}_1.jpg`, 'invalid-argument'],
       ['a backslash', store, `photos/${uid}/photo_r\\..\\x_1.jpg`, 'invalid-argument'],
     ];
     const outcomes = [];
@@ -75,12 +101,13 @@ describe('object store', () => {
   });
 
   it('refuses more than 25 MiB with a clear error and takes exactly 25 MiB', async () => {
-    const { uid, store } = await uploader();
-    const refused = await store.upload(`photos/${uid}/photo_big_1.jpg`, new Uint8Array(MAX_OBJECT_BYTES + 1)).catch((e: Error) => e);
+    const { store, photoPath } = await uploader();
+    const refused = await store.upload(photoPath(), jpegOfSize(MAX_OBJECT_BYTES + 1)).catch((e: Error) => e);
     expect(String(refused)).toBe('[object-too-large] The object exceeds the size limit of 25 MiB (26214400 bytes).');
-    await store.upload(`photos/${uid}/photo_big_2.jpg`, new Uint8Array(MAX_OBJECT_BYTES));
-    const response = await fetch(await store.downloadUrl(`photos/${uid}/photo_big_2.jpg`));
-    expect(response.headers.get('content-type')).toBe('application/octet-stream');
+    const path = photoPath();
+    await store.upload(path, jpegOfSize(MAX_OBJECT_BYTES));
+    const response = await fetch(await store.downloadUrl(path));
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect((await response.arrayBuffer()).byteLength).toBe(MAX_OBJECT_BYTES);
   });
 });
@@ -139,9 +166,9 @@ describe('uploads decided before their body', () => {
   });
 
   it('cuts a body without an announced length at 25 MiB, keeping nothing of it', async () => {
-    const { uid } = await uploader();
+    const { photoPath } = await uploader();
     const token = (opened.at(-1) as SignedInPlatform).client.token()!;
-    const { req, answer } = rawUpload(backend.url, `photos/${uid}/photo_chunked_1.jpg`, { authorization: `Bearer ${token}` });
+    const { req, answer } = rawUpload(backend.url, photoPath(), { authorization: `Bearer ${token}` });
     const piece = Buffer.alloc(1024 * 1024);
     const send = async () => {
       for (let i = 0; i < 26 && !req.destroyed; i++) {
@@ -176,7 +203,8 @@ describe('a stalled upload', () => {
       const url = await stalling.listen();
       const someone = await signedInPlatform(url);
       opened.push(someone);
-      const { req, answer } = rawUpload(url, `photos/${someone.user.uid}/photo_slow_1.jpg`, {
+      const held = heldRequest(someone.user.uid, stalling.ctx);
+      const { req, answer } = rawUpload(url, `photos/${someone.user.uid}/photo_${held}_1.jpg`, {
         authorization: `Bearer ${someone.client.token()}`,
         'content-length': 1000,
       });
@@ -192,5 +220,93 @@ describe('a stalled upload', () => {
       await stalling.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('upload quotas, and what a start and an account deletion clear', () => {
+  it('takes two uploads per request (the photo and one retry) and refuses a third with resource-exhausted', async () => {
+    const { uid, store } = await uploader();
+    const r = heldRequest(uid);
+    await store.upload(`photos/${uid}/photo_${r}_1.jpg`, jpeg);
+    await store.upload(`photos/${uid}/photo_${r}_2.jpg`, jpeg);
+    const third = await store.upload(`photos/${uid}/photo_${r}_3.jpg`, jpeg).catch((e: Error) => e);
+    expect(String(third)).toBe('[resource-exhausted] At most 2 uploads per request.');
+    // Another request of the same photographer is not held back.
+    await store.upload(`photos/${uid}/photo_${heldRequest(uid)}_1.jpg`, jpeg);
+  });
+
+  it('refuses an upload past the day\'s bytes, from its announced length, and takes it again a day later', async () => {
+    let now = Date.now();
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-quota-'));
+    const limited = await createBackend(
+      { port: 0, host: '127.0.0.1', dataDir, clientDir: null, uploadBytesPerDay: 3 * 1024 * 1024 },
+      undefined,
+      { now: () => now },
+    );
+    try {
+      const url = await limited.listen();
+      const someone = await signedInPlatform(url);
+      opened.push(someone);
+      const store = new LocalObjectStore(someone.client);
+      const at = () => `photos/${someone.user.uid}/photo_${heldRequest(someone.user.uid, limited.ctx)}_1.jpg`;
+      await store.upload(at(), jpegOfSize(2 * 1024 * 1024));
+      expect(await failure(store.upload(at(), jpegOfSize(1024 * 1024 + 1)))).toBe('resource-exhausted');
+      await store.upload(at(), jpegOfSize(1024 * 1024));
+      now += 24 * 60 * 60 * 1000 + 1;
+      await store.upload(at(), jpegOfSize(2 * 1024 * 1024));
+    } finally {
+      await limited.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses bytes that are not a JPEG or PNG image, keeping nothing of them', async () => {
+    const { store, photoPath } = await uploader();
+    const before = readdirSync(path.join(backend.dataDir, 'objects')).length;
+    expect(await failure(store.upload(photoPath(), new TextEncoder().encode('<svg onload="alert(1)"/>')))).toBe('invalid-argument');
+    expect(readdirSync(path.join(backend.dataDir, 'objects'))).toHaveLength(before);
+  });
+
+  it('removes at start the files of uploads cut short and the files no object holds', async () => {
+    const { store, photoPath } = await uploader();
+    const kept = photoPath();
+    await store.upload(kept, jpeg);
+    const objectsDir = path.join(backend.dataDir, 'objects');
+    writeFileSync(path.join(objectsDir, 'cut.partial'), 'half');
+    writeFileSync(path.join(objectsDir, 'Strayfile00000000000000000000000'), 'no row');
+    await backend.restart();
+    expect(readdirSync(objectsDir).filter((name) => name === 'cut.partial' || name.startsWith('Stray'))).toEqual([]);
+    expect((await fetch(await store.downloadUrl(kept))).status).toBe(200);
+  });
+
+  it('deletes the photos of a deleted account, and the links of the requests that showed them', async () => {
+    const { uid, store } = await uploader();
+    const other = await uploader();
+    const r = heldRequest(uid);
+    const mine = `photos/${uid}/photo_${r}_1.jpg`;
+    await store.upload(mine, jpeg);
+    const url = await store.downloadUrl(mine);
+    const documents = backend.ctx.services.documents.store;
+    documents.commit(TRUSTED, [{ kind: 'update', collection: 'photo_requests', id: r, data: { status: 'completed', photoUrl: url, completedAt: Timestamp.fromMillis(Date.now()) } }]);
+    const theirs = other.photoPath();
+    await other.store.upload(theirs, jpeg);
+
+    const platform = opened.at(-2) as SignedInPlatform;
+    await platform.auth.deleteUser(platform.auth.currentUser()!);
+    expect((await fetch(url)).status).toBe(404);
+    expect(documents.repo.get('photo_requests', r)).toMatchObject({ status: 'completed', photoUrl: null });
+    expect((await fetch(await other.store.downloadUrl(theirs))).status).toBe(200);
+  });
+
+  it('deletes the caller\'s own folder only', async () => {
+    const { store, photoPath } = await uploader();
+    const other = await uploader();
+    const theirs = other.photoPath();
+    await other.store.upload(theirs, jpeg);
+    await store.upload(photoPath(), jpeg);
+    await store.upload(photoPath(), jpeg);
+    expect(await store.deleteFolder()).toBe(2);
+    expect(await store.deleteFolder()).toBe(0);
+    expect((await fetch(await other.store.downloadUrl(theirs))).status).toBe(200);
   });
 });
