@@ -33,7 +33,7 @@ const store: DocumentStore = {
     };
   },
   query: async () => [],
-  batch: () => ({ delete: () => {}, commit: async () => {} }),
+  batch: () => ({ delete: () => {}, update: () => {}, commit: async () => {} }),
 };
 
 const auth = {

@@ -33,10 +33,17 @@ export interface LiveQuery {
   orderBy: string;
 }
 
-/** Deletions collected and then applied together, or not at all. */
+/** Deletions and updates collected and then applied together, in order, or not at all. */
 export interface WriteBatch {
   delete(ref: DocumentRef): void;
+  /** Changes the named fields of an existing document (the whole batch fails with `not-found` when it is missing). */
+  update(ref: DocumentRef, data: WriteFieldMap): void;
   commit(): Promise<void>;
+}
+
+/** Where a one-shot query reads: by default wherever the store finds fastest; `server` never from a cache of this device. */
+export interface QueryOptions {
+  source?: 'server';
 }
 
 /**
@@ -71,6 +78,6 @@ export interface DocumentStore {
    */
   watch(query: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe;
   /** The documents whose `field` equals `value` (and, with `prefix`, whose text in its field begins with it), once. */
-  query(collection: string, field: string, value: StoredValue, prefix?: PrefixFilter): Promise<QueryDocument[]>;
+  query(collection: string, field: string, value: StoredValue, prefix?: PrefixFilter, options?: QueryOptions): Promise<QueryDocument[]>;
   batch(): WriteBatch;
 }

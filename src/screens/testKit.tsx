@@ -72,7 +72,7 @@ export function acceptingStore(): DocumentStore & { writes: Array<{ op: string; 
     add: async () => 'id',
     watch: () => () => {},
     query: async () => [],
-    batch: () => ({ delete: () => {}, commit: async () => {} }),
+    batch: () => ({ delete: () => {}, update: () => {}, commit: async () => {} }),
   };
 }
 

@@ -8,6 +8,8 @@ import { serverTimestamp, Timestamp, type WriteFieldMap } from '../platform/valu
 import { TRUSTED, type WriteOp } from '../../server/documents';
 import type { WriteFields } from '../../server/documents/values';
 import { logged, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { LocalObjectStore } from '../platform/local/localObjectStore';
+import { photoObjectPath } from '../../common/photoPath';
 import { AuthService } from './authService';
 
 let backend: TestBackend;
@@ -46,6 +48,12 @@ function storedDoc(collection: string, id: string) {
 
 const requestBy = (user: SignedInPlatform) => pendingRequestFields(user.user.uid);
 
+/** The account service of a signed-in user, with its own object store. */
+const serviceOf = (user: SignedInPlatform, maxBatchWrites = MAX_BATCH_WRITES) =>
+  new AuthService(user.auth, user.documentStore, Date.now, maxBatchWrites, undefined, () => new LocalObjectStore(user.client));
+
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+
 /**
  * Records the deletes of each batch the user's store commits (as
  * "collection/id"); the commit numbered `failing` (from 1) fails instead.
@@ -58,6 +66,7 @@ function recordBatches(user: SignedInPlatform, failing?: number): string[][] {
     const refs: string[] = [];
     return {
       delete: (ref) => void (refs.push(`${ref.collection}/${ref.id}`), batch.delete(ref)),
+      update: (ref, data) => void (refs.push(`${ref.collection}/${ref.id}`), batch.update(ref, data)),
       commit: () => {
         commits.push(refs);
         if (commits.length === failing) return Promise.reject(new StoreError('unavailable', 'connexion perdue'));
@@ -137,28 +146,37 @@ describe('AuthService', () => {
     expect(log.lines).toEqual([`✅ Email de réinitialisation envoyé à ${owner.email}`]);
   });
 
-  it('deletes requests made and accepted, and the record, in one batch, then the account, then signs out', async () => {
+  it('deletes its requests and record, gives back what it holds, leaves what it delivered, deletes its photos, then the account', async () => {
     const ana = await account();
     const bob = await account();
     const made = await ana.documentStore.add('photo_requests', requestBy(ana));
-    const accepted = await bob.documentStore.add('photo_requests', requestBy(bob));
-    await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana', acceptedAt: serverTimestamp() });
+    const held = await bob.documentStore.add('photo_requests', requestBy(bob));
+    await ana.documentStore.update('photo_requests', held, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana', acceptedAt: serverTimestamp() });
+    const delivered = await bob.documentStore.add('photo_requests', requestBy(bob));
+    await ana.documentStore.update('photo_requests', delivered, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana', acceptedAt: serverTimestamp() });
+    const objects = new LocalObjectStore(ana.client);
+    const photo = photoObjectPath(ana.user.uid, delivered, Date.now());
+    await objects.upload(photo, jpeg);
+    const url = await objects.downloadUrl(photo);
+    await ana.documentStore.update('photo_requests', delivered, { status: 'completed', photoUrl: url, completedAt: serverTimestamp() });
     const untouched = await bob.documentStore.add('photo_requests', requestBy(bob));
 
     const commits = recordBatches(ana);
-    const service = new AuthService(ana.auth, ana.documentStore);
     const log = captureLog();
-    await service.deleteAccount();
+    await serviceOf(ana).deleteAccount();
     log.stop();
-    expect(commits.map((refs) => refs.length)).toEqual([3]);
+    expect(commits.map((refs) => refs.length)).toEqual([4]);
 
     expect(log.lines).toEqual([
       `🗑️ Suppression du compte ${ana.user.uid}...`,
       '✅ Documents Firestore supprimés',
+      '✅ Photos supprimées: 1',
       '✅ Compte Auth supprimé',
     ]);
     expect(storedDoc('photo_requests', made)).toBeNull();
-    expect(storedDoc('photo_requests', accepted)).toBeNull();
+    expect(storedDoc('photo_requests', held)).toMatchObject({ status: 'pending', photographerId: null, photographerName: null, acceptedAt: null });
+    expect(storedDoc('photo_requests', delivered)).toMatchObject({ status: 'completed', photographerId: null, photographerName: null, photoUrl: null });
+    expect((await fetch(url)).status).toBe(404);
     expect(storedDoc('users', ana.user.uid)).toBeNull();
     expect(storedDoc('photo_requests', untouched)).not.toBeNull();
     expect(ana.auth.currentUser()).toBeNull();
@@ -174,13 +192,14 @@ describe('AuthService', () => {
     const commits = recordBatches(ana);
 
     const log = captureLog();
-    await new AuthService(ana.auth, ana.documentStore).deleteAccount();
+    await serviceOf(ana).deleteAccount();
     log.stop();
 
     expect(commits.map((refs) => refs.length)).toEqual([MAX_BATCH_WRITES, 22]);
     expect(commits.flat().filter((ref) => ref.startsWith('users/'))).toEqual([`users/${ana.user.uid}`]);
     expect(commits.at(-1)!.at(-1)).toBe(`users/${ana.user.uid}`);
-    expect([...made, ...accepted].filter((id) => storedDoc('photo_requests', id) !== null)).toEqual([]);
+    expect(made.filter((id) => storedDoc('photo_requests', id) !== null)).toEqual([]);
+    expect(storedDoc('photo_requests', accepted[0])).toMatchObject({ status: 'pending', photographerId: null });
     expect(storedDoc('users', ana.user.uid)).toBeNull();
     expect(ana.auth.currentUser()).toBeNull();
     expect(log.lines.at(-1)).toBe('✅ Compte Auth supprimé');
@@ -192,7 +211,7 @@ describe('AuthService', () => {
     const commits = recordBatches(ana, 2);
 
     const log = captureLog();
-    const failure = await new AuthService(ana.auth, ana.documentStore, Date.now, 2).deleteAccount().catch((error: unknown) => error);
+    const failure = await serviceOf(ana, 2).deleteAccount().catch((error: unknown) => error);
     log.stop();
 
     expect(failure).toBeInstanceOf(StoreError);
@@ -204,7 +223,7 @@ describe('AuthService', () => {
 
     vi.restoreAllMocks();
     const again = recordBatches(ana);
-    await logged(() => new AuthService(ana.auth, ana.documentStore, Date.now, 2).deleteAccount());
+    await logged(() => serviceOf(ana, 2).deleteAccount());
     expect(again.map((refs) => refs.length)).toEqual([2, 2]);
     expect(made.filter((id) => storedDoc('photo_requests', id) !== null)).toEqual([]);
     expect(storedDoc('users', ana.user.uid)).toBeNull();
@@ -217,7 +236,7 @@ describe('AuthService', () => {
     vi.setSystemTime(Date.now() + 6 * 60_000);
 
     const log = captureLog();
-    const failure = await new AuthService(ana.auth, ana.documentStore).deleteAccount().catch((error: unknown) => error);
+    const failure = await serviceOf(ana).deleteAccount().catch((error: unknown) => error);
     log.stop();
 
     expect(failure).toBeInstanceOf(AuthError);
@@ -242,10 +261,11 @@ describe('AuthService', () => {
       const made = await ana.documentStore.add('photo_requests', requestBy(ana));
       const accepted = await bob.documentStore.add('photo_requests', requestBy(bob));
       await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana', acceptedAt: serverTimestamp() });
-      ahead = 6 * 60_000;
+      // 4 min 30 s by the backend's clock: inside the provider's 5 minutes, but a slow deletion could outlast them.
+      ahead = 4.5 * 60_000;
 
       const log = captureLog();
-      const failure = await new AuthService(ana.auth, ana.documentStore).deleteAccount().catch((error: unknown) => error);
+      const failure = await serviceOf(ana).deleteAccount().catch((error: unknown) => error);
       log.stop();
 
       expect((failure as AuthError).code).toBe('requires-recent-login');
@@ -256,9 +276,9 @@ describe('AuthService', () => {
       expect(stored('users', ana.user.uid)).not.toBeNull();
       expect(ana.auth.currentUser()?.uid).toBe(ana.user.uid);
 
-      // Just inside the window by the backend's clock, the same deletion goes through.
-      ahead = 4 * 60_000;
-      await new AuthService(ana.auth, ana.documentStore).deleteAccount();
+      // Under 4 minutes by the backend's clock, the same deletion goes through.
+      ahead = 3.5 * 60_000;
+      await logged(() => serviceOf(ana).deleteAccount());
       expect(stored('users', ana.user.uid)).toBeNull();
     } finally {
       await skewed.stop();

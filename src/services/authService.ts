@@ -1,13 +1,19 @@
 import { Collection, INITIAL_CREDITS, MAX_BATCH_WRITES, REGISTRATION_FIELDS, RequestField, UserField } from '../../common/schema';
 import { AuthError, type AuthProvider, type AuthUser } from '../platform/authProvider';
-import type { DocumentRef, DocumentStore, Unsubscribe } from '../platform/documentStore';
+import type { DocumentStore, Unsubscribe, WriteBatch } from '../platform/documentStore';
+import type { ObjectStore } from '../platform/objectStore';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { serverTimestamp, type FieldMap, type WriteValue } from '../platform/values';
+import { RequestStatus } from '../../common/requestStatus';
 import { NotificationService } from './notificationService';
 
-/** How long after a sign-in the provider still accepts deleting the account. */
-const RECENT_LOGIN_WINDOW_MS = 5 * 60 * 1000;
+/**
+ * How long after a sign-in a deletion is still started. The providers accept
+ * one up to 5 minutes after it; the minute left is the deletion's own time, so
+ * that the window cannot close between the documents and the account.
+ */
+export const DELETION_SIGN_IN_LIMIT_MS = 4 * 60 * 1000;
 
 /** The error of an operation that needs a signed-in user while nobody is signed in; its text is the message alone. */
 export class NotSignedInError extends Error {
@@ -35,6 +41,8 @@ export class AuthService {
     private readonly maxBatchWrites: number = MAX_BATCH_WRITES,
     /** What a sign-out does first: this device stops hearing the user's messages. */
     private readonly unlink: (uid: string) => Promise<void> = (uid) => new NotificationService().unlinkDevice(uid),
+    /** The object store holding the user's photos, asked for only by a deletion. */
+    private readonly objects: () => ObjectStore = () => platform('objectStore'),
   ) {}
 
   currentUser(): AuthUser | null {
@@ -97,13 +105,15 @@ export class AuthService {
   }
 
   /**
-   * Deletes the user's requests (as requester and as photographer) and user
-   * record, then the account, then signs out. The store takes a bounded number
-   * of writes per batch, so the requests go in batches of at most that many and
-   * the record in the last one: a failure part-way leaves the record and the
-   * account, and deleting again removes the rest. A deletion the provider would
-   * refuse for a sign-in that is not recent enough fails before anything is
-   * deleted.
+   * Deletes the account and what it holds, then signs out:
+   * 1. refuses, before anything changes, a sign-in 4 minutes old or more by the backend's clock;
+   * 2. reads the user's requests from the backend itself (offline it fails, and nothing changes);
+   * 3. deletes the requests it made; gives back those it holds accepted (pending again, nobody on them) and leaves
+   *    those it delivered to their requester without itself (no photographer, no photo); deletes the record, in
+   *    the last batch (the store takes a bounded number of writes per batch);
+   * 4. deletes its photos (its folder of the object store);
+   * 5. deletes the account.
+   * A failure part-way leaves the record and the account until the last batch, and deleting again does the rest.
    */
   async deleteAccount(): Promise<void> {
     try {
@@ -116,17 +126,31 @@ export class AuthService {
       }
 
       const requests = Collection.photoRequests;
-      const asRequester = await this.store.query(requests, RequestField.requesterId, uid);
-      const asPhotographer = await this.store.query(requests, RequestField.photographerId, uid);
-      const ids = new Set([...asRequester, ...asPhotographer].map((doc) => doc.id));
-      const refs: DocumentRef[] = [...ids].map((id) => ({ collection: requests, id }));
-      refs.push({ collection: Collection.users, id: uid });
-      for (let start = 0; start < refs.length; start += this.maxBatchWrites) {
+      const fromServer = { source: 'server' } as const;
+      const asRequester = await this.store.query(requests, RequestField.requesterId, uid, undefined, fromServer);
+      const asPhotographer = await this.store.query(requests, RequestField.photographerId, uid, undefined, fromServer);
+      const own = new Set(asRequester.map((doc) => doc.id));
+      const writes: Array<(batch: WriteBatch) => void> = asRequester.map((doc) => (batch) => batch.delete({ collection: requests, id: doc.id }));
+      for (const doc of asPhotographer) {
+        if (own.has(doc.id)) continue;
+        const ref = { collection: requests, id: doc.id };
+        const status = doc.data[RequestField.status];
+        if (status === RequestStatus.accepted) {
+          writes.push((batch) => batch.update(ref, { status: RequestStatus.pending, photographerId: null, photographerName: null, acceptedAt: null }));
+        } else if (status === RequestStatus.completed) {
+          writes.push((batch) => batch.update(ref, { photographerId: null, photographerName: null, photoUrl: null }));
+        }
+      }
+      writes.push((batch) => batch.delete({ collection: Collection.users, id: uid }));
+      for (let start = 0; start < writes.length; start += this.maxBatchWrites) {
         const batch = this.store.batch();
-        for (const ref of refs.slice(start, start + this.maxBatchWrites)) batch.delete(ref);
+        for (const write of writes.slice(start, start + this.maxBatchWrites)) write(batch);
         await batch.commit();
       }
       log('✅ Documents Firestore supprimés');
+
+      const photos = await this.objects().deleteFolder(uid);
+      log(`✅ Photos supprimées: ${photos}`);
 
       await this.auth.deleteUser(user);
       log('✅ Compte Auth supprimé');
@@ -149,10 +173,13 @@ export class AuthService {
     }
   }
 
-  /** Whether the provider will still accept deleting this account; an unknown sign-in time counts as too old. */
+  /**
+   * Whether a deletion may start: the sign-in less than 4 minutes old. The providers give the sign-in time as
+   * seen from this device's clock, the age measured by the backend's. An unknown sign-in time counts as too old.
+   */
   private async signedInRecently(user: AuthUser): Promise<boolean> {
     const signedInAt = await this.auth.sessionSignInTime(user);
     if (!signedInAt) return false;
-    return this.now() - signedInAt.getTime() < RECENT_LOGIN_WINDOW_MS;
+    return this.now() - signedInAt.getTime() < DELETION_SIGN_IN_LIMIT_MS;
   }
 }

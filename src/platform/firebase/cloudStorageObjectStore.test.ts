@@ -67,12 +67,18 @@ describe('CloudStorageObjectStore over the SDK', () => {
     await new Promise((resolve) => server.close(resolve));
   });
 
-  it('uploads the bytes with no content type of its own and gives the download URL', async () => {
+  it('uploads the bytes typed as the image they are, and gives the download URL', async () => {
     const path = 'photos/u1/photo_r1_1700000000000.jpg';
     await store.upload(path, new Uint8Array([0xff, 0xd8, 0xff, 1, 2, 3]));
-    // The SDK's own fields only: the object's name and its default type for raw bytes.
+    const png = 'photos/u1/photo_r2_1700000000000.jpg';
+    await store.upload(png, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // Other bytes go untyped, which the hosted rules refuse.
+    const other = 'photos/u1/photo_r3_1700000000000.jpg';
+    await store.upload(other, new Uint8Array([1, 2, 3]));
     expect(uploads).toEqual([
-      { metadata: { name: path, contentType: 'application/octet-stream' }, bytes: [0xff, 0xd8, 0xff, 1, 2, 3] },
+      { metadata: { name: path, contentType: 'image/jpeg' }, bytes: [0xff, 0xd8, 0xff, 1, 2, 3] },
+      { metadata: { name: png, contentType: 'image/png' }, bytes: [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a] },
+      { metadata: { name: other, contentType: 'application/octet-stream' }, bytes: [1, 2, 3] },
     ]);
     const url = new URL(await store.downloadUrl(path));
     expect(decodeURIComponent(url.pathname)).toBe(`/v0/b/bucket/o/${path}`);

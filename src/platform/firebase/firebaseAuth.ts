@@ -79,16 +79,20 @@ export class FirebaseAuthProvider implements AuthProvider {
   /**
    * The ID token's authentication time: when this session last signed in,
    * which is what the provider checks before a deletion (the metadata's
-   * last sign-in may come from another device).
+   * last sign-in may come from another device). A fresh token is asked for,
+   * and its age is taken between its two server times (issued at, signed in
+   * at) and set before this device's now, so a device clock set differently
+   * does not misjudge it. Offline the fresh token cannot come: that fails.
    */
   async sessionSignInTime(user: AuthUser): Promise<Date | null> {
     const current = this.auth.currentUser;
     if (current === null || current.uid !== user.uid) return null;
-    try {
-      return parseTime((await current.getIdTokenResult()).authTime);
-    } catch {
-      return null;
-    }
+    const token = await failingAsAuthError(() => current.getIdTokenResult(true));
+    const signedInAt = parseTime(token.authTime);
+    const issuedAt = parseTime(token.issuedAtTime);
+    if (!signedInAt) return null;
+    if (!issuedAt) return signedInAt;
+    return new Date(Date.now() - (issuedAt.getTime() - signedInAt.getTime()));
   }
 
   /** Only the signed-in user can be deleted from this device. */

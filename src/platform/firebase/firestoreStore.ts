@@ -4,6 +4,7 @@ import {
   doc,
   getDoc,
   getDocs,
+  getDocsFromServer,
   onSnapshot,
   orderBy,
   query,
@@ -23,6 +24,7 @@ import type {
   LiveQuery,
   PrefixFilter,
   QueryDocument,
+  QueryOptions,
   Unsubscribe,
   WriteBatch,
 } from '../documentStore';
@@ -154,24 +156,39 @@ export class FirestoreDocumentStore implements DocumentStore {
   }
 
   /** With a prefix, one range of its field beside the equality (a composite index of the two fields, in production). */
-  query(collectionName: string, field: string, value: StoredValue, prefix?: PrefixFilter): Promise<QueryDocument[]> {
+  query(collectionName: string, field: string, value: StoredValue, prefix?: PrefixFilter, options: QueryOptions = {}): Promise<QueryDocument[]> {
     return failingAsStoreError(async () => {
       const constraints: QueryConstraint[] = [where(field, '==', toFirestoreValue(value)), ...(prefix ? prefixRange(prefix) : [])];
       const q = query(collection(this.db, collectionName), ...constraints);
-      return documents(await getDocs(q));
+      // From the server only: offline it fails (`unavailable`) rather than answer what this device's cache holds.
+      return documents(await (options.source === 'server' ? getDocsFromServer(q) : getDocs(q)));
     });
   }
 
   batch(): WriteBatch {
-    const refs: DocumentRef[] = [];
+    const writes: Array<{ ref: DocumentRef; data: WriteFieldMap | null }> = [];
     return {
       delete: (ref) => {
-        refs.push({ collection: ref.collection, id: ref.id });
+        writes.push({ ref: { collection: ref.collection, id: ref.id }, data: null });
+      },
+      update: (ref, data) => {
+        writes.push({ ref: { collection: ref.collection, id: ref.id }, data });
       },
       commit: () =>
         failingAsStoreError(async () => {
           const batch = writeBatch(this.db);
-          for (const ref of refs) batch.delete(doc(this.db, ref.collection, ref.id));
+          for (const { ref, data } of writes) {
+            const target = doc(this.db, ref.collection, ref.id);
+            if (data === null) {
+              batch.delete(target);
+              continue;
+            }
+            const write = toFirestoreWrite(data);
+            updateFields(batch, target, write.data);
+            if (write.integralDoubles.length > 0) {
+              updateFields(batch, target, Object.fromEntries(write.integralDoubles.map((name) => [name, doubleCoercion()])));
+            }
+          }
           await batch.commit();
         }),
     };

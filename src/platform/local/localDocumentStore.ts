@@ -2,7 +2,6 @@ import {
   STORE_ERROR_CODES,
   StoreError,
   type StoreErrorCode,
-  type DocumentRef,
   type DocumentStore,
   type LiveQuery,
   type PrefixFilter,
@@ -113,22 +112,23 @@ export class LocalDocumentStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const deletes: DocumentRef[] = [];
+    const writes: Array<{ op: 'delete' | 'update'; collection: string; id: string; data?: unknown }> = [];
     let committed = false;
+    const add = (write: (typeof writes)[number]) => {
+      if (committed) throw new StoreError('invalid-argument', 'This batch has already been committed.');
+      writes.push(write);
+    };
     return {
-      delete: (ref) => {
-        if (committed) throw new StoreError('invalid-argument', 'This batch has already been committed.');
-        deletes.push({ collection: ref.collection, id: ref.id });
-      },
+      delete: (ref) => add({ op: 'delete', collection: ref.collection, id: ref.id }),
+      update: (ref, data) => add({ op: 'update', collection: ref.collection, id: ref.id, data: encodeWriteMap(data) }),
       commit: async () => {
         if (committed) throw new StoreError('invalid-argument', 'This batch has already been committed.');
         committed = true;
-        await this.call('POST', '/api/documents-commit', {
-          writes: deletes.map((ref) => ({ op: 'delete', collection: ref.collection, id: ref.id })),
-        });
+        await this.call('POST', '/api/documents-commit', { writes });
       },
     };
   }
+
 
   private async call<T = Record<string, unknown>>(method: string, url: string, body?: unknown): Promise<T> {
     try {
