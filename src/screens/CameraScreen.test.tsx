@@ -63,6 +63,13 @@ async function pickFromGallery(bob: Device, bytes: Uint8Array) {
   return screen.findByRole('img', { name: 'Photo choisie' });
 }
 
+/** A JPEG's first bytes, then `fill` up to `size` bytes: the backend stores only what begins as an image. */
+function jpegLike(size: number, fill: number): Uint8Array {
+  const bytes = new Uint8Array(size).fill(fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
 /** A shrinking that waits for `open` before answering "not decoded". */
 function heldShrinking() {
   let open!: () => void;
@@ -117,7 +124,7 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     const { bob, id, ui } = await bobOnCapturePage();
     const shrinking = heldShrinking();
     bob.shrinker.answer(shrinking.answer);
-    const photo = new Uint8Array(MiB + 1).fill(9);
+    const photo = jpegLike(MiB + 1, 9);
     await pickFromGallery(bob, photo);
 
     fireEvent.click(screen.getByRole('button', { name: 'Envoyer la photo' }));
@@ -138,7 +145,8 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
 
   it.each([
     ['the upload fails', true, "Erreur lors de l'envoi: Exception: Upload échoué - URL invalide", 'accepted'],
-    ['the backend refuses the completion', false, "Erreur lors de l'envoi: Exception: La requête n'a pas pu être marquée comme terminée", 'pending'],
+    // The backend takes a photo only for a request its uploader holds.
+    ['the request is not held by the photographer', false, "Erreur lors de l'envoi: Exception: Upload échoué - URL invalide", 'pending'],
   ])('stays with the photo and a red bar when %s', async (_case, accept, message, status) => {
     const { bob, id, ui } = await bobOnCapturePage({ accept, failUploads: accept });
     await pickFromGallery(bob, new Uint8Array([1, 2, 3]));
@@ -159,7 +167,7 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     const { bob, id, ui } = await bobOnCapturePage();
     const shrinking = heldShrinking();
     bob.shrinker.answer(shrinking.answer);
-    await pickFromGallery(bob, new Uint8Array(MiB + 1).fill(3));
+    await pickFromGallery(bob, jpegLike(MiB + 1, 3));
     fireEvent.click(screen.getByRole('button', { name: 'Envoyer la photo' }));
     await screen.findByRole('button', { name: 'Envoi en cours...' });
 

@@ -120,7 +120,6 @@ describe('sendPhoto', { timeout: 30_000 }, () => {
 
   it.each([
     ['exactly 1 MiB, never decoded', () => padded(MiB), ['✅ Image <1MB, pas de compression nécessaire']],
-    ['over 1 MiB in no known format', () => new Uint8Array(MiB + 10).fill(7), ['📸 Image >1MB, compression nécessaire...']],
     ['over 1 MiB and larger once re-encoded', () => encodeJpeg(gradientImage(1900, 1400, 250), { quality: 40 }), [
       '📸 Image >1MB, compression nécessaire...',
       expect.stringMatching(/^📸 Taille après compression: \d+ bytes$/),
@@ -167,19 +166,63 @@ describe('sendPhoto', { timeout: 30_000 }, () => {
     expect(logged.lines.at(-1)).toMatch(/^❌ STACK TRACE: Exception: .*\n\s+at /s);
   });
 
-  it('fails, rather than report success, when the backend refuses the completion', async () => {
-    // Not accepted by Bob: still pending, so completing it is refused.
-    const id = (await new RequestService(ana.documentStore).createRequest({
-      requesterId: ana.user.uid, requesterName: 'Ana', latitude: 48.86, longitude: 2.34, radiusMeters: 100,
-    }))!;
-    const file = picked('small.jpg', photoFile(64, 48, 5000));
+  it('sends a photo over 1 MiB in no known format unchanged, which the backend refuses: only JPEG and PNG are stored', async () => {
+    const id = await acceptedRequest();
+    const file = picked('unknown.bin', new Uint8Array(MiB + 10).fill(7));
     logged.lines.length = 0;
 
     const failure = await sendPhoto(sendingAs(bob), file, id, bob.user.uid).catch((e: unknown) => e);
 
+    expect(String(failure)).toBe('Exception: Upload échoué - URL invalide');
+    expect(logged.lines).toContain('📸 Image >1MB, compression nécessaire...');
+    expect(logged.lines).toContain(`📤 Fichier final à uploader: ${file}`);
+    expect(logged.lines).toContain('❌ ERREUR UPLOAD: [invalid-argument] Photos are JPEG or PNG images.');
+    expect(stored(id)).toMatchObject({ status: 'accepted', photoUrl: null });
+  });
+
+  it('fails, rather than report success, when the backend refuses the completion, and a retry reuses the uploaded photo', async () => {
+    const id = await acceptedRequest();
+    const file = picked('small.jpg', photoFile(64, 48, 5000));
+    logged.lines.length = 0;
+    const real = new RequestService(bob.documentStore);
+    let refusals = 1;
+    const requests = Object.assign(Object.create(real) as RequestService, {
+      completeRequest: (requestId: string, url: string) => (refusals-- > 0 ? Promise.resolve(false) : real.completeRequest(requestId, url)),
+    });
+    const sending = sendingAs(bob, { requests });
+
+    const failure = await sendPhoto(sending, file, id, bob.user.uid).catch((e: unknown) => e);
     expect(String(failure)).toBe("Exception: La requête n'a pas pu être marquée comme terminée");
     expect(logged.lines).not.toContain('✅ completeRequest terminé avec succès');
-    expect(stored(id)).toMatchObject({ status: 'pending', photoUrl: null });
+    expect(stored(id)).toMatchObject({ status: 'accepted', photoUrl: null });
+    const objects = () => backend.ctx.services.storage.objects.ofUploader(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
+    expect(objects()).toHaveLength(1);
+
+    // Sent again, from a new page: the same object, no second upload.
+    await sendPhoto(sendingAs(bob, { requests }), file, id, bob.user.uid);
+    expect(objects()).toHaveLength(1);
+    expect(logged.lines).toContain(`♻️ Photo déjà envoyée, réutilisée: ${objects()[0].path}`);
+    expect(stored(id).photoUrl).toContain(encodeURIComponent(objects()[0].path));
+  });
+
+  it('uploads anew on a retry when the first upload is no longer stored', async () => {
+    const id = await acceptedRequest();
+    const file = picked('again.jpg', photoFile(64, 48, 5000));
+    const real = new RequestService(bob.documentStore);
+    let refusals = 1;
+    const requests = Object.assign(Object.create(real) as RequestService, {
+      completeRequest: (requestId: string, url: string) => (refusals-- > 0 ? Promise.resolve(false) : real.completeRequest(requestId, url)),
+    });
+    await sendPhoto(sendingAs(bob, { requests }), file, id, bob.user.uid).catch(() => {});
+    const { objects } = backend.ctx.services.storage;
+    const first = objects.ofUploader(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
+    objects.remove(first);
+
+    await sendPhoto(sendingAs(bob, { requests }), file, id, bob.user.uid);
+    const now = objects.ofUploader(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
+    expect(now).toHaveLength(1);
+    expect(now[0].path).not.toBe(first[0].path);
+    expect(stored(id)).toMatchObject({ status: 'completed' });
   });
 });
 

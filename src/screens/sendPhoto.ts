@@ -93,6 +93,7 @@ export async function sendPhoto(
     throw new SendingError("La requête n'a pas pu être marquée comme terminée");
   }
   log('✅ completeRequest terminé avec succès');
+  sending.storage.delivered(requestId, uid);
   await discardPhoto(sending.files, photoPath);
 }
 

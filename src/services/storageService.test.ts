@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../platform/local/localObjectStore';
 import { captureLog } from '../platform/logger';
-import { folderFileSystem, signedInPlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { folderFileSystem, pendingRequestFields, signedInPlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { TRUSTED } from '../../server/documents';
+import type { WriteFields } from '../../server/documents/values';
 import { StorageService } from './storageService';
 
 let backend: TestBackend;
@@ -19,6 +21,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   folder = mkdtempSync(path.join(os.tmpdir(), 'lumivo-device-'));
   writeFileSync(path.join(folder, 'photo.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]));
+  writeFileSync(path.join(folder, 'other.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 8, 8, 0xff, 0xd9]));
 });
 afterEach(() => {
   opened.splice(0).forEach((p) => p.close());
@@ -42,20 +45,32 @@ function capture() {
   return log.lines;
 }
 
+/** A request of someone else that `uid` holds accepted, written straight into the store. */
+function held(uid: string): string {
+  const store = backend.ctx.services.documents.store;
+  const id = store.newId();
+  store.commit(TRUSTED, [{ kind: 'set', collection: 'photo_requests', id, data: pendingRequestFields('someone-else', { status: 'accepted', photographerId: uid, photographerName: 'P' }) as WriteFields }]);
+  return id;
+}
+
 const storedPaths = () =>
   (backend.ctx.db.prepare('SELECT path FROM storage_objects').all() as Array<{ path: string }>).map((r) => r.path);
 
 describe('StorageService.uploadPhoto', () => {
-  it('uploads the file unchanged into the photographer\'s folder and answers its download URL', async () => {
+  it('uploads the file unchanged into the photographer\'s folder and answers its download URL; the same file again reuses it', async () => {
     const times = [1766140200123, 1766140200127];
     const { uid, service } = await photographer(() => times.shift()!);
-    const first = await service.uploadPhoto('photo.jpg', 'req42', uid);
-    const second = await service.uploadPhoto('photo.jpg', 'req42', uid);
+    const request = held(uid);
+    const first = await service.uploadPhoto('photo.jpg', request, uid);
+    // Not delivered yet: the same file for the same request is the object already stored.
+    expect(await service.uploadPhoto('photo.jpg', request, uid)).toBe(first);
+    // Another file is another object, under another name.
+    const second = await service.uploadPhoto('other.jpg', request, uid);
 
-    expect(first).toContain(encodeURIComponent(`photos/${uid}/photo_req42_1766140200123.jpg`));
-    expect(second).toContain(encodeURIComponent(`photos/${uid}/photo_req42_1766140200127.jpg`));
-    for (const url of [first!, second!]) {
-      expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(readFileSync(path.join(folder, 'photo.jpg')));
+    expect(first).toContain(encodeURIComponent(`photos/${uid}/photo_${request}_1766140200123.jpg`));
+    expect(second).toContain(encodeURIComponent(`photos/${uid}/photo_${request}_1766140200127.jpg`));
+    for (const [url, file] of [[first!, 'photo.jpg'], [second!, 'other.jpg']]) {
+      expect(Buffer.from(await (await fetch(url)).arrayBuffer())).toEqual(readFileSync(path.join(folder, file)));
     }
   });
 
@@ -72,7 +87,7 @@ describe('StorageService.uploadPhoto', () => {
     const { service } = await photographer();
     const other = await photographer();
     const lines = capture();
-    expect(await service.uploadPhoto('photo.jpg', 'r1', other.uid)).toBeNull();
+    expect(await service.uploadPhoto('photo.jpg', held(other.uid), other.uid)).toBeNull();
     expect(lines).toEqual(['❌ ERREUR UPLOAD: [permission-denied] Uploads go to your own folder only.']);
   });
 
