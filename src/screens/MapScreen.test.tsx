@@ -333,6 +333,26 @@ describe('submitting', () => {
     expect((await requests())[0].data).toMatchObject({ address: null, comment: null });
   });
 
+  it.each([
+    ['comment', () => commentField(), 'c'.repeat(5001), 'Le commentaire ne doit pas dépasser 5000 caractères'],
+    ['address', () => addressField(), 'a'.repeat(501), "L'adresse ne doit pas dépasser 500 caractères"],
+  ])('a %s over its limit says so under the field, and the submission sends nothing and keeps the form', async (_name, field, text, message) => {
+    const { map, requests } = await showMap({ geocoder: { placemarksFromCoordinates: async () => [] } });
+    await tap(map, PARIS);
+    fireEvent.change(field(), { target: { value: text } });
+    expect(screen.getByText(message)).toBeInTheDocument();
+    expect(field()).toHaveAttribute('aria-invalid', 'true');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(bars.current).toMatchObject({ message, color: 'red' }));
+    expect(await requests()).toEqual([]);
+    expect(field().value).toBe(text);
+    // At the limit, once trimmed, it goes.
+    fireEvent.change(field(), { target: { value: ` ${text.slice(1)} ` } });
+    expect(field()).toHaveAttribute('aria-invalid', 'false');
+    fireEvent.click(submitButton());
+    await waitFor(() => expect(bars.current?.message).toBe('✓ Requête créée avec succès !'));
+  });
+
   const gateCases: Array<[string, FieldMap | null, 'created' | 'exhausted', string?]> = [
     ['credits 1', { name: 'Ana', credits: 1 }, 'created', 'Ana'],
     ['credits 0', { name: 'Ana', credits: 0 }, 'exhausted'],

@@ -31,6 +31,7 @@ import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useBarClearance } from '../ui/barPlacement';
 import { useStillShown } from '../ui/useStillShown';
 import { coordinatesText, composeAddress } from './map/address';
+import { TextLimit } from '../../common/schema';
 import { mayRequest, readRequester, trimmedOrNone } from './map/creditGate';
 import { CommentHelpDialog, CreditsExhaustedDialog, LimitReachedDialog } from './map/MapDialogs';
 import { PlaceSearchField } from './map/PlaceSearchField';
@@ -84,6 +85,21 @@ export function mapObjects(state: Pick<FormState, 'userPosition' | 'selectedPosi
     });
   }
   return { markers, circles };
+}
+
+const addressLimitText = `L'adresse ne doit pas dépasser ${TextLimit.address} caractères`;
+const commentLimitText = `Le commentaire ne doit pas dépasser ${TextLimit.comment} caractères`;
+
+/** Whether a text, as it will be sent (trimmed), is longer than the stores take, in characters. */
+function overLimit(text: string, limit: number): boolean {
+  return [...text.trim()].length > limit;
+}
+
+/** The message of the first text of the form over its limit, or null when both fit. */
+function textLimitMessage({ address, comment }: { address: string; comment: string }): string | null {
+  if (overLimit(address, TextLimit.address)) return addressLimitText;
+  if (overLimit(comment, TextLimit.comment)) return commentLimitText;
+  return null;
 }
 
 /**
@@ -207,6 +223,11 @@ export function MapScreen() {
   const submitRequest = useCallback(async () => {
     const user = services.account.currentUser();
     if (!user) return;
+    const tooLong = textLimitMessage(latest.current);
+    if (tooLong) {
+      bars.show({ message: tooLong, color: 'red', durationMs: 4000 });
+      return;
+    }
     const record = await services.account.getUserData(user.uid);
     let requester;
     try {
@@ -252,6 +273,8 @@ export function MapScreen() {
   // A fresh state has no fix yet: the map starts on the default centre.
   const [initialCamera] = useState(() => ({ target: INITIAL_FORM.userPosition ?? DEFAULT_CENTER, zoom: DEVICE_ZOOM }));
   const radiusText = `${Math.trunc(form.radiusMeters)}m`;
+  const addressTooLong = overLimit(form.address, TextLimit.address) ? addressLimitText : undefined;
+  const commentTooLong = overLimit(form.comment, TextLimit.comment) ? commentLimitText : undefined;
 
   return (
     <Box data-testid="map-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -314,6 +337,7 @@ export function MapScreen() {
             onClear={() => update({ address: '', selectedPosition: null })}
             suggest={suggest}
             onChoose={(prediction) => void onSuggestionChosen(prediction)}
+            error={addressTooLong}
           />
           <TextField
             label="Commentaire"
@@ -323,6 +347,8 @@ export function MapScreen() {
             maxRows={2}
             value={form.comment}
             onChange={(event) => update({ comment: event.target.value })}
+            error={commentTooLong !== undefined}
+            helperText={commentTooLong}
             slotProps={{
               input: {
                 startAdornment: (

@@ -36,6 +36,10 @@ describe('SignUpScreen', () => {
     { form: { name: '', email: '', password: '', tick: false }, messages: ['Entrez votre nom', 'Entrez votre email', 'Min 6 caractères'] },
     { form: { password: '12345' }, messages: ['Min 6 caractères'] },
     { form: { name: '', email: '' }, messages: ['Entrez votre nom', 'Entrez votre email'] },
+    // Over the stores' limits, as sent (trimmed): the account would be made without its record.
+    { form: { name: 'n'.repeat(101) }, messages: ['Le nom ne doit pas dépasser 100 caractères'] },
+    { form: { email: `${'e'.repeat(243)}@example.test` }, messages: ["L'email ne doit pas dépasser 254 caractères"] },
+    { form: { name: '🙂'.repeat(101) }, messages: ['Le nom ne doit pas dépasser 100 caractères'] },
   ])('validates on submit before the consent: $messages', async ({ form, messages }) => {
     const auth = setUp();
     await submit(form);
@@ -53,6 +57,12 @@ describe('SignUpScreen', () => {
     expect(bars.current).toMatchObject({ floating: true, durationMs: 3000 });
     expect(screen.queryByText('Min 6 caractères')).toBeNull();
     expect(auth.calls).toEqual([]);
+  });
+
+  it('takes a name of 100 characters once trimmed, emoji counted as one', async () => {
+    const auth = setUp();
+    await submit({ name: ` ${'🙂'.repeat(100)} `, email: `${'e'.repeat(241)}@example.test` });
+    await waitFor(() => expect(auth.calls[0]?.op).toBe('createAccount'));
   });
 
   it('sends name and e-mail trimmed, the password as typed', async () => {

@@ -24,6 +24,7 @@ import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
 import { providerMessage } from './providerMessage';
 import { NO_CONNECTION_MESSAGE } from './LoginScreen';
+import { TextLimit } from '../../common/schema';
 
 const BAR_MS = 3000;
 
@@ -35,10 +36,16 @@ interface Fields {
 
 type FieldErrors = Partial<Record<keyof Fields, string>>;
 
+/** Characters, as the stores count them (an emoji is one). */
+const characters = (text: string) => [...text].length;
+
+/** The stores' limits are checked here, on the texts as they are sent, so no account is made without its record. */
 function validate(fields: Fields): FieldErrors {
   const errors: FieldErrors = {};
   if (fields.name === '') errors.name = 'Entrez votre nom';
+  else if (characters(fields.name.trim()) > TextLimit.name) errors.name = `Le nom ne doit pas dépasser ${TextLimit.name} caractères`;
   if (fields.email === '') errors.email = 'Entrez votre email';
+  else if (characters(fields.email.trim()) > TextLimit.email) errors.email = `L'email ne doit pas dépasser ${TextLimit.email} caractères`;
   if (fields.password.length < 6) errors.password = 'Min 6 caractères';
   return errors;
 }

@@ -19,6 +19,8 @@ interface Props {
   /** The suggestions for a typed text. */
   suggest: (input: string) => Promise<PlacePrediction[]>;
   onChoose: (prediction: PlacePrediction) => void;
+  /** A message shown under the field, which is then marked in error. */
+  error?: string;
 }
 
 /**
@@ -27,7 +29,7 @@ interface Props {
  * answer reads "Aucun résultat". The text stays as typed until a suggestion is
  * chosen or the program sets it.
  */
-export function PlaceSearchField({ text, onType, onClear, suggest, onChoose }: Props) {
+export function PlaceSearchField({ text, onType, onClear, suggest, onChoose, error }: Props) {
   const [options, setOptions] = useState<PlacePrediction[]>([]);
   const [open, setOpen] = useState(false);
   const [searching, setSearching] = useState(false);
@@ -116,6 +118,8 @@ export function PlaceSearchField({ text, onType, onClear, suggest, onChoose }: P
           label="Adresse/Endroit"
           placeholder="Commencez à taper..."
           size="small"
+          error={error !== undefined}
+          helperText={error}
           slotProps={{
             ...params.slotProps,
             input: {
