@@ -187,7 +187,7 @@ test('a deletion right after sign-in: green bar, the login under the about dialo
   await close();
 });
 
-test('a deletion when the sign-in is older than 5 minutes: the re-authentication dialog, nothing deleted', async ({ browser }) => {
+test('a deletion 4 min 30 s after the sign-in by the backend\'s clock: the re-authentication dialog, nothing deleted', async ({ browser }) => {
   const backend = await launchBackend({}, { movableClock: true });
   try {
     const email = newEmail();
@@ -200,7 +200,8 @@ test('a deletion when the sign-in is older than 5 minutes: the re-authentication
     const before = documentsOf(backend.dataDir, ana.uid);
     expect(before.length).toBe(2);
 
-    await backend.moveClock(6 * 60_000);
+    // Inside the backend's 5 minutes, but too close to them for a deletion to be sure to finish within them.
+    await backend.moveClock(4.5 * 60_000);
     await menu(page, 'À propos');
     await dialog(page).getByRole('button', { name: 'Supprimer mon compte' }).click();
     await dialog(page).getByRole('button', { name: 'Supprimer définitivement' }).click();
