@@ -5,6 +5,7 @@
  * place proxy, in front of this file's stand-in of the web services, answers signed-in users only.
  */
 import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import { chromium } from '@playwright/test';
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -375,5 +376,58 @@ describe('the place proxy', () => {
     const response = await fetch(`${placesFunction}/maps/api/place/photo?photoreference=x`, { headers: { authorization: `Bearer ${token}` } });
     expect(response.status).toBe(404);
     expect(upstreamSeen).toEqual([]);
+  });
+});
+
+describe('the photo sweep', () => {
+  // The schedule's own body (lib/: sweepOldPhotos over the Admin SDK's Firestore), run by the test: the emulator
+  // fires no schedule without a Pub/Sub emulator. The Storage emulator cannot run here, so the bucket is in memory.
+  const functionsRequire = createRequire(new URL('../package.json', import.meta.url));
+  const built = (name: string) => functionsRequire(new URL(`../lib/firebase/functions/src/${name}.js`, import.meta.url).pathname) as Record<string, unknown>;
+
+  it('takes the link away from a photo delivered 25 hours ago, deletes its object, and leaves a younger one', async () => {
+    const { initializeApp, deleteApp: deleteAdminApp } = functionsRequire('firebase-admin/app') as {
+      initializeApp(options: { projectId: string }, name: string): unknown;
+      deleteApp(app: unknown): Promise<void>;
+    };
+    const { getFirestore } = functionsRequire('firebase-admin/firestore') as { getFirestore(app: unknown): unknown };
+    const { sweepOldPhotos } = built('photoRetention') as { sweepOldPhotos(store: unknown, bucket: unknown, now: number): Promise<{ expired: number; orphans: number }> };
+    const { firestoreRetentionStore } = built('photoStores') as { firestoreRetentionStore(db: unknown): unknown };
+    const app = initializeApp({ projectId: project }, `photo-sweep-${Date.now()}`);
+    try {
+      const now = Date.now();
+      const objects = new Map<string, number>();
+      const bucket = {
+        list: async (prefix: string) => [...objects].filter(([path]) => path.startsWith(prefix)).map(([path, createdMs]) => ({ path, createdMs })),
+        remove: async (path: string) => void objects.delete(path),
+      };
+      const delivered = async (id: string, hoursAgo: number) => {
+        const path = `photos/photographer1/photo_${id}_${now - hoursAgo * 3_600_000}.jpg`;
+        objects.set(path, now - hoursAgo * 3_600_000);
+        await write(`photo_requests/${id}`, {
+          requesterId: 'requester1', requesterName: 'Ana', latitude: 48.85, longitude: 2.35, radiusMeters: 300, status: 'completed',
+          createdAt: new Date(now - (hoursAgo + 1) * 3_600_000), photographerId: 'photographer1', photographerName: 'Bob',
+          photoUrl: `https://firebasestorage.googleapis.com/v0/b/b/o/${encodeURIComponent(path)}?alt=media&token=t`,
+          completedAt: new Date(now - hoursAgo * 3_600_000), address: null, comment: null, geohash: geohashOf(48.85, 2.35),
+        });
+        return path;
+      };
+      const old = `sweepOld${now}`;
+      const young = `sweepYoung${now}`;
+      const oldPath = await delivered(old, 25);
+      const youngPath = await delivered(young, 23);
+
+      const swept = await sweepOldPhotos(firestoreRetentionStore(getFirestore(app)), bucket, Date.now());
+      expect(swept.expired).toBeGreaterThanOrEqual(1);
+      expect(await read(`photo_requests/${old}`)).toMatchObject({ status: 'completed', photoUrl: null });
+      expect((await read(`photo_requests/${young}`))?.photoUrl).toContain(encodeURIComponent(youngPath));
+      expect(objects.has(oldPath)).toBe(false);
+      expect(objects.has(youngPath)).toBe(true);
+      // Done again, nothing more changes.
+      await sweepOldPhotos(firestoreRetentionStore(getFirestore(app)), bucket, Date.now());
+      expect(objects.has(youngPath)).toBe(true);
+    } finally {
+      await deleteAdminApp(app);
+    }
   });
 });

@@ -9,7 +9,7 @@
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { FieldValue, getFirestore, Timestamp, type DocumentSnapshot } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, type DocumentSnapshot } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
@@ -31,8 +31,8 @@ import {
 } from './announcements';
 import { emulatorStandIns, recordingSender } from './emulatorStandIns';
 import { returnOverdueAcceptances, type AcceptanceStore } from './overdueAcceptances';
-import { removeExpiredPhotos, removeOrphanPhotos, type PhotoBucket, type RetentionStore } from './photoRetention';
-import { PHOTO_RETENTION_MS } from '../../../common/photoPath';
+import { sweepOldPhotos } from './photoRetention';
+import { bucketPhotos, firestoreRetentionStore } from './photoStores';
 import { createPlacesProxy, parseAllowedOrigins, type ProxyResponse } from './placesProxy';
 
 initializeApp();
@@ -161,60 +161,13 @@ export const returnOverduePhotoRequests = onSchedule({ schedule: 'every 10 minut
   if (returned > 0) logger.info('overdue acceptances returned to pending', { returned });
 });
 
-const SWEPT_WEEK_MS = 7 * 24 * 60 * 60 * 1000;
-
-/** Delivered requests still showing a photo, and the one-transaction step that takes the link away. */
-const retention: RetentionStore = {
-  async deliveredBefore(beforeMs) {
-    // A range of one field, which Firestore's automatic index serves, over the week before the cut: each sweep reads
-    // a week of deliveries, not the whole history (a photo missed for longer goes by the bucket's lifecycle rule).
-    const found = await photoRequests()
-      .where('completedAt', '<=', Timestamp.fromMillis(beforeMs))
-      .where('completedAt', '>', Timestamp.fromMillis(beforeMs - SWEPT_WEEK_MS))
-      .select('photoUrl', 'photographerId')
-      .get();
-    return found.docs.flatMap((doc) => {
-      const photoUrl: unknown = doc.get('photoUrl');
-      const photographerId: unknown = doc.get('photographerId');
-      return typeof photoUrl === 'string'
-        ? [{ id: doc.id, photoUrl, photographerId: typeof photographerId === 'string' ? photographerId : null }]
-        : [];
-    });
-  },
-  unlink: (request) =>
-    getFirestore().runTransaction(async (transaction) => {
-      const ref = photoRequests().doc(request.id);
-      const doc = await transaction.get(ref);
-      if (doc.get('status') !== 'completed' || doc.get('photoUrl') !== request.photoUrl) return false;
-      transaction.update(ref, { photoUrl: null });
-      return true;
-    }),
-  async photoUrlOf(requestId) {
-    const doc = await photoRequests().doc(requestId).get();
-    return doc.exists ? (doc.get('photoUrl') ?? null) : undefined;
-  },
-};
-
-/** The default bucket, through the Admin SDK (the storage rules do not apply to it). */
-const photoBucket: PhotoBucket = {
-  async list(prefix) {
-    const [files] = await getStorage().bucket().getFiles({ prefix });
-    return files.map((file) => ({ path: file.name, createdMs: Date.parse(String(file.metadata.timeCreated ?? '')) || 0 }));
-  },
-  async remove(path) {
-    await getStorage().bucket().file(path).delete({ ignoreNotFound: true });
-  },
-};
-
 /**
  * Delivered photos go 24 hours after their delivery (their link first, then their objects), and objects that no
  * request shows an hour after their upload, as the embedded backend's sweepers do. A bucket lifecycle rule
  * (README, hosted section) deletes whatever this misses after two days.
  */
 export const removeOldPhotos = onSchedule({ schedule: 'every 10 minutes', timeoutSeconds: 300, memory: '256MiB' }, async () => {
-  const now = Date.now();
-  const expired = await removeExpiredPhotos(retention, photoBucket, now, PHOTO_RETENTION_MS);
-  const orphans = await removeOrphanPhotos(retention, photoBucket, now);
+  const { expired, orphans } = await sweepOldPhotos(firestoreRetentionStore(getFirestore()), bucketPhotos(getStorage().bucket()), Date.now());
   if (expired + orphans > 0) logger.info('old photos removed', { expired, orphans });
 });
 

@@ -4,7 +4,7 @@
  * Firebase SDK here: index.ts runs it on a schedule over Firestore and the
  * bucket.
  */
-import { objectPathOfUrl, ORPHAN_AGE_MS, photoPathOwner, photoPathRequestId, urlNamesObject } from '../../../common/photoPath';
+import { objectPathOfUrl, ORPHAN_AGE_MS, PHOTO_RETENTION_MS, photoPathOwner, photoPathRequestId, urlNamesObject } from '../../../common/photoPath';
 
 /** A delivered request as the sweep reads it. */
 export interface DeliveredRequest {
@@ -77,4 +77,11 @@ export async function removeOrphanPhotos(store: RetentionStore, bucket: PhotoBuc
     removed++;
   }
   return removed;
+}
+
+/** One pass of both sweeps, as the schedule runs it: photos past their time, then orphans. */
+export async function sweepOldPhotos(store: RetentionStore, bucket: PhotoBucket, nowMs: number, retentionMs = PHOTO_RETENTION_MS) {
+  const expired = await removeExpiredPhotos(store, bucket, nowMs, retentionMs);
+  const orphans = await removeOrphanPhotos(store, bucket, nowMs);
+  return { expired, orphans };
 }
