@@ -108,3 +108,29 @@ test('deleting the account right after sign-in removes its requests, its record 
   await expect(bar(page)).toHaveText('Aucun compte trouvé avec cet email');
   await context.close();
 });
+
+test('an offline deletion deletes nothing: its requests are read from the server only, and the bar tells the error', async ({ browser }) => {
+  const context = await hostedContext(browser, phoneOptions(true, { latitude: 43.2965, longitude: 5.3698 }));
+  const page = await context.newPage();
+  const email = newEmail('ana');
+  await register(page, email, 'secret1');
+  const { id: uid } = await userWithEmail(email);
+  await requestPhotoOnMap(page, 'La Canebière');
+  await expect.poll(async () => (await storedWhere('photo_requests', 'requesterId', uid)).length).toBe(1);
+
+  await page.getByRole('button', { name: 'Accueil' }).click();
+  await menu(page, 'À propos');
+  const dialog = page.getByRole('dialog').last();
+  await dialog.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await context.setOffline(true);
+  try {
+    await dialog.getByRole('button', { name: 'Supprimer définitivement' }).click();
+    await expect(page.getByRole('alert', { includeHidden: true })).toContainText('Erreur: ', { timeout: 30_000 });
+  } finally {
+    await context.setOffline(false);
+  }
+  expect(await storedWhere('photo_requests', 'requesterId', uid)).toHaveLength(1);
+  expect(await stored('users', uid)).not.toBeNull();
+  await expect(page.getByRole('heading', { name: 'Connexion', includeHidden: true })).toHaveCount(0);
+  await context.close();
+});
