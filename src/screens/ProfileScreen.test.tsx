@@ -6,6 +6,7 @@ import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedIn
 import type { Geolocation } from '../platform/geolocation';
 import { captureLog } from '../platform/logger';
 import { installPlatform, resetPlatform } from '../platform/registry';
+import { LocalObjectStore } from '../platform/local/localObjectStore';
 import { resolveSettings, setCurrentSettings } from '../platform/settings';
 import type { WriteFieldMap } from '../platform/values';
 import { AuthService } from '../services/authService';
@@ -40,7 +41,7 @@ async function user(url = backend.url, options: { record?: boolean } = {}): Prom
   const signedIn = await signedInPlatform(url, undefined, options);
   closers.push(() => signedIn.close());
   installPlatform(signedIn);
-  installPlatform({ geolocation: fixedDevice });
+  installPlatform({ geolocation: fixedDevice, objectStore: new LocalObjectStore(signedIn.client) });
   return signedIn;
 }
 
