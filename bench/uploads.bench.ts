@@ -12,6 +12,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { RequestService } from '../src/services/requestService';
+import { pendingRequestFields, signedInPlatform } from '../server/testing';
 
 const PARALLEL = 32;
 const SIZE = 25 * 1024 * 1024;
@@ -27,7 +29,9 @@ function residentBytes(pid: number): number {
 
 async function startBackend(): Promise<{ url: string; pid: number }> {
   child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '' },
+    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '',
+      // 32 uploads of 25 MiB from one photographer: past the default day's quota.
+      LUMIVO_UPLOAD_MIB_PER_DAY: '100000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -49,6 +53,8 @@ function upload(url: string, objectPath: string, token: string | null): Promise<
     const headers: Record<string, string | number> = { 'content-type': 'image/jpeg', 'content-length': SIZE };
     if (token) headers.authorization = `Bearer ${token}`;
     const piece = Buffer.alloc(MiB, 0x5a);
+    // Every piece begins as a JPEG: the first one makes the body a photo the backend keeps.
+    piece.set([0xff, 0xd8, 0xff, 0xe0]);
     const req = request(target, { method: 'PUT', headers }, (response) => {
       response.resume();
       response.once('end', () => resolve(response.statusCode ?? 0));
@@ -85,13 +91,18 @@ async function measure(label: string, pid: number, work: () => Promise<number[]>
 
 try {
   const { url, pid } = await startBackend();
-  const signUp = await fetch(`${url}/api/auth/accounts`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench-${Date.now()}@example.test`, password: 'bench-password' }),
-  });
-  const { token, user } = (await signUp.json()) as { token: string; user: { uid: string } };
-  const paths = Array.from({ length: PARALLEL }, (_, i) => `photos/${user.uid}/photo_bench${i}_${Date.now()}.jpg`);
+  // A photographer holding 32 accepted requests of another user: uploads go only to requests their uploader holds.
+  const requester = await signedInPlatform(url);
+  const photographer = await signedInPlatform(url);
+  const token = photographer.client.token()!;
+  const paths: string[] = [];
+  for (let i = 0; i < PARALLEL; i++) {
+    const id = await requester.documentStore.add('photo_requests', pendingRequestFields(requester.user.uid));
+    await new RequestService(photographer.documentStore).acceptRequest(id, photographer.user.uid, 'Bench');
+    paths.push(`photos/${photographer.user.uid}/photo_${id}_${Date.now()}.jpg`);
+  }
+  requester.close();
+  photographer.close();
   console.log(`${PARALLEL} parallel uploads of ${SIZE / MiB} MiB each`);
   await measure('without a session', pid, () => Promise.all(paths.map((p) => upload(url, p, null))));
   await measure('signed in', pid, () => Promise.all(paths.map((p) => upload(url, p, token))));
