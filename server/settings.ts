@@ -15,6 +15,10 @@ export interface ServerSettings {
   allowedOrigins?: readonly string[];
   /** How long an upload may go without a byte of its body before it is cut (20 s when not given). */
   uploadStallMs?: number;
+  /** How many sockets one user may hold at once (10 when not given): past it, the user's oldest is closed. */
+  socketsPerUser?: number;
+  /** How many sockets not signed in one address may hold at once (20 when not given): past it, new ones are refused. */
+  unauthenticatedSocketsPerAddress?: number;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -27,7 +31,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: path.resolve(env.LUMIVO_DATA_DIR || 'data'),
     clientDir: env.LUMIVO_CLIENT_DIR === '' ? null : path.resolve(env.LUMIVO_CLIENT_DIR ?? 'dist'),
     allowedOrigins: parseOrigins(env.LUMIVO_ALLOWED_ORIGINS ?? ''),
+    socketsPerUser: positiveSetting(env, 'LUMIVO_SOCKETS_PER_USER'),
+    unauthenticatedSocketsPerAddress: positiveSetting(env, 'LUMIVO_UNAUTHENTICATED_SOCKETS_PER_ADDRESS'),
   };
+}
+
+/** A whole number of at least 1 from the environment, or undefined when unset (or empty). */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`invalid ${name}: ${text} (a whole number, at least 1)`);
+  return value;
 }
 
 /** A comma- or space-separated list of origins (`scheme://host[:port]`); anything else is a setting error. */

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { ClientMessageType, Received, ServerMessage } from '../../common/messages';
+import { SOCKET_CLOSE, type ClientMessageType, type Received, type ServerMessage } from '../../common/messages';
 import type { BackendContext } from '../context';
 import { ApiError, isObject } from '../http/errors';
 import { nestedDeeperThan } from '../http/jsonDepth';
@@ -50,26 +50,122 @@ declare module '../context' {
  */
 export const SESSION_RECHECK_MS = 1000;
 
+/**
+ * The most bytes a socket may have waiting to go out (handed to the socket layer or still queued here):
+ * a client that leaves more unread is closed as a slow reader (`SOCKET_CLOSE.slowReader`) and what was
+ * queued for it is dropped, so a peer that never reads holds at most about this much of the backend's memory.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+/**
+ * How many unflushed bytes the socket layer is handed ahead: further messages wait in the socket's own
+ * queue, which a close can drop, so the closing frame only waits behind about this much (plus one message).
+ */
+export const WRITE_AHEAD_BYTES = 256 * 1024;
+/** The largest message a client may send (a subscription or an auth message is far smaller); larger ones close the socket (1009). */
+export const MAX_INCOMING_MESSAGE_BYTES = 64 * 1024;
+/** Sockets one user may hold at once unless the settings say otherwise. */
+export const DEFAULT_SOCKETS_PER_USER = 10;
+/** Sockets not signed in that one address may hold at once unless the settings say otherwise. */
+export const DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS = 20;
+/**
+ * Messages a client may send in a burst, and per second after it: a reconnecting client sends its auth
+ * message and sets up again every live query it holds (at most 200) at once. Faster clients are closed
+ * (`SOCKET_CLOSE.tooManyMessages`).
+ */
+export const MESSAGE_BURST = 300;
+export const MESSAGES_PER_SECOND = 50;
+/** How long a socket the backend closed may take to answer the closing handshake before it is cut. */
+export const CLOSE_HANDSHAKE_MS = 5000;
+
+type Outgoing = string | Buffer;
+
+const byteSize = (data: Outgoing) => (typeof data === 'string' ? Buffer.byteLength(data) : data.length);
+
 class Client implements RealtimeClient {
   uid: string | null = null;
   token: string | null = null;
   alive = true;
   /** When the session was last found standing. */
   checkedAt = 0;
+  /** Orders the sockets of a user by when they were signed in as that user: the oldest goes first past the cap. */
+  signedInAs = 0;
+  /** Closed by the backend: it receives and handles nothing more. */
+  closing = false;
+  /** Messages waiting for the socket layer to flush what it was handed (from `head` on). */
+  private queue: Array<{ data: Outgoing; size: number }> = [];
+  private head = 0;
+  private queuedBytes = 0;
+  private readonly flushed = () => this.pump();
+  /** What the client may still send now (see `MESSAGE_BURST`), as of `allowanceAt`. */
+  private allowance = MESSAGE_BURST;
+  private allowanceAt = Date.now();
 
   constructor(
     readonly id: number,
     readonly socket: WebSocket,
+    readonly address: string,
     /** Looks the session up again; false (and the session ended on this socket) when it no longer stands. */
     private readonly stillStands: (client: Client) => boolean,
+    /** Closes the socket as a slow reader. */
+    private readonly slowReader: (client: Client) => void,
   ) {}
 
   send(message: string | Buffer | ServerMessage): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
     // Whatever goes to a signed-in socket is that user's: only while the session stands.
     if (this.uid !== null && Date.now() - this.checkedAt >= SESSION_RECHECK_MS && !this.stillStands(this)) return;
-    if (Buffer.isBuffer(message)) this.socket.send(message, { binary: false });
-    else this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+    const data = typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message);
+    if (this.head === this.queue.length && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
+      this.write(data);
+      return;
+    }
+    const size = byteSize(data);
+    if (this.socket.bufferedAmount + this.queuedBytes + size > MAX_UNSENT_BYTES) {
+      this.slowReader(this);
+      return;
+    }
+    this.queue.push({ data, size });
+    this.queuedBytes += size;
+  }
+
+  /** Forgets every message not yet handed to the socket layer. */
+  dropQueue(): void {
+    this.queue = [];
+    this.head = 0;
+    this.queuedBytes = 0;
+  }
+
+  /** Counts one received message; false when the client is past its allowance. */
+  takeMessage(now: number): boolean {
+    this.allowance = Math.min(MESSAGE_BURST, this.allowance + ((now - this.allowanceAt) * MESSAGES_PER_SECOND) / 1000);
+    this.allowanceAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
+
+  private write(data: Outgoing): void {
+    // Each flushed message hands the socket layer what waits here, while it holds little.
+    if (Buffer.isBuffer(data)) this.socket.send(data, { binary: false }, this.flushed);
+    else this.socket.send(data, this.flushed);
+  }
+
+  private pump(): void {
+    if (this.closing || this.socket.readyState !== this.socket.OPEN) {
+      this.dropQueue();
+      return;
+    }
+    while (this.head < this.queue.length && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
+      const next = this.queue[this.head];
+      this.queue[this.head++] = undefined as never;
+      this.queuedBytes -= next.size;
+      this.write(next.data);
+    }
+    if (this.head === this.queue.length) this.dropQueue();
+    else if (this.head > 1024 && this.head * 2 > this.queue.length) {
+      this.queue = this.queue.slice(this.head);
+      this.head = 0;
+    }
   }
 }
 
@@ -81,18 +177,52 @@ export function realtimeModule(ctx: BackendContext): void {
   const resetHandlers: Array<(client: RealtimeClient) => void> = [];
   const clients = new Set<Client>();
   let nextId = 1;
+  let signIns = 0;
+  const socketsPerUser = ctx.settings.socketsPerUser ?? DEFAULT_SOCKETS_PER_USER;
+  const unauthenticatedPerAddress = ctx.settings.unauthenticatedSocketsPerAddress ?? DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS;
 
   const reset = (client: Client) => {
     for (const handler of resetHandlers) handler(client);
   };
 
+  /**
+   * Closes a socket on the backend's initiative: it gets and handles nothing more from now on, what was queued
+   * for it is dropped, and what it had set up is forgotten at once. A peer that does not answer the closing
+   * handshake in time (one that does not read) is cut.
+   */
+  const closeClient = (client: Client, close: { code: number; reason: string }) => {
+    if (client.closing) return;
+    client.closing = true;
+    client.dropQueue();
+    if (clients.delete(client)) reset(client);
+    const cut = setTimeout(() => client.socket.terminate(), CLOSE_HANDSHAKE_MS);
+    cut.unref();
+    client.socket.once('close', () => clearTimeout(cut));
+    client.socket.close(close.code, close.reason);
+  };
+
+  /**
+   * Past the cap of sockets per user, the ones signed in the longest ago make room: the socket just signed in
+   * is the tab or device in use, while the oldest is the likeliest to be a forgotten tab or a device whose
+   * connection died unannounced (refusing the new one would lock the user out until that one timed out).
+   */
+  const makeRoomFor = (uid: string) => {
+    const own = [...clients].filter((client) => client.uid === uid);
+    if (own.length <= socketsPerUser) return;
+    own.sort((a, b) => a.signedInAs - b.signedInAs);
+    for (const client of own.slice(0, own.length - socketsPerUser)) closeClient(client, SOCKET_CLOSE.tooManySocketsForUser);
+  };
+
   const authenticate = (client: Client, token: string | null) => {
     const session = token === null ? null : accounts.resolveToken(token);
+    const before = client.uid;
     client.token = session ? token : null;
     client.uid = session?.uid ?? null;
     client.checkedAt = Date.now();
+    if (client.uid !== null && client.uid !== before) client.signedInAs = ++signIns;
     reset(client);
     client.send(token !== null && !session ? { type: 'auth', uid: null, error: 'unauthenticated' } : { type: 'auth', uid: client.uid });
+    if (client.uid !== null) makeRoomFor(client.uid);
   };
 
   handlers.set('auth', (client, message) => {
@@ -108,6 +238,8 @@ export function realtimeModule(ctx: BackendContext): void {
     }
     client.uid = null;
     client.token = null;
+    // What was queued for the ended session does not go out after all.
+    client.dropQueue();
     reset(client);
     client.send({ type: 'auth', uid: null, error: 'unauthenticated' });
     return true;
@@ -136,13 +268,31 @@ export function realtimeModule(ctx: BackendContext): void {
     }
   };
 
-  ctx.app.get('/api/socket', { websocket: true, preValidation: refuseForeignOrigin }, (socket) => {
-    const client = new Client(nextId++, socket, (c) => !endIfStale(c));
+  ctx.app.get('/api/socket', { websocket: true, preValidation: refuseForeignOrigin }, (socket, request) => {
+    const client = new Client(
+      nextId++,
+      socket,
+      request.ip,
+      (c) => !endIfStale(c),
+      (c) => closeClient(c, SOCKET_CLOSE.slowReader),
+    );
+    // Anyone may open a socket: those not signed in are counted per address, and refused past the cap.
+    let unauthenticated = 0;
+    for (const other of clients) if (other.uid === null && other.address === client.address) unauthenticated++;
+    if (unauthenticated >= unauthenticatedPerAddress) {
+      closeClient(client, SOCKET_CLOSE.tooManySocketsFromAddress);
+      return;
+    }
     clients.add(client);
     socket.on('pong', () => {
       client.alive = true;
     });
     socket.on('message', (data, isBinary) => {
+      if (client.closing) return;
+      if (!client.takeMessage(Date.now())) {
+        closeClient(client, SOCKET_CLOSE.tooManyMessages);
+        return;
+      }
       let message: unknown;
       try {
         message = isBinary ? undefined : JSON.parse(data.toString());
@@ -167,8 +317,8 @@ export function realtimeModule(ctx: BackendContext): void {
       }
     });
     socket.on('close', () => {
-      clients.delete(client);
-      reset(client);
+      client.dropQueue();
+      if (clients.delete(client)) reset(client);
     });
   });
 
