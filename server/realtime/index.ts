@@ -59,10 +59,20 @@ export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 /**
  * How many unflushed bytes the socket layer is handed ahead: further messages wait in the socket's own
  * queue, which a close can drop, so the closing frame only waits behind about this much (plus one message).
+ * While a socket has this much unsent, the messages it sends wait too: a client is answered as fast as it
+ * reads, however much it asks for at once.
  */
 export const WRITE_AHEAD_BYTES = 256 * 1024;
+/**
+ * How many of a client's messages may wait, each for the answers before it to go out (a reconnecting client
+ * sets up again at most 200 live queries at once, and sends no more than `MESSAGE_BURST` in a burst); one
+ * more, and it is closed as a slow reader: it keeps asking without reading.
+ */
+export const MAX_HELD_MESSAGES = 400;
 /** The largest message a client may send (a subscription or an auth message is far smaller); larger ones close the socket (1009). */
 export const MAX_INCOMING_MESSAGE_BYTES = 64 * 1024;
+/** Bytes of a client's messages that may wait, at most. */
+export const MAX_HELD_BYTES = 1024 * 1024;
 /** Sockets one user may hold at once unless the settings say otherwise. */
 export const DEFAULT_SOCKETS_PER_USER = 10;
 /** Sockets not signed in that one address may hold at once unless the settings say otherwise. */
@@ -75,11 +85,47 @@ export const DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS = 20;
 export const MESSAGE_BURST = 300;
 export const MESSAGES_PER_SECOND = 50;
 /** How long a socket the backend closed may take to answer the closing handshake before it is cut. */
-export const CLOSE_HANDSHAKE_MS = 5000;
+export const CLOSE_HANDSHAKE_MS = 2000;
 
 type Outgoing = string | Buffer;
+/** A client's message, parsed (undefined when it is no JSON), and its size. */
+interface Incoming {
+  message: unknown;
+  size: number;
+}
 
 const byteSize = (data: Outgoing) => (typeof data === 'string' ? Buffer.byteLength(data) : data.length);
+
+/** A queue read from its head. */
+class Queue<T> {
+  private items: T[] = [];
+  private head = 0;
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  push(item: T): void {
+    this.items.push(item);
+  }
+
+  shift(): T | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined as never;
+    if (this.head === this.items.length) this.clear();
+    else if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  clear(): void {
+    this.items = [];
+    this.head = 0;
+  }
+}
 
 class Client implements RealtimeClient {
   uid: string | null = null;
@@ -91,11 +137,22 @@ class Client implements RealtimeClient {
   signedInAs = 0;
   /** Closed by the backend: it receives and handles nothing more. */
   closing = false;
-  /** Messages waiting for the socket layer to flush what it was handed (from `head` on). */
-  private queue: Array<{ data: Outgoing; size: number }> = [];
-  private head = 0;
-  private queuedBytes = 0;
+  /** Messages waiting for the socket layer to flush what it was handed. */
+  private readonly outbox = new Queue<{ data: Outgoing; size: number }>();
+  private outboxBytes = 0;
+  /** The client's messages waiting for it to read what it was sent. */
+  private readonly inbox = new Queue<Incoming>();
+  private inboxBytes = 0;
   private readonly flushed = () => this.pump();
+  /**
+   * A message of this client was handled in the current turn of the event loop: modules answer at the end
+   * of the turn, so the next one waits for the next turn, when the answer is out and the flow can be seen.
+   */
+  private handledThisTurn = false;
+  private readonly nextTurn = () => {
+    this.handledThisTurn = false;
+    this.pump();
+  };
   /** What the client may still send now (see `MESSAGE_BURST`), as of `allowanceAt`. */
   private allowance = MESSAGE_BURST;
   private allowanceAt = Date.now();
@@ -104,35 +161,64 @@ class Client implements RealtimeClient {
     readonly id: number,
     readonly socket: WebSocket,
     readonly address: string,
-    /** Looks the session up again; false (and the session ended on this socket) when it no longer stands. */
-    private readonly stillStands: (client: Client) => boolean,
-    /** Closes the socket as a slow reader. */
-    private readonly slowReader: (client: Client) => void,
+    private readonly hooks: {
+      /** Looks the session up again; false (and the session ended on this socket) when it no longer stands. */
+      stillStands(client: Client): boolean;
+      /** Closes the socket as a slow reader. */
+      slowReader(client: Client): void;
+      /** Handles one of the client's messages. */
+      handle(client: Client, message: Incoming): void;
+    },
   ) {}
 
   send(message: string | Buffer | ServerMessage): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) return;
     // Whatever goes to a signed-in socket is that user's: only while the session stands.
-    if (this.uid !== null && Date.now() - this.checkedAt >= SESSION_RECHECK_MS && !this.stillStands(this)) return;
+    if (this.uid !== null && Date.now() - this.checkedAt >= SESSION_RECHECK_MS && !this.hooks.stillStands(this)) return;
     const data = typeof message === 'string' || Buffer.isBuffer(message) ? message : JSON.stringify(message);
-    if (this.head === this.queue.length && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
+    if (this.outbox.length === 0 && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
       this.write(data);
       return;
     }
     const size = byteSize(data);
-    if (this.socket.bufferedAmount + this.queuedBytes + size > MAX_UNSENT_BYTES) {
-      this.slowReader(this);
+    if (this.socket.bufferedAmount + this.outboxBytes + size > MAX_UNSENT_BYTES) {
+      this.hooks.slowReader(this);
       return;
     }
-    this.queue.push({ data, size });
-    this.queuedBytes += size;
+    this.outbox.push({ data, size });
+    this.outboxBytes += size;
   }
 
-  /** Forgets every message not yet handed to the socket layer. */
-  dropQueue(): void {
-    this.queue = [];
-    this.head = 0;
-    this.queuedBytes = 0;
+  /** Takes one message from the client: handled now, or once the client has read enough of its answers. */
+  receive(message: Incoming): void {
+    if (this.inbox.length === 0 && !this.congested() && !this.handledThisTurn) {
+      this.handleNow(message);
+      return;
+    }
+    if (this.inbox.length >= MAX_HELD_MESSAGES || this.inboxBytes + message.size > MAX_HELD_BYTES) {
+      this.hooks.slowReader(this);
+      return;
+    }
+    this.inbox.push(message);
+    this.inboxBytes += message.size;
+  }
+
+  /** Forgets the client's messages that wait (an auth message resets what they would have set up). */
+  dropInbox(): void {
+    this.inbox.clear();
+    this.inboxBytes = 0;
+  }
+
+  /** Forgets every message waiting in either direction. */
+  dropQueues(): void {
+    this.dropOutbox();
+    this.dropInbox();
+  }
+
+  /** Forgets the messages not yet handed to the socket layer. */
+  dropOutbox(): void {
+    this.outbox.clear();
+    this.outboxBytes = 0;
   }
 
   /** Counts one received message; false when the client is past its allowance. */
@@ -144,6 +230,17 @@ class Client implements RealtimeClient {
     return true;
   }
 
+  /** Handles a message now, and the next one at the earliest in the next turn. */
+  private handleNow(message: Incoming): void {
+    this.handledThisTurn = true;
+    setImmediate(this.nextTurn);
+    this.hooks.handle(this, message);
+  }
+
+  private congested(): boolean {
+    return this.outbox.length > 0 || this.socket.bufferedAmount >= WRITE_AHEAD_BYTES;
+  }
+
   private write(data: Outgoing): void {
     // Each flushed message hands the socket layer what waits here, while it holds little.
     if (Buffer.isBuffer(data)) this.socket.send(data, { binary: false }, this.flushed);
@@ -152,19 +249,19 @@ class Client implements RealtimeClient {
 
   private pump(): void {
     if (this.closing || this.socket.readyState !== this.socket.OPEN) {
-      this.dropQueue();
+      this.dropQueues();
       return;
     }
-    while (this.head < this.queue.length && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
-      const next = this.queue[this.head];
-      this.queue[this.head++] = undefined as never;
-      this.queuedBytes -= next.size;
+    while (this.outbox.length > 0 && this.socket.bufferedAmount < WRITE_AHEAD_BYTES) {
+      const next = this.outbox.shift()!;
+      this.outboxBytes -= next.size;
       this.write(next.data);
     }
-    if (this.head === this.queue.length) this.dropQueue();
-    else if (this.head > 1024 && this.head * 2 > this.queue.length) {
-      this.queue = this.queue.slice(this.head);
-      this.head = 0;
+    // Then the client's messages that waited, in their order, while their answers go out freely.
+    if (this.inbox.length > 0 && !this.congested() && !this.handledThisTurn) {
+      const next = this.inbox.shift()!;
+      this.inboxBytes -= next.size;
+      this.handleNow(next);
     }
   }
 }
@@ -193,7 +290,7 @@ export function realtimeModule(ctx: BackendContext): void {
   const closeClient = (client: Client, close: { code: number; reason: string }) => {
     if (client.closing) return;
     client.closing = true;
-    client.dropQueue();
+    client.dropQueues();
     if (clients.delete(client)) reset(client);
     const cut = setTimeout(() => client.socket.terminate(), CLOSE_HANDSHAKE_MS);
     cut.unref();
@@ -220,6 +317,8 @@ export function realtimeModule(ctx: BackendContext): void {
     client.uid = session?.uid ?? null;
     client.checkedAt = Date.now();
     if (client.uid !== null && client.uid !== before) client.signedInAs = ++signIns;
+    // What still waited to go out belongs to the previous user.
+    if (client.uid !== before) client.dropOutbox();
     reset(client);
     client.send(token !== null && !session ? { type: 'auth', uid: null, error: 'unauthenticated' } : { type: 'auth', uid: client.uid });
     if (client.uid !== null) makeRoomFor(client.uid);
@@ -239,7 +338,7 @@ export function realtimeModule(ctx: BackendContext): void {
     client.uid = null;
     client.token = null;
     // What was queued for the ended session does not go out after all.
-    client.dropQueue();
+    client.dropOutbox();
     reset(client);
     client.send({ type: 'auth', uid: null, error: 'unauthenticated' });
     return true;
@@ -268,14 +367,30 @@ export function realtimeModule(ctx: BackendContext): void {
     }
   };
 
+  const handle = (client: Client, { message }: Incoming) => {
+    const handler = isObject(message) && typeof message.type === 'string' ? handlers.get(message.type) : undefined;
+    if (!handler) {
+      client.send({ type: 'error', code: 'invalid-argument', message: 'malformed or unknown message' });
+      return;
+    }
+    // An operator may have disabled the account from another process: look again before serving it
+    // (an auth message sets the session anew).
+    const received = message as Received<ClientMessageType>;
+    if (received.type !== 'auth') endIfStale(client);
+    try {
+      handler(client, received);
+    } catch (error) {
+      console.error('socket message handler failed', error);
+      client.send({ type: 'error', code: 'internal', message: 'Internal error' });
+    }
+  };
+
   ctx.app.get('/api/socket', { websocket: true, preValidation: refuseForeignOrigin }, (socket, request) => {
-    const client = new Client(
-      nextId++,
-      socket,
-      request.ip,
-      (c) => !endIfStale(c),
-      (c) => closeClient(c, SOCKET_CLOSE.slowReader),
-    );
+    const client = new Client(nextId++, socket, request.ip, {
+      stillStands: (c) => !endIfStale(c),
+      slowReader: (c) => closeClient(c, SOCKET_CLOSE.slowReader),
+      handle,
+    });
     // Anyone may open a socket: those not signed in are counted per address, and refused past the cap.
     let unauthenticated = 0;
     for (const other of clients) if (other.uid === null && other.address === client.address) unauthenticated++;
@@ -287,7 +402,7 @@ export function realtimeModule(ctx: BackendContext): void {
     socket.on('pong', () => {
       client.alive = true;
     });
-    socket.on('message', (data, isBinary) => {
+    socket.on('message', (data: Buffer, isBinary) => {
       if (client.closing) return;
       if (!client.takeMessage(Date.now())) {
         closeClient(client, SOCKET_CLOSE.tooManyMessages);
@@ -300,24 +415,14 @@ export function realtimeModule(ctx: BackendContext): void {
         message = undefined;
       }
       if (nestedDeeperThan(message)) message = undefined;
-      const handler = isObject(message) && typeof message.type === 'string' ? handlers.get(message.type) : undefined;
-      if (!handler) {
-        client.send({ type: 'error', code: 'invalid-argument', message: 'malformed or unknown message' });
-        return;
-      }
-      // An operator may have disabled the account from another process: look again before serving it
-      // (an auth message sets the session anew).
-      const received = message as Received<ClientMessageType>;
-      if (received.type !== 'auth') endIfStale(client);
-      try {
-        handler(client, received);
-      } catch (error) {
-        console.error('socket message handler failed', error);
-        client.send({ type: 'error', code: 'internal', message: 'Internal error' });
-      }
+      if (isObject(message) && message.type === 'auth') {
+        // A new session goes first: what waited was asked under the previous one, which its answer resets.
+        client.dropInbox();
+        handle(client, { message, size: data.length });
+      } else client.receive({ message, size: data.length });
     });
     socket.on('close', () => {
-      client.dropQueue();
+      client.dropQueues();
       if (clients.delete(client)) reset(client);
     });
   });
