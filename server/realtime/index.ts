@@ -233,8 +233,12 @@ class Client implements RealtimeClient {
   /** Handles a message now, and the next one at the earliest in the next turn. */
   private handleNow(message: Incoming): void {
     this.handledThisTurn = true;
-    setImmediate(this.nextTurn);
-    this.hooks.handle(this, message);
+    try {
+      this.hooks.handle(this, message);
+    } finally {
+      // After whatever the handler set to run at the end of the turn (the answer), so the answer is out by then.
+      setImmediate(this.nextTurn);
+    }
   }
 
   private congested(): boolean {
