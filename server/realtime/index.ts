@@ -3,7 +3,12 @@ import type { WebSocket } from 'ws';
 import { SOCKET_CLOSE, type ClientMessageType, type Received, type ServerMessage } from '../../common/messages';
 import type { BackendContext } from '../context';
 import { ApiError, isObject } from '../http/errors';
+import { isOwnAddressOrigin, listeningPort, ownOrigins } from '../http/hosts';
 import { nestedDeeperThan } from '../http/jsonDepth';
+import { DEFAULT_SOCKETS_PER_USER, DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS } from '../settings';
+
+/** Sockets one user may hold at once, and sockets not signed in one address may, unless the settings say otherwise. */
+export { DEFAULT_SOCKETS_PER_USER, DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS };
 
 /**
  * One WebSocket per client instance at `/api/socket`, shared by every module
@@ -73,10 +78,6 @@ export const MAX_HELD_MESSAGES = 400;
 export const MAX_INCOMING_MESSAGE_BYTES = 64 * 1024;
 /** Bytes of a client's messages that may wait, at most. */
 export const MAX_HELD_BYTES = 1024 * 1024;
-/** Sockets one user may hold at once unless the settings say otherwise. */
-export const DEFAULT_SOCKETS_PER_USER = 10;
-/** Sockets not signed in that one address may hold at once unless the settings say otherwise. */
-export const DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS = 20;
 /**
  * Messages a client may send in a burst, and per second after it: a reconnecting client sends its auth
  * message and sets up again every live query it holds (at most 200) at once. Faster clients are closed
@@ -356,13 +357,15 @@ export function realtimeModule(ctx: BackendContext): void {
   const allowedOrigins = new Set(ctx.settings.allowedOrigins ?? []);
   /**
    * Pages of other sites must not use a visitor's session: a browser names the page's origin, which must
-   * be this backend's own or one of the allowed ones (the app's). Programs that are no browser name none.
+   * be one of this backend's configured origins (its host names with its port; never taken from the
+   * request's Host, which a page whose name points here chooses), one of the allowed ones (the app's), or
+   * this backend's own address the page was loaded from. Programs that are no browser name none.
    */
   const originAllowed = (origin: string | undefined, host: string | undefined): boolean => {
     if (origin === undefined) return true;
     const named = origin.toLowerCase();
     if (allowedOrigins.has(named)) return true;
-    return host !== undefined && (named === `http://${host.toLowerCase()}` || named === `https://${host.toLowerCase()}`);
+    return ownOrigins(ctx.settings, listeningPort(ctx.app, ctx.settings)).has(named) || isOwnAddressOrigin(named, host);
   };
 
   const refuseForeignOrigin = async (request: FastifyRequest) => {

@@ -8,7 +8,7 @@ import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { MergedResultSets } from '../models/mergedResults';
 import { RequestStatus } from '../../common/requestStatus';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
-import { Collection, RequestField, type RequestFieldName } from '../../common/schema';
+import { Collection, REQUEST_FIELDS, RequestField } from '../../common/schema';
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
 export interface NewRequest {
@@ -52,7 +52,7 @@ export class RequestService {
         address: request.address ?? null,
         comment: request.comment ?? null,
         geohash: geohashOf(request.latitude, request.longitude),
-      } satisfies Record<RequestFieldName, WriteValue>);
+      } satisfies Record<(typeof REQUEST_FIELDS)[number], WriteValue>);
       log(`Requête créée avec ID: ${show(id)}`);
       return id;
     } catch (error) {
@@ -102,12 +102,34 @@ export class RequestService {
     return this.live(RequestField.requesterId, uid);
   }
 
+  /**
+   * The requests `uid` has accepted and not delivered yet, newest first: the
+   * photographer's work in hand, which it can reopen or give back.
+   */
+  getAcceptedRequests(uid: string): LiveStream<PhotoRequest[]> {
+    const taken = this.live(RequestField.photographerId, uid);
+    return {
+      key: `${taken.key}&status==accepted`,
+      listen: (onData, onError) => {
+        let previous: PhotoRequest[] | null = null;
+        return taken.listen((requests) => {
+          const accepted = requests.filter((request) => request.status === RequestStatus.accepted);
+          // The same list when nothing in it changed, so views that compare by identity skip it.
+          const same = previous !== null && previous.length === accepted.length && previous.every((r, i) => r === accepted[i]);
+          if (!same) previous = accepted;
+          onData(previous!);
+        }, onError);
+      },
+    };
+  }
+
   async acceptRequest(requestId: string, photographerId: string, photographerName: string): Promise<boolean> {
     try {
       await this.store.update(this.collection, requestId, {
         status: RequestStatus.accepted,
         photographerId,
         photographerName,
+        acceptedAt: serverTimestamp(),
       });
       return true;
     } catch (error) {
@@ -126,6 +148,22 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur complétion requête: ${show(error)}`);
+      return false;
+    }
+  }
+
+  /** Gives an accepted request back: pending again for every photographer; false when the backend refuses. */
+  async releaseRequest(requestId: string): Promise<boolean> {
+    try {
+      await this.store.update(this.collection, requestId, {
+        status: RequestStatus.pending,
+        photographerId: null,
+        photographerName: null,
+        acceptedAt: null,
+      });
+      return true;
+    } catch (error) {
+      log(`Erreur libération requête: ${show(error)}`);
       return false;
     }
   }
