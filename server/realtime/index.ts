@@ -70,7 +70,7 @@ export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 export const WRITE_AHEAD_BYTES = 256 * 1024;
 /**
  * How many of a client's messages may wait, each for the answers before it to go out (a reconnecting client
- * sets up again at most 200 live queries at once, and sends no more than `MESSAGE_BURST` in a burst); one
+ * sets up again every live query it holds at once, and sends no more than `MESSAGE_BURST` in a burst); one
  * more, and it is closed as a slow reader: it keeps asking without reading.
  */
 export const MAX_HELD_MESSAGES = 400;
@@ -80,7 +80,7 @@ export const MAX_INCOMING_MESSAGE_BYTES = 64 * 1024;
 export const MAX_HELD_BYTES = 1024 * 1024;
 /**
  * Messages a client may send in a burst, and per second after it: a reconnecting client sends its auth
- * message and sets up again every live query it holds (at most 200) at once. Faster clients are closed
+ * message and sets up again every live query it holds (at most 50) at once. Faster clients are closed
  * (`SOCKET_CLOSE.tooManyMessages`).
  */
 export const MESSAGE_BURST = 300;
