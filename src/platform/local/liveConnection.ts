@@ -64,7 +64,8 @@ export const TOO_MANY_SOCKETS_RETRY_MS = 30_000;
  * The client's one WebSocket to the backend. It authenticates with the
  * current session token, carries the live queries, and, when the socket
  * drops (a backend restart), reconnects with growing back-off (at most
- * `MAX_RETRY_MS`, or at once on `retryNow`) and sets every live query up
+ * `MAX_RETRY_MS`, or at once on `retryNow`; about `TOO_MANY_SOCKETS_RETRY_MS`
+ * when the backend closed it for too many sockets) and sets every live query up
  * again, so subscribers get a fresh full result set without doing anything.
  * Between full results it applies the backend's changes to each query's
  * result and hands subscribers the whole list. Other components can send and
