@@ -84,6 +84,9 @@ export class LiveConnection {
   private readonly handlers = new Map<ServerMessageType, Set<(message: Message) => void>>();
   /** The token sent with the last auth message. */
   private sentToken: string | null = null;
+  /** Whether the backend answered on the socket (null before the first attempt), and who hears its changes. */
+  private link: boolean | null = null;
+  private readonly linkListeners = new Set<(up: boolean) => void>();
 
   constructor(
     private readonly url: string,
@@ -138,6 +141,23 @@ export class LiveConnection {
     return this.authenticated;
   }
 
+  /** Whether the backend answers on the socket: true once it answered, false once the socket dropped or failed to open. */
+  get linkUp(): boolean | null {
+    return this.link;
+  }
+
+  /** Hears each change of `linkUp` until the returned function is called. */
+  onLinkChange(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => void this.linkListeners.delete(listener);
+  }
+
+  private setLink(up: boolean): void {
+    if (this.link === up) return;
+    this.link = up;
+    for (const listener of [...this.linkListeners]) listener(up);
+  }
+
   /** The session token changed (sign-in, sign-out): authenticate again and set everything up again. */
   sessionChanged(): void {
     if (this.socket && this.socket.readyState === OPEN) {
@@ -153,6 +173,7 @@ export class LiveConnection {
     try {
       socket = new this.WebSocketImpl(this.url);
     } catch {
+      this.setLink(false);
       this.scheduleRetry();
       return;
     }
@@ -164,6 +185,7 @@ export class LiveConnection {
       if (this.socket !== socket) return;
       this.socket = null;
       this.authenticated = false;
+      if (!this.closed) this.setLink(false);
       const { code, reason } = (typeof event === 'object' && event !== null ? event : {}) as { code?: unknown; reason?: unknown };
       const kind = socketCloseKind(code);
       if (kind === null) {
@@ -267,6 +289,7 @@ export class LiveConnection {
     switch (message.type) {
       case 'auth':
         this.authenticated = true;
+        this.setLink(true);
         this.channels.clear();
         this.retryMs = FIRST_RETRY_MS;
         if (message.error === 'unauthenticated' && this.sentToken !== null) this.onTokenRejected(this.sentToken);
