@@ -1,0 +1,190 @@
+/**
+ * A city: the embedded backend filled with a simulated population of France
+ * (users with positions, most spread over the country, a fifth within 10 km
+ * of Paris; pending requests placed alike), measured as an operator would:
+ *
+ * - create → announcement: a requester makes new requests in Paris at a
+ *   steady rate; a photographer near each, connected with its device token
+ *   attached, times its "push.message" from the create's sending (p50 / p95);
+ * - a bystander's `GET /api/documents/users/{own uid}`, in a loop during that
+ *   burst (p95);
+ * - documents read per new request (every row the backend reads from its
+ *   documents table, counted inside the backend process by
+ *   `bench/city/countReads.ts`), one request at a time on a quiet backend, at
+ *   a tenth of the users and at all of them, the users added living outside
+ *   the requests' cells;
+ * - the bytes a Paris photographer's subscribe receives: the whole
+ *   `status == pending` query, and the queries of the cells covering 1,000 m
+ *   around it (and whether they hold exactly the requests of those cells);
+ * - the backend's resident memory after the fill and after the burst.
+ *
+ * The same scenario runs on the backend of this checkout and, beside it, on
+ * that of an earlier revision (`--baseline`, by default the last one whose
+ * sender read every user and whose list asked for every pending request), so
+ * each figure is shown for both code paths. Users and requests are written
+ * straight into the database before the backend starts (`city/fill.ts`); only
+ * the accounts that sign in are made through the API. Bounded: the burst
+ * lasts `--seconds`, announcements are awaited `--wait` seconds at most, and
+ * every client talks to the loopback backend it started.
+ *
+ *   npm run bench:city
+ *   npm run bench:city -- --users=100000 --pending=10000 --rate=50 --seconds=10 [--wait=20] [--reads=20]
+ *   npm run bench:city -- --baseline=<revision>|none     (the code path to compare with)
+ *   npm run bench:city -- --hosted [--users=2000 --pending=300]   (Firestore + Functions emulators, see city/hosted.ts)
+ */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { REPO_ROOT, revisionTree, thisCheckout, type SourceTree } from './city/backend';
+import { runTree, type CitySizes, type TreeFigures } from './city/embedded';
+import { count, mib, ms, size, table } from './city/stats';
+
+/** The last revision whose sender read every user record and whose available list asked for every pending request. */
+export const TODAY_REVISION = '5f388fa';
+
+const GOALS = {
+  getP95Ms: 20,
+  announceP95Ms: 100,
+  readsTolerance: 0.1,
+} as const;
+
+function flag(name: string): string | undefined {
+  const found = process.argv.find((arg) => arg === `--${name}` || arg.startsWith(`--${name}=`));
+  if (found === undefined) return undefined;
+  return found.includes('=') ? found.slice(found.indexOf('=') + 1) : '';
+}
+
+function numberFlag(name: string, fallback: number, min: number, max: number): number {
+  const text = flag(name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min || value > max) throw new Error(`--${name} takes a number from ${min} to ${max}: ${text}`);
+  return value;
+}
+
+const known = ['users', 'pending', 'rate', 'seconds', 'wait', 'reads', 'baseline', 'hosted', 'detail'];
+for (const arg of process.argv.slice(2)) {
+  const name = /^--([a-z]+)/.exec(arg)?.[1];
+  if (!name || !known.includes(name)) throw new Error(`unknown argument ${arg} (known: ${known.map((k) => `--${k}`).join(' ')})`);
+}
+
+const log = (line: string) => console.log(line);
+
+function met(ok: boolean | null): string {
+  return ok === null ? '—' : ok ? 'met' : 'not met';
+}
+
+function subscribeCell(figure: TreeFigures['subscribe']['whole']): string {
+  if (figure.errors.length > 0) return `refused (${figure.errors[0]})`;
+  return `${size(figure.bytes)}, ${count(figure.docs)} requests`;
+}
+
+function onlyItsCells(figures: TreeFigures): string {
+  const cells = figures.subscribe.cells;
+  if (cells.errors.length > 0) return `refused (${cells.errors[0]})`;
+  if (cells.outside === 0 && cells.missing === 0) return `yes (${count(cells.docs)} in ${figures.subscribe.cellCount} cells)`;
+  return `no (${count(cells.outside)} outside, ${count(cells.missing)} missing)`;
+}
+
+function readsRatio(figures: TreeFigures): number {
+  return figures.reads.small > 0 ? figures.reads.large / figures.reads.small : Number.POSITIVE_INFINITY;
+}
+
+function announceCell(figures: TreeFigures): string {
+  const b = figures.burst;
+  const lost = b.creates - b.delivered;
+  return `${ms(b.announceP95)}${lost > 0 ? ` (${count(lost)} of ${count(b.creates)} not in time)` : ''}`;
+}
+
+function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFigures): void {
+  const column = (pick: (f: TreeFigures) => string) => [today ? pick(today) : '—', pick(current)];
+  const readsRow = (f: TreeFigures) => `${count(f.reads.small)} → ${count(f.reads.large)} (×${readsRatio(f).toFixed(2)})`;
+  const rows: string[][] = [
+    ['figure', `today's path (${today?.tree ?? 'not run'})`, `new path (${current.tree})`, 'goal', 'new path'],
+    [
+      `create → announcement p95, ${sizes.rate} creates/s`,
+      ...column(announceCell),
+      `≤ ${GOALS.announceP95Ms} ms`,
+      met(current.burst.delivered === current.burst.creates && current.burst.announceP95 <= GOALS.announceP95Ms),
+    ],
+    ['create → announcement p50', ...column((f) => ms(f.burst.announceP50)), '', ''],
+    ['create answered p95', ...column((f) => ms(f.burst.createP95)), '', ''],
+    [
+      `bystander GET p95 during the burst`,
+      ...column((f) => `${ms(f.burst.getP95)} (${count(f.burst.gets)} GETs, max ${ms(f.burst.getMax)})`),
+      `≤ ${GOALS.getP95Ms} ms`,
+      met(current.burst.getP95 <= GOALS.getP95Ms),
+    ],
+    [
+      `documents read per new request, ${count(current.reads.smallUsers)} → ${count(current.reads.largeUsers)} users`,
+      ...column(readsRow),
+      `same ±${GOALS.readsTolerance * 100} %`,
+      met(Math.abs(readsRatio(current) - 1) <= GOALS.readsTolerance),
+    ],
+    [`Paris subscribe, whole status == pending`, ...column((f) => subscribeCell(f.subscribe.whole)), '', ''],
+    [
+      `Paris subscribe, cells of 1,000 m`,
+      ...column((f) => subscribeCell(f.subscribe.cells)),
+      '',
+      '',
+    ],
+    ['Paris subscribe receives only its cells', ...column(onlyItsCells), 'yes', met(current.subscribe.cellPath)],
+    ['Lyon subscribe, cells of 1,000 m', ...column((f) => subscribeCell(f.subscribe.lyonCells)), '', ''],
+    ['backend RSS after fill', ...column((f) => mib(f.rss.afterFill)), '', ''],
+    ['backend RSS after the burst', ...column((f) => mib(f.rss.afterBurst)), '', ''],
+  ];
+  console.log();
+  console.log(`City: ${count(sizes.users)} users, ${count(sizes.pending)} pending requests, ${sizes.rate} creates/s for ${sizes.seconds} s`);
+  console.log(table(rows));
+}
+
+function printDetail(figures: TreeFigures): void {
+  console.log(`\n${figures.tree}: reads per new request, by statement`);
+  for (const [label, detail] of [[`${figures.reads.smallUsers} users`, figures.reads.smallDetail], [`${figures.reads.largeUsers} users`, figures.reads.largeDetail]] as const) {
+    console.log(`  at ${label}:`);
+    for (const s of detail.slice(0, 8)) console.log(`    ${s.rows.toFixed(1).padStart(10)} rows, ${s.calls.toFixed(1)} calls  ${s.sql.slice(0, 110)}`);
+  }
+  if (figures.errorLines.length > 0) console.log(`  backend error lines:\n    ${figures.errorLines.join('\n    ')}`);
+}
+
+async function embedded(): Promise<void> {
+  const sizes: CitySizes = {
+    users: numberFlag('users', 100_000, 10, 1_000_000),
+    pending: numberFlag('pending', 10_000, 1, 200_000),
+    rate: numberFlag('rate', 50, 1, 1000),
+    seconds: numberFlag('seconds', 10, 1, 120),
+    waitSeconds: numberFlag('wait', 20, 1, 300),
+    readsCreates: numberFlag('reads', 20, 1, 500),
+  };
+  const baseline = flag('baseline') ?? TODAY_REVISION;
+  const started = Date.now();
+  const trees: SourceTree[] = [];
+  try {
+    let today: TreeFigures | null = null;
+    if (baseline !== 'none') {
+      const tree = revisionTree(baseline);
+      trees.push(tree);
+      log(`today's path: the backend of ${tree.label}`);
+      today = await runTree(tree, sizes, log);
+    }
+    log(`new path: the backend of this checkout`);
+    const current = await runTree(thisCheckout(), sizes, log);
+    printTable(sizes, today, current);
+    if (flag('detail') !== undefined) for (const figures of [today, current]) if (figures) printDetail(figures);
+    console.log(`\n(${Math.round((Date.now() - started) / 1000)} s)`);
+  } finally {
+    for (const tree of trees) tree.dispose();
+  }
+}
+
+async function hosted(): Promise<void> {
+  // The emulators run the hosted scenario as their command (their addresses come in its environment).
+  const result = spawnSync(
+    process.execPath,
+    [path.join(REPO_ROOT, 'scripts', 'functionsEmulatorBench.mjs')],
+    { stdio: 'inherit', cwd: REPO_ROOT },
+  );
+  process.exitCode = result.status ?? 1;
+}
+
+if (flag('hosted') !== undefined) await hosted();
+else await embedded();
