@@ -32,8 +32,11 @@
  *   npm run bench:city -- --baseline=<revision>|none     (the code path to compare with)
  *   npm run bench:city -- --hosted [--users=2000 --pending=300]   (Firestore + Functions emulators, see city/hosted.ts)
  */
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../scripts/freePort.mjs';
 import { REPO_ROOT, revisionTree, thisCheckout, type SourceTree } from './city/backend';
 import { runTree, type CitySizes, type TreeFigures } from './city/embedded';
 import { count, mib, ms, size, table } from './city/stats';
@@ -89,10 +92,15 @@ function readsRatio(figures: TreeFigures): number {
   return figures.reads.small > 0 ? figures.reads.large / figures.reads.small : Number.POSITIVE_INFINITY;
 }
 
-function announceCell(figures: TreeFigures): string {
+/** A time, or how long it was awaited when it never came. */
+function late(value: number, awaitedSeconds: number): string {
+  return Number.isFinite(value) ? ms(value) : `> ${awaitedSeconds} s`;
+}
+
+function announceCell(figures: TreeFigures, waitSeconds: number): string {
   const b = figures.burst;
   const lost = b.creates - b.delivered;
-  return `${ms(b.announceP95)}${lost > 0 ? ` (${count(lost)} of ${count(b.creates)} not in time)` : ''}`;
+  return `${late(b.announceP95, waitSeconds)}${lost > 0 ? ` (${count(lost)} of ${count(b.creates)} not in time)` : ''}`;
 }
 
 function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFigures): void {
@@ -102,15 +110,15 @@ function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFi
     ['figure', `today's path (${today?.tree ?? 'not run'})`, `new path (${current.tree})`, 'goal', 'new path'],
     [
       `create → announcement p95, ${sizes.rate} creates/s`,
-      ...column(announceCell),
+      ...column((f) => announceCell(f, sizes.waitSeconds)),
       `≤ ${GOALS.announceP95Ms} ms`,
       met(current.burst.delivered === current.burst.creates && current.burst.announceP95 <= GOALS.announceP95Ms),
     ],
-    ['create → announcement p50', ...column((f) => ms(f.burst.announceP50)), '', ''],
-    ['create answered p95', ...column((f) => ms(f.burst.createP95)), '', ''],
+    ['create → announcement p50', ...column((f) => late(f.burst.announceP50, sizes.waitSeconds)), '', ''],
+    ['create answered p95', ...column((f) => late(f.burst.createP95, sizes.waitSeconds)), '', ''],
     [
       `bystander GET p95 during the burst`,
-      ...column((f) => `${ms(f.burst.getP95)} (${count(f.burst.gets)} GETs, max ${ms(f.burst.getMax)})`),
+      ...column((f) => `${late(f.burst.getP95, 30)} (${count(f.burst.gets)} GETs, max ${late(f.burst.getMax, 30)})`),
       `≤ ${GOALS.getP95Ms} ms`,
       met(current.burst.getP95 <= GOALS.getP95Ms),
     ],
@@ -176,14 +184,45 @@ async function embedded(): Promise<void> {
   }
 }
 
+const FIRESTORE_JAR = process.env.FIRESTORE_EMULATOR_JAR || '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
+
+/**
+ * The hosted scenario: builds the functions (installing their dependencies on first use, as
+ * `npm run test:functions` does), then runs `city/hosted.ts` under the Auth, Firestore and Functions emulators,
+ * with the read counter loaded into the function processes and the push messages going to its recorder.
+ */
 async function hosted(): Promise<void> {
-  // The emulators run the hosted scenario as their command (their addresses come in its environment).
-  const result = spawnSync(
-    process.execPath,
-    [path.join(REPO_ROOT, 'scripts', 'functionsEmulatorBench.mjs')],
-    { stdio: 'inherit', cwd: REPO_ROOT },
-  );
-  process.exitCode = result.status ?? 1;
+  if (!existsSync(FIRESTORE_JAR) || spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) {
+    console.log(`city bench (hosted) skipped: ${existsSync(FIRESTORE_JAR) ? 'java is not installed' : `no Firestore emulator jar at ${FIRESTORE_JAR}`}`);
+    return;
+  }
+  const functionsDir = path.join(REPO_ROOT, 'firebase', 'functions');
+  const quiet = { stdio: ['ignore', 'inherit', 'inherit'] as const, cwd: REPO_ROOT };
+  if (!existsSync(path.join(functionsDir, 'node_modules', 'firebase-admin'))) {
+    execFileSync('npm', ['ci', '--prefix', functionsDir, '--no-audit', '--no-fund', '--loglevel=error'], { ...quiet, stdio: [...quiet.stdio] });
+  }
+  execFileSync('npm', ['run', '--prefix', functionsDir, '--silent', 'build'], { ...quiet, stdio: [...quiet.stdio] });
+  const work = mkdtempSync(path.join(os.tmpdir(), 'lumivo-city-hosted-'));
+  try {
+    const sizes = ['users', 'pending', 'reads'].flatMap((name) => (flag(name) === undefined ? [] : [`--${name}=${flag(name)}`]));
+    const env = {
+      ...process.env,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${path.join(REPO_ROOT, 'bench', 'city', 'countFirestoreReads.cjs')}`.trim(),
+      LUMIVO_BENCH_READS_FILE: path.join(work, 'reads.jsonl'),
+      LUMIVO_EMULATOR_PUSH_RECORDER: `http://127.0.0.1:${await freePort()}/messages`,
+    };
+    const result = spawnSync(
+      process.execPath,
+      [
+        path.join(REPO_ROOT, 'scripts', 'firebaseEmulators.mjs'), '--only', 'auth,firestore,functions', '--label', 'city bench (hosted)', '--',
+        process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'bench', 'city', 'hosted.ts'), ...sizes,
+      ],
+      { stdio: 'inherit', cwd: REPO_ROOT, env },
+    );
+    process.exitCode = result.status ?? 1;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 }
 
 if (flag('hosted') !== undefined) await hosted();

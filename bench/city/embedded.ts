@@ -18,7 +18,7 @@ import {
 } from './clients';
 import { fillDataFolder } from './fill';
 import {
-  cellsOfSpots, drawRequests, drawUsers, inAnyCell, offset, PARIS, randomSource, type Place, type SimulatedRequest,
+  cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest,
 } from './population';
 import { percentile } from './stats';
 
