@@ -65,10 +65,10 @@ function restValue(value: unknown): Record<string, unknown> {
 
 const restFields = (fields: Record<string, unknown>) => Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, restValue(value)]));
 
-async function rest<T>(method: string, url: string, token: string, body?: unknown): Promise<{ body: T; bytes: number }> {
+async function rest<T>(method: string, url: string, token: string | null, body?: unknown): Promise<{ body: T; bytes: number }> {
   const response = await fetch(url, {
     method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    headers: { ...(token !== null && { authorization: `Bearer ${token}` }), 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
@@ -151,7 +151,7 @@ async function readsPerRequest(label: string, seed: number): Promise<{ reads: nu
 }
 
 async function signUp(email: string): Promise<{ uid: string; idToken: string }> {
-  const { body } = await rest<{ localId: string; idToken: string }>('POST', `${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, 'none', {
+  const { body } = await rest<{ localId: string; idToken: string }>('POST', `${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, null, {
     email, password: 'bench-password', returnSecureToken: true,
   });
   return { uid: body.localId, idToken: body.idToken };
@@ -241,7 +241,7 @@ async function main(): Promise<void> {
       [`documents read per new request, ${count(smallUsers)} → ${count(USERS)} users`, `${count(small.reads)} → ${count(large.reads)} (×${ratio.toFixed(2)})`, 'same ±10 %', Math.abs(ratio - 1) <= 0.1 ? 'met' : 'not met'],
       ['messages sent per new request', `${small.messages.toFixed(1)} → ${large.messages.toFixed(1)}`, '', ''],
       ['documents read per photographer start, whole status == pending', `${count(start.whole.billed)} (${size(start.whole.bytes)})`, '', ''],
-      [`documents read per photographer start, ${start.cells.count} cells of 1,000 m`, `${count(start.cells.billed)} (${size(start.cells.bytes)})`, '', ''],
+      [`documents read per photographer start, the ${start.cells.count} cell(s) covering 1,000 m`, `${count(start.cells.billed)} (${size(start.cells.bytes)})`, '', ''],
       ['the cells\' queries hold exactly their requests', start.cells.outside === 0 && start.cells.missing === 0 ? `yes (${count(start.cells.docs)})` : `no (${start.cells.outside} outside, ${start.cells.missing} missing)`, 'yes', start.cells.outside === 0 && start.cells.missing === 0 ? 'met' : 'not met'],
     ]));
   } finally {
