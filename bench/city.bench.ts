@@ -130,13 +130,13 @@ function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFi
     ],
     [`Paris subscribe, whole status == pending`, ...column((f) => subscribeCell(f.subscribe.whole)), '', ''],
     [
-      `Paris subscribe, cells of 1,000 m`,
+      `Paris subscribe, the ${current.subscribe.cellCount} cells covering 1,000 m`,
       ...column((f) => subscribeCell(f.subscribe.cells)),
       '',
       '',
     ],
     ['Paris subscribe receives only its cells', ...column(onlyItsCells), 'yes', met(current.subscribe.cellPath)],
-    ['Lyon subscribe, cells of 1,000 m', ...column((f) => subscribeCell(f.subscribe.lyonCells)), '', ''],
+    ['Lyon subscribe, the cells covering 1,000 m', ...column((f) => subscribeCell(f.subscribe.lyonCells)), '', ''],
     ['backend RSS after fill', ...column((f) => mib(f.rss.afterFill)), '', ''],
     ['backend RSS after the burst', ...column((f) => mib(f.rss.afterBurst)), '', ''],
   ];

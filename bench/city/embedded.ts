@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { cellsCovering } from '../../common/geoCells';
+import { CELL_PRECISION, cellsCovering } from '../../common/geoCells';
 import { NEW_REQUEST_RADIUS_METERS } from '../../common/pushAnnouncements';
 import { startBackend, type ReadCounts, type RunningBackend, type SourceTree } from './backend';
 import {
@@ -37,6 +37,19 @@ export interface CitySizes {
 /** Where the burst's requests are made (each within 100 m of one), a photographer near each. */
 export const SPOTS: readonly Place[] = [PARIS, ...[0, 90, 180, 270].map((degrees) => offset(PARIS, 2_500, (degrees * Math.PI) / 180))];
 const LYON: Place = { latitude: 45.764, longitude: 4.8357 };
+
+/**
+ * The corner of four position cells nearest to a place (cells of `CELL_PRECISION`): a photographer 300 m from it
+ * is covered by the four, the most any place in France needs but for a few rows further north.
+ */
+function cellCorner(place: Place): Place {
+  const width = 360 / 2 ** Math.ceil((5 * CELL_PRECISION) / 2);
+  const height = 180 / 2 ** Math.floor((5 * CELL_PRECISION) / 2);
+  return {
+    latitude: Math.round((place.latitude + 90) / height) * height - 90,
+    longitude: Math.round((place.longitude + 180) / width) * width - 180,
+  };
+}
 const BREST: Place = { latitude: 48.3904, longitude: -4.4861 };
 const SPOT_JITTER_METERS = 100;
 
@@ -272,7 +285,8 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
       const photographers: Photographer[] = [];
       for (const [n, spot] of SPOTS.entries()) photographers.push(await photographer(backend.url, `Photographe ${n}`, offset(spot, 150, 0.8)));
       const lyon = await photographer(backend.url, 'Photographe Lyon', LYON);
-      const subscribes = await measureSubscribes(photographers[0], lyon, requests);
+      const corner = await photographer(backend.url, 'Photographe Paris', offset(cellCorner(PARIS), 300, Math.PI / 4));
+      const subscribes = await measureSubscribes(corner, lyon, requests);
       log(`  ${tree.label}: subscribe whole ${subscribes.whole.bytes} B, cells ${subscribes.cells.bytes} B (cell queries served: ${subscribes.cellPath})`);
       // During the burst every photographer follows its available list, as the app does.
       for (const p of photographers) {
@@ -283,7 +297,7 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
       log(`  ${tree.label}: burst of ${sizes.rate} new requests/s for ${sizes.seconds} s`);
       const figures = await burst(backend.url, requester, bystander, photographers, sizes, 4);
       const afterBurst = backend.rss();
-      for (const p of [...photographers, lyon]) p.socket.close();
+      for (const p of [...photographers, lyon, corner]) p.socket.close();
       return {
         tree: tree.label,
         reads: { smallUsers, largeUsers: sizes.users, small: small.perRequest, large: large.perRequest, smallDetail: small.detail, largeDetail: large.detail },
