@@ -30,6 +30,7 @@
  *   npm run bench:city
  *   npm run bench:city -- --users=100000 --pending=10000 --rate=50 --seconds=10 [--wait=20] [--reads=20]
  *   npm run bench:city -- --baseline=<revision>|none     (the code path to compare with)
+ *   npm run bench:city -- --candidate=<revision>         (the new path from that revision instead of this checkout)
  *   npm run bench:city -- --hosted [--users=2000 --pending=300]   (Firestore + Functions emulators, see city/hosted.ts)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -64,7 +65,7 @@ function numberFlag(name: string, fallback: number, min: number, max: number): n
   return value;
 }
 
-const known = ['users', 'pending', 'rate', 'seconds', 'wait', 'reads', 'baseline', 'hosted', 'detail'];
+const known = ['users', 'pending', 'rate', 'seconds', 'wait', 'reads', 'baseline', 'candidate', 'hosted', 'detail'];
 for (const arg of process.argv.slice(2)) {
   const name = /^--([a-z]+)/.exec(arg)?.[1];
   if (!name || !known.includes(name)) throw new Error(`unknown argument ${arg} (known: ${known.map((k) => `--${k}`).join(' ')})`);
@@ -149,7 +150,7 @@ function printDetail(figures: TreeFigures): void {
   console.log(`\n${figures.tree}: reads per new request, by statement`);
   for (const [label, detail] of [[`${figures.reads.smallUsers} users`, figures.reads.smallDetail], [`${figures.reads.largeUsers} users`, figures.reads.largeDetail]] as const) {
     console.log(`  at ${label}:`);
-    for (const s of detail.slice(0, 8)) console.log(`    ${s.rows.toFixed(1).padStart(10)} rows, ${s.calls.toFixed(1)} calls  ${s.sql.slice(0, 110)}`);
+    for (const s of detail.slice(0, 8)) console.log(`    ${s.rows.toFixed(1).padStart(10)} rows, ${s.calls.toFixed(1)} calls  ${s.sql.slice(0, 220)}`);
   }
   if (figures.errorLines.length > 0) console.log(`  backend error lines:\n    ${figures.errorLines.join('\n    ')}`);
 }
@@ -174,8 +175,11 @@ async function embedded(): Promise<void> {
       log(`today's path: the backend of ${tree.label}`);
       today = await runTree(tree, sizes, log);
     }
-    log(`new path: the backend of this checkout`);
-    const current = await runTree(thisCheckout(), sizes, log);
+    const candidate = flag('candidate');
+    const tree = candidate ? revisionTree(candidate) : thisCheckout();
+    trees.push(tree);
+    log(`new path: the backend of ${tree.label}`);
+    const current = await runTree(tree, sizes, log);
     printTable(sizes, today, current);
     if (flag('detail') !== undefined) for (const figures of [today, current]) if (figures) printDetail(figures);
     console.log(`\n(${Math.round((Date.now() - started) / 1000)} s)`);
