@@ -200,10 +200,13 @@ async function photographerStart(place: Place, requests: readonly SimulatedReque
 }
 
 async function main(): Promise<void> {
+  // One post per message, or per multicast (then one message per token it names).
   const recorder = createServer((request, response) => {
-    request.resume();
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
     request.on('end', () => {
-      recorded++;
+      const tokens = (JSON.parse(body) as { tokens?: unknown }).tokens;
+      recorded += Array.isArray(tokens) ? tokens.length : 1;
       response.setHeader('content-type', 'application/json');
       response.end('{}');
     });
