@@ -116,6 +116,7 @@ function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFi
       met(current.burst.delivered === current.burst.creates && current.burst.announceP95 <= GOALS.announceP95Ms),
     ],
     ['create → announcement p50', ...column((f) => late(f.burst.announceP50, sizes.waitSeconds)), '', ''],
+    ['create → announcement one at a time, p50 / max', ...column((f) => `${late(f.quiet.announceP50, 30)} / ${late(f.quiet.announceMax, 30)}`), '', ''],
     ['create answered p95', ...column((f) => late(f.burst.createP95, sizes.waitSeconds)), '', ''],
     [
       `bystander GET p95 during the burst`,
@@ -129,6 +130,7 @@ function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFi
       `same ±${GOALS.readsTolerance * 100} %`,
       met(Math.abs(readsRatio(current) - 1) <= GOALS.readsTolerance),
     ],
+    [`documents read per new request in Paris, ${count(current.reads.largeUsers)} users`, ...column((f) => count(f.quiet.reads)), '', ''],
     [`Paris subscribe, whole status == pending`, ...column((f) => subscribeCell(f.subscribe.whole)), '', ''],
     [
       `Paris subscribe, the ${current.subscribe.cellCount} cells covering 1,000 m`,

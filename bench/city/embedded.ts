@@ -67,6 +67,8 @@ export interface SubscribeFigure {
 export interface TreeFigures {
   tree: string;
   reads: { smallUsers: number; largeUsers: number; small: number; large: number; smallDetail: ReadCounts['statements']; largeDetail: ReadCounts['statements'] };
+  /** New requests one at a time in the full city. */
+  quiet: { announceP50: number; announceMax: number; reads: number };
   subscribe: { whole: SubscribeFigure; cells: SubscribeFigure; cellCount: number; lyonCells: SubscribeFigure; cellPath: boolean };
   burst: {
     creates: number;
@@ -179,22 +181,51 @@ async function measureSubscribes(paris: Photographer, lyon: Photographer, reques
   };
 }
 
+/** Records when the photographers first hear of each request whose address is `{label} {n}, …`: n → time. */
+function watchAnnouncements(photographers: Photographer[], label: string): { deliveredAt: number[]; stop(): void } {
+  const deliveredAt: number[] = [];
+  const pattern = new RegExp(`^${label} (\\d+),`);
+  const stops = photographers.map(({ socket }) =>
+    socket.on((message, _bytes, at) => {
+      if (message.type !== 'push.message') return;
+      const body = (message.message as { notification?: { body?: string } } | undefined)?.notification?.body ?? '';
+      const match = pattern.exec(body);
+      if (match) deliveredAt[Number(match[1])] ??= at;
+    }),
+  );
+  return { deliveredAt, stop: () => stops.forEach((stop) => stop()) };
+}
+
+/**
+ * New requests one at a time, each awaited until its photographer hears of it: the time that takes on a quiet
+ * backend, and the documents read per request in the full city (the Paris core as dense in their cells as around).
+ */
+async function oneAtATime(backend: RunningBackend, requester: Account, photographers: Photographer[], creates: number, seed: number) {
+  const random = randomSource(seed);
+  const watcher = watchAnnouncements(photographers, 'Seule');
+  const before = await settledReads(backend, 1000);
+  const times: number[] = [];
+  for (let n = 0; n < creates; n++) {
+    const sent = performance.now();
+    await createRequest(backend.url, requester, near(SPOTS[n % SPOTS.length], random), `Seule ${n}, Paris`);
+    const deadline = sent + 30_000;
+    while (watcher.deliveredAt[n] === undefined && performance.now() < deadline) await sleep(1);
+    times.push(watcher.deliveredAt[n] === undefined ? Number.POSITIVE_INFINITY : watcher.deliveredAt[n] - sent);
+  }
+  const after = await settledReads(backend, 1000);
+  watcher.stop();
+  return { announceP50: percentile(times, 50), announceMax: Math.max(...times), reads: (after.documents - before.documents) / creates };
+}
+
 /** New requests at `rate` per second for `seconds`, each near a spot, timed to their photographer's announcement. */
 async function burst(url: string, requester: Account, bystander: Account, photographers: Photographer[], sizes: CitySizes, seed: number) {
   const random = randomSource(seed);
   const total = Math.round(sizes.rate * sizes.seconds);
   const sentAt: number[] = [];
   const answeredAt: number[] = [];
-  const deliveredAt: number[] = [];
   let createErrors = 0;
-  const stops = photographers.map(({ socket }) =>
-    socket.on((message, _bytes, at) => {
-      if (message.type !== 'push.message') return;
-      const body = (message.message as { notification?: { body?: string } } | undefined)?.notification?.body ?? '';
-      const match = /^Demande (\d+),/.exec(body);
-      if (match) deliveredAt[Number(match[1])] ??= at;
-    }),
-  );
+  const watcher = watchAnnouncements(photographers, 'Demande');
+  const { deliveredAt } = watcher;
   const gets: number[] = [];
   let bursting = true;
   const bystanding = (async () => {
@@ -228,7 +259,7 @@ async function burst(url: string, requester: Account, bystander: Account, photog
   const lastSent = performance.now();
   while (deliveredAt.filter((at) => at !== undefined).length < total && performance.now() - lastSent < sizes.waitSeconds * 1000) await sleep(50);
   await Promise.race([Promise.all(creates), sleep(Math.max(0, sizes.waitSeconds * 1000 - (performance.now() - lastSent)))]);
-  for (const stop of stops) stop();
+  watcher.stop();
   const announce = sentAt.map((sent, n) => (deliveredAt[n] === undefined ? Number.POSITIVE_INFINITY : deliveredAt[n] - sent));
   const answer = sentAt.map((sent, n) => (answeredAt[n] === undefined ? Number.POSITIVE_INFINITY : answeredAt[n] - sent));
   return {
@@ -293,7 +324,8 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
         await subscribe(p.socket, subscribes.cellPath ? cellQueries(p.place) : [WHOLE_PENDING], 'list');
       }
       for (let n = 0; n < 5; n++) await createRequest(backend.url, requester, SPOTS[n % SPOTS.length], `Échauffement ${n}, Paris`);
-      await settledReads(backend, 1000);
+      const quiet = await oneAtATime(backend, requester, photographers, sizes.readsCreates, 5);
+      log(`  ${tree.label}: one at a time, ${quiet.reads.toFixed(1)} documents read per new request, announced in ${quiet.announceP50.toFixed(1)} ms (p50)`);
       log(`  ${tree.label}: burst of ${sizes.rate} new requests/s for ${sizes.seconds} s`);
       const figures = await burst(backend.url, requester, bystander, photographers, sizes, 4);
       const afterBurst = backend.rss();
@@ -302,6 +334,7 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
         tree: tree.label,
         reads: { smallUsers, largeUsers: sizes.users, small: small.perRequest, large: large.perRequest, smallDetail: small.detail, largeDetail: large.detail },
         subscribe: subscribes,
+        quiet,
         burst: figures,
         rss: { afterFill, afterBurst },
         errorLines: [...small.errors, ...large.errors, ...errorLines(backend)],
