@@ -34,12 +34,13 @@
  *   npm run bench:city -- --hosted [--users=2000 --pending=300]   (Firestore + Functions emulators, see city/hosted.ts)
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../scripts/freePort.mjs';
 import { REPO_ROOT, revisionTree, thisCheckout, type SourceTree } from './city/backend';
 import { runTree, type CitySizes, type TreeFigures } from './city/embedded';
+import type { HostedFigures } from './city/hosted';
 import { count, mib, ms, size, table } from './city/stats';
 
 /** The last revision whose sender read every user record and whose available list asked for every pending request. */
@@ -192,41 +193,113 @@ async function embedded(): Promise<void> {
 
 const FIRESTORE_JAR = process.env.FIRESTORE_EMULATOR_JAR || '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 
+/** Installs the functions' dependencies of a tree (from this checkout's when they are locked alike) and builds them. */
+function buildFunctions(tree: SourceTree): void {
+  const functionsDir = path.join(tree.dir, 'firebase', 'functions');
+  const own = path.join(REPO_ROOT, 'firebase', 'functions');
+  const inherit = { stdio: 'inherit' as const, cwd: tree.dir };
+  if (!existsSync(path.join(own, 'node_modules', 'firebase-admin'))) {
+    execFileSync('npm', ['ci', '--prefix', own, '--no-audit', '--no-fund', '--loglevel=error'], inherit);
+  }
+  if (!existsSync(path.join(functionsDir, 'node_modules'))) {
+    const sameLock = readFileSync(path.join(functionsDir, 'package-lock.json'), 'utf8') === readFileSync(path.join(own, 'package-lock.json'), 'utf8');
+    if (sameLock) symlinkSync(path.join(own, 'node_modules'), path.join(functionsDir, 'node_modules'));
+    else execFileSync('npm', ['ci', '--prefix', functionsDir, '--no-audit', '--no-fund', '--loglevel=error'], inherit);
+  }
+  // The Firebase CLI: this checkout's, once installed (the emulator script installs it on first use).
+  const tools = path.join(tree.dir, 'firebase', 'emulators', 'node_modules');
+  const ownTools = path.join(REPO_ROOT, 'firebase', 'emulators', 'node_modules');
+  if (tree.dir !== REPO_ROOT && !existsSync(tools) && existsSync(ownTools)) symlinkSync(ownTools, tools);
+  execFileSync('npm', ['run', '--prefix', functionsDir, '--silent', 'build'], inherit);
+}
+
+/** One run of `city/hosted.ts` under the emulators of a tree (its rules, indexes and functions). */
+async function hostedRun(tree: SourceTree, work: string): Promise<HostedFigures | null> {
+  buildFunctions(tree);
+  const sizes = ['users', 'pending', 'reads'].flatMap((name) => (flag(name) === undefined ? [] : [`--${name}=${flag(name)}`]));
+  const resultFile = path.join(work, `${tree.label.replace(/\W+/g, '-')}.json`);
+  const env = {
+    ...process.env,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${path.join(REPO_ROOT, 'bench', 'city', 'countFirestoreReads.cjs')}`.trim(),
+    LUMIVO_BENCH_READS_FILE: path.join(work, `${tree.label.replace(/\W+/g, '-')}.reads.jsonl`),
+    LUMIVO_BENCH_RESULT_FILE: resultFile,
+    LUMIVO_EMULATOR_PUSH_RECORDER: `http://127.0.0.1:${await freePort()}/messages`,
+  };
+  log(`hosted, ${tree.label}: the functions, rules and indexes of ${tree.label} on the emulators`);
+  const result = spawnSync(
+    process.execPath,
+    [
+      path.join(tree.dir, 'scripts', 'firebaseEmulators.mjs'), '--only', 'auth,firestore,functions', '--label', 'city bench (hosted)', '--',
+      process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'bench', 'city', 'hosted.ts'), ...sizes,
+    ],
+    { stdio: 'inherit', cwd: tree.dir, env },
+  );
+  if (result.status !== 0) throw new Error(`the hosted run of ${tree.label} failed (${result.status ?? result.signal})`);
+  return existsSync(resultFile) ? (JSON.parse(readFileSync(resultFile, 'utf8')) as HostedFigures) : null;
+}
+
+function printHostedTable(today: HostedFigures | null, todayLabel: string, current: HostedFigures, currentLabel: string): void {
+  const ratio = (f: HostedFigures) => (f.small.reads > 0 ? f.large.reads / f.small.reads : Number.POSITIVE_INFINITY);
+  const column = (pick: (f: HostedFigures) => string) => [today ? pick(today) : '—', pick(current)];
+  const exact = (f: HostedFigures) => f.start.cells.outside === 0 && f.start.cells.missing === 0;
+  console.log();
+  console.log(`Hosted (emulators): ${count(current.users)} users, ${count(current.pending)} pending requests, ${current.creates} new requests at each size`);
+  console.log(table([
+    ['figure', `today's path (${todayLabel})`, `new path (${currentLabel})`, 'goal', 'new path'],
+    [
+      `documents read per new request, ${count(current.smallUsers)} → ${count(current.users)} users`,
+      ...column((f) => `${count(f.small.reads)} → ${count(f.large.reads)} (×${ratio(f).toFixed(2)})`),
+      `same ±${GOALS.readsTolerance * 100} %`,
+      met(Math.abs(ratio(current) - 1) <= GOALS.readsTolerance),
+    ],
+    ['messages sent per new request', ...column((f) => `${f.small.messages.toFixed(1)} → ${f.large.messages.toFixed(1)}`), '', ''],
+    ['documents read per photographer start, whole status == pending', ...column((f) => `${count(f.start.whole.billed)} (${size(f.start.whole.bytes)})`), '', ''],
+    [
+      `documents read per photographer start, the ${current.start.cells.count} cells covering 1,000 m`,
+      ...column((f) => `${count(f.start.cells.billed)} (${size(f.start.cells.bytes)})`),
+      '',
+      '',
+    ],
+    [
+      'the cells\' queries hold exactly their requests',
+      ...column((f) => (exact(f) ? `yes (${count(f.start.cells.docs)})` : `no (${f.start.cells.outside} outside, ${f.start.cells.missing} missing)`)),
+      'yes',
+      met(exact(current)),
+    ],
+  ]));
+}
+
 /**
- * The hosted scenario: builds the functions (installing their dependencies on first use, as
- * `npm run test:functions` does), then runs `city/hosted.ts` under the Auth, Firestore and Functions emulators,
- * with the read counter loaded into the function processes and the push messages going to its recorder.
+ * The hosted scenario: for the earlier revision and for this checkout (or `--candidate`), builds the functions
+ * (installing their dependencies on first use, as `npm run test:functions` does), then runs `city/hosted.ts` under
+ * the Auth, Firestore and Functions emulators, with the read counter loaded into the function processes and the
+ * push messages going to its recorder.
  */
 async function hosted(): Promise<void> {
   if (!existsSync(FIRESTORE_JAR) || spawnSync('java', ['-version'], { stdio: 'ignore' }).status !== 0) {
     console.log(`city bench (hosted) skipped: ${existsSync(FIRESTORE_JAR) ? 'java is not installed' : `no Firestore emulator jar at ${FIRESTORE_JAR}`}`);
     return;
   }
-  const functionsDir = path.join(REPO_ROOT, 'firebase', 'functions');
-  const quiet = { stdio: ['ignore', 'inherit', 'inherit'] as const, cwd: REPO_ROOT };
-  if (!existsSync(path.join(functionsDir, 'node_modules', 'firebase-admin'))) {
-    execFileSync('npm', ['ci', '--prefix', functionsDir, '--no-audit', '--no-fund', '--loglevel=error'], { ...quiet, stdio: [...quiet.stdio] });
-  }
-  execFileSync('npm', ['run', '--prefix', functionsDir, '--silent', 'build'], { ...quiet, stdio: [...quiet.stdio] });
   const work = mkdtempSync(path.join(os.tmpdir(), 'lumivo-city-hosted-'));
+  const trees: SourceTree[] = [];
   try {
-    const sizes = ['users', 'pending', 'reads'].flatMap((name) => (flag(name) === undefined ? [] : [`--${name}=${flag(name)}`]));
-    const env = {
-      ...process.env,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${path.join(REPO_ROOT, 'bench', 'city', 'countFirestoreReads.cjs')}`.trim(),
-      LUMIVO_BENCH_READS_FILE: path.join(work, 'reads.jsonl'),
-      LUMIVO_EMULATOR_PUSH_RECORDER: `http://127.0.0.1:${await freePort()}/messages`,
-    };
-    const result = spawnSync(
-      process.execPath,
-      [
-        path.join(REPO_ROOT, 'scripts', 'firebaseEmulators.mjs'), '--only', 'auth,firestore,functions', '--label', 'city bench (hosted)', '--',
-        process.execPath, '--import', 'tsx', path.join(REPO_ROOT, 'bench', 'city', 'hosted.ts'), ...sizes,
-      ],
-      { stdio: 'inherit', cwd: REPO_ROOT, env },
-    );
-    process.exitCode = result.status ?? 1;
+    const baseline = flag('baseline') ?? TODAY_REVISION;
+    const candidate = flag('candidate');
+    const current = candidate ? revisionTree(candidate, { whole: true }) : thisCheckout();
+    trees.push(current);
+    let today: HostedFigures | null = null;
+    let todayLabel = 'not run';
+    if (baseline !== 'none') {
+      const tree = revisionTree(baseline, { whole: true });
+      trees.push(tree);
+      todayLabel = tree.label;
+      today = await hostedRun(tree, work);
+    }
+    const figures = await hostedRun(current, work);
+    if (!figures) return;
+    printHostedTable(today, todayLabel, figures, current.label);
   } finally {
+    for (const tree of trees) tree.dispose();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -27,12 +27,14 @@ export function thisCheckout(): SourceTree {
 /**
  * The backend of another revision, unpacked into a temporary folder (`git
  * archive`, nothing of the repository is changed) with this checkout's
- * node_modules: what runs there is that revision's server and shared code.
+ * node_modules: what runs there is that revision's server and shared code
+ * (with `whole`, all of its files: its functions and emulator scripts too).
  */
-export function revisionTree(revision: string): SourceTree {
+export function revisionTree(revision: string, options: { whole?: boolean } = {}): SourceTree {
   const commit = execFileSync('git', ['rev-parse', '--short', `${revision}^{commit}`], { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
   const dir = mkdtempSync(path.join(os.tmpdir(), `lumivo-city-${commit}-`));
-  const archive = execFileSync('git', ['archive', '--format=tar', commit, 'server', 'common', 'src', 'package.json', 'tsconfig.base.json'], {
+  const parts = options.whole ? [] : ['server', 'common', 'src', 'package.json', 'tsconfig.base.json'];
+  const archive = execFileSync('git', ['archive', '--format=tar', commit, ...parts], {
     cwd: REPO_ROOT,
     maxBuffer: 1 << 30,
   });

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { CELL_PRECISION, cellsCovering } from '../../common/geoCells';
+import { cellsCovering } from '../../common/geoCells';
 import { NEW_REQUEST_RADIUS_METERS } from '../../common/pushAnnouncements';
 import { startBackend, type ReadCounts, type RunningBackend, type SourceTree } from './backend';
 import {
@@ -18,7 +18,7 @@ import {
 } from './clients';
 import { fillDataFolder } from './fill';
 import {
-  cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest,
+  cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest,
 } from './population';
 import { percentile } from './stats';
 
@@ -38,18 +38,6 @@ export interface CitySizes {
 export const SPOTS: readonly Place[] = [PARIS, ...[0, 90, 180, 270].map((degrees) => offset(PARIS, 2_500, (degrees * Math.PI) / 180))];
 const LYON: Place = { latitude: 45.764, longitude: 4.8357 };
 
-/**
- * The corner of four position cells nearest to a place (cells of `CELL_PRECISION`): a photographer 300 m from it
- * is covered by the four, the most any place in France needs but for a few rows further north.
- */
-function cellCorner(place: Place): Place {
-  const width = 360 / 2 ** Math.ceil((5 * CELL_PRECISION) / 2);
-  const height = 180 / 2 ** Math.floor((5 * CELL_PRECISION) / 2);
-  return {
-    latitude: Math.round((place.latitude + 90) / height) * height - 90,
-    longitude: Math.round((place.longitude + 180) / width) * width - 180,
-  };
-}
 const BREST: Place = { latitude: 48.3904, longitude: -4.4861 };
 const SPOT_JITTER_METERS = 100;
 

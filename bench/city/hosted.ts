@@ -19,13 +19,12 @@
  * nothing.
  */
 import { createServer } from 'node:http';
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { CELL_END, cellsCovering } from '../../common/geoCells';
 import { NEW_REQUEST_RADIUS_METERS } from '../../common/pushAnnouncements';
 import { SPOTS } from './embedded';
-import { cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest, type SimulatedUser } from './population';
-import { count, size, table } from './stats';
+import { cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest, type SimulatedUser } from './population';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -40,6 +39,7 @@ const auth = `http://${required('FIREBASE_AUTH_EMULATOR_HOST')}`;
 const hub = `http://${required('FIREBASE_EMULATOR_HUB')}`;
 const recorderAddress = new URL(required('LUMIVO_EMULATOR_PUSH_RECORDER'));
 const readsFile = required('LUMIVO_BENCH_READS_FILE');
+const resultFile = required('LUMIVO_BENCH_RESULT_FILE');
 
 function numberFlag(name: string, fallback: number): number {
   const found = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -199,6 +199,18 @@ async function photographerStart(place: Place, requests: readonly SimulatedReque
   return { whole: { docs: whole.docs.length, billed: whole.billed, bytes: whole.bytes }, cells: { count: cells.length, docs, billed, bytes, outside, missing } };
 }
 
+/** What one run on the emulators found, handed to the bench that prints it. */
+export interface HostedFigures {
+  users: number;
+  smallUsers: number;
+  pending: number;
+  creates: number;
+  /** Per new request: documents the functions read, messages they sent. */
+  small: { reads: number; messages: number };
+  large: { reads: number; messages: number };
+  start: Awaited<ReturnType<typeof photographerStart>>;
+}
+
 async function main(): Promise<void> {
   // One post per message, or per multicast (then one message per token it names).
   const recorder = createServer((request, response) => {
@@ -235,18 +247,9 @@ async function main(): Promise<void> {
     const large = await readsPerRequest('l', 2);
     console.log(`hosted: ${large.reads.toFixed(1)} documents read per new request at ${USERS} users`);
 
-    const start = await photographerStart(offset(PARIS, 150, 0.8), requests);
-    const ratio = small.reads > 0 ? large.reads / small.reads : Number.POSITIVE_INFINITY;
-    console.log();
-    console.log(`Hosted (emulators): ${count(USERS)} users, ${count(PENDING)} pending requests, ${CREATES} new requests at each size`);
-    console.log(table([
-      ['figure', 'value', 'goal', ''],
-      [`documents read per new request, ${count(smallUsers)} → ${count(USERS)} users`, `${count(small.reads)} → ${count(large.reads)} (×${ratio.toFixed(2)})`, 'same ±10 %', Math.abs(ratio - 1) <= 0.1 ? 'met' : 'not met'],
-      ['messages sent per new request', `${small.messages.toFixed(1)} → ${large.messages.toFixed(1)}`, '', ''],
-      ['documents read per photographer start, whole status == pending', `${count(start.whole.billed)} (${size(start.whole.bytes)})`, '', ''],
-      [`documents read per photographer start, the ${start.cells.count} cell(s) covering 1,000 m`, `${count(start.cells.billed)} (${size(start.cells.bytes)})`, '', ''],
-      ['the cells\' queries hold exactly their requests', start.cells.outside === 0 && start.cells.missing === 0 ? `yes (${count(start.cells.docs)})` : `no (${start.cells.outside} outside, ${start.cells.missing} missing)`, 'yes', start.cells.outside === 0 && start.cells.missing === 0 ? 'met' : 'not met'],
-    ]));
+    const start = await photographerStart(offset(cellCorner(PARIS), 300, Math.PI / 4), requests);
+    const result: HostedFigures = { users: USERS, smallUsers, pending: PENDING, creates: CREATES, small, large, start };
+    writeFileSync(resultFile, JSON.stringify(result));
   } finally {
     recorder.closeAllConnections();
     await new Promise((resolve) => recorder.close(resolve));

@@ -3,7 +3,7 @@
  * from one repeatable distribution, most spread over the mainland's bounding
  * box, a share in a dense core around Paris.
  */
-import { cellsCovering, geohashOf } from '../../common/geoCells';
+import { CELL_PRECISION, cellsCovering, geohashOf } from '../../common/geoCells';
 import { NEW_REQUEST_RADIUS_METERS } from '../../common/pushAnnouncements';
 
 export interface Place {
@@ -117,4 +117,17 @@ export function drawRequests(random: () => number, count: number, users: readonl
     });
   }
   return requests;
+}
+
+/**
+ * The corner of four position cells nearest to a place (cells of `CELL_PRECISION`): a photographer 300 m from it
+ * is covered by the four, the most any place in France needs but for a few rows further north.
+ */
+export function cellCorner(place: Place): Place {
+  const width = 360 / 2 ** Math.ceil((5 * CELL_PRECISION) / 2);
+  const height = 180 / 2 ** Math.floor((5 * CELL_PRECISION) / 2);
+  return {
+    latitude: Math.round((place.latitude + 90) / height) * height - 90,
+    longitude: Math.round((place.longitude + 180) / width) * width - 180,
+  };
 }
