@@ -63,7 +63,9 @@ export interface RunningBackend {
 }
 
 export async function startBackend(tree: SourceTree, dataDir: string): Promise<RunningBackend> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--import', COUNT_READS, 'server/main.ts'], {
+  // LUMIVO_CITY_BACKEND_FLAGS: more Node flags for the backend process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const flags = (process.env.LUMIVO_CITY_BACKEND_FLAGS ?? '').split(/\s+/).filter(Boolean);
+  const child: ChildProcess = spawn(process.execPath, [...flags, '--import', 'tsx', '--import', COUNT_READS, 'server/main.ts'], {
     cwd: tree.dir,
     env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
