@@ -131,7 +131,7 @@ function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFi
       `same ±${GOALS.readsTolerance * 100} %`,
       met(Math.abs(readsRatio(current) - 1) <= GOALS.readsTolerance),
     ],
-    [`documents read per new request in Paris, ${count(current.reads.largeUsers)} users`, ...column((f) => count(f.quiet.reads)), '', ''],
+    [`documents read per new request in Paris, ${count(current.reads.largeUsers)} users`, ...column((f) => `${count(f.quiet.reads)} (${count(f.quiet.recipients)} recipients)`), '', ''],
     [`Paris subscribe, whole status == pending`, ...column((f) => subscribeCell(f.subscribe.whole)), '', ''],
     [
       `Paris subscribe, the ${current.subscribe.cellCount} cells covering 1,000 m`,

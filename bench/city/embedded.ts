@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { cellsCovering } from '../../common/geoCells';
-import { NEW_REQUEST_RADIUS_METERS } from '../../common/pushAnnouncements';
+import { NEW_REQUEST_RADIUS_METERS, newRequestRecipients } from '../../common/pushAnnouncements';
 import { startBackend, type ReadCounts, type RunningBackend, type SourceTree } from './backend';
 import {
   api, attachPush, BenchSocket, createRequest, pendingInCell, signUp, storePosition, subscribe, unsubscribeAll, WHOLE_PENDING,
@@ -18,7 +18,7 @@ import {
 } from './clients';
 import { fillDataFolder } from './fill';
 import {
-  cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest,
+  cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest, type SimulatedUser,
 } from './population';
 import { percentile } from './stats';
 
@@ -56,7 +56,7 @@ export interface TreeFigures {
   tree: string;
   reads: { smallUsers: number; largeUsers: number; small: number; large: number; smallDetail: ReadCounts['statements']; largeDetail: ReadCounts['statements'] };
   /** New requests one at a time in the full city. */
-  quiet: { announceP50: number; announceMax: number; reads: number };
+  quiet: { announceP50: number; announceMax: number; reads: number; recipients: number };
   subscribe: { whole: SubscribeFigure; cells: SubscribeFigure; cellCount: number; lyonCells: SubscribeFigure; cellPath: boolean };
   burst: {
     creates: number;
@@ -188,21 +188,41 @@ function watchAnnouncements(photographers: Photographer[], label: string): { del
  * New requests one at a time, each awaited until its photographer hears of it: the time that takes on a quiet
  * backend, and the documents read per request in the full city (the Paris core as dense in their cells as around).
  */
-async function oneAtATime(backend: RunningBackend, requester: Account, photographers: Photographer[], creates: number, seed: number) {
+async function oneAtATime(
+  backend: RunningBackend,
+  requester: Account,
+  photographers: Photographer[],
+  creates: number,
+  seed: number,
+  population: readonly SimulatedUser[],
+  others: Photographer[],
+) {
   const random = randomSource(seed);
+  const positions = [
+    ...population.map((user) => ({ uid: user.uid, latitude: user.latitude, longitude: user.longitude, updatedAtMs: user.placedAtMs })),
+    ...[...photographers, ...others].map((p) => ({ uid: p.account.uid, latitude: p.place.latitude, longitude: p.place.longitude, updatedAtMs: Date.now() })),
+  ];
+  let recipients = 0;
   const watcher = watchAnnouncements(photographers, 'Seule');
   const before = await settledReads(backend, 1000);
   const times: number[] = [];
   for (let n = 0; n < creates; n++) {
+    const place = near(SPOTS[n % SPOTS.length], random);
+    recipients += newRequestRecipients({ requesterId: requester.uid, ...place }, positions, Date.now()).length;
     const sent = performance.now();
-    await createRequest(backend.url, requester, near(SPOTS[n % SPOTS.length], random), `Seule ${n}, Paris`);
+    await createRequest(backend.url, requester, place, `Seule ${n}, Paris`);
     const deadline = sent + 30_000;
     while (watcher.deliveredAt[n] === undefined && performance.now() < deadline) await sleep(1);
     times.push(watcher.deliveredAt[n] === undefined ? Number.POSITIVE_INFINITY : watcher.deliveredAt[n] - sent);
   }
   const after = await settledReads(backend, 1000);
   watcher.stop();
-  return { announceP50: percentile(times, 50), announceMax: Math.max(...times), reads: (after.documents - before.documents) / creates };
+  return {
+    announceP50: percentile(times, 50),
+    announceMax: Math.max(...times),
+    reads: (after.documents - before.documents) / creates,
+    recipients: recipients / creates,
+  };
 }
 
 /** New requests at `rate` per second for `seconds`, each near a spot, timed to their photographer's announcement. */
@@ -312,7 +332,7 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
         await subscribe(p.socket, subscribes.cellPath ? cellQueries(p.place) : [WHOLE_PENDING], 'list');
       }
       for (let n = 0; n < 5; n++) await createRequest(backend.url, requester, SPOTS[n % SPOTS.length], `Échauffement ${n}, Paris`);
-      const quiet = await oneAtATime(backend, requester, photographers, sizes.readsCreates, 5);
+      const quiet = await oneAtATime(backend, requester, photographers, sizes.readsCreates, 5, users, [lyon, corner]);
       log(`  ${tree.label}: one at a time, ${quiet.reads.toFixed(1)} documents read per new request, announced in ${quiet.announceP50.toFixed(1)} ms (p50)`);
       log(`  ${tree.label}: burst of ${sizes.rate} new requests/s for ${sizes.seconds} s`);
       const figures = await burst(backend.url, requester, bystander, photographers, sizes, 4);
