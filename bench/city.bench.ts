@@ -146,6 +146,8 @@ function printTable(sizes: CitySizes, today: TreeFigures | null, current: TreeFi
   ];
   console.log();
   console.log(`City: ${count(sizes.users)} users, ${count(sizes.pending)} pending requests, ${sizes.rate} creates/s for ${sizes.seconds} s`);
+  // Times depend on what else the machine runs: its load, on its cores, at the end of the run.
+  console.log(`(${os.cpus().length} cores, load average over the last 5 minutes ${os.loadavg()[1].toFixed(1)})`);
   console.log(table(rows));
 }
 
