@@ -2,6 +2,7 @@ import type { DeploymentSettings } from './settings';
 import { installPlatform, platform } from './registry';
 import { isNativeApp, nativeHostedComponents } from './nativeApp';
 import { SignedInHttpClient } from './signedInHttpClient';
+import { alwaysOnline } from './connectivity';
 
 /**
  * Opens the default backend instance and installs its components. The
@@ -16,7 +17,8 @@ export async function openDefaultBackend(settings: DeploymentSettings, origin: s
       openFirebaseBackend(settings.firebase),
       import('./browser/networkConnectivity'),
     ]);
-    installPlatform({ ...components, connectivity: networkConnectivity(window) });
+    // Outside a page (a Node program starting the client) nothing tells the network state: always online.
+    installPlatform({ ...components, connectivity: typeof window === 'undefined' ? alwaysOnline : networkConnectivity(window) });
     // The place proxy answers signed-in users only: its requests carry the user's ID token.
     if (settings.placesProxy) installPlatform({ http: new SignedInHttpClient(platform('http'), settings.placesBaseUrl, idToken) });
     // Inside the Android app, Firebase's native SDKs report crashes, measure performance and receive pushes.
