@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
-import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { LocalNotifications } from '@capacitor/local-notifications';
@@ -9,7 +9,7 @@ import type { DeviceBinding } from '../deviceBindings';
 import '../backNavigation';
 import '../geocoder';
 import '../imagePicker';
-import { installPlatform, platform } from '../registry';
+import { installPlatform } from '../registry';
 import { CameraImagePicker } from './cameraImagePicker';
 import { nativeBackNavigation } from './nativeBackNavigation';
 import { NativeFileSystem } from './nativeFileSystem';
@@ -20,6 +20,9 @@ import { NativeLocalNotifications } from './nativeLocalNotifications';
 
 /** The app's own plugin (android/app/src/main/java/…/LocationSettingsPlugin.java). */
 const LocationSettings = registerPlugin<LocationSettingsPlugin>('LocationSettings');
+
+/** The app's files, read through the web view's file addresses. */
+const files = new NativeFileSystem(Filesystem, (uri) => Capacitor.convertFileSrc(uri));
 
 /**
  * The device facilities of the Android app, in start-up order; the map view
@@ -32,10 +35,7 @@ export const nativeDeviceBindings: DeviceBinding[] = [
     register: () => installPlatform({ http: new NativeHttpClient(CapacitorHttp), geocoder: new NativeGeocoder(GeocoderPlugin) }),
   },
   { name: 'géolocalisation', register: () => installPlatform({ geolocation: new NativeGeolocation(Geolocation, LocationSettings) }) },
-  { name: 'fichiers', register: () => installPlatform({ fileSystem: new NativeFileSystem(Filesystem) }) },
-  {
-    name: 'sélecteur de photos',
-    register: () => installPlatform({ imagePicker: new CameraImagePicker(Camera, Filesystem, platform('fileSystem')) }),
-  },
+  { name: 'fichiers', register: () => installPlatform({ fileSystem: files }) },
+  { name: 'sélecteur de photos', register: () => installPlatform({ imagePicker: new CameraImagePicker(Camera, files) }) },
   { name: 'bouton retour', register: () => installPlatform({ backNavigation: nativeBackNavigation(App) }) },
 ];
