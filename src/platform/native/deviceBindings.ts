@@ -9,6 +9,7 @@ import type { DeviceBinding } from '../deviceBindings';
 import '../backNavigation';
 import '../geocoder';
 import '../imagePicker';
+import { APP_NOTIFICATION_CHANNEL } from '../localNotifications';
 import { installPlatform } from '../registry';
 import { CameraImagePicker } from './cameraImagePicker';
 import { nativeBackNavigation } from './nativeBackNavigation';
@@ -16,10 +17,20 @@ import { NativeFileSystem } from './nativeFileSystem';
 import { NativeGeocoder } from './nativeGeocoder';
 import { NativeGeolocation, type LocationSettingsPlugin } from './nativeGeolocation';
 import { NativeHttpClient } from './nativeHttpClient';
-import { NativeLocalNotifications } from './nativeLocalNotifications';
+import { NativeLocalNotifications, type LocalNotificationsApi } from './nativeLocalNotifications';
 
 /** The app's own plugin (android/app/src/main/java/…/LocationSettingsPlugin.java). */
 const LocationSettings = registerPlugin<LocationSettingsPlugin>('LocationSettings');
+
+/**
+ * Local notifications, and the app's channel made at once: a push message that Android shows while the app is in
+ * the background goes to the manifest's channel only when the device has it (else to a fallback channel).
+ */
+export async function registerNotifications(plugin: LocalNotificationsApi): Promise<void> {
+  const notifications = new NativeLocalNotifications(plugin);
+  installPlatform({ localNotifications: notifications });
+  await notifications.prepareChannel(APP_NOTIFICATION_CHANNEL);
+}
 
 /** The app's files, read through the web view's file addresses. */
 const files = new NativeFileSystem(Filesystem, (uri) => Capacitor.convertFileSrc(uri));
@@ -29,7 +40,7 @@ const files = new NativeFileSystem(Filesystem, (uri) => Capacitor.convertFileSrc
  * and the photo tools of the web view are added by the caller.
  */
 export const nativeDeviceBindings: DeviceBinding[] = [
-  { name: 'notifications locales', register: () => installPlatform({ localNotifications: new NativeLocalNotifications(LocalNotifications) }) },
+  { name: 'notifications locales', register: () => registerNotifications(LocalNotifications) },
   {
     name: 'géocodage',
     register: () => installPlatform({ http: new NativeHttpClient(CapacitorHttp), geocoder: new NativeGeocoder(GeocoderPlugin) }),
