@@ -71,6 +71,9 @@ const config = existsSync(path.join(ASSETS, 'capacitor.config.json'))
   ? (JSON.parse(read(path.join(ASSETS, 'capacitor.config.json'))) as { appId?: string; appName?: string })
   : {};
 if (config.appName !== 'Lumivo' || config.appId !== 'app.lumivo.client') problems.push(`app config: ${JSON.stringify(config)}`);
+// Android 15's edge-to-edge: the web view inside the system bars (the page's safe-area padding is for browsers).
+const edgeToEdge = (config as { android?: { adjustMarginsForEdgeToEdge?: unknown } }).android?.adjustMarginsForEdgeToEdge;
+if (edgeToEdge !== 'auto') problems.push(`android.adjustMarginsForEdgeToEdge is ${JSON.stringify(edgeToEdge)}, not "auto"`);
 const serverUrl = serverUrlOf(config);
 if (serverUrl !== null) {
   let host = '';
