@@ -11,6 +11,8 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
   test: {
+    // Backends started by the tests name no tile server: the map draws its offline base layer, nothing leaves the machine.
+    env: { LUMIVO_TILE_URL: 'none' },
     projects: [
       {
         extends: true,

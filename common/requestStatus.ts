@@ -8,10 +8,14 @@ export const RequestStatus = {
   cancelled: 'cancelled',
 } as const satisfies Record<RequestStatus, RequestStatus>;
 
-/** The lifecycle: from each status, the statuses a request may take next. */
+/**
+ * The lifecycle: from each status, the statuses a request may take next. An
+ * accepted request goes back to pending when its photographer gives it back,
+ * or when it was not delivered in time.
+ */
 export const REQUEST_TRANSITIONS = {
   pending: ['accepted', 'cancelled'],
-  accepted: ['completed'],
+  accepted: ['completed', 'pending'],
   completed: [],
   cancelled: [],
 } as const satisfies Record<RequestStatus, readonly RequestStatus[]>;

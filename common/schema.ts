@@ -101,12 +101,19 @@ export const photoRequestFields = {
   address: { type: 'string', nullable: true, maxLength: TextLimit.address },
   comment: { type: 'string', nullable: true, maxLength: TextLimit.comment },
   geohash: { type: 'string', maxLength: TextLimit.geohash },
+  /** When its photographer took it (the server's time); written at acceptance, null once given back. */
+  acceptedAt: { type: 'timestamp', nullable: true },
 } as const satisfies FieldShapes;
 export const RequestField = namesOf(photoRequestFields);
 export type RequestFieldName = keyof typeof photoRequestFields;
 
-/** Every field of a new request, in order, the cell last. */
-export const REQUEST_FIELDS = Object.keys(photoRequestFields) as readonly RequestFieldName[];
+/** Every field of a new request, in order, the cell last: all but the acceptance time, written later. */
+export const REQUEST_FIELDS = (Object.keys(photoRequestFields) as RequestFieldName[]).filter(
+  (field) => field !== 'acceptedAt',
+) as readonly Exclude<RequestFieldName, 'acceptedAt'>[];
+
+/** How long an accepted request may wait for its photo before it returns to pending by itself. */
+export const ACCEPTANCE_TIMEOUT_MS = 2 * 60 * 60 * 1000;
 
 /** Each collection with its fields. */
 export const schema: Readonly<Record<CollectionName, FieldShapes>> = {

@@ -50,7 +50,17 @@ export async function launchBackend(
   const start = async () => {
     const entry = options.movableClock ? 'e2e/clockedBackend.ts' : 'server/main.ts';
     child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      env: { ...process.env, LUMIVO_PORT: String(port), LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, ...extraEnv },
+      env: {
+        ...process.env,
+        // No tile server: the map draws its offline base layer, and nothing leaves the machine.
+        LUMIVO_TILE_URL: 'none',
+        LUMIVO_PORT: String(port),
+        LUMIVO_HOST: '127.0.0.1',
+        LUMIVO_DATA_DIR: dataDir,
+        // Every test makes its own accounts, all from this machine.
+        LUMIVO_SIGNUPS_PER_HOUR: '100000',
+        ...extraEnv,
+      },
       stdio: options.movableClock ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { geohashOf } from '../common/geoCells';
 import type { Page } from '@playwright/test';
 import { expect, test, type TestBackend } from './backend';
 import { account, notifyingPage, npmPush, signIn, type TestHooks } from './pushPage';
@@ -103,7 +104,8 @@ test('a requester taps the map, searches a commune, sets 300 m and a comment, an
   const requests = await ana.store.query('photo_requests', 'requesterId', ana.uid);
   expect(requests).toHaveLength(1);
   const stored = requests[0].data;
-  expect(Object.keys(stored)).toHaveLength(13);
+  // The thirteen fields of a request and the cell of its position.
+  expect(Object.keys(stored)).toHaveLength(14);
   expect(stored).toMatchObject({
     requesterId: ana.uid,
     requesterName: 'Ana',
@@ -117,6 +119,7 @@ test('a requester taps the map, searches a commune, sets 300 m and a comment, an
     completedAt: null,
   });
   expect(stored.latitude as number).toBeCloseTo(45.76, 1);
+  expect(stored.geohash).toBe(geohashOf(stored.latitude as number, stored.longitude as number));
   expect((await ana.record())?.credits).toBe(10);
   ana.close();
   await context.close();

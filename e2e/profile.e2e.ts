@@ -163,7 +163,7 @@ test('a deletion right after sign-in: green bar, the login under the about dialo
   const bob = await newAccountFromNode(backend.url);
   await ana.documentStore.add('photo_requests', requestBy(ana.uid));
   const accepted = await bob.documentStore.add('photo_requests', requestBy(bob.uid));
-  await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.uid, photographerName: 'Ana' });
+  await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.uid, photographerName: 'Ana', acceptedAt: serverTimestamp() });
   expect(documentsOf(backend.dataDir, ana.uid).length).toBe(3);
 
   await menu(page, 'À propos');

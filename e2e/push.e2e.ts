@@ -1,5 +1,6 @@
 import { expect, test } from './backend';
 import { PASSWORD, account, notifyingPage, npmPush, posted, signIn, type TestHooks } from './pushPage';
+import { menu, tab } from './steps';
 
 test('a message sent with npm run push shows as a local notification, or as a system notification while hidden', async ({ browser, backend }) => {
   const ana = await account(backend, 'Ana');
@@ -73,5 +74,25 @@ test('after a sign-out and a sign-in as someone else, a refreshed token lands in
 
   ana.close();
   ben.close();
+  await context.close();
+});
+
+test('after a sign-out from the profile, the device shows nothing more of the user and the record holds no token', async ({ browser, backend }) => {
+  const ana = await account(backend, 'Ana');
+  const context = await browser.newContext({ baseURL: backend.url });
+  const { page, count } = await notifyingPage(context, backend.url);
+  await signIn(page, ana.email);
+  await expect.poll(() => count('✓ Token FCM sauvegardé')).toBe(1);
+  await npmPush(backend, '--email', ana.email, '--title', 'Avant');
+  await expect.poll(() => posted(page)).toEqual([{ title: 'Avant', body: '' }]);
+
+  await tab(page, /^Accueil$/).click();
+  await menu(page, 'Déconnexion');
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  await expect.poll(async () => (await ana.record())?.fcmToken).toBe('');
+
+  await expect(npmPush(backend, '--email', ana.email, '--title', 'Après')).rejects.toThrow(/not delivered/);
+  expect(await posted(page)).toEqual([{ title: 'Avant', body: '' }]);
+  ana.close();
   await context.close();
 });

@@ -9,6 +9,7 @@ import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
 import { installCors } from './http/cors';
 import { installErrorHandler } from './http/errors';
+import { installHostCheck } from './http/hosts';
 import { installJsonParser } from './http/jsonDepth';
 import { installSecurityHeaders, pageHosts, type PageHosts } from './http/securityHeaders';
 import type { BackendContext, BackendModule, BackendServices } from './context';
@@ -47,6 +48,7 @@ export async function loadModules(): Promise<BackendModule[]> {
     (await import('./places')).placesModule, // place search and reverse geocoding from the gazetteer of France
     (await import('./push')).pushModule, // device tokens, delivery over the sockets, and the sender (needs documents)
     (await import('./storage')).storageModule, // photo objects on disk, download URLs with a token (needs accounts)
+    (await import('./sweepers')).sweepersModule, // overdue acceptances back to pending, on a timer (needs documents)
   ];
 }
 
@@ -67,6 +69,7 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT });
   installErrorHandler(app);
   installJsonParser(app);
+  installHostCheck(app, settings);
   installCors(app, settings.allowedOrigins ?? []);
   // The hosts are known once every module has put its client settings in (see below).
   let hosts: PageHosts | null = null;
@@ -113,6 +116,8 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
       // The build writes a brotli and a gzip copy beside each file worth compressing.
       preCompressed: true,
       cacheControl: false,
+      // The build keeps its source maps (benchmarks, debugging); they are not handed out.
+      allowedPath: (pathname) => !pathname.toLowerCase().endsWith('.map'),
       setHeaders(reply, file) {
         // Files under assets/ carry a hash of their content in their name; the others (the page, the
         // service worker, the icons) keep their name across versions and are checked at every load.

@@ -15,6 +15,9 @@ beforeAll(async () => {
   mkdirSync(path.join(clientDir, 'icons'), { recursive: true });
   writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Lumivo</title>');
   writeFileSync(path.join(clientDir, 'favicon.ico'), icon);
+  mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
+  writeFileSync(path.join(clientDir, 'assets', 'index-AbC123.js'), 'console.log(1);\n//# sourceMappingURL=index-AbC123.js.map\n');
+  writeFileSync(path.join(clientDir, 'assets', 'index-AbC123.js.map'), '{"version":3,"sources":["../../src/main.tsx"]}');
   backend = await createBackend({ port: 0, host: '127.0.0.1', dataDir: path.join(root, 'data'), clientDir, allowedOrigins: [] });
   url = await backend.listen();
 });
@@ -37,6 +40,16 @@ describe('the served client', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^text\/html/);
   });
+
+  it.each(['/assets/index-AbC123.js.map', '/assets/index-AbC123.js.MAP', '/assets/index-AbC123.js.map?x=1', '/assets/%69ndex-AbC123.js.map'])(
+    'keeps the source map %s to itself',
+    async (route) => {
+      expect((await fetch(`${url}/assets/index-AbC123.js`)).status).toBe(200);
+      const response = await fetch(`${url}${route}`);
+      expect(response.status).toBe(404);
+      expect(await response.text()).not.toContain('sources');
+    },
+  );
 
   it.each(['/icons/missing.png', '/missing.js', '/apple-touch-icon.png?v=2'])('answers not-found for the missing file %s, not the page', async (route) => {
     const response = await fetch(`${url}${route}`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { double, increment, serverTimestamp } from '../src/platform/values';
 import { nodePlatform, TEST_PASSWORD } from './testing';
+import { geohashOf } from '../common/geoCells';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-kill-'));
 const children: ChildProcess[] = [];
@@ -53,7 +54,7 @@ describe('durability', () => {
         before.documentStore.add('photo_requests', {
           requesterId: user.uid, requesterName: 'D', latitude: double(48), longitude: double(2), radiusMeters: double(100),
           status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null, photoUrl: null,
-          completedAt: null, address: null, comment: `#${i}`,
+          completedAt: null, address: null, comment: `#${i}`, geohash: geohashOf(48, 2),
         }),
       ),
     );

@@ -5,6 +5,7 @@ import { StoreError } from '../src/platform/documentStore';
 import { double, serverTimestamp } from '../src/platform/values';
 import { MAX_RETRY_MS } from '../src/platform/local/liveConnection';
 import { backendWithTwoUsers, followQuery, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend } from './testing';
+import { geohashOf } from '../common/geoCells';
 
 let backend: TestBackend;
 let watcher: SignedInPlatform;
@@ -15,7 +16,7 @@ backendWithTwoUsers((world) => ({ backend, first: watcher, second: writer } = wo
 const request = (requesterId: string, comment: string) => ({
   requesterId, requesterName: 'W', latitude: double(48.1), longitude: double(2.2), radiusMeters: double(300),
   status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null, photoUrl: null,
-  completedAt: null, address: null, comment,
+  completedAt: null, address: null, comment, geohash: geohashOf(48.1, 2.2),
 });
 
 describe('local platform', () => {

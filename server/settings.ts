@@ -15,7 +15,24 @@ export interface ServerSettings {
   allowedOrigins?: readonly string[];
   /** How long an upload may go without a byte of its body before it is cut (20 s when not given). */
   uploadStallMs?: number;
+  /**
+   * Host names besides `host`'s, `localhost`, `127.0.0.1` and `[::1]` that
+   * requests may name (the public name behind a proxy); others get 421.
+   */
+  publicHosts?: readonly string[];
+  /** Accounts one source address may create in an hour (10 when not given). */
+  signUpsPerHour?: number;
+  /** Days a session lasts without use; each use renews it (30 when not given). */
+  sessionDays?: number;
+  /** How long an accepted request waits for its photo before it returns to pending (2 h when not given). */
+  acceptanceTimeoutMs?: number;
+  /** How often the sweepers look (1 min when not given). */
+  sweepIntervalMs?: number;
 }
+
+/** The defaults of the settings that have one. */
+export const DEFAULT_SIGN_UPS_PER_HOUR = 10;
+export const DEFAULT_SESSION_DAYS = 30;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   // An empty variable counts as unset (Number('') would be 0: a random port).
@@ -27,7 +44,46 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir: path.resolve(env.LUMIVO_DATA_DIR || 'data'),
     clientDir: env.LUMIVO_CLIENT_DIR === '' ? null : path.resolve(env.LUMIVO_CLIENT_DIR ?? 'dist'),
     allowedOrigins: parseOrigins(env.LUMIVO_ALLOWED_ORIGINS ?? ''),
+    publicHosts: parseHostNames(env.LUMIVO_PUBLIC_HOSTS ?? ''),
+    signUpsPerHour: positiveNumber(env, 'LUMIVO_SIGNUPS_PER_HOUR', DEFAULT_SIGN_UPS_PER_HOUR, true),
+    sessionDays: positiveNumber(env, 'LUMIVO_SESSION_DAYS', DEFAULT_SESSION_DAYS, false),
+    acceptanceTimeoutMs: positiveSetting(env, 'LUMIVO_ACCEPTANCE_HOURS', 3_600_000),
+    sweepIntervalMs: positiveSetting(env, 'LUMIVO_SWEEP_SECONDS', 1000),
   };
+}
+
+/** A positive number (an integer when `integer`) from the environment, or `fallback` when unset or empty. */
+function positiveNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, integer: boolean): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new Error(`invalid ${name}: ${raw} (a positive ${integer ? 'integer' : 'number'})`);
+  }
+  return value;
+}
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
+
+/** A comma- or space-separated list of host names (no scheme, port or path); anything else is a setting error. */
+export function parseHostNames(list: string): string[] {
+  return list
+    .split(/[\s,]+/)
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const name = entry.toLowerCase();
+      if (!HOST_NAME.test(name)) throw new Error(`invalid host name in LUMIVO_PUBLIC_HOSTS: ${entry} (a name such as photos.example.com)`);
+      return name;
+    });
+}
+
+/** A positive number of `unit` milliseconds from the environment, in milliseconds; undefined when unset. */
+function positiveSetting(env: NodeJS.ProcessEnv, name: string, unit: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`invalid ${name}: ${text} (a positive number)`);
+  return Math.round(value * unit);
 }
 
 /** A comma- or space-separated list of origins (`scheme://host[:port]`); anything else is a setting error. */

@@ -20,6 +20,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { createBackend, type Backend } from './app';
 import type { BackendContext, BackendModule } from './context';
+import type { ServerSettings } from './settings';
 import {
   createLocalPlatform,
   memoryStorage,
@@ -47,10 +48,20 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-export async function startTestBackend(options: { modules?: BackendModule[]; now?: () => number } = {}): Promise<TestBackend> {
+/**
+ * `settings` adds to or replaces the test backend's settings; tests make many accounts from one address, so
+ * the sign-ups per source are not limited here unless `settings` says so.
+ */
+export async function startTestBackend(
+  options: { modules?: BackendModule[]; now?: () => number; settings?: Partial<ServerSettings> } = {},
+): Promise<TestBackend> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-test-'));
   const open = async (port: number) =>
-    createBackend({ port, host: '127.0.0.1', dataDir, clientDir: null }, options.modules, { now: options.now });
+    createBackend(
+      { port, host: '127.0.0.1', dataDir, clientDir: null, signUpsPerHour: 1_000_000, ...options.settings },
+      options.modules,
+      { now: options.now },
+    );
   let backend: Backend = await open(0);
   const url = await backend.listen();
   const port = Number(new URL(url).port);

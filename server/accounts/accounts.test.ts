@@ -6,7 +6,14 @@ import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage } from '../../src/platform/local';
 import { request } from 'node:http';
 import { nodePlatform, signedInPlatform, startTestBackend, TEST_PASSWORD, type TestBackend } from '../testing';
-import { MAX_FAILED_SIGN_INS_PER_ACCOUNT, MAX_RESET_MAILS_PER_ADDRESS, MAX_RESET_MAILS_PER_SOURCE, sourceKey } from './accounts';
+import { MAX_RESET_MAILS_PER_ADDRESS_AND_SOURCE, MAX_RESET_MAILS_PER_SOURCE, sourceKey } from './accounts';
+import { verifyPassword } from './passwords';
+
+// The real hashing, watched: which stored hashes a sign-in checks the password against.
+vi.mock('./passwords', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./passwords')>();
+  return { ...actual, verifyPassword: vi.fn(actual.verifyPassword) };
+});
 
 let backend: TestBackend;
 
@@ -39,6 +46,10 @@ describe('accounts', () => {
     ['invalid-email', async () => nodePlatform(backend.url).auth.createAccount('not-an-address', TEST_PASSWORD)],
     ['invalid-email', async () => nodePlatform(backend.url).auth.signIn('a@b', TEST_PASSWORD)],
     ['invalid-email', async () => nodePlatform(backend.url).auth.sendPasswordResetEmail('nope')],
+    // Not well-formed text, or characters no address holds: NUL, a bell, a lone surrogate, a direction override.
+    ...['nul\u0000@example.test', 'bell\u0007@example.test', 'half\uD83D@example.test', 'rtl\u202Etset.elpmaxe@x.test'].map(
+      (email): [string, () => Promise<unknown>] => ['invalid-email', async () => nodePlatform(backend.url).auth.createAccount(email, TEST_PASSWORD)],
+    ),
     ['weak-password', async () => nodePlatform(backend.url).auth.createAccount('weak@example.test', '12345')],
     [
       'email-already-in-use',
@@ -99,6 +110,13 @@ describe('accounts', () => {
     expect(await codeOf(attempt())).toBe(code);
   });
 
+  it.each(['élodie@exemple.fr', 'ünïcödé@bücher.example', '😀@example.test'])('registers the well-formed address %s', async (email) => {
+    const platform = nodePlatform(backend.url);
+    await platform.ready;
+    expect((await platform.auth.createAccount(email, TEST_PASSWORD)).email).toBe(email.toLowerCase());
+    platform.close();
+  });
+
   it('counts failed sign-ins made side by side, letting no more than 5 through', async () => {
     const someone = await signedInPlatform(backend.url);
     someone.close();
@@ -125,6 +143,20 @@ describe('accounts', () => {
     expect(await codeOf(nodePlatform(backend.url).auth.signIn(someone.email, TEST_PASSWORD))).toBe('user-not-found');
     expect(states.at(-1)).toBeNull();
     someone.close();
+  });
+
+  it("keeps a device token per account on the device, and forgets the deleted account's", async () => {
+    const storage = memoryStorage();
+    const device = nodePlatform(backend.url, { storage });
+    await device.ready;
+    const stamp = Date.now();
+    const kept = () => Object.keys(JSON.parse(storage.getItem('lumivo.deviceTokens') ?? '{}') as object);
+    await device.auth.createAccount(`Keeps-${stamp}@example.test`, TEST_PASSWORD);
+    await device.auth.createAccount(`leaves-${stamp}@example.test`, TEST_PASSWORD);
+    expect(kept()).toEqual([`keeps-${stamp}@example.test`, `leaves-${stamp}@example.test`]);
+    await device.auth.deleteUser(device.auth.currentUser()!);
+    expect(kept()).toEqual([`keeps-${stamp}@example.test`]);
+    device.close();
   });
 
   it('keeps sessions across a backend restart, with their last sign-in time', async () => {
@@ -156,9 +188,22 @@ describe('time windows, by the backend clock', () => {
   let offset = 0;
   const moveTo = (at: number) => (offset = at - Date.now());
 
+  const SIGN_UPS_PER_HOUR = 3;
+  const DAY_MS = 24 * 60 * 60 * 1000;
   beforeAll(async () => {
-    clocked = await startTestBackend({ now: () => Date.now() + offset });
+    clocked = await startTestBackend({ now: () => Date.now() + offset, settings: { sessionDays: 30 } });
   });
+  /** Whether the backend still takes the token as a session (`GET /api/auth/session`). */
+  const stands = async (token: string) =>
+    (await fetch(`${clocked.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status === 200;
+  const newSession = async (email = `session-${Math.random()}@example.test`) => {
+    const platform = nodePlatform(clocked.url);
+    await platform.ready;
+    await platform.auth.createAccount(email, TEST_PASSWORD);
+    const token = platform.client.token()!;
+    platform.close();
+    return { email, token };
+  };
   afterAll(async () => {
     await clocked.stop();
   });
@@ -191,12 +236,71 @@ describe('time windows, by the backend clock', () => {
     early.close();
     late.close();
   });
+
+  it('creates at most the set number of accounts an hour from one source address', async () => {
+    offset = 0;
+    const limited = await startTestBackend({ now: () => Date.now() + offset, settings: { signUpsPerHour: SIGN_UPS_PER_HOUR } });
+    const signUpFrom = async (from: string) =>
+      (await callFrom(from, '/api/auth/accounts', { email: `signup-${Math.random()}@example.test`, password: TEST_PASSWORD }, limited.url))
+        .code ?? 'ok';
+    try {
+      for (let i = 0; i < SIGN_UPS_PER_HOUR; i++) expect(await signUpFrom('127.0.5.1')).toBe('ok');
+      expect(await signUpFrom('127.0.5.1')).toBe('too-many-requests');
+      expect(await signUpFrom('127.0.5.2')).toBe('ok');
+      moveTo(Date.now() + 60 * 60 * 1000 + 1000);
+      expect(await signUpFrom('127.0.5.1')).toBe('ok');
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('ends a session unused for 30 days, keeps one that is used, and ends every session a year after its sign-in', async () => {
+    offset = 0;
+    const start = Date.now();
+    const [idle, used] = [await newSession(), await newSession()];
+    moveTo(start + 29 * DAY_MS);
+    expect(await stands(used.token)).toBe(true);
+    moveTo(start + 30 * DAY_MS + 60_000);
+    expect(await stands(idle.token)).toBe(false);
+    expect(await stands(used.token)).toBe(true);
+    // Used every 29 days, it still ends once a year has passed since its sign-in.
+    for (let day = 58; day < 365; day += 29) {
+      moveTo(start + day * DAY_MS);
+      expect(await stands(used.token), `day ${day}`).toBe(true);
+    }
+    moveTo(start + 365 * DAY_MS + 60_000);
+    expect(await stands(used.token)).toBe(false);
+    // A new sign-in starts a new session.
+    const again = nodePlatform(clocked.url);
+    await again.ready;
+    await again.auth.signIn(used.email, TEST_PASSWORD);
+    expect(await stands(again.client.token()!)).toBe(true);
+    again.close();
+  });
+
+  it('asks for a new sign-in once a disabled account is enabled again', async () => {
+    offset = 0;
+    const { email, token } = await newSession();
+    const admin = (command: string) =>
+      run(process.execPath, ['--import', 'tsx', 'server/accounts/admin.ts', command, email], {
+        env: { ...process.env, LUMIVO_DATA_DIR: clocked.dataDir, LUMIVO_PORT: new URL(clocked.url).port, LUMIVO_HOST: '127.0.0.1' },
+      });
+    await admin('disable');
+    expect(await stands(token)).toBe(false);
+    await admin('enable');
+    expect(await stands(token)).toBe(false);
+    const back = nodePlatform(clocked.url);
+    await back.ready;
+    await back.auth.signIn(email, TEST_PASSWORD);
+    expect(await stands(back.client.token()!)).toBe(true);
+    back.close();
+  });
 });
 
 /** An auth call straight to the API from the loopback address `from` (127.x.y.z: each is a source of its own). */
-function callFrom(from: string, route: string, body: unknown): Promise<{ status: number; code: string | null }> {
+function callFrom(from: string, route: string, body: unknown, base = backend.url): Promise<{ status: number; code: string | null }> {
   return new Promise((resolve, reject) => {
-    const target = new URL(route, backend.url);
+    const target = new URL(route, base);
     const req = request(target, { method: 'POST', localAddress: from, headers: { 'content-type': 'application/json' } }, (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -225,23 +329,72 @@ describe('guessing and flooding', () => {
     expect(await signInFrom('127.0.0.2', owner.email, TEST_PASSWORD)).toBe('too-many-requests');
   });
 
-  it('locks the account from every source once guesses from many sources reach the higher ceiling', async () => {
-    const owner = await signedInPlatform(backend.url);
-    owner.close();
-    for (let i = 0; i < MAX_FAILED_SIGN_INS_PER_ACCOUNT; i++) {
-      expect(await signInFrom(`127.0.1.${10 + Math.floor(i / 5)}`, owner.email, 'guess' + i)).toBe('wrong-password');
+  it('lets the owner in past 30 failures from 6 strangers: at once on a device that signed in before, after a wait from a new address', async () => {
+    const email = `besieged-${Date.now()}@example.test`;
+    const device = nodePlatform(backend.url, { storage: memoryStorage() });
+    await device.ready;
+    await device.auth.createAccount(email, TEST_PASSWORD);
+    await device.auth.signOut();
+    // One stranger shares the device's address (127.0.0.1): the device does not share its lockout.
+    const strangers = ['127.0.0.1', '127.0.1.11', '127.0.1.12', '127.0.1.13', '127.0.1.14', '127.0.1.15'];
+    for (const stranger of strangers) {
+      for (let i = 0; i < 5; i++) expect(await signInFrom(stranger, email, `guess-${stranger}-${i}`)).toBe('wrong-password');
     }
-    expect(await signInFrom('127.0.1.200', owner.email, TEST_PASSWORD)).toBe('too-many-requests');
+    expect((await device.auth.signIn(email, TEST_PASSWORD)).email).toBe(email);
+    expect(await signInFrom('127.0.1.100', email, TEST_PASSWORD)).toBe('ok');
+    for (const stranger of strangers) expect(await signInFrom(stranger, email, TEST_PASSWORD)).toBe('too-many-requests');
+    device.close();
   });
 
-  it('sends at most 5 reset mails an hour to one address, whoever asks', async () => {
+  it("counts a device's failures apart: its lockout leaves the owner's other devices and addresses alone", async () => {
+    const email = `two-devices-${Date.now()}@example.test`;
+    const [phone, laptop] = [nodePlatform(backend.url, { storage: memoryStorage() }), nodePlatform(backend.url, { storage: memoryStorage() })];
+    await Promise.all([phone.ready, laptop.ready]);
+    await phone.auth.createAccount(email, TEST_PASSWORD);
+    await laptop.auth.signIn(email, TEST_PASSWORD);
+    await Promise.all([phone.auth.signOut(), laptop.auth.signOut()]);
+    for (let i = 0; i < 5; i++) expect(await codeOf(phone.auth.signIn(email, 'guess' + i))).toBe('wrong-password');
+    expect(await codeOf(phone.auth.signIn(email, TEST_PASSWORD))).toBe('too-many-requests');
+    // All three from 127.0.0.1: the phone's failures were its own, not its address's.
+    expect((await laptop.auth.signIn(email, TEST_PASSWORD)).email).toBe(email);
+    expect((await nodePlatform(backend.url).auth.signIn(email, TEST_PASSWORD)).email).toBe(email);
+    phone.close();
+    laptop.close();
+  });
+
+  it("takes a device token only for the account it was given for, and only as it was signed", async () => {
+    const storage = memoryStorage();
+    const elsewhere = nodePlatform(backend.url, { storage });
+    await elsewhere.ready;
+    const otherEmail = `other-${Date.now()}@example.test`;
+    await elsewhere.auth.createAccount(otherEmail, TEST_PASSWORD);
+    elsewhere.close();
+    const otherToken = (JSON.parse(storage.getItem('lumivo.deviceTokens')!) as Record<string, string>)[otherEmail];
+    expect(otherToken).toMatch(/^d1\./);
+    const owner = await signedInPlatform(backend.url);
+    owner.close();
+    const forged = otherToken.replace(otherToken.split('.')[1], owner.user.uid);
+    for (const [n, deviceToken] of [otherToken, forged, 'd1.garbage'].entries()) {
+      const from = `127.0.1.${120 + n}`;
+      for (let i = 0; i < 5; i++) {
+        expect((await callFrom(from, '/api/auth/sessions', { email: owner.email, password: 'guess' + i, deviceToken })).code).toBe('wrong-password');
+      }
+      // Counted as the source address's: locked out like it.
+      expect((await callFrom(from, '/api/auth/sessions', { email: owner.email, password: TEST_PASSWORD, deviceToken })).code).toBe(
+        'too-many-requests',
+      );
+    }
+  });
+
+  it("sends at most 5 reset mails an hour to one address from one source, leaving the owner's own requests alone", async () => {
     const owner = await signedInPlatform(backend.url);
     const other = await signedInPlatform(backend.url);
     owner.close();
     other.close();
-    for (let i = 0; i < MAX_RESET_MAILS_PER_ADDRESS; i++) expect(await resetFrom(`127.0.2.${i + 1}`, owner.email)).toBe('ok');
-    expect(await resetFrom('127.0.2.100', owner.email.toUpperCase())).toBe('too-many-requests');
-    expect(await resetFrom('127.0.2.100', other.email)).toBe('ok');
+    for (let i = 0; i < MAX_RESET_MAILS_PER_ADDRESS_AND_SOURCE; i++) expect(await resetFrom('127.0.2.1', owner.email)).toBe('ok');
+    expect(await resetFrom('127.0.2.1', owner.email.toUpperCase())).toBe('too-many-requests');
+    expect(await resetFrom('127.0.2.1', other.email)).toBe('ok');
+    expect(await resetFrom('127.0.2.2', owner.email)).toBe('ok');
   });
 
   it('answers at most 20 reset requests an hour from one source, for addresses with or without accounts', async () => {
@@ -252,6 +405,28 @@ describe('guessing and flooding', () => {
     }
     expect(await resetFrom('127.0.3.1', owner.email)).toBe('too-many-requests');
     expect(await resetFrom('127.0.3.2', owner.email)).toBe('ok');
+  });
+
+  it('checks a guess for an address without an account with the same hashing, and refuses the 6th from a source as for one with', async () => {
+    const known = await signedInPlatform(backend.url);
+    known.close();
+    const unknown = `nobody-${Date.now()}@example.test`;
+    const checked = vi.mocked(verifyPassword);
+    const outcomes: Record<string, { codes: string[]; hashes: string[] }> = {};
+    for (const [name, email, from] of [['known', known.email, '127.0.9.1'], ['unknown', unknown, '127.0.9.2']] as const) {
+      checked.mockClear();
+      const codes: string[] = [];
+      for (let i = 0; i < 6; i++) codes.push(await signInFrom(from, email, 'guess' + i));
+      outcomes[name] = { codes, hashes: checked.mock.calls.map(([, stored]) => stored) };
+    }
+    expect(outcomes.known.codes).toEqual([...Array(5).fill('wrong-password'), 'too-many-requests']);
+    expect(outcomes.unknown.codes).toEqual([...Array(5).fill('user-not-found'), 'too-many-requests']);
+    // Five checks each (none for the refused 6th), in the same scheme with the same work factors and key size.
+    const shape = (stored: string) => stored.split('$').map((part, i) => (i < 4 ? part : Buffer.from(part, 'base64').length));
+    expect(outcomes.unknown.hashes).toHaveLength(5);
+    expect(outcomes.known.hashes).toHaveLength(5);
+    expect(outcomes.unknown.hashes.map(shape)).toEqual(outcomes.known.hashes.map(shape));
+    expect(await signInFrom('127.0.9.3', unknown, 'guess')).toBe('user-not-found');
   });
 
   it.each([

@@ -11,9 +11,10 @@ export interface AccountRow {
 export interface SessionRow {
   uid: string;
   signed_in_at: number;
+  last_used_at: number;
 }
 
-/** SQL of accounts, sessions (tokens kept only as their sha-256) and failed sign-ins. */
+/** SQL of accounts, sessions (tokens kept only as their sha-256), failed sign-ins and reset-mail requests. */
 export class AccountsRepo {
   constructor(private readonly db: Db) {
     db.exec(`
@@ -30,12 +31,15 @@ export class AccountsRepo {
         signed_in_at INTEGER NOT NULL
       );
       CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS sign_in_failures (
-        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-        at INTEGER NOT NULL,
-        source TEXT NOT NULL DEFAULT ''
+      CREATE TABLE IF NOT EXISTS failed_sign_ins (
+        email TEXT NOT NULL,
+        source TEXT NOT NULL,
+        at INTEGER NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS sign_in_failures_by_uid ON sign_in_failures(uid, at);
+      CREATE INDEX IF NOT EXISTS failed_sign_ins_by_email ON failed_sign_ins(email, source, at);
+      CREATE INDEX IF NOT EXISTS failed_sign_ins_by_time ON failed_sign_ins(at);
+      -- Counted per account before; failures last minutes, so the old table goes.
+      DROP TABLE IF EXISTS sign_in_failures;
       CREATE TABLE IF NOT EXISTS password_reset_requests (
         email TEXT NOT NULL,
         source TEXT NOT NULL,
@@ -44,12 +48,12 @@ export class AccountsRepo {
       CREATE INDEX IF NOT EXISTS password_reset_requests_by_email ON password_reset_requests(email, at);
       CREATE INDEX IF NOT EXISTS password_reset_requests_by_source ON password_reset_requests(source, at);
     `);
-    // Databases made before failures were counted per source address.
-    const columns = db.prepare('PRAGMA table_info(sign_in_failures)').all() as Array<{ name: string }>;
-    if (!columns.some((column) => column.name === 'source')) {
-      db.exec("ALTER TABLE sign_in_failures ADD COLUMN source TEXT NOT NULL DEFAULT ''");
+    // Databases made before sessions expired: a session's last use counts from its sign-in.
+    const sessionColumns = db.prepare('PRAGMA table_info(sessions)').all() as Array<{ name: string }>;
+    if (!sessionColumns.some((column) => column.name === 'last_used_at')) {
+      db.exec('ALTER TABLE sessions ADD COLUMN last_used_at INTEGER');
+      db.exec('UPDATE sessions SET last_used_at = signed_in_at');
     }
-    db.exec('CREATE INDEX IF NOT EXISTS sign_in_failures_by_source ON sign_in_failures(uid, source, at)');
   }
 
   byEmail(email: string): AccountRow | undefined {
@@ -81,13 +85,26 @@ export class AccountsRepo {
   }
 
   insertSession(tokenHash: string, uid: string, signedInAt: number): void {
-    this.db.prepare('INSERT INTO sessions (token_hash, uid, signed_in_at) VALUES (?, ?, ?)').run(tokenHash, uid, signedInAt);
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, signed_in_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash, uid, signedInAt, signedInAt);
   }
 
   session(tokenHash: string): SessionRow | undefined {
-    return this.db.prepare('SELECT uid, signed_in_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      | SessionRow
-      | undefined;
+    return this.db
+      .prepare('SELECT uid, signed_in_at, COALESCE(last_used_at, signed_in_at) AS last_used_at FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as SessionRow | undefined;
+  }
+
+  touchSession(tokenHash: string, at: number): void {
+    this.db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(at, tokenHash);
+  }
+
+  /** Forgets the sessions of the account unused since `usedBefore` or signed in before `signedInBefore`. */
+  deleteExpiredSessionsOf(uid: string, usedBefore: number, signedInBefore: number): void {
+    this.db
+      .prepare('DELETE FROM sessions WHERE uid = ? AND (COALESCE(last_used_at, signed_in_at) < ? OR signed_in_at < ?)')
+      .run(uid, usedBefore, signedInBefore);
   }
 
   deleteSession(tokenHash: string): void {
@@ -98,32 +115,37 @@ export class AccountsRepo {
     this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
   }
 
-  /** Records a failed sign-in from `source`, forgets those older than `keepSince`, and returns the new record's id. */
-  recordFailure(uid: string, source: string, at: number, keepSince: number): number {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE uid = ? AND at <= ?').run(uid, keepSince);
+  /**
+   * Records a failed sign-in to the address `email` (with or without an
+   * account) from `source`, forgets every failure older than `keepSince`, and
+   * returns the new record's id.
+   */
+  recordFailure(email: string, source: string, at: number, keepSince: number): number {
+    this.db.prepare('DELETE FROM failed_sign_ins WHERE at <= ?').run(keepSince);
     return Number(
-      this.db.prepare('INSERT INTO sign_in_failures (uid, source, at) VALUES (?, ?, ?)').run(uid, source, at).lastInsertRowid,
+      this.db.prepare('INSERT INTO failed_sign_ins (email, source, at) VALUES (?, ?, ?)').run(email, source, at).lastInsertRowid,
     );
   }
 
   /** Takes back one recorded failure (an attempt whose password proved right). */
   forgetFailure(id: number): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE rowid = ?').run(id);
+    this.db.prepare('DELETE FROM failed_sign_ins WHERE rowid = ?').run(id);
   }
 
-  /** Failed sign-ins of the account after `since`: from every source, and from `source`. */
-  failuresSince(uid: string, source: string, since: number): { total: number; fromSource: number } {
+  /** Failed sign-ins to the address after `since`: from every source but devices (`device:…`), and from `source`. */
+  failuresSince(email: string, source: string, since: number): { total: number; fromSource: number } {
     return this.db
       .prepare(
-        'SELECT COUNT(*) AS total, COALESCE(SUM(source = ?), 0) AS fromSource FROM sign_in_failures WHERE uid = ? AND at > ?',
+        `SELECT COALESCE(SUM(source NOT LIKE 'device:%'), 0) AS total, COALESCE(SUM(source = ?), 0) AS fromSource
+         FROM failed_sign_ins WHERE email = ? AND at > ?`,
       )
-      .get(source, uid, since) as { total: number; fromSource: number };
+      .get(source, email, since) as { total: number; fromSource: number };
   }
 
-  /** Forgets the failed sign-ins of the account: all of them, or those from one source. */
-  clearFailures(uid: string, source?: string): void {
-    if (source === undefined) this.db.prepare('DELETE FROM sign_in_failures WHERE uid = ?').run(uid);
-    else this.db.prepare('DELETE FROM sign_in_failures WHERE uid = ? AND source = ?').run(uid, source);
+  /** Forgets the failed sign-ins to the address: all of them, or those from one source. */
+  clearFailures(email: string, source?: string): void {
+    if (source === undefined) this.db.prepare('DELETE FROM failed_sign_ins WHERE email = ?').run(email);
+    else this.db.prepare('DELETE FROM failed_sign_ins WHERE email = ? AND source = ?').run(email, source);
   }
 
   /** Records a reset-mail request (whether or not the address has an account), forgetting those older than `keepSince`. */
@@ -132,14 +154,14 @@ export class AccountsRepo {
     this.db.prepare('INSERT INTO password_reset_requests (email, source, at) VALUES (?, ?, ?)').run(email, source, at);
   }
 
-  /** Reset-mail requests after `since`: for the address, and from the source. */
-  resetRequestsSince(email: string, source: string, since: number): { forEmail: number; fromSource: number } {
-    const forEmail = this.db.prepare('SELECT COUNT(*) AS n FROM password_reset_requests WHERE email = ? AND at > ?').get(email, since) as {
-      n: number;
-    };
+  /** Reset-mail requests after `since`: for the address from the source, and from the source. */
+  resetRequestsSince(email: string, source: string, since: number): { forEmailFromSource: number; fromSource: number } {
+    const forEmail = this.db
+      .prepare('SELECT COUNT(*) AS n FROM password_reset_requests WHERE email = ? AND source = ? AND at > ?')
+      .get(email, source, since) as { n: number };
     const fromSource = this.db
       .prepare('SELECT COUNT(*) AS n FROM password_reset_requests WHERE source = ? AND at > ?')
       .get(source, since) as { n: number };
-    return { forEmail: forEmail.n, fromSource: fromSource.n };
+    return { forEmailFromSource: forEmail.n, fromSource: fromSource.n };
   }
 }

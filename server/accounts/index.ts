@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
-import { ApiError, requireString } from '../http/errors';
+import { ApiError, isObject, requireString } from '../http/errors';
 import { Accounts, type Session } from './accounts';
 import { loadOrCreateOperatorKey, requireOperator } from '../operator/operatorKey';
+import { loadOrCreateKeyFile } from '../keyFiles';
+import { DEVICE_TOKEN_KEY_FILE } from './deviceTokens';
 
 export { Accounts } from './accounts';
 export type { AccountUser, Session, PasswordResetSender } from './accounts';
@@ -41,7 +43,11 @@ function userJson(session: Session) {
 }
 
 export function accountsModule(ctx: BackendContext): void {
-  const accounts = new Accounts(ctx.db, ctx.now);
+  const accounts = new Accounts(ctx.db, ctx.now, {
+    deviceTokenKey: loadOrCreateKeyFile(ctx.settings.dataDir, DEVICE_TOKEN_KEY_FILE, 32),
+    signUpsPerHour: ctx.settings.signUpsPerHour,
+    sessionDays: ctx.settings.sessionDays,
+  });
 
   const sessionOf = (request: FastifyRequest): Session | null => {
     const token = bearerToken(request);
@@ -64,20 +70,23 @@ export function accountsModule(ctx: BackendContext): void {
 
   const { app } = ctx;
   app.post('/api/auth/accounts', async (request) => {
-    const { token, session } = await accounts.createAccount(
-      requireString(request.body, 'email'),
-      requireString(request.body, 'password'),
-    );
-    return { token, user: userJson(session) };
-  });
-
-  app.post('/api/auth/sessions', async (request) => {
-    const { token, session } = await accounts.signIn(
+    const { token, session, deviceToken } = await accounts.createAccount(
       requireString(request.body, 'email'),
       requireString(request.body, 'password'),
       request.ip,
     );
-    return { token, user: userJson(session) };
+    return { token, user: userJson(session), deviceToken };
+  });
+
+  // `deviceToken`, optional: what an earlier sign-in to this account on the same device answered.
+  app.post('/api/auth/sessions', async (request) => {
+    const { token, session, deviceToken } = await accounts.signIn(
+      requireString(request.body, 'email'),
+      requireString(request.body, 'password'),
+      request.ip,
+      isObject(request.body) ? request.body.deviceToken : undefined,
+    );
+    return { token, user: userJson(session), deviceToken };
   });
 
   // With the backend's time, so that a client can judge the session's age by the clock the backend judges it by.

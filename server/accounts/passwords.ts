@@ -25,3 +25,13 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
+
+/**
+ * A stored hash in the same form and with the same work as a real one that
+ * no password matches (its key is random): checked for a sign-in to an
+ * address without an account, so that such an answer costs as long as a
+ * wrong password for a real one.
+ */
+export function unmatchableHash(): string {
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, randomBytes(16).toString('base64'), randomBytes(KEY_LENGTH).toString('base64')].join('$');
+}

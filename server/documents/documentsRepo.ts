@@ -7,6 +7,9 @@ export interface StoredDocument {
   data: Fields;
 }
 
+type Row = { id: string; data: string };
+const toDocument = (row: Row): StoredDocument => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) });
+
 /**
  * Documents as JSON field maps (the typed wire form), plus an index table of
  * (collection, field, value key) → id that serves equality queries.
@@ -20,6 +23,11 @@ export class DocumentsRepo {
   private readonly selectMatching: Statement;
   private readonly selectAll: Statement;
   private readonly selectPrefixed: Statement;
+  private readonly selectMatchingLimited: Statement;
+  private readonly selectMatchingInRange: Statement;
+  private readonly selectPage: Statement;
+  private readonly countMatchingUpTo: Statement;
+  private readonly countMatchingInRangeUpTo: Statement;
 
   constructor(private readonly db: Db) {
     db.exec(`
@@ -55,6 +63,31 @@ export class DocumentsRepo {
       SELECT d.id AS id, d.data AS data FROM document_fields f
       JOIN documents d ON d.collection = f.collection AND d.id = f.id
       WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key < ?`);
+    this.selectMatchingLimited = db.prepare(`
+      SELECT d.id AS id, d.data AS data FROM document_fields f
+      JOIN documents d ON d.collection = f.collection AND d.id = f.id
+      WHERE f.collection = ? AND f.field = ? AND f.key = ? LIMIT ?`);
+    // The range of the prefix is walked (one cell: few entries), and each id found is looked up in the equality's
+    // entries by the whole primary key; CROSS JOIN keeps that order, so the documents are read only for the ids in
+    // both, and never the equality's whole set (every pending request) or the cell's documents of other values.
+    this.selectMatchingInRange = db.prepare(`
+      SELECT d.id AS id, d.data AS data FROM document_fields r
+      CROSS JOIN document_fields e
+      CROSS JOIN documents d
+      WHERE r.collection = ? AND r.field = ? AND r.key >= ? AND r.key < ?
+        AND e.collection = r.collection AND e.field = ? AND e.key = ? AND e.id = r.id
+        AND d.collection = r.collection AND d.id = r.id
+      LIMIT ?`);
+    // Counts from the index alone, stopping at the limit: a size check that reads no document.
+    this.countMatchingUpTo = db.prepare(`
+      SELECT COUNT(*) AS n FROM (SELECT 1 FROM document_fields WHERE collection = ? AND field = ? AND key = ? LIMIT ?)`);
+    this.countMatchingInRangeUpTo = db.prepare(`
+      SELECT COUNT(*) AS n FROM (
+        SELECT 1 FROM document_fields r CROSS JOIN document_fields e
+        WHERE r.collection = ? AND r.field = ? AND r.key >= ? AND r.key < ?
+          AND e.collection = r.collection AND e.field = ? AND e.key = ? AND e.id = r.id
+        LIMIT ?)`);
+    this.selectPage = db.prepare('SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?');
   }
 
   get(collection: string, id: string): Fields | null {
@@ -73,10 +106,36 @@ export class DocumentsRepo {
     this.removeIndex.run(collection, id);
   }
 
-  /** The documents whose `field` equals `value`, in no particular order. */
-  matching(collection: string, field: string, value: Value): StoredDocument[] {
-    const rows = this.selectMatching.all(collection, field, equalityKey(value)) as Array<{ id: string; data: string }>;
-    return rows.map((row) => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) }));
+  /**
+   * The documents whose `field` equals `value`, in no particular order; with `limit`, at most that many (which
+   * ones is then unspecified: for a caller that only needs to know whether there are more).
+   */
+  matching(collection: string, field: string, value: Value, limit?: number): StoredDocument[] {
+    const key = equalityKey(value);
+    const rows = (
+      limit === undefined ? this.selectMatching.all(collection, field, key) : this.selectMatchingLimited.all(collection, field, key, limit)
+    ) as Row[];
+    return rows.map(toDocument);
+  }
+
+  /**
+   * The documents whose `field` equals `value` and whose `prefixField` holds a text beginning with `prefix`, in no
+   * particular order, at most `limit` of them: one range of the index (as `matchingPrefix`) and, for each id in it,
+   * one lookup of the equality, so the cost follows the prefix's entries, not the documents equal to `value`.
+   */
+  matchingWithPrefix(
+    collection: string,
+    field: string,
+    value: Value,
+    prefixField: string,
+    prefix: string,
+    limit = -1,
+  ): StoredDocument[] {
+    const low = equalityKey(prefix);
+    const rows = this.selectMatchingInRange.all(
+      collection, prefixField, low, `${low}\u{10FFFF}`, field, equalityKey(value), limit,
+    ) as Row[];
+    return rows.map(toDocument).filter((doc) => typeof doc.data[prefixField] === 'string' && (doc.data[prefixField] as string).startsWith(prefix));
   }
 
   /**
@@ -98,6 +157,23 @@ export class DocumentsRepo {
   all(collection: string): StoredDocument[] {
     const rows = this.selectAll.all(collection) as Array<{ id: string; data: string }>;
     return rows.map((row) => ({ id: row.id, data: fieldsFromWire(JSON.parse(row.data)) }));
+  }
+
+  /**
+   * How many documents `matching` (without a prefix) or `matchingWithPrefix` would find, counted up to `limit`
+   * (more count as `limit`), from the index alone.
+   */
+  countUpTo(collection: string, field: string, value: Value, prefix: { field: string; value: string } | undefined, limit: number): number {
+    const key = equalityKey(value);
+    if (prefix === undefined) return (this.countMatchingUpTo.get(collection, field, key, limit) as { n: number }).n;
+    const low = equalityKey(prefix.value);
+    const row = this.countMatchingInRangeUpTo.get(collection, prefix.field, low, `${low}\u{10FFFF}`, field, key, limit);
+    return (row as { n: number }).n;
+  }
+
+  /** Up to `limit` documents of a collection whose ids come after `afterId`, in id order (walks in pages). */
+  page(collection: string, afterId: string, limit: number): StoredDocument[] {
+    return (this.selectPage.all(collection, afterId, limit) as Row[]).map(toDocument);
   }
 
   /** Runs `work` in one SQLite transaction: all of it is stored, or none. */

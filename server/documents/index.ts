@@ -3,7 +3,9 @@ import type { BackendContext } from '../context';
 import { invalidArgument, isObject } from '../http/errors';
 import { DocumentsRepo } from './documentsRepo';
 import { LiveQueries } from './liveQueries';
-import { DocumentStoreEngine, type Caller, type WriteOp } from './store';
+import { DocumentStoreEngine, parsePrefix, type Caller, type WriteOp } from './store';
+import { backfillPage, BACKFILL_ROUTE, parsePageCall } from '../operator/backfillCells';
+import { loadOrCreateOperatorKey, requireOperator } from '../operator/operatorKey';
 import { fieldsToWire, parseValue, parseWriteFields, type WriteFields } from './values';
 
 export { TRUSTED, type Caller, type DocumentChange, type WriteOp } from './store';
@@ -55,8 +57,11 @@ function parseOp(raw: unknown): WriteOp {
  *   PATCH  /api/documents/:collection/:id      { data }  (update; not-found when missing)
  *   DELETE /api/documents/:collection/:id
  *   POST   /api/documents/:collection          { data } → { id }  (add)
- *   POST   /api/documents-query                { collection, field, value } → { docs: [{ id, data }] }
+ *   POST   /api/documents-query                { collection, field, value, prefix?: { field, value } }
+ *                                               → { docs: [{ id, data }] }  (prefix: texts beginning with it)
  *   POST   /api/documents-commit               { writes: [{ op, collection, id, data? }] }  (all or nothing)
+ *   POST   /api/operator/documents/backfill-cells  { collection, after } → one page of the cell backfill
+ *                                               (operator key; `npm run backfill:cells`)
  */
 export function documentsModule(ctx: BackendContext): void {
   const store = new DocumentStoreEngine(new DocumentsRepo(ctx.db));
@@ -100,12 +105,11 @@ export function documentsModule(ctx: BackendContext): void {
   app.post('/api/documents-query', async (request) => {
     const body = request.body;
     if (!isObject(body) || !('value' in body)) throw invalidArgument('query needs collection, field and value');
-    const docs = store.query(
-      callerOf(request),
-      stringParam(body, 'collection'),
-      stringParam(body, 'field'),
-      parseValue(body.value),
-    );
+    const collection = stringParam(body, 'collection');
+    const field = stringParam(body, 'field');
+    const value = parseValue(body.value);
+    const prefix = body.prefix === undefined ? undefined : parsePrefix(collection, body.prefix);
+    const docs = store.query(callerOf(request), collection, field, value, undefined, prefix);
     return { docs: docs.map((doc) => ({ id: doc.id, data: fieldsToWire(doc.data) })) };
   });
 
@@ -114,6 +118,13 @@ export function documentsModule(ctx: BackendContext): void {
     if (!Array.isArray(writes)) throw invalidArgument('"writes" must be a list');
     store.commit(callerOf(request), writes.map(parseOp));
     return {};
+  });
+
+  const operatorKey = loadOrCreateOperatorKey(ctx.settings.dataDir);
+  app.post(BACKFILL_ROUTE, async (request) => {
+    requireOperator(request, operatorKey);
+    const { collection, after } = parsePageCall(request.body);
+    return backfillPage(store, collection, after);
   });
 }
 

@@ -3,7 +3,7 @@ import type { ServerMessage, WireDocChange, WireDocument } from '../../common/me
 
 type MessageOf<T extends ServerMessage['type']> = Extract<ServerMessage, { type: T }>;
 import { applyResultChanges } from '../../src/platform/local/resultChanges';
-import { Timestamp } from '../../src/platform/values';
+import { serverTimestamp, Timestamp } from '../../src/platform/values';
 import {
   backendWithTwoUsers,
   followQuery,
@@ -44,7 +44,7 @@ describe('live queries', () => {
 
     // Bob accepts the first one: it leaves the pending query, stays in Alice's.
     await bob.documentStore.update('photo_requests', first, {
-      status: 'accepted', photographerId: bob.user.uid, photographerName: 'Bob',
+      status: 'accepted', photographerId: bob.user.uid, photographerName: 'Bob', acceptedAt: serverTimestamp(),
     });
     await pending.waitFor((docs) => comments(docs).join() === 'second');
     const afterAccept = await mine.waitFor((docs) => docs.some((d) => d.data.status === 'accepted'));
@@ -148,7 +148,8 @@ describe('live query changes', () => {
     const raw = await openRawSocket(backend.url, carol.client.token());
     raw.send({ type: 'subscribe', id: 'own', query: { ...pendingQuery, field: 'requesterId', value: carol.user.uid } });
     await raw.next((m) => m.type === 'result');
-    const bigComment = (n: number) => `${n}`.padStart(4000, '·');
+    // ASCII, so that the full result of 201 stays within the bound of a subscribe's answer (`MAX_LIVE_RESULT_BYTES`).
+    const bigComment = (n: number) => `${n}`.padStart(3000, '-');
     const own = (id: string, seconds: number) => requestAt(id, seconds, carol.user.uid, bigComment(0));
     const bytesOfOneWrite = async (ops: WriteOp[]) => {
       const seen = raw.received.length;

@@ -3,11 +3,32 @@ import { ApiError, invalidArgument, isObject } from '../http/errors';
 import type { RealtimeClient, RealtimeService } from '../realtime';
 import { checkQuery, requireCaller } from '../rules';
 import { ResultOrder, type ResultCandidate } from './resultOrder';
-import { checkCollection, checkField, TRUSTED, type DocumentChange, type DocumentStoreEngine } from './store';
+import {
+  checkCollection,
+  checkField,
+  MAX_PREFIX_LENGTH,
+  parsePrefix,
+  TRUSTED,
+  type DocumentChange,
+  type DocumentStoreEngine,
+  type PrefixFilter,
+} from './store';
 import { equalityKey, fieldsToWire, parseValue, type Fields, type Value } from './values';
 
-/** Live queries one socket may hold at once (the app holds a handful); one more is refused with `resource-exhausted`. */
-export const MAX_LIVE_QUERIES_PER_SOCKET = 200;
+/**
+ * Live queries one socket may hold at once; one more is refused with `resource-exhausted`. The app holds about
+ * twenty at most (the nine cells of its available list, nine more while a move swaps them, its own requests), and
+ * each full result is bounded below, so one socket can ask for at most this many of them at a time.
+ */
+export const MAX_LIVE_QUERIES_PER_SOCKET = 50;
+
+/**
+ * The largest full result a subscription is answered with: past either bound the subscription is refused with
+ * `resource-exhausted` (ask for a narrower query, e.g. the cells around a position), so that no answer of
+ * unbounded size is built. The queries of the app stay far below: a cell's pending requests, one user's requests.
+ */
+export const MAX_LIVE_RESULT_DOCUMENTS = 2000;
+export const MAX_LIVE_RESULT_BYTES = 1024 * 1024;
 
 /** One distinct query and everyone subscribed to it. */
 interface QueryGroup {
@@ -18,6 +39,8 @@ interface QueryGroup {
   field: string;
   value: Value;
   valueKey: string;
+  /** With a prefix, only the documents whose text in `prefix.field` begins with `prefix.value` (one cell). */
+  prefix: PrefixFilter | null;
   orderBy: string;
   /** subscriber → its subscription ids */
   subscribers: Map<RealtimeClient, Set<string>>;
@@ -25,6 +48,13 @@ interface QueryGroup {
   order: ResultOrder;
   /** The full result as JSON for subscribers arriving together (a reconnection wave), until the next change. */
   full: string | null;
+}
+
+/** The queries of one (collection, field, value key): those without a prefix, and the others by prefix field and prefix. */
+interface ValueGroups {
+  plain: Set<QueryGroup>;
+  /** prefix field → prefix → groups */
+  prefixed: Map<string, Map<string, Set<QueryGroup>>>;
 }
 
 /**
@@ -37,14 +67,19 @@ interface QueryGroup {
  * once, and the same bytes go to every socket subscribed to it. Each query
  * keeps only its ordered ids and order values between commits.
  *
- * Subscriptions are indexed by (collection, field, value key), so a commit
+ * Subscriptions are indexed by (collection, field, value key) and, for a
+ * query narrowed by a prefix, by (prefix field, prefix) under it, so a commit
  * finds the affected queries from the old and new values of each changed
- * document.
+ * document and the prefixes of its old and new texts: a change in one cell
+ * costs only that cell's queries, whatever the number of cells watched.
+ *
+ * A full result past `MAX_LIVE_RESULT_DOCUMENTS` documents or
+ * `MAX_LIVE_RESULT_BYTES` of JSON is refused, before it is built.
  */
 export class LiveQueries {
   private readonly groups = new Map<string, QueryGroup>();
   /** collection → field → value key → groups */
-  private readonly index = new Map<string, Map<string, Map<string, Set<QueryGroup>>>>();
+  private readonly index = new Map<string, Map<string, Map<string, ValueGroups>>>();
   private readonly byClient = new Map<RealtimeClient, Map<string, QueryGroup>>();
   private nextChannel = 1;
   /** Messages made during this turn of the event loop, in order, sent at its end. */
@@ -105,7 +140,8 @@ export class LiveQueries {
     checkField(collection, orderBy);
     const value = parseValue(raw.value);
     const valueKey = equalityKey(value);
-    const key = JSON.stringify([collection, field, valueKey, orderBy]);
+    const prefix = parsePrefix(collection, raw.prefix) ?? null;
+    const key = JSON.stringify([collection, field, valueKey, orderBy, prefix?.field ?? null, prefix?.value ?? null]);
     let group = this.groups.get(key);
     if (!group) {
       group = {
@@ -115,6 +151,7 @@ export class LiveQueries {
         field,
         value,
         valueKey,
+        prefix,
         orderBy,
         subscribers: new Map(),
         order: new ResultOrder(orderBy),
@@ -127,11 +164,16 @@ export class LiveQueries {
   private register(client: RealtimeClient, subId: string, group: QueryGroup): void {
     if (!this.groups.has(group.key)) {
       this.groups.set(group.key, group);
-      const fields = mapOf(this.index, group.collection);
-      const values = mapOf(fields, group.field);
-      let set = values.get(group.valueKey);
-      if (!set) values.set(group.valueKey, (set = new Set()));
-      set.add(group);
+      const values = mapOf(mapOf(this.index, group.collection), group.field);
+      let entry = values.get(group.valueKey);
+      if (!entry) values.set(group.valueKey, (entry = { plain: new Set(), prefixed: new Map() }));
+      if (group.prefix === null) entry.plain.add(group);
+      else {
+        const byPrefix = mapOf(entry.prefixed, group.prefix.field);
+        let set = byPrefix.get(group.prefix.value);
+        if (!set) byPrefix.set(group.prefix.value, (set = new Set()));
+        set.add(group);
+      }
     }
     let ids = group.subscribers.get(client);
     if (!ids) group.subscribers.set(client, (ids = new Set()));
@@ -165,19 +207,43 @@ export class LiveQueries {
     this.groups.delete(group.key);
     const fields = this.index.get(group.collection)!;
     const values = fields.get(group.field)!;
-    const set = values.get(group.valueKey)!;
-    set.delete(group);
-    if (set.size === 0) values.delete(group.valueKey);
+    const entry = values.get(group.valueKey)!;
+    if (group.prefix === null) entry.plain.delete(group);
+    else {
+      const byPrefix = entry.prefixed.get(group.prefix.field)!;
+      const set = byPrefix.get(group.prefix.value)!;
+      set.delete(group);
+      if (set.size === 0) byPrefix.delete(group.prefix.value);
+      if (byPrefix.size === 0) entry.prefixed.delete(group.prefix.field);
+    }
+    if (entry.plain.size === 0 && entry.prefixed.size === 0) values.delete(group.valueKey);
     if (values.size === 0) fields.delete(group.field);
     if (fields.size === 0) this.index.delete(group.collection);
   }
 
-  /** The full result as JSON, read from the store unless a subscriber since the last change already had it. */
+  /**
+   * The full result as JSON, read from the store unless a subscriber since the last change already had it; refused
+   * with `resource-exhausted` past `MAX_LIVE_RESULT_DOCUMENTS` documents (counted from the index: none is read) or
+   * `MAX_LIVE_RESULT_BYTES` (serializing stops there).
+   */
   private fullResult(group: QueryGroup): string {
     if (group.full === null) {
-      const docs = this.store.query(TRUSTED, group.collection, group.field, group.value, group.orderBy);
+      const { collection, field, value, orderBy, prefix } = group;
+      // Counted from the index first, so that a refusal reads no document.
+      const count = this.store.repo.countUpTo(collection, field, value, prefix ?? undefined, MAX_LIVE_RESULT_DOCUMENTS + 1);
+      if (count > MAX_LIVE_RESULT_DOCUMENTS) throw tooLarge(`matches more than ${MAX_LIVE_RESULT_DOCUMENTS} documents`);
+      const docs = this.store.query(TRUSTED, collection, field, value, orderBy, prefix ?? undefined, MAX_LIVE_RESULT_DOCUMENTS + 1);
+      if (docs.length > MAX_LIVE_RESULT_DOCUMENTS) throw tooLarge(`matches more than ${MAX_LIVE_RESULT_DOCUMENTS} documents`);
+      const parts: string[] = [];
+      let bytes = 2;
+      for (const doc of docs) {
+        const part = JSON.stringify({ id: doc.id, data: fieldsToWire(doc.data) });
+        bytes += Buffer.byteLength(part) + 1;
+        if (bytes > MAX_LIVE_RESULT_BYTES) throw tooLarge(`has a result larger than ${MAX_LIVE_RESULT_BYTES / 1024 / 1024} MiB`);
+        parts.push(part);
+      }
       group.order.reset(docs);
-      group.full = JSON.stringify(docs.map((doc) => ({ id: doc.id, data: fieldsToWire(doc.data) })));
+      group.full = `[${parts.join(',')}]`;
     }
     return group.full;
   }
@@ -187,7 +253,8 @@ export class LiveQueries {
       doc !== null &&
       Object.hasOwn(doc, group.field) &&
       Object.hasOwn(doc, group.orderBy) &&
-      equalityKey(doc[group.field]) === group.valueKey
+      equalityKey(doc[group.field]) === group.valueKey &&
+      (group.prefix === null || inPrefix(doc[group.prefix.field], group.prefix.value))
     );
   }
 
@@ -216,7 +283,17 @@ export class LiveQueries {
       for (const [field, values] of fields) {
         for (const doc of [change.before, change.after]) {
           if (!doc || !Object.hasOwn(doc, field)) continue;
-          for (const group of values.get(equalityKey(doc[field])) ?? []) groups.add(group);
+          const entry = values.get(equalityKey(doc[field]));
+          if (!entry) continue;
+          for (const group of entry.plain) groups.add(group);
+          for (const [prefixField, byPrefix] of entry.prefixed) {
+            // The queries whose prefix begins the document's text: one lookup per length a prefix may have.
+            const text = doc[prefixField];
+            if (typeof text !== 'string') continue;
+            for (let length = 1; length <= Math.min(text.length, MAX_PREFIX_LENGTH); length++) {
+              for (const group of byPrefix.get(text.slice(0, length)) ?? []) groups.add(group);
+            }
+          }
         }
       }
       for (const group of groups) {
@@ -247,6 +324,17 @@ function netChanges(changes: DocumentChange[]): DocumentChange[] {
   }
   return [...byDocument.values()];
 }
+function tooLarge(what: string): ApiError {
+  return new ApiError(
+    'resource-exhausted',
+    `This live query ${what}; ask for a narrower one (for example the cells around a position).`,
+  );
+}
+
+function inPrefix(text: Value | undefined, prefix: string): boolean {
+  return typeof text === 'string' && text.startsWith(prefix);
+}
+
 function mapOf<K, V>(map: Map<K, Map<string, V>>, key: K): Map<string, V> {
   let inner = map.get(key);
   if (!inner) map.set(key, (inner = new Map()));

@@ -3,7 +3,7 @@ import { randomId } from '../ids';
 import { checkQuery, checkRead, checkWrite, requireCaller } from '../rules';
 import { DocumentsRepo, type StoredDocument } from './documentsRepo';
 import { admits, collections, declaredField } from './schema';
-import { limitViolation, MAX_BATCH_WRITES } from '../../common/schema';
+import { limitViolation, MAX_BATCH_WRITES, TextLimit } from '../../common/schema';
 import {
   asNumber,
   compareValues,
@@ -50,6 +50,31 @@ export function checkId(id: string): void {
 
 export function checkField(collection: string, field: string): void {
   if (!declaredField(collection, field)) throw invalidArgument(`unknown field "${collection}.${field}"`);
+}
+
+/** A query's narrowing to the documents whose text in `field` begins with `value` (the documents of one cell). */
+export interface PrefixFilter {
+  field: string;
+  value: string;
+}
+
+/** The longest prefix a query may carry: the longest cell name stored (`geohash`). */
+export const MAX_PREFIX_LENGTH = TextLimit.geohash;
+
+/**
+ * Reads the optional `prefix` of a query from outside input: absent (or the empty text, which narrows nothing) is
+ * undefined; else a declared text field of the collection and a text of at most `MAX_PREFIX_LENGTH` characters.
+ */
+export function parsePrefix(collection: string, raw: unknown): PrefixFilter | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw invalidArgument('"prefix" must be an object { field, value }');
+  const { field, value } = raw as Record<string, unknown>;
+  if (typeof field !== 'string' || typeof value !== 'string') throw invalidArgument('"prefix" needs a field and a text value');
+  checkCollection(collection);
+  checkField(collection, field);
+  if (declaredField(collection, field)!.type !== 'string') throw invalidArgument(`"${collection}.${field}" holds no text`);
+  if (value.length > MAX_PREFIX_LENGTH) throw invalidArgument(`a prefix has at most ${MAX_PREFIX_LENGTH} characters`);
+  return value === '' ? undefined : { field, value };
 }
 
 /** The order of a live or sorted query: descending order values, ties by descending id. */
@@ -113,13 +138,29 @@ export class DocumentStoreEngine {
     return doc;
   }
 
-  /** Documents whose `field` equals `value`; newest first by `orderBy` when given, else by id. */
-  query(caller: Caller, collection: string, field: string, value: Value, orderBy?: string): StoredDocument[] {
+  /**
+   * Documents whose `field` equals `value` (and, with `prefix`, whose text in `prefix.field` begins with
+   * `prefix.value`); newest first by `orderBy` when given, else by id. The prefix only narrows a query the rules
+   * allow without it (checked by `parsePrefix` when it comes from outside). With `limit`, at most that many are
+   * read, which ones unspecified when more match: for a caller that refuses a result past a size.
+   */
+  query(
+    caller: Caller,
+    collection: string,
+    field: string,
+    value: Value,
+    orderBy?: string,
+    prefix?: PrefixFilter,
+    limit?: number,
+  ): StoredDocument[] {
     checkCollection(collection);
     checkField(collection, field);
     if (orderBy !== undefined) checkField(collection, orderBy);
+    if (prefix !== undefined) checkField(collection, prefix.field);
     if (caller !== TRUSTED) checkQuery(collection, { uid: requireCaller(caller), field, value });
-    const docs = this.repo.matching(collection, field, value);
+    const docs = prefix
+      ? this.repo.matchingWithPrefix(collection, field, value, prefix.field, prefix.value, limit)
+      : this.repo.matching(collection, field, value, limit);
     if (orderBy !== undefined) return sortDescending(docs, orderBy);
     return docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }

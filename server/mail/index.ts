@@ -1,7 +1,10 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { MIN_PASSWORD_LENGTH } from '../accounts/accounts';
+import { namesLoopback } from '../http/hosts';
 import { fromThisMachine } from '../http/loopback';
+import { isSameKey } from '../keyFiles';
+import { loadOrCreateOperatorKey, OPERATOR_KEY_HEADER } from '../operator/operatorKey';
 import { Outbox } from './outbox';
 import {
   mailPage,
@@ -59,14 +62,22 @@ export function mailModule(ctx: BackendContext): void {
   accounts.onAccountDeleted((uid) => tokens.forget(uid));
 
   const { app } = ctx;
+  const operatorKey = loadOrCreateOperatorKey(ctx.settings.dataDir);
+  /**
+   * The outbox holds working reset links: for a caller on this machine that names it by a loopback name
+   * (a page of another site whose name points here names that site; a proxy on this machine forwards
+   * the public name), or that presents the operator key.
+   */
+  const mayReadOutbox = (request: FastifyRequest) =>
+    fromThisMachine(request) && (namesLoopback(request) || isSameKey(request.headers[OPERATOR_KEY_HEADER], operatorKey));
 
   app.get('/outbox', async (request, reply) => {
-    if (!fromThisMachine(request)) return html(reply, 403, outboxRefusedPage());
+    if (!mayReadOutbox(request)) return html(reply, 403, outboxRefusedPage());
     return html(reply, 200, outboxPage(outbox.list()));
   });
 
   app.get<{ Params: { id: string } }>('/outbox/:id', async (request, reply) => {
-    if (!fromThisMachine(request)) return html(reply, 403, outboxRefusedPage());
+    if (!mayReadOutbox(request)) return html(reply, 403, outboxRefusedPage());
     const mail = outbox.read(request.params.id);
     return mail ? html(reply, 200, mailPage(mail)) : html(reply, 404, notFoundPage());
   });

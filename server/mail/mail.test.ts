@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError } from '../../src/platform/authProvider';
 import { nodePlatform, signedInPlatform, startTestBackend, type TestBackend } from '../testing';
+import { readOperatorKey } from '../operator/operatorKey';
 import { Outbox } from './outbox';
 import { RESET_TOKEN_LIFETIME_MS, ResetTokens } from './resetTokens';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ settings: { publicHosts: ['photos.example.com'] } });
 });
 afterAll(async () => {
   await backend.stop();
@@ -108,5 +109,38 @@ describe('password reset by mail', () => {
     const remote = await backend.ctx.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '192.0.2.7' });
     expect(remote.statusCode).toBe(403);
     expect(remote.body).not.toContain('reset-password?token=');
+  });
+
+  it.each([
+    // A proxy on this machine forwarding the public name, a page loaded by the machine's network address.
+    { host: 'photos.example.com', key: false, status: 403 },
+    { host: '192.168.1.20:8080', key: false, status: 403 },
+    { host: '192.168.1.20:8080', key: true, status: 200 },
+    { host: '[::1]:8080', key: false, status: 200 },
+  ])('answers the outbox to a local caller naming $host (operator key: $key) with $status', async ({ host, key, status }) => {
+    const headers: Record<string, string> = { host };
+    if (key) headers['x-lumivo-operator-key'] = readOperatorKey(backend.dataDir)!;
+    for (const url of ['/outbox', `/outbox/${'0'.repeat(13)}-00000000`]) {
+      const answer = await backend.ctx.app.inject({ method: 'GET', url, headers });
+      expect(answer.statusCode === 404 ? 200 : answer.statusCode, url).toBe(status);
+    }
+  });
+
+  it("ends the account's other sessions once the reset link set a new password", async () => {
+    const phone = await signedInPlatform(backend.url, `two-sessions-${Date.now()}@example.test`, { password: 'old-secret' });
+    const laptop = nodePlatform(backend.url);
+    await laptop.ready;
+    await laptop.auth.signIn(phone.email, 'old-secret');
+    const stands = async (token: string | null) =>
+      (await fetch(`${backend.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status === 200;
+    const tokens = [phone.client.token(), laptop.client.token()];
+    expect(await Promise.all(tokens.map(stands))).toEqual([true, true]);
+    await laptop.auth.sendPasswordResetEmail(phone.email);
+    const token = new URL(latestMailTo(phone.email).link).searchParams.get('token')!;
+    expect((await postNewPassword(token, 'new-secret')).status).toBe(200);
+    expect(await Promise.all(tokens.map(stands))).toEqual([false, false]);
+    phone.close();
+    laptop.close();
+    expect(await signInCode(phone.email, 'new-secret')).toBe('ok');
   });
 });

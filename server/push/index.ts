@@ -196,5 +196,5 @@ export function pushModule(ctx: BackendContext): void {
     return { result: user ? service.refreshUserToken(user.uid) : 'no-account' };
   });
 
-  ctx.onClose(startSender(documents.store, service));
+  ctx.onClose(startSender(documents.store, service, { now: ctx.now }));
 }

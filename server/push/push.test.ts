@@ -16,6 +16,7 @@ import { pushMessage } from './message';
 import { OPERATOR_KEY_HEADER, readOperatorKey } from '../operator/operatorKey';
 import { MAX_MESSAGE_TEXT_CHARS, NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from '../../common/pushAnnouncements';
 import { PushTokens, tokenKey } from './tokens';
+import { geohashOf } from '../../common/geoCells';
 
 let backend: TestBackend;
 const opened: SignedInPlatform[] = [];
@@ -243,7 +244,11 @@ describe('sender', () => {
   async function placed(at: { latitude: number; longitude: number } | null) {
     const d = await device();
     await d.register();
-    if (at) await d.platform.documentStore.update('users', d.uid, { latitude: double(at.latitude), longitude: double(at.longitude), lastLocationUpdate: serverTimestamp() });
+    if (at) {
+      const { latitude, longitude } = at;
+      const position = { latitude: double(latitude), longitude: double(longitude), geohash: geohashOf(latitude, longitude), lastLocationUpdate: serverTimestamp() };
+      await d.platform.documentStore.update('users', d.uid, position);
+    }
     return d;
   }
 

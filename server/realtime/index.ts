@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { ClientMessageType, Received, ServerMessage } from '../../common/messages';
 import type { BackendContext } from '../context';
 import { ApiError, isObject } from '../http/errors';
+import { isOwnAddressOrigin, listeningPort, ownOrigins } from '../http/hosts';
 import { nestedDeeperThan } from '../http/jsonDepth';
 
 /**
@@ -121,13 +122,15 @@ export function realtimeModule(ctx: BackendContext): void {
   const allowedOrigins = new Set(ctx.settings.allowedOrigins ?? []);
   /**
    * Pages of other sites must not use a visitor's session: a browser names the page's origin, which must
-   * be this backend's own or one of the allowed ones (the app's). Programs that are no browser name none.
+   * be one of this backend's configured origins (its host names with its port; never taken from the
+   * request's Host, which a page whose name points here chooses), one of the allowed ones (the app's), or
+   * this backend's own address the page was loaded from. Programs that are no browser name none.
    */
   const originAllowed = (origin: string | undefined, host: string | undefined): boolean => {
     if (origin === undefined) return true;
     const named = origin.toLowerCase();
     if (allowedOrigins.has(named)) return true;
-    return host !== undefined && (named === `http://${host.toLowerCase()}` || named === `https://${host.toLowerCase()}`);
+    return ownOrigins(ctx.settings, listeningPort(ctx.app, ctx.settings)).has(named) || isOwnAddressOrigin(named, host);
   };
 
   const refuseForeignOrigin = async (request: FastifyRequest) => {

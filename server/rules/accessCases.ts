@@ -75,7 +75,9 @@ const position = (latitude: number, longitude: number, changes: WriteFieldMap = 
 });
 
 const accept = (w: AccessWorld, who: Person, id: string, photographerId = w.uid(who)) =>
-  w.store(who).update('photo_requests', id, { status: 'accepted', photographerId, photographerName: 'P' });
+  w.store(who).update('photo_requests', id, { status: 'accepted', photographerId, photographerName: 'P', acceptedAt: serverTimestamp() });
+const giveBack = (w: AccessWorld, who: Person, id: string, changes: WriteFieldMap = {}) =>
+  w.store(who).update('photo_requests', id, { status: 'pending', photographerId: null, photographerName: null, acceptedAt: null, ...changes });
 const complete = (w: AccessWorld, who: Person, id: string, completedAt: WriteFieldMap[string] = serverTimestamp()) =>
   w.store(who).update('photo_requests', id, { status: 'completed', photoUrl: 'https://photos.example/new.jpg', completedAt });
 const cancel = (w: AccessWorld, who: Person, id: string) => w.store(who).update('photo_requests', id, { status: 'cancelled' });
@@ -140,8 +142,18 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['accepts a request someone else accepted', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.place('accepted'))],
   ['accepts a cancelled request', 'photographer', 'permission-denied', async (w) => accept(w, 'photographer', await w.place('cancelled'))],
   ['accepts in another photographer name', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.place('pending'), w.uid('photographer'))],
-  ['accepts with a name over 100 characters', 'photographer', 'invalid-argument', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'p'.repeat(101) })],
-  ['accepts and rewrites the comment', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', comment: 'x' })],
+  ['accepts with a name over 100 characters', 'photographer', 'invalid-argument', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'p'.repeat(101), acceptedAt: serverTimestamp() })],
+  ['accepts and rewrites the comment', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', acceptedAt: serverTimestamp(), comment: 'x' })],
+  ['accepts without the time of the acceptance', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P' })],
+  ['accepts with a time of its own', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', acceptedAt: Timestamp.fromMillis(0) })],
+
+  // give back
+  ['gives back the request it accepted', 'photographer', 'ok', async (w) => giveBack(w, 'photographer', await w.place('accepted'))],
+  ['gives back a request accepted by another', 'stranger', 'permission-denied', async (w) => giveBack(w, 'stranger', await w.place('accepted'))],
+  ['gives back its own request taken by a photographer', 'requester', 'permission-denied', async (w) => giveBack(w, 'requester', await w.place('accepted'))],
+  ['gives back keeping its name on it', 'photographer', 'permission-denied', async (w) => giveBack(w, 'photographer', await w.place('accepted'), { photographerName: 'P' })],
+  ['gives back and rewrites the comment', 'photographer', 'permission-denied', async (w) => giveBack(w, 'photographer', await w.place('accepted'), { comment: 'x' })],
+  ['gives back a completed request', 'photographer', 'permission-denied', async (w) => giveBack(w, 'photographer', await w.place('completed'))],
   ['edits a pending request of another user', 'stranger', 'permission-denied', async (w) => w.store('stranger').update('photo_requests', await w.place('pending'), { comment: 'x' })],
 
   // complete

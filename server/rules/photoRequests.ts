@@ -30,9 +30,12 @@ const TRANSITIONS: { [From in RequestStatus]: { [To in NextStatus<From>]: Transi
   pending: {
     // A photographer takes another user's pending request in their own name.
     accepted: {
-      fields: [RequestField.status, RequestField.photographerId, RequestField.photographerName],
-      allowed: (uid, before, after) =>
-        before.requesterId !== uid && after.photographerId === uid && isString(after.photographerName),
+      fields: [RequestField.status, RequestField.photographerId, RequestField.photographerName, RequestField.acceptedAt],
+      allowed: (uid, before, after, request) =>
+        before.requesterId !== uid &&
+        after.photographerId === uid &&
+        isString(after.photographerName) &&
+        isServerTime(request, RequestField.acceptedAt),
     },
     // Its requester withdraws it while nobody has taken it.
     cancelled: {
@@ -41,6 +44,12 @@ const TRANSITIONS: { [From in RequestStatus]: { [To in NextStatus<From>]: Transi
     },
   },
   accepted: {
+    // Its photographer gives it back: pending again for everyone, nobody's name on it.
+    pending: {
+      fields: [RequestField.status, RequestField.photographerId, RequestField.photographerName, RequestField.acceptedAt],
+      allowed: (uid, before, after) =>
+        before.photographerId === uid && after.photographerId === null && after.photographerName === null && after.acceptedAt === null,
+    },
     // Its photographer delivers the photo.
     completed: {
       fields: [RequestField.status, RequestField.photoUrl, RequestField.completedAt],

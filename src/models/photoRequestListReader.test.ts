@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { REQUEST_FIELDS } from '../../common/schema';
+import { REQUEST_FIELDS, RequestField } from '../../common/schema';
 import { Timestamp, type FieldMap } from '../platform/values';
 import { PhotoRequestListReader } from './photoRequestListReader';
 
@@ -43,8 +43,10 @@ describe('PhotoRequestListReader', () => {
     ['comment, now absent', { comment: undefined as never }],
   ];
 
-  it('has a change for every stored field of a request', () => {
-    expect(new Set(changes.map(([, change]) => Object.keys(change)[0]))).toEqual(new Set(REQUEST_FIELDS));
+  it('has a change for every stored field a request is read from', () => {
+    // The cell is the coordinates' own, for the queries: no request is read from it.
+    const read = REQUEST_FIELDS.filter((field) => field !== RequestField.geohash);
+    expect(new Set(changes.map(([, change]) => Object.keys(change)[0]))).toEqual(new Set(read));
   });
 
   it.each(changes)('reads a document again when %s changed', (_field, change) => {

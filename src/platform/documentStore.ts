@@ -70,7 +70,7 @@ export interface DocumentStore {
    * is called. Errors are delivered to `onError`; the subscription stays open.
    */
   watch(query: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe;
-  /** The documents whose `field` equals `value`, once. */
-  query(collection: string, field: string, value: StoredValue): Promise<QueryDocument[]>;
+  /** The documents whose `field` equals `value` (and, with `prefix`, whose text in its field begins with it), once. */
+  query(collection: string, field: string, value: StoredValue, prefix?: PrefixFilter): Promise<QueryDocument[]>;
   batch(): WriteBatch;
 }

@@ -36,3 +36,21 @@ export function watchPlaceWithin(element: HTMLElement, container: HTMLElement, o
     }),
   );
 }
+
+/**
+ * Calls `onClearance` with the distance from the top of `element` to the bottom of the window now and after every
+ * change of the element's or the window's size: what a bar at the bottom must keep free not to cover it. An element
+ * that is not laid out (no layout engine, or not shown) gives 0.
+ */
+export function watchBottomClearance(element: HTMLElement, onClearance: (px: number) => void): () => void {
+  const measure = () => {
+    const box = element.getBoundingClientRect();
+    onClearance(box.height === 0 ? 0 : Math.max(0, Math.ceil(window.innerHeight - box.top)));
+  };
+  const stopSize = watchElementSize(element, measure);
+  window.addEventListener('resize', measure);
+  return () => {
+    stopSize();
+    window.removeEventListener('resize', measure);
+  };
+}

@@ -13,8 +13,11 @@ export class ObjectStoreError extends CodedError<ObjectStoreErrorCode> {
 
 /** The backend's object store (default bucket), as the program uses it. */
 export interface ObjectStore {
-  /** Stores `bytes` under `path`, with no metadata of its own; resolves once the upload has finished. */
-  upload(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Stores `bytes` under `path`, with no metadata of its own; resolves once the upload has finished.
+   * `onProgress` hears the share of the bytes sent so far (0 to 1) as the upload goes, where the transport tells.
+   */
+  upload(path: string, bytes: Uint8Array, onProgress?: (sent: number) => void): Promise<void>;
   /** A URL that downloads the object without signing in. */
   downloadUrl(path: string): Promise<string>;
 }

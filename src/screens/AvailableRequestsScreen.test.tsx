@@ -80,12 +80,14 @@ describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
     expect(screen.getByText('Récupération de votre position...')).toBeInTheDocument();
     expect(screen.getByText('Autorisez la géolocalisation si demandé')).toBeInTheDocument();
     await waitFor(() => expect(bob.geolocation.calls).toContain('getCurrentPosition'));
-    expect(watch).not.toHaveBeenCalled();
+    // Only the photographer's own accepted requests are followed before a position is known.
+    const pendingWatches = () => watch.mock.calls.filter(([query]) => query.field === 'status');
+    expect(watch.mock.calls.map(([query]) => query.field)).toEqual(['photographerId']);
 
     await act(async () => fix({ ...here, accuracy: 5 }));
     // Nothing within 100 m but Bob's own request: the empty state.
     expect(await screen.findByText('Aucune requête dans un rayon de 100m')).toBeInTheDocument();
-    expect(watch).toHaveBeenCalledTimes(1);
+    expect(pendingWatches().length).toBeGreaterThan(0);
     expect(logged.lines).toContain(`📍 Position obtenue: ${here.latitude}, ${here.longitude}`);
 
     fireEvent.click(screen.getByRole('button', { name: 'Élargir à 1000m' }));
@@ -179,6 +181,23 @@ describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
     expect(await screen.findByRole('heading', { name: 'Prendre une photo' })).toBeInTheDocument();
     expect(screen.getByText('Requête de Ana')).toBeInTheDocument();
     expect(stored('photo_requests', id)).toMatchObject({ status: 'accepted', photographerId: bob.user.user.uid, photographerName: 'Bob' });
+  });
+
+  it('takes a second tap during the acceptance for nothing: one capture page, no "no longer available"', async () => {
+    const bob = await photographer({ name: 'Bob' });
+    await request(ana, north(10));
+    const { bars, pages } = renderScreen(<AvailableRequestsScreen />, components(bob));
+    const button = within((await screen.findAllByTestId('available-request'))[0]).getByRole('button', { name: 'Accepter et prendre la photo' });
+    const accept = vi.spyOn(RequestService.prototype, 'acceptRequest');
+
+    fireEvent.click(button);
+    fireEvent.click(button);
+
+    expect(await screen.findByRole('heading', { name: 'Prendre une photo' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { name: 'Prendre une photo' })).toHaveLength(1);
+    expect(accept).toHaveBeenCalledTimes(1);
+    expect(bars.current).toBeNull();
+    expect(pages.pages).toHaveLength(1);
   });
 
   it('accepts as "Anonyme" for a user without a record', async () => {

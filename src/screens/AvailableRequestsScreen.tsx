@@ -19,6 +19,7 @@ import { useLatest } from '../ui/useLatest';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
 import { WindowedList } from '../ui/WindowedList';
+import { AcceptedRequests } from './AcceptedRequests';
 import { AvailableRequestCard } from './AvailableRequestCard';
 import { Centered } from './Centered';
 import { CameraScreen } from './CameraScreen';
@@ -113,13 +114,20 @@ export function AvailableRequestsScreen() {
     });
   }, [updateLocation, getCurrentPosition]);
 
+  // One acceptance at a time: a second tap while one is under way does nothing (it would open a second capture
+  // page, or tell that the request just taken is no longer available).
+  const accepting = useRef(false);
+
   if (!user) return <NotSignedIn />;
 
   const accept = async (request: PhotoRequest): Promise<void> => {
+    if (accepting.current) return;
+    accepting.current = true;
     // The bar host and the navigator are the application's: they outlive this card, which leaves
     // the list as soon as the acceptance is stored.
     const appBars = bars;
     const pages = navigator;
+    let opened: Promise<unknown> | null = null;
     try {
       const name = photographerName(await services.auth.getUserData(user.uid));
       const accepted = await services.requests.acceptRequest(request.id, user.uid, name);
@@ -128,10 +136,14 @@ export function AvailableRequestsScreen() {
         appBars.show({ message: "Cette demande n'est plus disponible", color: 'orange' });
         return;
       }
-      await pages.push(<CameraScreen request={request} />);
+      opened = pages.push(<CameraScreen request={request} />);
     } catch (error) {
       appBars.show({ message: `Erreur: ${show(error)}`, color: 'red' });
+    } finally {
+      // The capture page covers the list now: the next tap can only come once it is closed.
+      accepting.current = false;
     }
+    await opened;
   };
 
   return (
@@ -148,6 +160,7 @@ export function AvailableRequestsScreen() {
           </Tooltip>
         </Toolbar>
       </AppBar>
+      <AcceptedRequests requests={services.requests} uid={user.uid} onOpen={(request) => void navigator.push(<CameraScreen request={request} />)} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: LIGHT_GREEN }}>
         <FilterListIcon sx={{ color: colors.green }} />
         <Typography id="search-radius-label" sx={{ fontWeight: 'bold' }}>
@@ -210,7 +223,7 @@ const listedKey = ({ request }: { request: PhotoRequest }) => request.id;
  * the view.
  */
 function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept }: ListProps) {
-  const live = useLiveStream(requests.getPendingRequests());
+  const live = useLiveStream(requests.getPendingRequests(position, searchRadius));
   const delivered = live.value;
   const listed = useMemo(
     () => requestsInRange(delivered, uid, position, searchRadius).map((request) => ({ request, distance: distanceMeters(position, request) })),

@@ -2,7 +2,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SendIcon from '@mui/icons-material/Send';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import type { ImageSource } from '../platform/imagePicker';
@@ -15,9 +15,10 @@ import { StorageService } from '../services/storageService';
 import { colors } from '../ui/colors';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useBarClearance } from '../ui/barPlacement';
 import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
-import { discardPhoto, logSendingFailure, sendPhoto, type PhotoSending } from './sendPhoto';
+import { discardPhoto, logSendingFailure, sendPhoto, type PhotoSending, type SendingStep } from './sendPhoto';
 
 interface Props {
   /** The request the photographer has just accepted. */
@@ -40,10 +41,12 @@ export function CameraScreen({ request }: Props) {
     } satisfies PhotoSending,
   }));
   const bars = useMessageBars();
+  const keepClear = useBarClearance();
   const navigator = useNavigator();
   const isShown = useStillShown();
   const [selectedPhoto, setSelectedPhoto] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
+  const [step, setStep] = useState<SendingStep>({ step: 'preparing' });
   const sendingNow = useRef(false);
   const heldPhoto = useLatest(selectedPhoto);
 
@@ -89,6 +92,7 @@ export function CameraScreen({ request }: Props) {
     if (sendingNow.current) return;
     sendingNow.current = true;
     setUploading(true);
+    setStep({ step: 'preparing' });
     try {
       const user = services.auth.currentUser();
       if (!user) {
@@ -96,7 +100,9 @@ export function CameraScreen({ request }: Props) {
         return;
       }
       try {
-        await sendPhoto(services.sending, selectedPhoto, request.id, user.uid);
+        await sendPhoto(services.sending, selectedPhoto, request.id, user.uid, (now) => {
+          if (isShown()) setStep(now);
+        });
         if (isShown()) {
           // The bar is the application's: it stays over the main screen.
           bars.show({ message: '✓ Photo envoyée avec succès !', color: 'green' });
@@ -131,7 +137,7 @@ export function CameraScreen({ request }: Props) {
           <SelectedPhoto path={selectedPhoto} />
         )}
       </Box>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
+      <Box ref={keepClear} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2 }}>
         {selectedPhoto === null ? (
           <>
             <Button variant="contained" size="large" startIcon={<CameraAltIcon />} onClick={() => void takePhoto()} sx={{ py: 1.5 }}>
@@ -166,6 +172,7 @@ export function CameraScreen({ request }: Props) {
             >
               Reprendre une photo
             </Button>
+            {uploading ? <SendingProgress step={step} /> : null}
           </>
         )}
       </Box>
@@ -202,5 +209,23 @@ function SelectedPhoto({ path }: { path: string }) {
       sx={{ position: 'absolute', inset: 16, width: 'calc(100% - 32px)', height: 'calc(100% - 32px)', objectFit: 'contain', display: 'block' }}
       data-testid="selected-photo"
     />
+  );
+}
+
+/** What the sending is doing: the photo prepared (no share known), then the share of its bytes sent. */
+function SendingProgress({ step }: { step: SendingStep }) {
+  const percent = step.step === 'uploading' ? Math.round(step.sent * 100) : null;
+  return (
+    <Box role="status" sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      <LinearProgress
+        variant={percent === null ? 'indeterminate' : 'determinate'}
+        value={percent ?? undefined}
+        aria-label="Progression de l'envoi"
+        sx={{ height: 6, borderRadius: 3 }}
+      />
+      <Typography variant="body2" sx={{ color: colors.darkGrey, textAlign: 'center' }}>
+        {percent === null ? 'Préparation de la photo...' : `Photo envoyée à ${percent} %`}
+      </Typography>
+    </Box>
   );
 }

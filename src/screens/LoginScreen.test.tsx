@@ -72,8 +72,9 @@ describe('LoginScreen', () => {
     const bar = await screen.findByRole('alert');
     expect(bar.textContent).toContain(message);
     expect(bar).toHaveAttribute('data-bar-color', color);
-    const buttons = within(bar).queryAllByRole('button').map((b) => b.textContent);
-    expect(buttons).toEqual(action ? [action] : []);
+    const buttons = within(bar).queryAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
+    // A bar with an action can also be closed without using it.
+    expect(buttons).toEqual(action ? [action, 'Fermer'] : []);
     // 4 s at the bottom edge; the bar with the action stays until used or dismissed.
     expect(bars.current).toMatchObject({ message, floating: false, durationMs: action ? null : 4000 });
     expect(screen.getByRole('button', { name: 'Se connecter' })).toBeInTheDocument();

@@ -5,7 +5,8 @@ import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import type { MessageBar } from '../ui/messageBarQueue';
 import { ScreenFrame } from '../ui/ScreenFrame';
-import { useMessageBars, useNavigator } from '../ui/UiRoot';
+import { useNavigator } from '../ui/UiRoot';
+import { useScreenBars } from '../ui/barPlacement';
 import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
@@ -66,7 +67,8 @@ interface Props {
  */
 export function LoginScreen({ onShowSignUp }: Props) {
   const [authService] = useState(() => new AuthService());
-  const bars = useMessageBars();
+  // Its bars (and their "Réessayer") are the login's: they go when the reset or sign-up page opens over it.
+  const bars = useScreenBars();
   const navigator = useNavigator();
   const isShown = useStillShown();
   const [fields, setFields] = useState<Fields>({ email: '', password: '' });

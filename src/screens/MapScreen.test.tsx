@@ -279,7 +279,7 @@ describe('choosing the spot', () => {
 });
 
 describe('submitting', () => {
-  it('creates the request with its thirteen fields, then resets the form to 500 m without moving the camera', async () => {
+  it('creates the request with its fields and cell, then resets the form to 500 m without moving the camera', async () => {
     const { map, user, requests } = await showMap();
     await tap(map, PARIS);
     await waitFor(() => expect(addressField().value).not.toBe(''));
@@ -296,7 +296,7 @@ describe('submitting', () => {
     const [stored] = await requests();
     expect(Object.keys(stored.data).sort()).toEqual(
       ['address', 'comment', 'completedAt', 'createdAt', 'latitude', 'longitude', 'photoUrl', 'photographerId',
-        'photographerName', 'radiusMeters', 'requesterId', 'requesterName', 'status'].sort(),
+        'photographerName', 'radiusMeters', 'requesterId', 'requesterName', 'status', 'geohash'].sort(),
     );
     expect(stored.data).toMatchObject({
       address,

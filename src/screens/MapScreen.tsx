@@ -28,6 +28,7 @@ import { RequestService } from '../services/requestService';
 import { colors } from '../ui/colors';
 import { MapView, type LatLng, type MapCircle, type MapHandle, type MapMarker } from '../ui/MapView';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
+import { useBarClearance } from '../ui/barPlacement';
 import { useStillShown } from '../ui/useStillShown';
 import { coordinatesText, composeAddress } from './map/address';
 import { mayRequest, readRequester, trimmedOrNone } from './map/creditGate';
@@ -105,6 +106,7 @@ export function MapScreen() {
   const stillShown = useStillShown();
   const dialogs = useDialogs();
   const bars = useMessageBars();
+  const keepClear = useBarClearance();
   const showRechargeDialog = useCreditTopUp({ variant: 'map' });
 
   /** Applies a change while the screen is shown; after the tab was left it changes nothing. */
@@ -284,6 +286,7 @@ export function MapScreen() {
           )}
         </Fab>
         <Paper
+          ref={keepClear}
           elevation={8}
           data-testid="request-panel"
           sx={{

@@ -89,7 +89,8 @@ describe('SignUpScreen', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain(message));
     const bar = screen.getByRole('alert');
     expect(bar).toHaveAttribute('data-bar-color', color);
-    expect(within(bar).queryAllByRole('button').map((b) => b.textContent)).toEqual(action ? [action] : []);
+    // A bar with an action can also be closed without using it.
+    expect(within(bar).queryAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual(action ? [action, 'Fermer'] : []);
     // Floating, 3 s; the bar with the action stays until used or dismissed.
     expect(bars.current).toMatchObject({ message, floating: true, durationMs: action ? null : 3000 });
     expect(screen.getByRole('button', { name: "S'inscrire" })).toBeEnabled();

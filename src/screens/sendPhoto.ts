@@ -27,13 +27,23 @@ export interface PhotoSending {
   requests: RequestService;
 }
 
+/** Where a sending stands: the photo being prepared (read and shrunk), or the share of its bytes sent. */
+export type SendingStep = { step: 'preparing' } | { step: 'uploading'; sent: number };
+
 /**
  * Sends the photo at `photoPath` as the answer to `requestId`, uploaded in the
  * folder of `uid`: shrunk first when over 1 MiB, then uploaded, then the
  * request completed with its URL. Every step is written to the console.
  * Throws when a step fails, the request then staying as it was.
  */
-export async function sendPhoto(sending: PhotoSending, photoPath: string, requestId: string, uid: string): Promise<void> {
+export async function sendPhoto(
+  sending: PhotoSending,
+  photoPath: string,
+  requestId: string,
+  uid: string,
+  onStep: (step: SendingStep) => void = () => {},
+): Promise<void> {
+  onStep({ step: 'preparing' });
   log(`✅ User ID: ${show(uid)}`);
   log(`✅ Request ID: ${show(requestId)}`);
   log('📸 Vérification de la taille...');
@@ -68,7 +78,8 @@ export async function sendPhoto(sending: PhotoSending, photoPath: string, reques
   if (!exists) throw new SendingError("Le fichier à uploader n'existe pas");
 
   log('📤 Appel de uploadPhoto...');
-  const url = await sending.storage.uploadPhoto(pathToSend, requestId, uid);
+  onStep({ step: 'uploading', sent: 0 });
+  const url = await sending.storage.uploadPhoto(pathToSend, requestId, uid, (sent) => onStep({ step: 'uploading', sent }));
   log(`📤 downloadUrl reçu: ${show(url)}`);
   if (!url) {
     log('❌ downloadUrl est NULL ou vide');

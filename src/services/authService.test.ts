@@ -4,7 +4,7 @@ import { MAX_BATCH_WRITES } from '../../common/schema';
 import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import { captureLog } from '../platform/logger';
-import { Timestamp, type WriteFieldMap } from '../platform/values';
+import { serverTimestamp, Timestamp, type WriteFieldMap } from '../platform/values';
 import { TRUSTED, type WriteOp } from '../../server/documents';
 import type { WriteFields } from '../../server/documents/values';
 import { logged, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
@@ -142,7 +142,7 @@ describe('AuthService', () => {
     const bob = await account();
     const made = await ana.documentStore.add('photo_requests', requestBy(ana));
     const accepted = await bob.documentStore.add('photo_requests', requestBy(bob));
-    await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana' });
+    await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana', acceptedAt: serverTimestamp() });
     const untouched = await bob.documentStore.add('photo_requests', requestBy(bob));
 
     const commits = recordBatches(ana);
@@ -241,7 +241,7 @@ describe('AuthService', () => {
       opened.push(ana, bob);
       const made = await ana.documentStore.add('photo_requests', requestBy(ana));
       const accepted = await bob.documentStore.add('photo_requests', requestBy(bob));
-      await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana' });
+      await ana.documentStore.update('photo_requests', accepted, { status: 'accepted', photographerId: ana.user.uid, photographerName: 'Ana', acceptedAt: serverTimestamp() });
       ahead = 6 * 60_000;
 
       const log = captureLog();

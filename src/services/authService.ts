@@ -4,6 +4,7 @@ import type { DocumentRef, DocumentStore, Unsubscribe } from '../platform/docume
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { serverTimestamp, type FieldMap, type WriteValue } from '../platform/values';
+import { NotificationService } from './notificationService';
 
 /** How long after a sign-in the provider still accepts deleting the account. */
 const RECENT_LOGIN_WINDOW_MS = 5 * 60 * 1000;
@@ -32,6 +33,8 @@ export class AuthService {
     private readonly store: DocumentStore = platform('documentStore'),
     private readonly now: () => number = Date.now,
     private readonly maxBatchWrites: number = MAX_BATCH_WRITES,
+    /** What a sign-out does first: this device stops hearing the user's messages. */
+    private readonly unlink: (uid: string) => Promise<void> = (uid) => new NotificationService().unlinkDevice(uid),
   ) {}
 
   currentUser(): AuthUser | null {
@@ -86,7 +89,10 @@ export class AuthService {
   }
 
   /** Signs out at the provider; nothing else is cleared. */
+  /** Signs out, after unlinking this device from the user's push messages (a shared phone shows them no more). */
   async signOut(): Promise<void> {
+    const user = this.auth.currentUser();
+    if (user) await this.unlink(user.uid);
     await this.auth.signOut();
   }
 
@@ -125,7 +131,8 @@ export class AuthService {
       await this.auth.deleteUser(user);
       log('✅ Compte Auth supprimé');
 
-      await this.signOut();
+      // The record is gone with its token: nothing to unlink.
+      await this.auth.signOut();
     } catch (error) {
       log(`❌ Erreur suppression compte: ${show(error)}`);
       throw error;

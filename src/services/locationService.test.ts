@@ -6,6 +6,7 @@ import { DoubleValue, Timestamp } from '../platform/values';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { LocationService } from './locationService';
 import { NotificationService } from './notificationService';
+import { geohashOf } from '../../common/geoCells';
 
 let backend: TestBackend;
 let ana: SignedInPlatform;
@@ -60,6 +61,7 @@ describe('LocationService.updateUserLocation', () => {
       ...before,
       latitude: new DoubleValue(48),
       longitude: new DoubleValue(2.3522),
+      geohash: geohashOf(48, 2.3522),
       lastLocationUpdate: expect.any(Timestamp),
     });
     expect(logged.lines).toEqual(['✅ Position mise à jour: 48, 2.3522']);

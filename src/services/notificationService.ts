@@ -167,6 +167,34 @@ export class NotificationService {
     );
   }
 
+  /**
+   * Before a sign-out: this device stops hearing the user's messages. Its
+   * listeners end, the record's token is emptied (the sender then has no
+   * device for the user) and the device's token is deleted, so that nothing
+   * sent to it later is delivered; a next sign-in stores a new one. Each step
+   * that fails is logged, and the others still run; never fails.
+   */
+  async unlinkDevice(uid: string): Promise<void> {
+    try {
+      const push = this.push;
+      latestStart.get(push)?.end();
+      latestStart.delete(push);
+    } catch (error) {
+      log(`Erreur arrêt notifications: ${show(error)}`);
+    }
+    try {
+      await this.store.update(Collection.users, uid, { [UserField.fcmToken]: '', [UserField.lastTokenUpdate]: serverTimestamp() });
+      log('🔕 Token retiré du profil');
+    } catch (error) {
+      log(`Erreur retrait token: ${show(error)}`);
+    }
+    try {
+      await this.push.deleteToken();
+    } catch (error) {
+      log(`Erreur suppression token: ${show(error)}`);
+    }
+  }
+
   /** Messages received while the program is in the foreground, for a screen's own use; ends with the returned function. */
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe {
     return this.push.onMessage(listener);

@@ -7,6 +7,7 @@ import { backendWithTwoUsers, signedInPlatform, type SignedInPlatform, type Test
 import type { PhotoRequest } from '../models/photoRequest';
 import type { LiveStream } from '../platform/liveStream';
 import { RequestService, type NewRequest } from './requestService';
+import { cellsCovering, geohashOf } from '../../common/geoCells';
 
 let backend: TestBackend;
 let ana: SignedInPlatform;
@@ -58,15 +59,16 @@ function follow(stream: LiveStream<PhotoRequest[]>) {
 }
 
 describe('RequestService.createRequest', () => {
-  it('adds the thirteen fields in their order, as a pending request with null for a missing address and comment', async () => {
+  it('adds the request fields in their order, then the cell, as a pending request with null for a missing address and comment', async () => {
     logged = captureLog();
     const id = await servicesOf(ana).createRequest(spot(ana, { latitude: 48, radiusMeters: 500 }));
 
     const doc = stored(id!)!;
     expect(Object.keys(doc)).toEqual([
       'requesterId', 'requesterName', 'latitude', 'longitude', 'radiusMeters', 'status', 'createdAt',
-      'photographerId', 'photographerName', 'photoUrl', 'completedAt', 'address', 'comment',
+      'photographerId', 'photographerName', 'photoUrl', 'completedAt', 'address', 'comment', 'geohash',
     ]);
+    expect(doc.geohash).toBe(geohashOf(48, 2.3522));
     expect(doc).toMatchObject({
       requesterId: ana.user.uid, requesterName: 'Ana', status: 'pending',
       photographerId: null, photographerName: null, photoUrl: null, completedAt: null, address: null, comment: null,
@@ -99,7 +101,7 @@ describe('RequestService.createRequest', () => {
 describe('RequestService live lists', () => {
   it('deliver pending requests of everyone and own requests in every status, newest first, following each change', async () => {
     const carol = await signedInPlatform(backend.url, undefined, { name: 'Carol' });
-    const pending = follow(servicesOf(carol).getPendingRequests());
+    const pending = follow(servicesOf(carol).getPendingRequests({ latitude: 48.8566, longitude: 2.3522 }, 1000));
     const mine = follow(servicesOf(carol).getMyRequests(carol.user.uid));
 
     const first = (await servicesOf(carol).createRequest(spot(carol, { comment: 'first' })))!;
@@ -120,6 +122,34 @@ describe('RequestService live lists', () => {
     pending.stop();
     mine.stop();
     carol.close();
+  });
+
+  it('deliver the pending requests of the cells around a position as one list, newest first, across a cell edge', async () => {
+    const eve = await signedInPlatform(backend.url, undefined, { name: 'Eve' });
+    // A point 300 m from a cell edge: the cover of 1,000 m around it holds both cells, the cover of 100 m only one.
+    const edge = { latitude: 48.8562, longitude: 2.37305 };
+    const west = { latitude: edge.latitude, longitude: edge.longitude - 0.004 };
+    const east = { latitude: edge.latitude, longitude: edge.longitude + 0.004 };
+    expect(geohashOf(west.latitude, west.longitude)).not.toBe(geohashOf(east.latitude, east.longitude));
+    const far = { latitude: 43.2965, longitude: 5.3698 };
+    const wide = follow(servicesOf(eve).getPendingRequests(east, 1000));
+    const narrow = servicesOf(eve).getPendingRequests(east, 100);
+    expect(cellsCovering(east.latitude, east.longitude, 1000)).toHaveLength(2);
+    expect(narrow.key).not.toBe(servicesOf(eve).getPendingRequests(east, 1000).key);
+    const inWest = (await servicesOf(eve).createRequest(spot(eve, west)))!;
+    const inFar = (await servicesOf(eve).createRequest(spot(eve, far)))!;
+    const inEast = (await servicesOf(eve).createRequest(spot(eve, east)))!;
+    await wide.until(() => wide.latest().some((r) => r.id === inEast));
+    const ids = wide.latest().map((r) => r.id);
+    expect(ids.filter((id) => [inWest, inFar, inEast].includes(id))).toEqual([inEast, inWest]);
+    const narrowLists = follow(narrow);
+    await narrowLists.until(() => narrowLists.lists.length > 0);
+    expect(narrowLists.latest().map((r) => r.id)).toContain(inEast);
+    expect(narrowLists.latest().map((r) => r.id)).not.toContain(inWest);
+    expect(wide.errors).toEqual([]);
+    wide.stop();
+    narrowLists.stop();
+    eve.close();
   });
 
   it('turn a result set holding an unreadable document into an error, and deliver a list again once it reads cleanly', async () => {

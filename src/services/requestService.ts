@@ -1,13 +1,14 @@
-import type { DocumentStore } from '../platform/documentStore';
+import type { DocumentStore, QueryDocument } from '../platform/documentStore';
 import type { LiveStream } from '../platform/liveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { double, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
+import { MergedResultSets } from '../models/mergedResults';
 import { RequestStatus } from '../../common/requestStatus';
-import { geohashOf } from '../../common/geoCells';
-import { Collection, RequestField, type RequestFieldName } from '../../common/schema';
+import { cellsCovering, geohashOf } from '../../common/geoCells';
+import { Collection, REQUEST_FIELDS, RequestField } from '../../common/schema';
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
 export interface NewRequest {
@@ -51,7 +52,7 @@ export class RequestService {
         address: request.address ?? null,
         comment: request.comment ?? null,
         geohash: geohashOf(request.latitude, request.longitude),
-      } satisfies Record<RequestFieldName, WriteValue>);
+      } satisfies Record<(typeof REQUEST_FIELDS)[number], WriteValue>);
       log(`Requête créée avec ID: ${show(id)}`);
       return id;
     } catch (error) {
@@ -60,14 +61,66 @@ export class RequestService {
     }
   }
 
-  /** Every pending request, the caller's own included, newest first. */
-  getPendingRequests(): LiveStream<PhotoRequest[]> {
-    return this.live(RequestField.status, RequestStatus.pending);
+  /**
+   * The pending requests, the caller's own included, newest first, of the
+   * position cells that cover `radiusMeters` around `position`: every pending
+   * request within that distance is among them (and some a little farther),
+   * while the rest of the world is never asked for. One live query per cell,
+   * merged; a move to other cells makes a stream with another key.
+   */
+  getPendingRequests(position: { latitude: number; longitude: number }, radiusMeters: number): LiveStream<PhotoRequest[]> {
+    const cells = cellsCovering(position.latitude, position.longitude, radiusMeters);
+    const queries = cells.map((cell) => ({
+      collection: this.collection,
+      field: RequestField.status,
+      value: RequestStatus.pending,
+      prefix: { field: RequestField.geohash, value: cell },
+      orderBy: RequestField.createdAt,
+    }));
+    return {
+      key: `${this.collection}?status==pending&cells=${cells.join(',')}`,
+      listen: (onData, onError = () => {}) => {
+        const reader = new PhotoRequestListReader();
+        const merged = new MergedResultSets(queries.length, RequestField.createdAt);
+        const stops = queries.map((query, index) =>
+          this.store.watch(
+            query,
+            (docs) => {
+              const all = merged.put(index, docs);
+              if (all !== null) this.deliver(reader, all, onData, onError);
+            },
+            onError,
+          ),
+        );
+        return () => stops.forEach((stop) => stop());
+      },
+    };
   }
 
   /** The requests made by `uid`, in every status, newest first. */
   getMyRequests(uid: string): LiveStream<PhotoRequest[]> {
     return this.live(RequestField.requesterId, uid);
+  }
+
+  /**
+   * The requests `uid` has accepted and not delivered yet, newest first: the
+   * photographer's work in hand, which it can reopen or give back.
+   */
+  getAcceptedRequests(uid: string): LiveStream<PhotoRequest[]> {
+    const taken = this.live(RequestField.photographerId, uid);
+    return {
+      key: `${taken.key}&status==accepted`,
+      listen: (onData, onError) => {
+        let previous: PhotoRequest[] | null = null;
+        return taken.listen((requests) => {
+          const accepted = requests.filter((request) => request.status === RequestStatus.accepted);
+          // The same list when nothing in it changed, so views that compare by identity skip it.
+          const same = previous !== null && previous.length === accepted.length && previous.every((r, i) => r === accepted[i]);
+          if (!same) previous = accepted;
+          onData(previous!);
+        }, onError);
+      },
+    };
   }
 
   async acceptRequest(requestId: string, photographerId: string, photographerName: string): Promise<boolean> {
@@ -76,6 +129,7 @@ export class RequestService {
         status: RequestStatus.accepted,
         photographerId,
         photographerName,
+        acceptedAt: serverTimestamp(),
       });
       return true;
     } catch (error) {
@@ -94,6 +148,22 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur complétion requête: ${show(error)}`);
+      return false;
+    }
+  }
+
+  /** Gives an accepted request back: pending again for every photographer; false when the backend refuses. */
+  async releaseRequest(requestId: string): Promise<boolean> {
+    try {
+      await this.store.update(this.collection, requestId, {
+        status: RequestStatus.pending,
+        photographerId: null,
+        photographerName: null,
+        acceptedAt: null,
+      });
+      return true;
+    } catch (error) {
+      log(`Erreur libération requête: ${show(error)}`);
       return false;
     }
   }
@@ -123,19 +193,27 @@ export class RequestService {
         const reader = new PhotoRequestListReader();
         return this.store.watch(
           query,
-          (docs) => {
-            let requests: PhotoRequest[];
-            try {
-              requests = reader.read(docs);
-            } catch (error) {
-              onError(error instanceof Error ? error : new Error(String(error)));
-              return;
-            }
-            onData(requests);
-          },
+          (docs) => this.deliver(reader, docs, onData, onError),
           onError,
         );
       },
     };
+  }
+
+  /** A result set read into requests for `onData`, or the reason it cannot be read for `onError`. */
+  private deliver(
+    reader: PhotoRequestListReader,
+    docs: readonly QueryDocument[],
+    onData: (requests: PhotoRequest[]) => void,
+    onError: (error: Error) => void,
+  ): void {
+    let requests: PhotoRequest[];
+    try {
+      requests = reader.read(docs);
+    } catch (error) {
+      onError(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    onData(requests);
   }
 }

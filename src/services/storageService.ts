@@ -18,16 +18,16 @@ export class StorageService {
   /**
    * Uploads the file at `filePath`, unchanged, as the photo of `requestId`
    * in the folder of `uid` (the uploading photographer); its download URL,
-   * or null.
+   * or null. `onProgress` hears the share of the bytes sent.
    */
-  async uploadPhoto(filePath: string, requestId: string, uid: string): Promise<string | null> {
+  async uploadPhoto(filePath: string, requestId: string, uid: string, onProgress?: (sent: number) => void): Promise<string | null> {
     try {
       if (!(await this.fileSystem.exists(filePath))) {
         log(`❌ Fichier n'existe pas: ${show(filePath)}`);
         return null;
       }
       const objectPath = photoObjectPath(uid, requestId, this.now());
-      await this.objectStore.upload(objectPath, await this.fileSystem.read(filePath));
+      await this.objectStore.upload(objectPath, await this.fileSystem.read(filePath), onProgress);
       return await this.objectStore.downloadUrl(objectPath);
     } catch (error) {
       log(`❌ ERREUR UPLOAD: ${show(error)}`);

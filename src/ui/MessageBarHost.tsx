@@ -1,5 +1,6 @@
 import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { Button, Snackbar, SnackbarContent } from '@mui/material';
+import { Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
 import { colors } from './colors';
 import type { BarColor, MessageBarQueue, ShownBar } from './messageBarQueue';
 import type { PageStack } from './pageStack';
@@ -11,30 +12,32 @@ const background: Record<BarColor, string> = {
   default: colors.barDefault,
 };
 
-const BAR_Z_INDEX = 1250;
+/** Above the pages, the dialogs and their backdrop (1300): a bar is never dimmed by a dialog. */
+const BAR_Z_INDEX = 1400;
 
 /** A horizontal drag longer than this dismisses the bar. */
 const SWIPE_DISMISS_PX = 80;
 
 /**
  * Shows the queue's current bar at the bottom of the window, above the space
- * the home view keeps (its tab bar) unless a page covers the home view.
+ * the top layer keeps free: the home view's tab bar and bottom actions, or
+ * those of the page on top.
  */
 export function MessageBarHost({ queue, pages }: { queue: MessageBarQueue; pages: PageStack }) {
   const bar = useSyncExternalStore(
     (onChange) => queue.subscribe(onChange),
     () => queue.current,
   );
+  const layer = useSyncExternalStore(
+    (onChange) => pages.subscribe(onChange),
+    () => pages.pages.length,
+  );
   const inset = useSyncExternalStore(
     (onChange) => queue.subscribe(onChange),
-    () => queue.homeInset,
-  );
-  const covered = useSyncExternalStore(
-    (onChange) => pages.subscribe(onChange),
-    () => pages.canPop,
+    () => queue.insetOf(layer),
   );
   if (!bar) return null;
-  return <Bar key={bar.id} bar={bar} queue={queue} bottom={covered ? 0 : inset} />;
+  return <Bar key={bar.id} bar={bar} queue={queue} bottom={inset} />;
 }
 
 function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bottom: number }) {
@@ -48,7 +51,6 @@ function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bo
         if (reason === 'escapeKeyDown') queue.hideCurrent();
       }}
       sx={{
-        // Above the pages, below the dialogs and their backdrop.
         zIndex: BAR_Z_INDEX,
         ...(bar.floating
           ? { left: 8, right: 8, bottom: bottom + 8, '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: bottom + 8 } }
@@ -65,9 +67,15 @@ function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bo
         message={bar.message}
         action={
           bar.action ? (
-            <Button size="small" sx={{ color: colors.white, fontWeight: 'bold' }} onClick={() => queue.pressAction()}>
-              {bar.action.label}
-            </Button>
+            <>
+              <Button size="small" sx={{ color: colors.white, fontWeight: 'bold' }} onClick={() => queue.pressAction()}>
+                {bar.action.label}
+              </Button>
+              {/* A bar with an action stays until used: it can also be closed without using it. */}
+              <IconButton size="small" aria-label="Fermer" sx={{ color: colors.white }} onClick={() => queue.hideCurrent()}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
           ) : undefined
         }
         {...swipe.handlers}

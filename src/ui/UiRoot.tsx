@@ -17,6 +17,14 @@ interface Ui {
 
 const UiContext = createContext<Ui | null>(null);
 
+/** The layer a component is shown on: 0 the home view, n the n-th page above it. */
+const LayerContext = createContext(0);
+
+/** The layer of the calling component (0 on the home view, n on the n-th page). */
+export function usePageLayer(): number {
+  return useContext(LayerContext);
+}
+
 function useUi(): Ui {
   const ui = useContext(UiContext);
   if (!ui) throw new Error('UiRoot is missing above this component');
@@ -67,7 +75,7 @@ function PageLayers({ pages, home }: { pages: PageStack; home: ReactNode }) {
   return (
     <>
       <Box inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
-        {home}
+        <LayerContext.Provider value={0}>{home}</LayerContext.Provider>
       </Box>
       {stack.map((page, index) => (
         <Box
@@ -76,7 +84,9 @@ function PageLayers({ pages, home }: { pages: PageStack; home: ReactNode }) {
           aria-hidden={covered(index) || undefined}
           sx={{ position: 'fixed', inset: 0, overflowY: 'auto', bgcolor: 'background.default', zIndex: 1100 + index }}
         >
-          <ErrorBoundary onClose={() => pages.pop()}>{page.content}</ErrorBoundary>
+          <LayerContext.Provider value={index + 1}>
+            <ErrorBoundary onClose={() => pages.pop()}>{page.content}</ErrorBoundary>
+          </LayerContext.Provider>
         </Box>
       ))}
     </>

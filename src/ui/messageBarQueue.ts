@@ -18,11 +18,14 @@ export interface MessageBar {
   action?: BarAction;
   /** Floats above the bottom edge with a margin and rounded corners, instead of spanning it. */
   floating?: boolean;
+  /** The screen the bar belongs to: `clearScope` removes its bars, shown or queued. */
+  scope?: object;
 }
 
 export interface ShownBar extends Required<Pick<MessageBar, 'message' | 'color' | 'floating'>> {
   id: number;
   action?: BarAction;
+  scope?: object;
   /** null for a bar that stays until used or dismissed. */
   durationMs: number | null;
 }
@@ -37,7 +40,8 @@ export class MessageBarQueue {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
-  private inset = 0;
+  /** layer → the clearances kept free under the bars on it (the tab bar, a page's bottom actions). */
+  private readonly insets = new Map<number, Map<symbol, number>>();
 
   /** Queues a bar; it shows at once when no other bar is shown. */
   show(bar: MessageBar): { hide: () => void } {
@@ -47,6 +51,7 @@ export class MessageBarQueue {
       color: bar.color ?? 'default',
       floating: bar.floating ?? false,
       action: bar.action,
+      scope: bar.scope,
       durationMs: bar.action ? null : (bar.durationMs ?? DEFAULT_BAR_DURATION_MS),
     };
     this.waiting.push(entry);
@@ -76,22 +81,46 @@ export class MessageBarQueue {
   }
 
   /**
-   * Keeps `px` free under the bars while the home view is shown (the main
-   * screen's tab bar), as long as the returned function is not called.
+   * Keeps `px` free under the bars while `layer` is on top (0 the home view,
+   * n the n-th page above it), as long as the returned function is not
+   * called: the tab bar, or the bottom actions of a screen, that a bar must
+   * never cover. Several reservations of one layer keep the largest.
    */
-  reserveHomeInset(px: number): () => void {
-    this.inset = px;
+  reserveInset(layer: number, px: number): () => void {
+    const token = Symbol('inset');
+    let layerInsets = this.insets.get(layer);
+    if (!layerInsets) this.insets.set(layer, (layerInsets = new Map()));
+    layerInsets.set(token, px);
     this.emit();
     return () => {
-      if (this.inset !== px) return;
-      this.inset = 0;
+      const held = this.insets.get(layer);
+      if (!held?.delete(token)) return;
+      if (held.size === 0) this.insets.delete(layer);
       this.emit();
     };
   }
 
+  /** The home view's reservation (the main screen's tab bar). */
+  reserveHomeInset(px: number): () => void {
+    return this.reserveInset(0, px);
+  }
+
+  /** The space kept free under the bars while `layer` is on top, in pixels. */
+  insetOf(layer: number): number {
+    let largest = 0;
+    for (const px of this.insets.get(layer)?.values() ?? []) largest = Math.max(largest, px);
+    return largest;
+  }
+
   /** The space kept free under the bars on the home view, in pixels. */
   get homeInset(): number {
-    return this.inset;
+    return this.insetOf(0);
+  }
+
+  /** Removes the bars of one screen, shown or queued; the next bar of another screen follows. */
+  clearScope(scope: object): void {
+    for (let i = this.waiting.length - 1; i >= 0; i--) if (this.waiting[i].scope === scope) this.waiting.splice(i, 1);
+    if (this.shown?.scope === scope) this.hide(this.shown.id);
   }
 
   /** Removes every bar shown or queued. */

@@ -27,6 +27,31 @@ describe('MessageBarQueue', () => {
     expect(shown(queue)).toBeNull();
   });
 
+  it('keeps the largest space reserved on each layer, until each reservation is released', () => {
+    const queue = new MessageBarQueue();
+    const tabBar = queue.reserveHomeInset(56);
+    const mapPanel = queue.reserveInset(0, 290);
+    const capture = queue.reserveInset(1, 130);
+    expect([queue.insetOf(0), queue.insetOf(1), queue.insetOf(2)]).toEqual([290, 130, 0]);
+    mapPanel();
+    mapPanel();
+    expect(queue.insetOf(0)).toBe(56);
+    tabBar();
+    capture();
+    expect([queue.insetOf(0), queue.insetOf(1)]).toEqual([0, 0]);
+  });
+
+  it("removes one screen's bars, shown or queued, and goes on with the others", () => {
+    const queue = new MessageBarQueue();
+    const login = {};
+    queue.show({ message: 'a', scope: login, action: { label: 'Réessayer', onPress: () => {} } });
+    queue.show({ message: 'b' });
+    queue.show({ message: 'c', scope: login });
+    queue.clearScope(login);
+    expect(shown(queue)).toBe('b');
+    expect(queue.queued).toEqual([]);
+  });
+
   it('keeps a bar with an action until the action is used, whatever its duration, then runs it', () => {
     const queue = new MessageBarQueue();
     const onPress = vi.fn();

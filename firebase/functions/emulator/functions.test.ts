@@ -1,13 +1,15 @@
 /**
  * The deployed shape of the functions, on the Functions, Firestore and Auth emulators (run by
- * scripts/functionsEmulatorTest.mjs): the push triggers fire on document writes and send through the recorder
- * that this file serves, and the place proxy, in front of this file's stand-in of the web services, answers
- * signed-in users only.
+ * scripts/functionsEmulatorTest.mjs): the push triggers fire on document writes and send their multicasts through
+ * the recorder that this file serves (a token beginning with "unregistered-" is answered as a gone device), and the
+ * place proxy, in front of this file's stand-in of the web services, answers signed-in users only.
  */
 import { createServer, type Server } from 'node:http';
 import { chromium } from '@playwright/test';
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { geohashOf } from '../../../common/geoCells';
+import { EARTH_RADIUS_METERS } from '../../../common/haversine';
 import { chromiumPath } from '../../../e2e/chromium';
 import { FetchHttpClient } from '../../../src/platform/browser/httpClient';
 import { captureLog } from '../../../src/platform/logger';
@@ -36,8 +38,11 @@ const pageAddress = new URL(allowedOrigin);
 /** Set when the run wrote the functions' local secret itself. */
 const expectedKey = process.env.LUMIVO_TEST_PLACES_KEY;
 
-interface Pushed { token: string; notification: { title?: string; body?: string }; data: Record<string, string> }
+/** One multicast as the recorder receives it. */
+interface Pushed { tokens: string[]; notification: { title?: string; body?: string }; data: Record<string, string> }
 const pushed: Pushed[] = [];
+/** Run by the recorder on each multicast before it answers (the functions wait for that answer). */
+let beforeAnswer: ((message: Pushed) => Promise<void>) | null = null;
 let upstream: Awaited<ReturnType<typeof startPlacesStandIn>>;
 let upstreamSeen: SeenRequest[] = [];
 
@@ -45,11 +50,21 @@ const recorder = createServer((request, response) => {
   let body = '';
   request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
   request.on('end', () => {
-    pushed.push(JSON.parse(body) as Pushed);
-    response.setHeader('content-type', 'application/json');
-    response.end('{}');
+    const message = JSON.parse(body) as Pushed;
+    pushed.push(message);
+    void Promise.resolve(beforeAnswer?.(message)).finally(() => {
+      response.setHeader('content-type', 'application/json');
+      response.end('{}');
+    });
   });
 });
+
+/** The tokens of every multicast received since the last call, sorted, each message's texts checked on the way. */
+function takeTokens(type: string, requestId: string): string[] {
+  const messages = pushed.splice(0);
+  for (const message of messages) expect(message.data).toEqual({ type, requestId });
+  return messages.flatMap((message) => message.tokens).sort();
+}
 
 function listen(server: Server, address: URL): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -79,6 +94,31 @@ async function write(path: string, fields: Record<string, unknown>, merge = fals
   if (!response.ok) throw new Error(`writing ${path}: HTTP ${response.status} ${await response.text()}`);
 }
 
+const owner = { authorization: 'Bearer owner' };
+
+async function remove(path: string): Promise<void> {
+  const response = await fetch(`${firestore}/${path}`, { method: 'DELETE', headers: owner });
+  if (!response.ok) throw new Error(`deleting ${path}: HTTP ${response.status} ${await response.text()}`);
+}
+
+/** The names and string values of a document's fields, as the emulator's owner reads them; null when absent. */
+async function read(path: string): Promise<Record<string, string | null> | null> {
+  const response = await fetch(`${firestore}/${path}`, { headers: owner });
+  if (response.status === 404) return null;
+  if (!response.ok) throw new Error(`reading ${path}: HTTP ${response.status} ${await response.text()}`);
+  const { fields = {} } = (await response.json()) as { fields?: Record<string, { stringValue?: string }> };
+  return Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, value.stringValue ?? null]));
+}
+
+/** Resolves once the announcement's marker has its outcome: its messages went and its gone tokens were handled. */
+async function announced(type: string, requestId: string): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (!Object.hasOwn((await read(`push_announcements/${type}_${requestId}`)) ?? {}, 'sentAt')) {
+    if (Date.now() > until) throw new Error(`timed out waiting for the ${type} of ${requestId} to be sent`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function signUp(email: string): Promise<string> {
   const response = await fetch(`${auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, {
     method: 'POST',
@@ -90,40 +130,63 @@ async function signUp(email: string): Promise<string> {
   return body.idToken;
 }
 
-async function eventually(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** Time for a trigger that has sent its expected messages to send any unexpected one (all go in parallel). */
+/** Time for a trigger that was not expected to send to send anyway. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1_500));
 
-const paris = { latitude: 48.8566, longitude: 2.3522 };
-const metersNorth = (meters: number) => ({ latitude: paris.latitude + meters / 111_195, longitude: paris.longitude });
 const hour = 3_600_000;
+const degrees = (meters: number) => (meters / EARTH_RADIUS_METERS) * (180 / Math.PI);
+type Place = { latitude: number; longitude: number };
+const north = (meters: number, from: Place): Place => ({ latitude: from.latitude + degrees(meters), longitude: from.longitude });
+const east = (meters: number, from: Place): Place =>
+  ({ latitude: from.latitude, longitude: from.longitude + degrees(meters) / Math.cos((from.latitude * Math.PI) / 180) });
+
+/** The south-west corner of the cell (of 2^13 columns, 2^12 rows) holding the centre of Paris: four cells meet there. */
+const corner: Place = {
+  latitude: (Math.floor(((48.8566 + 90) / 180) * 4096) * 180) / 4096 - 90,
+  longitude: (Math.floor(((2.3522 + 180) / 360) * 8192) * 360) / 8192 - 180,
+};
+/** The first request: 300 m south and 300 m west of that corner, so that its circle spans four cells. */
+const spot = east(-300, north(-300, corner));
+const lyon = { latitude: 45.764, longitude: 4.8357 };
+const marseille = { latitude: 43.2965, longitude: 5.3698 };
+const bordeaux = { latitude: 44.8378, longitude: -0.5792 };
+
+/** The users around the first request, and whether the rule picks them (each one's token is `tok-<name>`). */
+const aroundSpot: { name: string; at: Place; placedAgoMs: number; tokenAgoMs?: number; notified: boolean }[] = [
+  { name: 'requester', at: spot, placedAgoMs: 60_000, notified: false },
+  { name: 'at-999-m', at: north(999, spot), placedAgoMs: 60_000, notified: true },
+  { name: 'at-1001-m', at: north(1001, spot), placedAgoMs: 60_000, notified: false },
+  { name: 'over-the-column-edge', at: east(600, spot), placedAgoMs: 60_000, notified: true },
+  { name: 'over-the-corner', at: east(200, north(200, corner)), placedAgoMs: 60_000, notified: true },
+  { name: 'placed-23-h-ago', at: north(100, spot), placedAgoMs: 23 * hour, notified: true },
+  { name: 'placed-25-h-ago', at: north(100, spot), placedAgoMs: 25 * hour, notified: false },
+  { name: 'at-2-km', at: north(2_000, spot), placedAgoMs: 60_000, notified: false },
+];
 
 beforeAll(async () => {
   await listen(recorder, recorderAddress);
   upstream = await startPlacesStandIn(upstreamAddress);
   upstreamSeen = upstream.seen;
   const now = Date.now();
-  const placed = (where: { latitude: number; longitude: number }, token: string, placedAgoMs: number, tokenAgoMs: number) => ({
+  const placed = (where: Place, token: string, placedAgoMs = 60_000, tokenAgoMs = hour) => ({
     ...where,
+    geohash: geohashOf(where.latitude, where.longitude),
     lastLocationUpdate: new Date(now - placedAgoMs),
     fcmToken: token,
     lastTokenUpdate: new Date(now - tokenAgoMs),
   });
   await Promise.all([
-    write('users/requester', { name: 'Rémi', ...placed(paris, 'tok-requester', 60_000, hour) }),
-    write('users/near', placed(metersNorth(300), 'tok-near', 60_000, hour)),
-    write('users/far', placed(metersNorth(2_000), 'tok-far', 60_000, hour)),
-    write('users/stale', placed(metersNorth(100), 'tok-stale', 30 * hour, hour)),
-    // One device: "earlier" stored its token, then "later" signed in there and stored the same one.
-    write('users/earlier', placed(metersNorth(200), 'tok-shared', 60_000, 2 * hour)),
-    write('users/later', placed(metersNorth(5_000), 'tok-shared', 60_000, 60_000)),
+    ...aroundSpot.map(({ name, at, placedAgoMs, tokenAgoMs }) =>
+      write(`users/${name}`, { name, ...placed(at, `tok-${name}`, placedAgoMs, tokenAgoMs) })),
+    // One device: "earlier" stored its token near the request, then "later" signed in there and stored the same one.
+    write('users/earlier', placed(north(200, spot), 'tok-shared', 60_000, 2 * hour)),
+    write('users/later', placed(north(5_000, spot), 'tok-shared', 60_000, 60_000)),
+    // Around Lyon, devices the messaging service no longer knows, one of them held earlier by a user in Bordeaux.
+    write('users/gone', placed(north(50, lyon), 'unregistered-gone')),
+    write('users/gone-before', placed(bordeaux, 'unregistered-gone', 60_000, 2 * hour)),
+    write('users/renewed', placed(north(60, lyon), 'unregistered-renewed')),
+    write('users/lyonnais', placed(north(70, lyon), 'tok-lyonnais')),
+    write('users/marseillais', placed(north(70, marseille), 'tok-marseillais')),
   ]);
 }, 60_000);
 
@@ -133,37 +196,73 @@ afterAll(async () => {
   await upstream?.close();
 });
 
+const newRequest = (at: Place, address: string | null = '5 Rue de Rivoli, Paris') => ({
+  requesterId: 'requester', requesterName: 'Rémi', status: 'pending', address, ...at,
+  geohash: geohashOf(at.latitude, at.longitude), radius: 500.5, createdAt: new Date(),
+});
+
 describe('the push triggers', () => {
-  it('announce a new pending request to the users placed near it, on the tokens that still address them', async () => {
-    await write('photo_requests/r1', {
-      requesterId: 'requester', requesterName: 'Rémi', status: 'pending', address: '5 Rue de Rivoli, Paris',
-      ...metersNorth(10), radius: 500.5, createdAt: new Date(),
-    });
-    await eventually(() => pushed.length > 0, 'the new_request message');
+  it('announce a new pending request to exactly the users the rule picks, in its cells and across their edges', async () => {
+    for (const name of ['at-999-m', 'over-the-column-edge', 'over-the-corner']) {
+      const { at } = aroundSpot.find((user) => user.name === name)!;
+      expect(geohashOf(at.latitude, at.longitude), name).not.toBe(geohashOf(spot.latitude, spot.longitude));
+    }
+    await write('photo_requests/r1', newRequest(spot));
+    await announced('new_request', 'r1');
     await settle();
-    expect(pushed.splice(0)).toEqual([{
-      token: 'tok-near',
-      notification: { title: '📸 Nouvelle demande de photo', body: '5 Rue de Rivoli, Paris' },
-      data: { type: 'new_request', requestId: 'r1' },
-    }]);
+    expect(pushed.map(({ notification }) => notification)).toEqual([{ title: '📸 Nouvelle demande de photo', body: '5 Rue de Rivoli, Paris' }]);
+    const tokens = takeTokens('new_request', 'r1');
+    expect(Object.fromEntries(aroundSpot.map(({ name }) => [name, tokens.includes(`tok-${name}`)])))
+      .toEqual(Object.fromEntries(aroundSpot.map(({ name, notified }) => [name, notified])));
+    // The earlier user of a shared device is not reached through it.
+    expect(tokens.filter((token) => !token.startsWith('tok-') || token === 'tok-shared')).toEqual([]);
+  });
+
+  it('send a request\'s announcement once: the same request written again sends nothing more', async () => {
+    await remove('photo_requests/r1');
+    await write('photo_requests/r1', newRequest(spot));
+    await settle();
+    // A later request elsewhere is announced: the repeated one, fired before it, sent nothing.
+    await write('photo_requests/r3', newRequest(marseille, null));
+    await announced('new_request', 'r3');
+    await settle();
+    expect(takeTokens('new_request', 'r3')).toEqual(['tok-marseillais']);
+  });
+
+  it('remove a token the messaging service reports gone from the records that still hold it', async () => {
+    // The device of "renewed" stores a new token while the message is on its way: that one stays.
+    beforeAnswer = async (message) => {
+      if (message.tokens.includes('unregistered-renewed')) {
+        await write('users/renewed', { fcmToken: 'tok-renewed-again', lastTokenUpdate: new Date() }, true);
+      }
+    };
+    try {
+      await write('photo_requests/r4', newRequest(lyon, 'Place Bellecour, Lyon'));
+      await announced('new_request', 'r4');
+    } finally {
+      beforeAnswer = null;
+    }
+    expect(takeTokens('new_request', 'r4')).toEqual(['tok-lyonnais', 'unregistered-gone', 'unregistered-renewed']);
+    const records = await Promise.all(['gone', 'gone-before', 'renewed', 'lyonnais'].map((uid) => read(`users/${uid}`)));
+    expect(records.map((record) => [record?.fcmToken, record && Object.hasOwn(record, 'lastTokenUpdate'), record && Object.hasOwn(record, 'geohash')]))
+      .toEqual([[undefined, false, true], [undefined, false, true], ['tok-renewed-again', true, true], ['tok-lyonnais', true, true]]);
   });
 
   it('tell the requester once that the photo is ready', async () => {
-    await write('photo_requests/r1', { status: 'accepted', photographerId: 'near', photographerName: 'Nina' }, true);
+    await write('photo_requests/r1', { status: 'accepted', photographerId: 'at-999-m', photographerName: 'Nina' }, true);
     await write('photo_requests/r1', { status: 'completed', photoUrl: 'https://photos.test/1.jpg', completedAt: new Date() }, true);
-    await eventually(() => pushed.length > 0, 'the photo_ready message');
-    // A later change of the completed request announces nothing more.
+    await announced('photo_ready', 'r1');
+    // A later change of the completed request, and the same transition again, announce nothing more.
     await write('photo_requests/r1', { photoUrl: 'https://photos.test/2.jpg' }, true);
+    await write('photo_requests/r1', { status: 'accepted' }, true);
+    await write('photo_requests/r1', { status: 'completed' }, true);
     await settle();
-    expect(pushed.splice(0)).toEqual([{
-      token: 'tok-requester',
-      notification: { title: '✅ Votre photo est prête', body: 'Nina a envoyé votre photo' },
-      data: { type: 'photo_ready', requestId: 'r1' },
-    }]);
+    expect(pushed.map(({ notification }) => notification)).toEqual([{ title: '✅ Votre photo est prête', body: 'Nina a envoyé votre photo' }]);
+    expect(takeTokens('photo_ready', 'r1')).toEqual(['tok-requester']);
   });
 
   it('announce nothing for a request written in another state than pending', async () => {
-    await write('photo_requests/r2', { requesterId: 'requester', status: 'accepted', address: null, ...metersNorth(10), radius: 500.5 });
+    await write('photo_requests/r2', { ...newRequest(spot, null), status: 'accepted' });
     await settle();
     expect(pushed).toEqual([]);
   });

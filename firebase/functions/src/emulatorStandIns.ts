@@ -1,13 +1,13 @@
 /**
  * What the Functions emulator may put in place of the outside services, so
  * that the functions can be tried on one machine: a local stand-in of the
- * place services, and a recorder that receives the push messages instead of
+ * place services, and a recorder that receives the push multicasts instead of
  * Cloud Messaging. Both come from the process environment, and only inside
  * the emulator (it sets FUNCTIONS_EMULATOR=true) and only on a loopback
  * address; a deployed function always talks to the real services, and no
  * request of a client can change that.
  */
-import type { OutgoingMessage, Sender } from './announcements';
+import type { MulticastMessage, Sender } from './announcements';
 
 export const PLACES_UPSTREAM_VARIABLE = 'LUMIVO_EMULATOR_PLACES_UPSTREAM';
 export const PUSH_RECORDER_VARIABLE = 'LUMIVO_EMULATOR_PUSH_RECORDER';
@@ -52,11 +52,17 @@ export function emulatorStandIns(env: Readonly<Record<string, string | undefined
   return found;
 }
 
-/** A sender that posts each message to the recorder and answers a message name as the messaging service does. */
+/** Tokens the recorder's sender answers as the messaging service answers a token of an uninstalled app. */
+export const UNREGISTERED_TOKEN_PREFIX = 'unregistered-';
+
+/**
+ * A sender that posts each multicast to the recorder, as one JSON body, and answers for each token as the messaging
+ * service does: a message name, or, for a token beginning with `unregistered-`, the error of a gone device.
+ */
 export function recordingSender(recorderUrl: string, post: typeof fetch = fetch): Sender {
   let sent = 0;
   return {
-    async send(message: OutgoingMessage) {
+    async sendMulticast(message: MulticastMessage) {
       const response = await post(recorderUrl, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -64,8 +70,11 @@ export function recordingSender(recorderUrl: string, post: typeof fetch = fetch)
         signal: AbortSignal.timeout(5_000),
       });
       if (!response.ok) throw Object.assign(new Error(`recorder answered HTTP ${response.status}`), { code: 'messaging/internal-error' });
-      sent += 1;
-      return `projects/emulator/messages/${sent}`;
+      return {
+        responses: message.tokens.map((token) => token.startsWith(UNREGISTERED_TOKEN_PREFIX)
+          ? { success: false, error: Object.assign(new Error('Requested entity was not found.'), { code: 'messaging/registration-token-not-registered' }) }
+          : { success: true, messageId: `projects/emulator/messages/${++sent}` }),
+      };
     },
   };
 }

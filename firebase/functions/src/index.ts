@@ -7,14 +7,27 @@
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore, Timestamp } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, type DocumentSnapshot } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { logger } from 'firebase-functions';
 import { defineSecret } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest, type Response } from 'firebase-functions/v2/https';
-import { announceNewRequest, announcePhotoReady, type Failure, type Sender, type UserReader } from './announcements';
+import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { ACCEPTANCE_TIMEOUT_MS } from '../../../common/schema';
+import { CELL_END } from '../../../common/geoCells';
+import {
+  announceNewRequest,
+  announcePhotoReady,
+  errorCode,
+  millisOf,
+  type AnnouncementStore,
+  type Outcome,
+  type Sender,
+  type StoredDoc,
+} from './announcements';
 import { emulatorStandIns, recordingSender } from './emulatorStandIns';
+import { returnOverdueAcceptances, type AcceptanceStore } from './overdueAcceptances';
 import { createPlacesProxy, parseAllowedOrigins, type ProxyResponse } from './placesProxy';
 
 initializeApp();
@@ -23,44 +36,124 @@ const standIns = emulatorStandIns(process.env);
 for (const reason of standIns.ignored) logger.warn(`emulator stand-in ignored: ${reason}`);
 
 const users = () => getFirestore().collection('users');
+/**
+ * One marker per sent announcement (`new_request_<id>`, `photo_ready_<id>`), written only here: no rule of
+ * firestore.rules opens this collection, so clients can neither read nor write it.
+ */
+const markers = () => getFirestore().collection('push_announcements');
 
-const reader: UserReader = {
-  async placedSince(sinceMs) {
-    const found = await users().where('lastLocationUpdate', '>=', Timestamp.fromMillis(sinceMs)).get();
-    return found.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+/** The fields of a user record the sender reads: its position, its time, its token and the token's time. */
+const SENDER_FIELDS = ['latitude', 'longitude', 'lastLocationUpdate', 'fcmToken', 'lastTokenUpdate'];
+
+const stored = (doc: DocumentSnapshot): StoredDoc => ({ id: doc.id, data: doc.data() ?? {} });
+
+/** gRPC's ALREADY_EXISTS, as the Admin SDK reports a `create()` of an existing document. */
+const ALREADY_EXISTS = 6;
+
+const store: AnnouncementStore = {
+  async placedIn(cell) {
+    const found = await users().where('geohash', '>=', cell).where('geohash', '<', cell + CELL_END).select(...SENDER_FIELDS).get();
+    return found.docs.map(stored);
   },
-  async holdersOf(token) {
-    const found = await users().where('fcmToken', '==', token).get();
-    return found.docs.map((doc) => ({ id: doc.id, data: doc.data() }));
+  async holdersOf(tokens) {
+    if (tokens.length === 0) return [];
+    const found = await users().where('fcmToken', 'in', [...tokens]).select(...SENDER_FIELDS).get();
+    return found.docs.map(stored);
   },
   async user(uid) {
     const doc = await users().doc(uid).get();
-    return doc.exists ? { id: doc.id, data: doc.data() ?? {} } : null;
+    return doc.exists ? stored(doc) : null;
+  },
+  async claim(id, marker) {
+    try {
+      await markers().doc(id).create(marker);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === ALREADY_EXISTS) return false;
+      throw error;
+    }
+  },
+  async settle(id, outcome) {
+    await markers().doc(id).update(outcome);
+  },
+  forgetToken(uid, token) {
+    // In a transaction: a record that stored another token since the send keeps it.
+    return getFirestore().runTransaction(async (transaction) => {
+      const ref = users().doc(uid);
+      const doc = await transaction.get(ref);
+      if (!doc.exists || doc.get('fcmToken') !== token) return false;
+      transaction.update(ref, { fcmToken: FieldValue.delete(), lastTokenUpdate: FieldValue.delete() });
+      return true;
+    });
   },
 };
 
 const sender: Sender = standIns.pushRecorder
   ? recordingSender(standIns.pushRecorder)
-  : { send: (message) => getMessaging().send(message) };
+  : { sendMulticast: (message) => getMessaging().sendEachForMulticast(message) };
 
-function report(kind: string, requestId: string, failures: Failure[]): void {
-  for (const { uid, error } of failures) {
-    const code = (error as { code?: unknown })?.code;
-    logger.warn(`${kind} not delivered`, { requestId, uid, code: typeof code === 'string' ? code : String(error) });
-  }
+/** One line per undelivered user (uid and error code, never the token), per removed token and per problem. */
+function report(kind: string, requestId: string, eventId: string, outcome: Outcome): void {
+  if (outcome.status === 'repeated') logger.info(`${kind} already sent, event ignored`, { requestId, eventId });
+  for (const { uid, error } of outcome.failures) logger.warn(`${kind} not delivered`, { requestId, uid, code: errorCode(error) });
+  if (outcome.forgotten.length > 0) logger.info(`${kind}: gone device tokens removed`, { requestId, uids: outcome.forgotten });
+  for (const { what, error } of outcome.problems) logger.error(`${kind}: ${what} failed`, { requestId, code: errorCode(error) });
 }
 
-export const announceNewPhotoRequest = onDocumentCreated('photo_requests/{requestId}', async (event) => {
-  if (!event.data) return;
-  const failures = await announceNewRequest(reader, sender, { id: event.params.requestId, data: event.data.data() }, Date.now());
-  report('new_request', event.params.requestId, failures);
-});
+/**
+ * A new request reads the users of at most 9 cells, 3 at a time (only the recipients stay after each cell), and sends
+ * multicasts of 500 tokens, 4 at once. Reading 10,900 users of two cells took 27 MiB of heap on the emulator, so 4
+ * events at once over the densest cells (about 11,000 users each, in a city of 100,000) stay within 512 MiB.
+ */
+export const announceNewPhotoRequest = onDocumentCreated(
+  { document: 'photo_requests/{requestId}', memory: '512MiB', timeoutSeconds: 300, concurrency: 4, maxInstances: 20 },
+  async (event) => {
+    if (!event.data) return;
+    const { requestId } = event.params;
+    const outcome = await announceNewRequest(store, sender, { id: requestId, data: event.data.data() }, { eventId: event.id, nowMs: Date.now() });
+    report('new_request', requestId, event.id, outcome);
+  },
+);
 
-export const announceCompletedPhotoRequest = onDocumentUpdated('photo_requests/{requestId}', async (event) => {
-  if (!event.data) return;
-  const { requestId } = event.params;
-  const failures = await announcePhotoReady(reader, sender, requestId, event.data.before.data(), event.data.after.data());
-  report('photo_ready', requestId, failures);
+/** One requester, one message: the default memory, many events per instance. */
+export const announceCompletedPhotoRequest = onDocumentUpdated(
+  { document: 'photo_requests/{requestId}', memory: '256MiB', timeoutSeconds: 60, concurrency: 40, maxInstances: 10 },
+  async (event) => {
+    if (!event.data) return;
+    const { requestId } = event.params;
+    const outcome = await announcePhotoReady(store, sender, requestId, event.data.before.data(), event.data.after.data(),
+      { eventId: event.id, nowMs: Date.now() });
+    report('photo_ready', requestId, event.id, outcome);
+  },
+);
+
+const photoRequests = () => getFirestore().collection('photo_requests');
+
+/** The accepted requests, and the one-transaction step that returns (or dates) one that did not change meanwhile. */
+const acceptances: AcceptanceStore = {
+  async accepted() {
+    const found = await photoRequests().where('status', '==', 'accepted').select('acceptedAt').get();
+    return found.docs.map((doc) => ({ id: doc.id, acceptedAtMs: millisOf(doc.get('acceptedAt')) }));
+  },
+  settle: (request, action) =>
+    getFirestore().runTransaction(async (transaction) => {
+      const ref = photoRequests().doc(request.id);
+      const doc = await transaction.get(ref);
+      if (doc.get('status') !== 'accepted' || millisOf(doc.get('acceptedAt')) !== request.acceptedAtMs) return false;
+      transaction.update(
+        ref,
+        action === 'date'
+          ? { acceptedAt: FieldValue.serverTimestamp() }
+          : { status: 'pending', photographerId: null, photographerName: null, acceptedAt: null },
+      );
+      return true;
+    }),
+};
+
+/** Accepted requests left without their photo past their time go back to pending, as the embedded backend's sweeper does. */
+export const returnOverduePhotoRequests = onSchedule({ schedule: 'every 10 minutes', timeoutSeconds: 300, memory: '256MiB' }, async () => {
+  const returned = await returnOverdueAcceptances(acceptances, Date.now(), ACCEPTANCE_TIMEOUT_MS);
+  if (returned > 0) logger.info('overdue acceptances returned to pending', { returned });
 });
 
 /** The place services' key, kept in Secret Manager: `firebase functions:secrets:set PLACES_API_KEY`. */

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError, type DocumentStore, type LiveQuery, type QueryDocument } from '../documentStore';
 import { captureLog } from '../logger';
 import { Timestamp, double, increment, serverTimestamp } from '../values';
+import { prefixEnd, type FirestoreDocumentStore } from './firestoreStore';
 import { openFirebaseBackend } from './open';
 import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from './testing/firestoreEmulator';
 
@@ -169,6 +170,43 @@ describe.skipIf(unavailable !== null)('Firestore document store (emulator)', { t
     expect(live.failure).toBeNull();
   });
 
+  it('a live query with a prefix delivers the documents of that range only, newest first, ties by descending id', async () => {
+    const c = freshCollection();
+    const put = (id: string, status: string, geohash: string | undefined, seconds: number) =>
+      store.set(c, id, { status, ...(geohash === undefined ? {} : { geohash }), createdAt: at(seconds) });
+    await put('edge', 'pending', 'u09t', 1000);
+    await put('tieA', 'pending', 'u09t0', 2000);
+    await put('tieB', 'pending', 'u09tz', 2000);
+    await put('newest', 'pending', 'u09tb', 3000);
+    await put('after', 'pending', 'u09u', 4000);
+    await put('before', 'pending', 'u09s', 4000);
+    await put('shorter', 'pending', 'u09', 4000);
+    await put('taken', 'accepted', 'u09tv', 4000);
+    await put('noCell', 'pending', undefined, 4000);
+
+    // The store orders the range by geohash first (edge, tieA, newest, tieB): the result is put back in creation order.
+    const live = follow(store, { collection: c, field: 'status', value: 'pending', prefix: { field: 'geohash', value: 'u09t' }, orderBy: 'createdAt' });
+    expect(ids(await live.until((docs) => docs.length === 4))).toEqual(['newest', 'tieB', 'tieA', 'edge']);
+
+    await store.update(c, 'after', { geohash: 'u09tc' });
+    expect(ids(await live.until((docs) => docs.length === 5))).toEqual(['after', 'newest', 'tieB', 'tieA', 'edge']);
+
+    // Added here, its pending server time reads as now: first, at once.
+    const id = await store.add(c, { status: 'pending', geohash: 'u09t1', createdAt: serverTimestamp() });
+    expect(ids(await live.until((docs) => docs.length === 6))[0]).toBe(id);
+    live.unsubscribe();
+
+    const everything = follow(store, { collection: c, field: 'status', value: 'pending', prefix: { field: 'geohash', value: '' }, orderBy: 'createdAt' });
+    // Once: the same range.
+    const once = await (store as FirestoreDocumentStore).query(c, 'status', 'pending', { field: 'geohash', value: 'u09t' });
+    expect(ids(once).sort()).toEqual(['after', 'edge', id, 'newest', 'tieA', 'tieB'].sort());
+
+    // The empty prefix: every text, not a document without one.
+    expect(ids(await everything.until((docs) => docs.length === 8))).toEqual([id, 'shorter', 'before', 'after', 'newest', 'tieB', 'tieA', 'edge']);
+    everything.unsubscribe();
+    expect([live.failure, everything.failure]).toEqual([null, null]);
+  });
+
   it('a request added on this device shows in the live query with a creation time at once', async () => {
     const c = freshCollection();
     const live = follow(store, { collection: c, field: 'requesterId', value: 'u1', orderBy: 'createdAt' });
@@ -202,6 +240,18 @@ describe.skipIf(unavailable !== null)('Firestore document store (emulator)', { t
 
     expect(await store.query(c, 'requesterId', 'u1')).toEqual([]);
     expect(await store.get(c, 'other')).toEqual({ requesterId: 'u2', createdAt: at(3) });
+  });
+});
+
+describe('prefixEnd', () => {
+  it.each([
+    ['u09t', 'u09u'],
+    ['', null],
+    ['a\u{10FFFF}', 'b'],
+    ['\u{10FFFF}', null],
+    ['\uD7FF', '\uE000'],
+  ])('the texts that begin with %j end before %j', (prefix, end) => {
+    expect(prefixEnd(prefix)).toBe(end);
   });
 });
 

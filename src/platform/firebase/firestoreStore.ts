@@ -12,6 +12,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type Firestore,
+  type QueryConstraint,
   type QuerySnapshot,
   type SnapshotOptions,
   type WriteBatch as FirestoreBatch,
@@ -20,11 +21,12 @@ import type {
   DocumentRef,
   DocumentStore,
   LiveQuery,
+  PrefixFilter,
   QueryDocument,
   Unsubscribe,
   WriteBatch,
 } from '../documentStore';
-import type { FieldMap, StoredValue, WriteFieldMap } from '../values';
+import { Timestamp, type FieldMap, type StoredValue, type WriteFieldMap } from '../values';
 import { doubleCoercion, fromFirestoreData, toFirestoreValue, toFirestoreWrite } from './firestoreValues';
 import { toStoreError } from './storeErrors';
 
@@ -37,6 +39,49 @@ const readOptions: SnapshotOptions = { serverTimestamps: 'estimate' };
 
 function documents(snapshot: QuerySnapshot): QueryDocument[] {
   return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data(readOptions)) }));
+}
+
+/**
+ * The first text after every text that begins with `prefix`, in the store's
+ * order of texts (by code point): the prefix with its last character replaced
+ * by the next one. Null when no text comes after them all (the empty prefix).
+ */
+export function prefixEnd(prefix: string): string | null {
+  const characters = [...prefix];
+  while (characters.length > 0) {
+    const last = characters.pop()!.codePointAt(0)!;
+    // The last code point has no next one: the range ends after the character before it.
+    if (last < 0x10ffff) return characters.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1);
+  }
+  return null;
+}
+
+/** The texts of `prefix.field` that begin with `prefix.value`: one range of the field's index. */
+function prefixRange({ field, value }: PrefixFilter): QueryConstraint[] {
+  const end = prefixEnd(value);
+  return end === null ? [where(field, '>=', value)] : [where(field, '>=', value), where(field, '<', end)];
+}
+
+/** The rank of a value's type in the store's order across types. */
+function typeRank(value: StoredValue | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (value instanceof Timestamp) return 3;
+  return 4;
+}
+
+function compareValues(a: StoredValue | undefined, b: StoredValue | undefined): number {
+  const byType = typeRank(a) - typeRank(b);
+  if (byType !== 0) return byType;
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.seconds - b.seconds || a.nanoseconds - b.nanoseconds;
+  if (a === b || a === null || b === null || a === undefined || b === undefined) return 0;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Descending by `orderBy`, ties by descending id: the order a live query promises. */
+function newestFirst(docs: QueryDocument[], orderBy: string): QueryDocument[] {
+  return docs.sort((a, b) => compareValues(b.data[orderBy], a.data[orderBy]) || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
 }
 
 /** `update` with every top-level key taken as one field name, never as a dotted path. */
@@ -88,17 +133,18 @@ export class FirestoreDocumentStore implements DocumentStore {
    * Firestore ends a listener after it has reported an error (access refused,
    * missing index); losing the connection is not an error, the listener then
    * serves the local cache and catches up when the connection comes back.
+   * With a prefix, the store orders by the prefix's field first (its range
+   * needs it, with the composite index equality, prefix field, order field):
+   * each result is put back in the order of `orderBy` here.
    */
   watch(live: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
     try {
-      const q = query(
-        collection(this.db, live.collection),
-        where(live.field, '==', toFirestoreValue(live.value)),
-        orderBy(live.orderBy, 'desc'),
-      );
+      const constraints: QueryConstraint[] = [where(live.field, '==', toFirestoreValue(live.value))];
+      if (live.prefix) constraints.push(...prefixRange(live.prefix), orderBy(live.prefix.field));
+      const q = query(collection(this.db, live.collection), ...constraints, orderBy(live.orderBy, 'desc'));
       return onSnapshot(
         q,
-        (snapshot) => onNext(documents(snapshot)),
+        (snapshot) => onNext(live.prefix ? newestFirst(documents(snapshot), live.orderBy) : documents(snapshot)),
         (error) => onError(toStoreError(error) as Error),
       );
     } catch (error) {
@@ -107,9 +153,11 @@ export class FirestoreDocumentStore implements DocumentStore {
     }
   }
 
-  query(collectionName: string, field: string, value: StoredValue): Promise<QueryDocument[]> {
+  /** With a prefix, one range of its field beside the equality (a composite index of the two fields, in production). */
+  query(collectionName: string, field: string, value: StoredValue, prefix?: PrefixFilter): Promise<QueryDocument[]> {
     return failingAsStoreError(async () => {
-      const q = query(collection(this.db, collectionName), where(field, '==', toFirestoreValue(value)));
+      const constraints: QueryConstraint[] = [where(field, '==', toFirestoreValue(value)), ...(prefix ? prefixRange(prefix) : [])];
+      const q = query(collection(this.db, collectionName), ...constraints);
       return documents(await getDocs(q));
     });
   }

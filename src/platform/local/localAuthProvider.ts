@@ -4,6 +4,10 @@ import { adapterError, BackendError, type AdapterErrors, type BackendHttp } from
 import type { KeyValueStorage } from './keyValueStorage';
 
 const SESSION_KEY = 'lumivo.session';
+/** The device tokens the backend gave this device, by account address (lower-cased): `{ [email]: token }`. */
+const DEVICE_TOKENS_KEY = 'lumivo.deviceTokens';
+/** Accounts whose device token is kept; the oldest is dropped past this. */
+const MAX_DEVICE_TOKENS = 20;
 
 interface WireUser {
   uid: string;
@@ -14,6 +18,15 @@ interface WireUser {
 interface StoredSession {
   token: string;
   user: WireUser;
+}
+
+interface SessionAnswer extends StoredSession {
+  deviceToken?: unknown;
+}
+
+/** The key an account's device token is kept under: its address as the backend compares it. */
+function accountKey(email: string): string {
+  return email.trim().toLowerCase();
 }
 
 function toUser(wire: WireUser): AuthUser {
@@ -84,12 +97,18 @@ export class LocalAuthProvider implements AuthProvider {
     return () => void this.listeners.delete(listener);
   }
 
+  /**
+   * Signs in, showing the device token of an earlier sign-in to this account
+   * on this device: the backend then counts this device's failures apart from
+   * those of strangers guessing the password, and does not slow it down.
+   */
   async signIn(email: string, password: string): Promise<AuthUser> {
-    return this.openSession('/api/auth/sessions', email, password);
+    const deviceToken = this.readDeviceTokens().get(accountKey(email));
+    return this.openSession('/api/auth/sessions', deviceToken ? { email, password, deviceToken } : { email, password });
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
-    return this.openSession('/api/auth/accounts', email, password);
+    return this.openSession('/api/auth/accounts', { email, password });
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -115,11 +134,14 @@ export class LocalAuthProvider implements AuthProvider {
 
   async deleteUser(user: AuthUser): Promise<void> {
     if (!this.user || user.uid !== this.user.uid) throw new AuthError('user-mismatch', 'Only the signed-in user can be deleted.');
+    // Read now: the socket may report the session ended before the answer comes.
+    const { email } = this.user;
     try {
       await this.http.request('DELETE', '/api/auth/account');
     } catch (error) {
       throw authError(error);
     }
+    if (email) this.keepDeviceToken(email, null);
     this.replaceSession(null);
   }
 
@@ -149,15 +171,38 @@ export class LocalAuthProvider implements AuthProvider {
     if (this.token() === token) this.replaceSession(null);
   }
 
-  private async openSession(path: string, email: string, password: string): Promise<AuthUser> {
-    let answer: StoredSession;
+  private async openSession(path: string, body: Record<string, string>): Promise<AuthUser> {
+    let answer: SessionAnswer;
     try {
-      answer = await this.http.request<StoredSession>('POST', path, { email, password }, null);
+      answer = await this.http.request<SessionAnswer>('POST', path, body, null);
     } catch (error) {
       throw authError(error);
     }
-    this.replaceSession(answer);
+    const { deviceToken, ...session } = answer;
+    if (typeof deviceToken === 'string') this.keepDeviceToken(session.user.email ?? body.email, deviceToken);
+    this.replaceSession(session);
     return this.user!;
+  }
+
+  private readDeviceTokens(): Map<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(this.storage.getItem(DEVICE_TOKENS_KEY) ?? '{}');
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Map();
+      return new Map(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Keeps (or, with null, forgets) the device token of an account, the newest last. */
+  private keepDeviceToken(email: string, token: string | null): void {
+    const tokens = [...this.readDeviceTokens()].filter(([key]) => key !== accountKey(email));
+    if (token !== null) tokens.push([accountKey(email), token]);
+    try {
+      this.storage.setItem(DEVICE_TOKENS_KEY, JSON.stringify(Object.fromEntries(tokens.slice(-MAX_DEVICE_TOKENS))));
+    } catch {
+      // Storage full or forbidden: the next sign-in counts as one from a new device.
+    }
   }
 
   private async checkStoredSession(): Promise<void> {

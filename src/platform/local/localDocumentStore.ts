@@ -5,6 +5,7 @@ import {
   type DocumentRef,
   type DocumentStore,
   type LiveQuery,
+  type PrefixFilter,
   type QueryDocument,
   type Unsubscribe,
   type WriteBatch,
@@ -30,6 +31,11 @@ function path(collection: string, id?: string): string {
 
 function decodeDocuments(docs: WireDocument[]): QueryDocument[] {
   return docs.map((doc) => ({ id: doc.id, data: decodeFieldMap(doc.data) }));
+}
+
+/** The `prefix` member of a query on the wire, only when there is one. */
+function prefixOf(prefix: PrefixFilter | undefined): { prefix?: PrefixFilter } {
+  return prefix === undefined ? {} : { prefix: { field: prefix.field, value: prefix.value } };
 }
 
 /** The document store of the embedded backend: HTTP for reads and writes, the shared socket for live queries. */
@@ -62,7 +68,13 @@ export class LocalDocumentStore implements DocumentStore {
     // A result after a change mostly holds the documents of the one before: each is decoded once.
     let decodedBefore = new Map<WireDocument, QueryDocument>();
     const stop = this.connection.subscribe(
-      { collection: query.collection, field: query.field, value: encodeQueryValue(query.value), orderBy: query.orderBy },
+      {
+        collection: query.collection,
+        field: query.field,
+        value: encodeQueryValue(query.value),
+        ...prefixOf(query.prefix),
+        orderBy: query.orderBy,
+      },
       (docs) => {
         if (!active) return;
         const decodedNow = new Map<WireDocument, QueryDocument>();
@@ -90,11 +102,12 @@ export class LocalDocumentStore implements DocumentStore {
     };
   }
 
-  async query(collection: string, field: string, value: StoredValue): Promise<QueryDocument[]> {
+  async query(collection: string, field: string, value: StoredValue, prefix?: PrefixFilter): Promise<QueryDocument[]> {
     const { docs } = await this.call<{ docs: WireDocument[] }>('POST', '/api/documents-query', {
       collection,
       field,
       value: encodeQueryValue(value),
+      ...prefixOf(prefix),
     });
     return decodeDocuments(docs);
   }

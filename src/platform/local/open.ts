@@ -1,7 +1,7 @@
 import type { Platform } from '../registry';
 import type { PushPermission, PushPresenter } from '../pushMessaging';
 import { createLocalPlatform } from './index';
-import { LocalObjectStore } from './localObjectStore';
+import { LocalObjectStore, putWithProgress } from './localObjectStore';
 import { LocalPushMessaging } from './localPushMessaging';
 
 /**
@@ -21,6 +21,6 @@ export async function openLocalBackend(
     crashReporter: platform.crashReporter,
     performance: platform.performance,
     pushMessaging: new LocalPushMessaging(platform.client, localStorage, device),
-    objectStore: new LocalObjectStore(platform.client),
+    objectStore: new LocalObjectStore(platform.client, undefined, putWithProgress),
   };
 }

@@ -1,0 +1,84 @@
+import type { Locator, Page } from '@playwright/test';
+import { geohashOf } from '../common/geoCells';
+import { double, serverTimestamp } from '../src/platform/values';
+import { expect, test } from './backend';
+import { account, notifyingPage, npmPush, signIn as signInWithPush } from './pushPage';
+import { availableTab, bar, loginPage, mapOnMyPosition, mapTab, paris, phoneOptions, signIn, tapMap } from './steps';
+
+const SHOTS = process.env.LUMIVO_SCREENSHOTS; // a folder: screenshots of the bars over the screens go there
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+};
+
+/** Where a message bar lies, and whether it leaves `action` free: no pixel of one over the other. */
+async function barLeavesFree(page: Page, action: Locator): Promise<boolean> {
+  const [barBox, actionBox] = await Promise.all([bar(page).boundingBox(), action.boundingBox()]);
+  if (!barBox || !actionBox) throw new Error('bar or action not laid out');
+  return barBox.y + barBox.height <= actionBox.y || actionBox.y + actionBox.height <= barBox.y;
+}
+
+test('a "Voir" bar arriving on the map and on the capture page leaves their main buttons free and closes with its cross', async ({ browser, backend }) => {
+  const ana = await account(backend, 'Ana');
+  const bob = await account(backend, 'Bob');
+  const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
+  const { page } = await notifyingPage(context, backend.url);
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: backend.url });
+  await signInWithPush(page, ana.email);
+  const announce = () => npmPush(backend, '--email', ana.email, '--title', '📸 Nouvelle demande de photo', '--body', 'Place du Tertre', '--data', 'type=new_request');
+
+  // The map: a spot chosen, then a bar: "Demander une photo" stays free and takes a real click.
+  await mapTab(page).click();
+  await mapOnMyPosition(page);
+  await tapMap(page);
+  const askButton = page.getByRole('button', { name: 'Demander une photo' });
+  await expect(askButton).toBeEnabled();
+  await announce();
+  await expect(bar(page)).toContainText('Place du Tertre');
+  expect(await barLeavesFree(page, askButton)).toBe(true);
+  await shot(page, 'bar-over-map');
+  await askButton.click();
+  await expect.poll(async () => (await ana.store.query('photo_requests', 'requesterId', ana.uid)).length).toBe(1);
+  // The "Voir" bar stays while it carries its action; its cross closes it, and the bar queued behind it shows.
+  await bar(page).getByRole('button', { name: 'Fermer' }).click();
+  await expect(bar(page)).toContainText('✓ Requête créée avec succès !');
+
+  // The capture page of one of Bob's requests: "Choisir depuis la galerie" stays free under a bar.
+  await bob.store.add('photo_requests', {
+    requesterId: bob.uid, requesterName: 'Bob', latitude: double(paris.latitude), longitude: double(paris.longitude),
+    radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
+    photoUrl: null, completedAt: null, address: '2 rue Lepic', comment: null, geohash: geohashOf(paris.latitude, paris.longitude),
+  });
+  // Bob's request is announced to Ana, who stands next to it: a bar of its own, closed here.
+  await expect(bar(page)).toContainText('2 rue Lepic');
+  await bar(page).getByRole('button', { name: 'Fermer' }).click();
+  await availableTab(page).click();
+  await page.getByTestId('available-request').filter({ hasText: '2 rue Lepic' }).getByRole('button', { name: /Accepter/ }).click();
+  const galleryButton = page.getByRole('button', { name: 'Choisir depuis la galerie' });
+  await expect(galleryButton).toBeVisible();
+  await announce();
+  await expect(bar(page)).toContainText('Place du Tertre');
+  expect(await barLeavesFree(page, galleryButton)).toBe(true);
+  await shot(page, 'bar-over-capture');
+  await expect(galleryButton).toBeEnabled();
+  const chooser = page.waitForEvent('filechooser');
+  await galleryButton.click();
+  await chooser;
+
+  await bar(page).getByRole('button', { name: 'Fermer' }).click();
+  await expect(bar(page)).toHaveCount(0);
+
+  ana.close();
+  bob.close();
+  await context.close();
+});
+
+test('a bar raised on the login screen does not follow the user to the reset screen', async ({ browser, backend }) => {
+  const context = await browser.newContext({ ...phoneOptions(false), baseURL: backend.url });
+  const page = await loginPage(context);
+  await signIn(page, 'nobody-here@example.test', 'motdepasse1');
+  await expect(bar(page)).toBeVisible();
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await expect(page.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toBeVisible();
+  await expect(bar(page)).toHaveCount(0);
+  await context.close();
+});

@@ -1,0 +1,41 @@
+import { geohashOf } from '../common/geoCells';
+import { photoFile } from '../src/image/testFixtures';
+import { double, serverTimestamp } from '../src/platform/values';
+import { expect, test } from './backend';
+import { account, PASSWORD } from './pushPage';
+import { availableTab, bar, paris, phoneOptions, pickPhoto, signIn, signedIn } from './steps';
+
+test('on a slow line the sending tells the share of the photo sent', async ({ browser, backend }) => {
+  const ana = await account(backend, 'Ana');
+  const bob = await account(backend, 'Bob');
+  await ana.store.add('photo_requests', {
+    requesterId: ana.uid, requesterName: 'Ana', latitude: double(paris.latitude), longitude: double(paris.longitude),
+    radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
+    photoUrl: null, completedAt: null, address: '5 rue Lepic', comment: null, geohash: geohashOf(paris.latitude, paris.longitude),
+  });
+  const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signIn(page, bob.email, PASSWORD);
+  await expect(signedIn(page)).toBeVisible();
+  await availableTab(page).click();
+  await page.getByRole('button', { name: 'Accepter et prendre la photo' }).click();
+  // A photo under 1 MiB is sent as it is: 600 KB at 1 Mbit/s take about five seconds.
+  await pickPhoto(page, 'IMG_3.jpg', photoFile(800, 600, 600_000));
+
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 125_000, uploadThroughput: 125_000 });
+  await page.getByRole('button', { name: 'Envoyer la photo' }).click();
+  await expect(page.getByRole('button', { name: 'Envoi en cours...' })).toBeDisabled();
+  const progress = page.getByRole('status').filter({ hasText: 'Photo envoyée à' });
+  await expect(progress).toBeVisible();
+  await expect.poll(async () => Number(/(\d+) %/.exec((await progress.textContent()) ?? '')?.[1] ?? 0), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(page.getByRole('progressbar', { name: "Progression de l'envoi" })).toHaveAttribute('aria-valuenow', /\d+/);
+  if (process.env.LUMIVO_SCREENSHOTS) await page.screenshot({ path: `${process.env.LUMIVO_SCREENSHOTS}/sending-progress.png` });
+  await expect(bar(page)).toHaveText('✓ Photo envoyée avec succès !', { timeout: 30_000 });
+
+  ana.close();
+  bob.close();
+  await context.close();
+});
