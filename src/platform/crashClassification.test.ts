@@ -64,6 +64,10 @@ describe('crash classification, web and Android reporters', () => {
     { what: 'a code without the SDK', error: async () => Object.assign(new Error('installations/app-offline'), { code: 'installations/app-offline' }), fatal: true },
     { what: 'an uncaught render error', error: async () => new TypeError("Cannot read properties of undefined (reading 'id')"), fatal: true },
     { what: 'a rejection with a text', error: async () => 'Failed to fetch', fatal: true },
+    // The window's error event for a ResizeObserver loop: the browser's notice, as a bare message, nothing thrown.
+    { what: "Chromium's ResizeObserver notice", error: async () => 'ResizeObserver loop completed with undelivered notifications.', fatal: false },
+    { what: "Firefox's ResizeObserver notice", error: async () => 'ResizeObserver loop limit exceeded', fatal: false },
+    { what: 'a ResizeObserver error thrown by the program', error: async () => new Error('ResizeObserver loop limit exceeded'), fatal: true },
   ])('$what: fatal $fatal, on the web and in the app', async ({ error: make, fatal }) => {
     const error = await make();
     expect(isFatal(error)).toBe(fatal);

@@ -1,8 +1,9 @@
 /**
  * Which errors that reach the uncaught-error handlers are crashes (fatal) and
- * which are failed background calls of the Firebase SDK's own services,
- * recorded as non-fatal: the program did not ask for them and is not
- * affected. Every other uncaught error is fatal, on the web and in the app.
+ * which are failed background calls of the Firebase SDK's own services, or
+ * the browser's ResizeObserver notice, recorded as non-fatal: the program did
+ * not ask for them and is not affected. Every other uncaught error is fatal,
+ * on the web and in the app.
  *
  * The shapes, as the SDK (firebase 12) produces them:
  * - Installations (used by Performance Monitoring and web push) rejects with
@@ -94,7 +95,19 @@ export function isSdkBackgroundFailure(error: unknown): boolean {
   return PUSH_REGISTRATION_CODES.includes(code) && typeof errorInfo === 'string' && NETWORK_FAILURE.test(errorInfo);
 }
 
+/**
+ * The browser's notice that a ResizeObserver's callbacks resized what they observe again before the next frame
+ * (Chromium's and Firefox's texts): the window's error event carries it as a bare message, with no error thrown and
+ * nothing stopped; the remaining notifications come with the next frame.
+ */
+const RESIZE_OBSERVER_NOTICE = /^ResizeObserver loop (completed with undelivered notifications\.|limit exceeded)$/;
+
+/** Whether what reached the uncaught-error handlers is one of the browser's notices rather than an error. */
+export function isBrowserNotice(error: unknown): boolean {
+  return typeof error === 'string' && RESIZE_OBSERVER_NOTICE.test(error);
+}
+
 /** Whether an error that reached the uncaught-error handlers is recorded as a crash. */
 export function isFatal(error: unknown): boolean {
-  return !isSdkBackgroundFailure(error);
+  return !isSdkBackgroundFailure(error) && !isBrowserNotice(error);
 }
