@@ -12,8 +12,11 @@ import { SignedInHttpClient } from './signedInHttpClient';
 export async function openDefaultBackend(settings: DeploymentSettings, origin: string): Promise<void> {
   if (settings.firebase) {
     const { openFirebaseBackend } = await import('./firebase/open');
-    const { components, idToken } = await openFirebaseBackend(settings.firebase);
-    installPlatform(components);
+    const [{ components, idToken }, { networkConnectivity }] = await Promise.all([
+      openFirebaseBackend(settings.firebase),
+      import('./browser/networkConnectivity'),
+    ]);
+    installPlatform({ ...components, connectivity: networkConnectivity(window) });
     // The place proxy answers signed-in users only: its requests carry the user's ID token.
     if (settings.placesProxy) installPlatform({ http: new SignedInHttpClient(platform('http'), settings.placesBaseUrl, idToken) });
     // Inside the Android app, Firebase's native SDKs report crashes, measure performance and receive pushes.
