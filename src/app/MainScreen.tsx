@@ -105,7 +105,17 @@ export function MainScreen(_props: Props) {
           <Screen />
         </ErrorBoundary>
       </ScrollBox>
-      <Paper square elevation={8} component="nav">
+      {/* The tab bar's sheet reaches under the system's navigation bar; its buttons stay above it. */}
+      <Paper
+        square
+        elevation={8}
+        component="nav"
+        sx={{
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
         <BottomNavigation showLabels value={tab} onChange={(_event, index: number) => setTab(index)} sx={{ height: TAB_BAR_HEIGHT }}>
           {TABS.map(({ label, icon }, index) => (
             <BottomNavigationAction
