@@ -71,7 +71,11 @@ function hostedPhotoPath(path: string): boolean {
   return photoPathOwner(path) !== null && HOSTED_PHOTO_NAME.test(path.slice(path.lastIndexOf('/') + 1));
 }
 
-export async function startStorageStandIn(bucket: string, lookup: RequestLookup): Promise<StorageStandIn> {
+/**
+ * Starts the stand-in on a free loopback port, or on `port` (npm run hosted:local names its ports beforehand); `lookup`
+ * reads the request a photo answers.
+ */
+export async function startStorageStandIn(bucket: string, lookup: RequestLookup, port = 0): Promise<StorageStandIn> {
   const objects = new Map<string, StoredObject>();
   const prefix = `/v0/b/${bucket}/o`;
 
@@ -165,7 +169,10 @@ export async function startStorageStandIn(bucket: string, lookup: RequestLookup)
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   return {
     host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     objects,

@@ -7,6 +7,7 @@ import { platform } from '../platform/registry';
 import { serverTimestamp, type FieldMap, type WriteValue } from '../platform/values';
 import { RequestStatus } from '../../common/requestStatus';
 import { NotificationService } from './notificationService';
+import { throwIfConnectionLost } from '../models/connectionFailure';
 
 /**
  * How long after a sign-in a deletion is still started. The providers accept
@@ -163,12 +164,17 @@ export class AuthService {
     }
   }
 
-  /** The user record's field map as stored, or null (also on any error, which is logged). */
+  /**
+   * The user record's field map as stored, or null (also on a refusal, which is logged); a `ConnectionError` when
+   * the backend cannot be reached.
+   */
   async getUserData(uid: string): Promise<FieldMap | null> {
     try {
       return await this.store.get(Collection.users, uid);
     } catch (error) {
       log(`Erreur récupération données: ${show(error)}`);
+      // Unreachable is not "no record": a screen must not show a balance of 0 for it.
+      throwIfConnectionLost(error);
       return null;
     }
   }

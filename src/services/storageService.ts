@@ -3,6 +3,7 @@ import { log, show } from '../platform/logger';
 import type { ObjectStore } from '../platform/objectStore';
 import { platform } from '../platform/registry';
 import { photoObjectPath } from '../../common/photoPath';
+import { throwIfConnectionLost } from '../models/connectionFailure';
 
 /**
  * The uploads of this run whose request has not been completed yet, by
@@ -14,7 +15,8 @@ const uploadKey = (uid: string, requestId: string) => `${uid}/${requestId}`;
 
 /**
  * Uploads delivered photos to the object store of the default backend and
- * hands back their download URLs. Failures are logged and answered with null.
+ * hands back their download URLs. Failures are logged and answered with null;
+ * a backend that cannot be reached is a `ConnectionError`.
  */
 export class StorageService {
   constructor(
@@ -54,6 +56,7 @@ export class StorageService {
       return await this.objectStore.downloadUrl(objectPath);
     } catch (error) {
       log(`❌ ERREUR UPLOAD: ${show(error)}`);
+      throwIfConnectionLost(error);
       return null;
     }
   }
