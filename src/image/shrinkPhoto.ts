@@ -103,6 +103,28 @@ export interface ShrinkOptions {
 }
 
 /**
+ * Runs the shrink's code once on a small picture made here (2048 × 64: encoded,
+ * then decoded to the grid of a scaling, turned and encoded again), so that a
+ * fresh thread's first photo finds its WebAssembly modules instantiated and
+ * its code compiled. The decoder's memory stays small.
+ */
+export async function warmShrinking(): Promise<void> {
+  const width = 2048;
+  const height = 64;
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + (i >> 7)) & 0xff;
+  const source = encodeJpeg({ width, height, channels: 3, data }, { quality: JPEG_QUALITY, metadata: {} });
+  const decoded = await decodeImage(source, [], samplingPlan);
+  if (!decoded) return;
+  try {
+    const prepared = prepareForSending(decoded, decoded.metadata);
+    encodeJpeg(prepared.view(0, prepared.height), { quality: JPEG_QUALITY, metadata: prepared.metadata });
+  } finally {
+    decoded.release?.();
+  }
+}
+
+/**
  * Shrinks a picked photo for sending: over the threshold it is decoded,
  * scaled to the target width when wider, re-encoded as JPEG, and the JPEG is
  * kept only when smaller than the file. Decoding errors are thrown.
