@@ -286,7 +286,7 @@ async function goalRows(fixture: Fixture, index: number, path: string, browser: 
 
 /** Rows without verdicts. */
 async function referenceRows(fixture: Fixture, index: number, path: string, browser: ShrinkBrowser | undefined,
-  bandBrowsers: Map<number, ShrinkBrowser>): Promise<void> {
+  bandBrowsers: Map<number, ShrinkBrowser>, withJpegJs: boolean): Promise<void> {
   const cold = (await runFresh('ours, 1 thread, not warmed', path, 0))[0];
   let coldChromium: number | undefined;
   if (browser) {
@@ -298,7 +298,7 @@ async function referenceRows(fixture: Fixture, index: number, path: string, brow
     + (coldChromium === undefined ? '' : `, Chromium ${coldChromium.toFixed(0)} ms (a fresh page, the worker started by it)`));
   const names = [
     'sharp default, 1 thread', 'sharp same work, parallel', 'sharp default, parallel', ...BAND_COUNTS.map(bands),
-    ...(index === 0 ? ['jpeg-js'] : []),
+    ...(withJpegJs ? ['jpeg-js'] : []),
     'decode only: ours, whole', 'decode only: ours, the grid', 'decode only: sharp, 1 thread',
   ];
   for (const name of names) {
@@ -335,13 +335,15 @@ async function main(): Promise<void> {
       + ` (${ROUNDS} rounds in turns for the goal rows, ${RUNS} runs for the others); cpu = median CPU time of the process;`
       + ' peak = MiB of peak resident size over the size with the pipeline loaded, over all the runs.');
     if (note) console.log(note);
+    // jpeg-js (several times slower) on the first JPEG only.
+    const firstJpeg = fixtures.find((fixture) => !isPng(fixture.file));
     for (const [i, fixture] of fixtures.entries()) {
       const path = join(dir, `photo-${i}`);
       writeFileSync(path, fixture.file);
       console.log(`\n${fixture.name}, ${fixture.file.length} B`);
       console.log(HEADER);
       await goalRows(fixture, i, path, browser);
-      if (process.env.GOALS !== '1') await referenceRows(fixture, i, path, browser, bandBrowsers);
+      if (process.env.GOALS !== '1') await referenceRows(fixture, i, path, browser, bandBrowsers, fixture === firstJpeg);
     }
     if (process.env.GOALS !== '1' && fixtures.length > 0 && !isPng(fixtures[0].file)) {
       const path = join(dir, 'photo-0');

@@ -2,6 +2,7 @@ import { wholeImage, type BandSource } from './bandedJpeg';
 import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
 import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
+import { warmJpegGrid } from './jpegGridDecoder';
 import type { DecodedImage, ImageMetadata, SampledPixels } from './rasterImage';
 import { gridSampling, sampleGrid, type GridPlan } from './sampleGrid';
 import { copyPixels, scaledHeight, uprightSampling, uprightSize } from './uprightScale';
@@ -11,6 +12,11 @@ const SHRINK_THRESHOLD_BYTES = 1_048_576;
 /** Images wider than this (as stored) are scaled to this width. */
 export const TARGET_WIDTH = 1920;
 const JPEG_QUALITY = 85;
+/**
+ * The grid decoder's memory for a 12 MP sequential JPEG of up to about 12 MB
+ * shrunk to 1920 wide: the file's scan data and the grid (4 × 1920 × 2560 bytes).
+ */
+const WARM_DECODER_BYTES = 32 * 2 ** 20;
 
 export type ShrinkOutcome =
   /** At most the threshold: not decoded. */
@@ -106,7 +112,8 @@ export interface ShrinkOptions {
  * Runs the shrink's code once on a small picture made here (2048 × 64: encoded,
  * then decoded to the grid of a scaling, turned and encoded again), so that a
  * fresh thread's first photo finds its WebAssembly modules instantiated and
- * its code compiled. The decoder's memory stays small.
+ * its code compiled, and grows the grid decoder's memory to what a 12 MP phone
+ * photo takes (`WARM_DECODER_BYTES`; held until the thread ends, as after a photo).
  */
 export async function warmShrinking(): Promise<void> {
   const width = 2048;
@@ -122,6 +129,7 @@ export async function warmShrinking(): Promise<void> {
   } finally {
     decoded.release?.();
   }
+  warmJpegGrid(WARM_DECODER_BYTES);
 }
 
 /**
