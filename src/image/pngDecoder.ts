@@ -150,6 +150,32 @@ function unfilter(raw: Uint8Array, height: number, rowBytes: number, bpp: number
   }
 }
 
+/** The pixels of `row` at `starts` (byte offsets) written to `out` from `t`; the index after them. */
+function pickColumns(row: Uint8Array, starts: Int32Array, channels: number, out: Uint8Array, t: number): number {
+  const count = starts.length;
+  if (channels === 3) {
+    for (let i = 0; i < count; i++, t += 3) {
+      const s = starts[i];
+      out[t] = row[s];
+      out[t + 1] = row[s + 1];
+      out[t + 2] = row[s + 2];
+    }
+  } else if (channels === 4) {
+    for (let i = 0; i < count; i++, t += 4) {
+      const s = starts[i];
+      out[t] = row[s];
+      out[t + 1] = row[s + 1];
+      out[t + 2] = row[s + 2];
+      out[t + 3] = row[s + 3];
+    }
+  } else {
+    for (let i = 0; i < count; i++) {
+      for (let c = 0; c < channels; c++) out[t++] = row[starts[i] + c];
+    }
+  }
+  return t;
+}
+
 /**
  * An 8-bit picture decoded row by row as the inflater gives its output,
  * keeping only the pixels of `grid`: two rows in flight, never the whole picture.
@@ -160,6 +186,7 @@ async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGri
   const rowBytes = width * channels;
   const { rows, columns } = grid;
   const out = new Uint8Array(rows.length * columns.length * channels);
+  const starts = Int32Array.from(columns, (column) => column * channels);
   const line = new Uint8Array(rowBytes + 1);
   let above = new Uint8Array(rowBytes);
   let current = new Uint8Array(rowBytes);
@@ -169,21 +196,24 @@ async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGri
   let t = 0;
   for await (const piece of pieces) {
     for (let at = 0; at < piece.length && y < height;) {
-      const taken = Math.min(piece.length - at, rowBytes + 1 - filled);
-      line.set(piece.subarray(at, at + taken), filled);
-      filled += taken;
-      at += taken;
-      if (filled <= rowBytes) continue;
-      unfilterRow(line[0], line, 1, current, 0, above, 0, y === 0, rowBytes, channels);
+      if (filled === 0 && piece.length - at > rowBytes) {
+        // The whole row is in this piece: unfiltered from there.
+        unfilterRow(piece[at], piece, at + 1, current, 0, above, 0, y === 0, rowBytes, channels);
+        at += rowBytes + 1;
+      } else {
+        const taken = Math.min(piece.length - at, rowBytes + 1 - filled);
+        line.set(piece.subarray(at, at + taken), filled);
+        filled += taken;
+        at += taken;
+        if (filled <= rowBytes) continue;
+        unfilterRow(line[0], line, 1, current, 0, above, 0, y === 0, rowBytes, channels);
+        filled = 0;
+      }
       if (rows[next] === y) {
-        for (let i = 0; i < columns.length; i++) {
-          const s = columns[i] * channels;
-          for (let c = 0; c < channels; c++) out[t++] = current[s + c];
-        }
+        t = pickColumns(current, starts, channels, out, t);
         next++;
       }
       [above, current] = [current, above];
-      filled = 0;
       y++;
     }
   }
