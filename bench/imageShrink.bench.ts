@@ -19,7 +19,8 @@
  * encode alone (each in a fresh process, one warm-up then RUNS runs).
  *
  * Files: made here with sharp (a drawn 4000 × 3000 picture at about 1.5 bits per pixel: EXIF orientation 6,
- * upright 4:2:0 and 4:4:4, progressive, and a 12 MP PNG), and camera-like ones made with cjpeg at about 3.5 bits
+ * upright 4:2:0 and 4:4:4, progressive, and a 12 MP PNG with no row filter, sharp's default, and one with
+ * libpng's adaptive filters, as most PNG writers do), and camera-like ones made with cjpeg at about 3.5 bits
  * per pixel (`scripts/jpegCameraFixtures.ts`: 4:2:0, EXIF-6 portrait, 4:2:2, progressive, restart markers), skipped,
  * with a note, where cjpeg is not installed.
  *
@@ -153,6 +154,7 @@ async function makeFixtures(): Promise<{ fixtures: Fixture[]; note?: string }> {
     { name: 'JPEG 4000 × 3000, 4:4:4', file: await bytes(photo().jpeg({ quality: 92, chromaSubsampling: '4:4:4' })) },
     { name: 'JPEG 4000 × 3000, progressive 4:2:0', file: await bytes(photo().jpeg({ quality: 92, progressive: true })) },
     { name: 'PNG 4000 × 3000 (12 MP)', file: await bytes(photo().png({ compressionLevel: 6 })) },
+    { name: 'PNG 4000 × 3000, adaptive row filters', file: await bytes(photo().png({ compressionLevel: 6, adaptiveFiltering: true })) },
   ].map((fixture) => ({ ...fixture, name: `sharp-made ${fixture.name}, ${bpp(fixture.file)}` }));
   const camera = cameraLikeFixtures();
   return {

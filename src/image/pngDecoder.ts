@@ -86,6 +86,76 @@ function readChunks(bytes: Uint8Array): PngChunks {
   return chunks;
 }
 
+/** The Paeth predictor of a (left), b (up), c (up left). */
+const paeth = (a: number, b: number, c: number): number => {
+  const pa = Math.abs(b - c);
+  const pb = Math.abs(a - c);
+  const pc = Math.abs(a + b - c - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+};
+
+/**
+ * The Paeth filter undone for 3 or 4 bytes a pixel, a pixel at a time with
+ * its left and upper-left neighbours in locals (the most common filter of
+ * photos saved with adaptive filters, and the slowest).
+ */
+function paethRow(src: Uint8Array, s: number, dst: Uint8Array, d: number, up: Uint8Array, u: number, rowBytes: number,
+  bpp: 3 | 4): void {
+  let a0 = (src[s] + up[u]) & 255;
+  let a1 = (src[s + 1] + up[u + 1]) & 255;
+  let a2 = (src[s + 2] + up[u + 2]) & 255;
+  let a3 = bpp === 4 ? (src[s + 3] + up[u + 3]) & 255 : 0;
+  let c0 = up[u];
+  let c1 = up[u + 1];
+  let c2 = up[u + 2];
+  let c3 = bpp === 4 ? up[u + 3] : 0;
+  dst[d] = a0;
+  dst[d + 1] = a1;
+  dst[d + 2] = a2;
+  if (bpp === 4) dst[d + 3] = a3;
+  for (let i = bpp; i < rowBytes; i += bpp) {
+    const b0 = up[u + i];
+    const b1 = up[u + i + 1];
+    const b2 = up[u + i + 2];
+    a0 = (src[s + i] + paeth(a0, b0, c0)) & 255;
+    a1 = (src[s + i + 1] + paeth(a1, b1, c1)) & 255;
+    a2 = (src[s + i + 2] + paeth(a2, b2, c2)) & 255;
+    dst[d + i] = a0;
+    dst[d + i + 1] = a1;
+    dst[d + i + 2] = a2;
+    c0 = b0;
+    c1 = b1;
+    c2 = b2;
+    if (bpp === 4) {
+      const b3 = up[u + i + 3];
+      a3 = (src[s + i + 3] + paeth(a3, b3, c3)) & 255;
+      dst[d + i + 3] = a3;
+      c3 = b3;
+    }
+  }
+}
+
+/** The Average filter undone for 3 or 4 bytes a pixel, the left pixel in locals. */
+function averageRow(src: Uint8Array, s: number, dst: Uint8Array, d: number, up: Uint8Array, u: number, rowBytes: number,
+  bpp: 3 | 4): void {
+  let a0 = 0;
+  let a1 = 0;
+  let a2 = 0;
+  let a3 = 0;
+  for (let i = 0; i < rowBytes; i += bpp) {
+    a0 = (src[s + i] + ((a0 + up[u + i]) >> 1)) & 255;
+    a1 = (src[s + i + 1] + ((a1 + up[u + i + 1]) >> 1)) & 255;
+    a2 = (src[s + i + 2] + ((a2 + up[u + i + 2]) >> 1)) & 255;
+    dst[d + i] = a0;
+    dst[d + i + 1] = a1;
+    dst[d + i + 2] = a2;
+    if (bpp === 4) {
+      a3 = (src[s + i + 3] + ((a3 + up[u + i + 3]) >> 1)) & 255;
+      dst[d + i + 3] = a3;
+    }
+  }
+}
+
 /**
  * Undoes the filter of one row: its bytes at `src[s…]`, the result to
  * `dst[d…]`, the row above (already unfiltered) at `up[u…]`, none when
@@ -111,6 +181,8 @@ function unfilterRow(filter: number, src: Uint8Array, s: number, dst: Uint8Array
       if (first) {
         for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i];
         for (let i = bpp; i < rowBytes; i++) dst[d + i] = src[s + i] + (dst[d + i - bpp] >> 1);
+      } else if (bpp === 3 || bpp === 4) {
+        averageRow(src, s, dst, d, up, u, rowBytes, bpp);
       } else {
         for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i] + (up[u + i] >> 1);
         for (let i = bpp; i < rowBytes; i++) dst[d + i] = src[s + i] + ((dst[d + i - bpp] + up[u + i]) >> 1);
@@ -120,6 +192,8 @@ function unfilterRow(filter: number, src: Uint8Array, s: number, dst: Uint8Array
       if (first) {
         // Nothing above: the predictor is the left neighbour.
         unfilterRow(1, src, s, dst, d, up, u, first, rowBytes, bpp);
+      } else if (bpp === 3 || bpp === 4) {
+        paethRow(src, s, dst, d, up, u, rowBytes, bpp);
       } else {
         for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i] + up[u + i];
         for (let i = bpp; i < rowBytes; i++) {

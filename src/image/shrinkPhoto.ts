@@ -3,6 +3,7 @@ import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
 import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
 import { warmJpegGrid } from './jpegGridDecoder';
+import { warmPng } from './warmPictures';
 import type { DecodedImage, ImageMetadata, SampledPixels } from './rasterImage';
 import { gridSampling, sampleGrid, type GridPlan } from './sampleGrid';
 import { copyPixels, scaledHeight, uprightSampling, uprightSize } from './uprightScale';
@@ -109,8 +110,9 @@ export interface ShrinkOptions {
 }
 
 /**
- * Runs the shrink's code once on a small picture made here (2048 × 64: encoded,
- * then decoded to the grid of a scaling, turned and encoded again), so that a
+ * Runs the shrink's code once on small pictures made here (a JPEG 2048 × 64:
+ * encoded, then decoded to the grid of a scaling, turned and encoded again; a
+ * PNG 2048 × 40 with every row filter, decoded to its grid), so that a
  * fresh thread's first photo finds its WebAssembly modules instantiated and
  * its code compiled, and grows the grid decoder's memory to what a 12 MP phone
  * photo takes (`WARM_DECODER_BYTES`; held until the thread ends, as after a photo).
@@ -129,6 +131,7 @@ export async function warmShrinking(): Promise<void> {
   } finally {
     decoded.release?.();
   }
+  await decodeImage(warmPng(width, 40), [], samplingPlan);
   warmJpegGrid(WARM_DECODER_BYTES);
 }
 
