@@ -5,9 +5,10 @@
  *   node --import tsx bench/shrinkChild.ts <pipeline> <file>
  *
  * The process loads only the pipeline (our modules and WebAssembly, or sharp)
- * and the file, then says `READY`; each `run` line runs the pipeline once on the
- * file and answers `RAN {ms, cpuMs, output, peakMiB}`, where peakMiB is the
- * growth of the peak resident size (all threads) over the size at `READY`.
+ * and the file, then says `READY` (ours has run the warm-up of the capture page
+ * by then); each `run` line runs the pipeline once on the file and answers
+ * `RAN {ms, cpuMs, output, peakMiB}`, where peakMiB is the growth of the peak
+ * resident size (all threads) over the size before the warm-up.
  * Neither Vite nor Playwright is loaded here: a process holding a few hundred MiB
  * of free heap would take a decode's buffers from it and hide their cost.
  */
@@ -19,8 +20,11 @@ export const TARGET_WIDTH = 1920;
 const QUALITY = 85;
 
 export interface Output { width: number; height: number; size: number }
-/** One run; `ms` when only a part of it is timed (the encode alone). */
-type Pipeline = (file: Uint8Array) => Promise<Output & { ms?: number }>;
+/**
+ * One run; `ms` when only a part of it is timed (the encode alone). `ahead`: what the app does before a photo
+ * (the warm-up), run after the baseline of the memory and before the first run.
+ */
+type Pipeline = ((file: Uint8Array) => Promise<Output & { ms?: number }>) & { ahead?: () => Promise<void> };
 
 /** Every pipeline a child can run, by name. `bands(n)` names ours with n band workers. */
 export const bands = (count: number): string => (count === 0 ? 'ours, 1 thread' : `ours, ${count} band workers`);
@@ -54,9 +58,8 @@ async function oursPipeline(bandWorkers: number, warm: boolean): Promise<Pipelin
   const { encodeJpegInBands } = await import('../src/image/bandedJpeg');
   const { nodeBandWorkers } = await import('../src/image/nodeBandWorkers');
   await loadJpegWasmInNode();
-  if (warm) await warmShrinking();
   const workers = bandWorkers > 0 ? nodeBandWorkers(bandWorkers) : undefined;
-  return async (file) => {
+  const run: Pipeline = async (file) => {
     const result = await shrinkPhoto(file, {
       encode: workers ? (image, options) => encodeJpegInBands(image, options, workers) : undefined,
     });
@@ -64,6 +67,8 @@ async function oursPipeline(bandWorkers: number, warm: boolean): Promise<Pipelin
     const frame = readJpegFrame(readJpegSegments(result.bytes))!;
     return { width: frame.width, height: frame.height, size: result.bytes.length };
   };
+  if (warm) run.ahead = warmShrinking;
+  return run;
 }
 
 async function sharpPipeline(threads: number, optimiseCoding: boolean): Promise<Pipeline> {
@@ -185,6 +190,7 @@ async function serve(name: string, path: string): Promise<void> {
   globalThis.gc?.();
   resetPeak();
   const baseline = process.memoryUsage().rss / 2 ** 20;
+  await run.ahead?.(); // its memory is in the peak, as in the app
   const say = (line: string): Promise<void> => new Promise((resolve) => process.stdout.write(`${line}\n`, () => resolve()));
   await say('READY');
   for await (const line of createInterface({ input: process.stdin })) {
