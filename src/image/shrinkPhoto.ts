@@ -14,10 +14,12 @@ const SHRINK_THRESHOLD_BYTES = 1_048_576;
 export const TARGET_WIDTH = 1920;
 const JPEG_QUALITY = 85;
 /**
- * The grid decoder's memory for a 12 MP sequential JPEG of up to about 12 MB
- * shrunk to 1920 wide: the file's scan data and the grid (4 × 1920 × 2560 bytes).
+ * The grid decoder's memory grown ahead of a photo: what a 12 MP landscape JPEG
+ * of about 5 MB shrunk to 1920 × 1440 takes (its scan data and the grid,
+ * 4 × 1920 × 1440 bytes); a portrait or a larger file grows it further. Measured
+ * at 32 MiB it covered portraits too but held half as much again for a PNG.
  */
-const WARM_DECODER_BYTES = 32 * 2 ** 20;
+const WARM_DECODER_BYTES = 16 * 2 ** 20;
 
 export type ShrinkOutcome =
   /** At most the threshold: not decoded. */
@@ -115,7 +117,8 @@ export interface ShrinkOptions {
  * PNG 2048 × 40 with every row filter, decoded to its grid), so that a
  * fresh thread's first photo finds its WebAssembly modules instantiated and
  * its code compiled, and grows the grid decoder's memory to what a 12 MP phone
- * photo takes (`WARM_DECODER_BYTES`; held until the thread ends, as after a photo).
+ * photo takes (`WARM_DECODER_BYTES`, its pages touched; held until the thread
+ * ends, as after a photo).
  */
 export async function warmShrinking(): Promise<void> {
   const width = 2048;
