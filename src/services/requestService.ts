@@ -6,6 +6,7 @@ import { platform } from '../platform/registry';
 import { double, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { MergedResultSets } from '../models/mergedResults';
+import { throwIfConnectionLost } from '../models/connectionFailure';
 import { RequestStatus } from '../../common/requestStatus';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
 import { Collection, REQUEST_FIELDS, RequestField } from '../../common/schema';
@@ -22,10 +23,12 @@ export interface NewRequest {
 }
 
 /**
- * The one reader and writer of photo requests: creation, the two live lists
- * and the three status changes. Writes answer none or false on failure after
- * one log line; the live lists report failures on their stream. The backend
- * refuses a status change that does not follow the request's lifecycle.
+ * The one reader and writer of photo requests: creation, the live lists and
+ * the status changes. Writes answer none or false when the backend refuses,
+ * after one log line, and throw a `ConnectionError` when it cannot be reached
+ * (so that a screen never says "taken" or "refused" of a step that was never
+ * tried); the live lists report failures on their stream. The backend refuses
+ * a status change that does not follow the request's lifecycle.
  */
 export class RequestService {
   private readonly collection = Collection.photoRequests;
@@ -57,6 +60,7 @@ export class RequestService {
       return id;
     } catch (error) {
       log(`Erreur création requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return null;
     }
   }
@@ -134,6 +138,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur acceptation requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }
@@ -148,6 +153,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur complétion requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }
@@ -164,6 +170,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur libération requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }
@@ -174,6 +181,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur annulation requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }
