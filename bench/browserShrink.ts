@@ -1,25 +1,45 @@
-import { chromium } from '@playwright/test';
+import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { chromiumPath } from '../e2e/chromium';
-import { serveHarness } from '../e2e/harness/serveHarness';
+import { serveHarness, type Harness } from '../e2e/harness/serveHarness';
+import type { Output } from './shrinkChild';
 
 /**
- * Our browser path timed in Chromium: a page built by Vite calls
- * `shrinkPhotoInWorker` (the shrinking worker, its band workers, libjpeg in
- * WebAssembly) on each file, one warm-up then `runs` timed runs. The file is
- * fetched first and copied before each run, so only the shrink is timed. Each file
- * gets a page in a context of its own, hence a renderer process of its own (the
- * page, its workers): on Linux its peak resident size over the warm-up is the
- * browser path's peak memory, as the Node children's.
+ * Our browser path in Chromium, one run at a time, so that the benchmark can
+ * alternate it with the Node pipelines: a page built by Vite calls
+ * `shrinkPhotoInWorker` (the shrinking worker, its band workers, our decoders
+ * and encoder in WebAssembly) on a file it holds, which is copied before each
+ * run, so only the shrink is timed. Each file gets a page in a context of its
+ * own, hence a renderer process of its own (the page, its workers): on Linux the
+ * growth of its peak resident size is the browser path's peak memory, as the
+ * Node children's.
+ *
+ * The same page also runs what a web developer would write with the browser's
+ * own codecs (the reference): `createImageBitmap` (turned by the EXIF
+ * orientation), drawn at 1920 wide on an `OffscreenCanvas`, and
+ * `convertToBlob({ type: 'image/jpeg', quality: 0.85 })`, on the page's thread.
  */
 
-export interface BrowserTimes {
-  /** The warm-up run, in a fresh page: the shrinking worker and its band workers started for it. */
-  first: number;
-  times: number[];
-  output: { width: number; height: number; size: number };
-  /** MiB over the start after the warm-up, when the processes can be read (Linux). */
-  peakMiB?: number;
+export interface BrowserRun { ms: number; output: Output }
+
+export interface ShrinkPage {
+  /** Ours: the file shrunk by the shrinking worker. */
+  shrink(): Promise<BrowserRun>;
+  /** The worker started and warmed up (as the capture page does when it opens); the time it took. */
+  warm(): Promise<number>;
+  /** The browser's own codecs. */
+  reference(): Promise<BrowserRun>;
+  /** The peak of the page's renderer starts again from its present size. */
+  resetPeak(): void;
+  /** MiB of the renderer's peak over its size at `resetPeak`, where the processes can be read (Linux). */
+  peakMiB(): number | undefined;
+  close(): Promise<void>;
+}
+
+export interface ShrinkBrowser {
+  /** A fresh page (and renderer) holding file `index`. */
+  open(index: number): Promise<ShrinkPage>;
+  close(): Promise<void>;
 }
 
 /** The renderer processes under the browser process `root`. */
@@ -45,65 +65,99 @@ function renderers(root: number): number[] {
 const status = (pid: number, field: 'VmRSS' | 'VmHWM'): number =>
   Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
+/** The frame size from SOF0, and the length, of a JPEG made in the page. */
+const frameOf = (bytes: Uint8Array): Output => {
+  let at = 2;
+  while (at < bytes.length && bytes[at + 1] !== 0xc0) at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+  return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8], size: bytes.length };
+};
+
+type Held = { benchFile: Uint8Array };
+type Shrink = (bytes: Uint8Array) => Promise<{ bytes: Uint8Array }>;
+
+async function shrinkOnce(page: Page): Promise<BrowserRun> {
+  const { ms, bytes } = await page.evaluate(async () => {
+    const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
+    const copy = (window as unknown as Held).benchFile.slice(); // handed over to the worker
+    const started = performance.now();
+    const result = (await shrink(copy)).bytes;
+    const ms = performance.now() - started;
+    return { ms, bytes: Array.from(result.subarray(0, 65536)).concat([result.length]) };
+  });
+  const head = new Uint8Array(bytes.slice(0, -1));
+  return { ms, output: { ...frameOf(head), size: bytes[bytes.length - 1] } };
+}
+
+async function referenceOnce(page: Page): Promise<BrowserRun> {
+  const { ms, bytes } = await page.evaluate(async () => {
+    const file = (window as unknown as Held).benchFile;
+    const started = performance.now();
+    const bitmap = await createImageBitmap(new Blob([file as Uint8Array<ArrayBuffer>]));
+    const width = Math.min(1920, bitmap.width);
+    const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0, width, height);
+    bitmap.close();
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+    const result = new Uint8Array(await blob.arrayBuffer());
+    const ms = performance.now() - started;
+    return { ms, bytes: Array.from(result.subarray(0, 65536)).concat([result.length]) };
+  });
+  const head = new Uint8Array(bytes.slice(0, -1));
+  return { ms, output: { ...frameOf(head), size: bytes[bytes.length - 1] } };
+}
+
 /** `bandWorkers`: the shrinking worker's count of band workers, fixed in the page's build. */
-export async function browserShrinkTimes(files: Uint8Array[], runs: number, bandWorkers?: number): Promise<BrowserTimes[]> {
-  const harness = await serveHarness('e2e/harness/shrinkPage.ts', (request, response) => {
+export async function openShrinkBrowser(files: Uint8Array[], bandWorkers: number): Promise<ShrinkBrowser> {
+  const harness: Harness = await serveHarness('e2e/harness/shrinkPage.ts', (request, response) => {
     const fixture = /^\/fixtures\/(\d+)$/.exec((request.url ?? '/').split('?')[0]);
     if (!fixture || !files[Number(fixture[1])]) return false;
     response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(files[Number(fixture[1])]);
     return true;
-  }, bandWorkers === undefined ? {} : { VITE_BAND_WORKERS: String(bandWorkers) });
-  const origin = harness.origin;
-  const server = await chromium.launchServer({ executablePath: chromiumPath() });
-  const browser = await chromium.connect(server.wsEndpoint());
+  }, { VITE_BAND_WORKERS: String(bandWorkers) });
+  const server: BrowserServer = await chromium.launchServer({ executablePath: chromiumPath() });
+  const browser: Browser = await chromium.connect(server.wsEndpoint());
   const memory = process.platform === 'linux';
-  try {
-    const results: BrowserTimes[] = [];
-    for (let index = 0; index < files.length; index++) {
+  return {
+    async open(index) {
       const before = new Set(memory ? renderers(server.process().pid!) : []);
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.goto(`${origin}/`);
+      await page.goto(`${harness.origin}/`);
       await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
       // The file is in the page before the peak starts: each run hands a copy over, as the app hands the picked bytes.
       await page.evaluate(async (index) => {
-        const file = new Uint8Array(await (await fetch(`/fixtures/${index}`)).arrayBuffer());
-        (window as unknown as { benchFile: Uint8Array }).benchFile = file;
+        (window as unknown as Held).benchFile = new Uint8Array(await (await fetch(`/fixtures/${index}`)).arrayBuffer());
       }, index);
       const own = memory ? renderers(server.process().pid!).filter((pid) => !before.has(pid)) : [];
-      const start = new Map(own.map((pid) => {
-        writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak starts again from here
-        return [pid, status(pid, 'VmRSS')] as const;
-      }));
-      const shrinkRuns = (count: number) => page.evaluate(async ({ count }) => {
-        type Shrink = (bytes: Uint8Array) => Promise<{ bytes: Uint8Array; encodedSize: number | null }>;
-        const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
-        const original = (window as unknown as { benchFile: Uint8Array }).benchFile;
-        const times: number[] = [];
-        let last: Uint8Array = new Uint8Array();
-        for (let run = 0; run < count; run++) {
-          const bytes = original.slice(); // handed over to the worker
+      let start = new Map<number, number>();
+      const resetPeak = (): void => {
+        start = new Map(own.map((pid) => {
+          writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak starts again from here
+          return [pid, status(pid, 'VmRSS')] as const;
+        }));
+      };
+      resetPeak();
+      return {
+        shrink: () => shrinkOnce(page),
+        warm: () => page.evaluate(async () => {
           const started = performance.now();
-          last = (await shrink(bytes)).bytes;
-          times.push(performance.now() - started);
-        }
-        // The frame size from SOF0.
-        let at = 2;
-        while (at < last.length && last[at + 1] !== 0xc0) at += 2 + ((last[at + 2] << 8) | last[at + 3]);
-        const height = (last[at + 5] << 8) | last[at + 6];
-        const width = (last[at + 7] << 8) | last[at + 8];
-        return { times, output: { width, height, size: last.length } };
-      }, { count });
-      const [first] = (await shrinkRuns(1)).times; // warm-up
-      const peaks = [...start].map(([pid, rss]) => status(pid, 'VmHWM') - rss);
-      const timed = await shrinkRuns(runs);
-      results.push({ ...timed, first, peakMiB: peaks.length ? Math.max(...peaks) : undefined });
-      await context.close();
-    }
-    return results;
-  } finally {
-    await browser.close();
-    await server.close();
-    await harness.close();
-  }
+          await (window as unknown as { warmShrinkWorker: () => Promise<void> }).warmShrinkWorker();
+          return performance.now() - started;
+        }),
+        reference: () => referenceOnce(page),
+        resetPeak,
+        peakMiB: () => {
+          const peaks = [...start].map(([pid, rss]) => status(pid, 'VmHWM') - rss);
+          return peaks.length ? Math.max(...peaks) : undefined;
+        },
+        close: () => context.close(),
+      };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      await harness.close();
+    },
+  };
 }

@@ -3,183 +3,120 @@
  * decode, turn upright by the EXIF orientation, scale to 1920 wide (nearest
  * neighbour), encode as a 4:4:4 baseline JPEG at quality 85 with the metadata.
  *
- *   - ours on one thread (as the browser worker does), and with three band workers plus the calling thread;
- *   - sharp (libvips + libjpeg-turbo, native) doing the same work: standard Huffman tables
- *     (`optimiseCoding: false`), on one thread and with its default threads;
- *   - sharp with its default settings (an extra Huffman pass: smaller files, more work), both ways;
- *   - a jpeg-js pipeline (pure JavaScript) on the first file;
- *   - the decode alone of each file (ours whole, and ours to the grid of stored pixels a shrink reads), and the
- *     encode alone of the 1920 × 2560 picture: ours against sharp, one thread each;
- *   - our browser path: the shrinking worker (with no band workers, and with three) in Chromium (Playwright).
+ * Each goal of the README's benchmark section gets one verdict per file, from alternating runs:
+ *   - ours on one thread in Node, and sharp (libvips + libjpeg-turbo) doing the same work on one thread
+ *     (`concurrency(1)`, `optimiseCoding: false`), each in a lean process of its own (`bench/shrinkChild.ts`: only
+ *     the pipeline and the file loaded), and our shrinking worker in Chromium (no band workers, as the product),
+ *     are run in turns, ROUNDS rounds, the order turning each round; the ratio of each round's pair, ours / sharp,
+ *     gives min / median / max, so that a load drifting during the bench (a shared machine) weighs on both alike;
+ *   - the first shrink after the start (Node: a fresh process that ran the warm-up of the capture page;
+ *     Chromium: a fresh page whose worker was warmed up) against the median of the rounds;
+ *   - memory: the growth of the peak resident size of the fresh process (the renderer for Chromium) over its size
+ *     with only the pipeline loaded, over all its runs, against sharp's one thread.
+ * Then, for reference, without verdicts: the browser's own codecs in the same page (`createImageBitmap`,
+ * `OffscreenCanvas.convertToBlob('image/jpeg', 0.85)`), the first shrink of a worker not warmed up (Node and
+ * Chromium), sharp with its defaults and its threads, ours with band workers, jpeg-js, the decode alone and the
+ * encode alone (each in a fresh process, one warm-up then RUNS runs).
  *
- * Files, made here with sharp: a 4000 × 3000 camera-like photo with EXIF orientation 6 (4:2:0),
- * the same upright in 4:2:0 and in 4:4:4, a progressive one, and a 12 MP PNG.
+ * Files: made here with sharp (a drawn 4000 × 3000 picture at about 1.5 bits per pixel: EXIF orientation 6,
+ * upright 4:2:0 and 4:4:4, progressive, and a 12 MP PNG with no row filter, sharp's default, and one with
+ * libpng's adaptive filters, as most PNG writers do), and camera-like ones made with cjpeg at about 3.5 bits
+ * per pixel (`scripts/jpegCameraFixtures.ts`: 4:2:0, EXIF-6 portrait, 4:2:2, progressive, restart markers), skipped,
+ * with a note, where cjpeg is not installed.
  *
- * Each Node pipeline runs in a child process of its own, so its peak memory is its own: one warm-up,
- * then RUNS timed runs (min / median / max of the wall time, median CPU time of the process). Ours and sharp's
- * same work on one thread also run in turns in one child (2 × RUNS rounds), for a ratio that a load drifting
- * during the bench weighs on alike.
- * "peak" is the growth of the peak resident size over the start, after the warm-up run alone.
+ *   npm run bench:image     ROUNDS=15, RUNS=7 by default; BROWSER=0 skips Chromium; GOALS=1 skips the reference rows;
+ *                           ONLY=text keeps the files whose name holds it
  *
- *   npm run bench:image                  (RUNS=7 by default; RUNS=n, BROWSER=0 to skip Chromium)
- *
- * BAND_WORKERS=0,1,2,3 runs our pipeline with each of those counts of band workers, in Node and in Chromium
- * (default: 0,3; 0 is the one-thread path); ONLY=ours runs only the Node pipelines whose names start so.
+ * BAND_WORKERS=1,3 adds our pipeline with each of those counts of band workers, in Node and in Chromium (rows
+ * without verdicts).
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { browserShrinkTimes, type BrowserTimes } from './browserShrink';
+import { cameraLikeFixtures } from '../scripts/jpegCameraFixtures';
+import type { ShrinkBrowser } from './browserShrink';
+import { bands, type Output, type Ran } from './shrinkChild';
 
+const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 15));
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 7));
-const TARGET_WIDTH = 1920;
-const QUALITY = 85;
-const BAND_COUNTS = (process.env.BAND_WORKERS ?? '0,3').split(',').map(Number);
-if (BAND_COUNTS.some((count) => !Number.isInteger(count) || count < 0)) throw new Error('BAND_WORKERS: counts ≥ 0, comma-separated');
+const BAND_COUNTS = (process.env.BAND_WORKERS ?? '').split(',').filter(Boolean).map(Number);
+if (BAND_COUNTS.some((count) => !Number.isInteger(count) || count < 1)) throw new Error('BAND_WORKERS: counts ≥ 1, comma-separated');
 const ONLY = process.env.ONLY ?? '';
-const bandsName = (count: number): string => (count === 0 ? 'ours, 1 thread' : `ours, ${count} band workers`);
-/** The band path the ratios take: the largest count measured. */
-const BANDS = bandsName(Math.max(...BAND_COUNTS));
 
-interface Output { width: number; height: number; size: number }
-type Pipeline = (file: Uint8Array) => Promise<Output>;
-
-/** Every pipeline a child can run, by name. */
-const PIPELINES: Record<string, () => Promise<Pipeline>> = {
-  'ours, 1 thread': () => oursPipeline(0),
-  ...Object.fromEntries(BAND_COUNTS.filter((count) => count > 0).map((count) => [bandsName(count), () => oursPipeline(count)])),
-  'sharp same work, 1 thread': () => sharpPipeline(1, false),
-  'sharp same work, parallel': () => sharpPipeline(0, false),
-  'sharp default, 1 thread': () => sharpPipeline(1, true),
-  'sharp default, parallel': () => sharpPipeline(0, true),
-  'jpeg-js': jpegJsPipeline,
-  'encode only: ours': () => encodeOnly('ours'),
-  'encode only: sharp, 1 thread': () => encodeOnly('sharp'),
-  'decode only: ours, whole': () => decodeOnly('ours'),
-  'decode only: ours, the grid': () => decodeOnly('ours grid'),
-  'decode only: sharp, 1 thread': () => decodeOnly('sharp'),
+/** The goals of the README's benchmark section. */
+const GOALS = {
+  nodeMedian: 1.0,
+  nodeMax: 1.3,
+  cold: 1.1,
+  chromiumJpeg: 1.2,
+  chromiumPng: 1.3,
+  memory: 1.5,
 };
 
-async function oursPipeline(bandWorkers: number): Promise<Pipeline> {
-  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
-  const { shrinkPhoto } = await import('../src/image/shrinkPhoto');
-  const { readJpegFrame, readJpegSegments } = await import('../src/image/jpegSegments');
-  const { encodeJpegInBands } = await import('../src/image/bandedJpeg');
-  const { nodeBandWorkers } = await import('../src/image/nodeBandWorkers');
-  await loadJpegWasmInNode();
-  const workers = bandWorkers > 0 ? nodeBandWorkers(bandWorkers) : undefined;
-  return async (file) => {
-    const result = await shrinkPhoto(file, {
-      encode: workers ? (image, options) => encodeJpegInBands(image, options, workers) : undefined,
+// ---------------------------------------------------------------------------------------------------------------
+// Children
+
+const CHILD = fileURLToPath(new URL('./shrinkChild.ts', import.meta.url));
+
+/** A pipeline in a process of its own, run once per `run()`. */
+class Child {
+  private readonly waiting: ((line: string) => void)[] = [];
+  private stderr = '';
+
+  private constructor(readonly name: string, private readonly child: ChildProcessWithoutNullStreams) {
+    createInterface({ input: child.stdout }).on('line', (line) => this.waiting.shift()?.(line));
+    child.stderr.on('data', (chunk: Buffer) => {
+      this.stderr += chunk.toString();
     });
-    if (result.outcome !== 'compressed') throw new Error(`unexpected outcome ${result.outcome}`);
-    const frame = readJpegFrame(readJpegSegments(result.bytes))!;
-    return { width: frame.width, height: frame.height, size: result.bytes.length };
-  };
+    child.on('exit', (code) => {
+      if (code !== 0) for (const next of this.waiting.splice(0)) next(`FAILED ${code}`);
+    });
+  }
+
+  static async start(name: string, path: string): Promise<Child> {
+    const child = new Child(name, spawn(process.execPath, ['--expose-gc', '--import', 'tsx', CHILD, name, path]));
+    const line = await child.next();
+    if (line !== 'READY') throw new Error(`${name} did not start:\n${child.stderr}`);
+    return child;
+  }
+
+  private next(): Promise<string> {
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  async run(): Promise<Ran> {
+    const answer = this.next();
+    this.child.stdin.write('run\n');
+    const line = await answer;
+    if (!line.startsWith('RAN ')) throw new Error(`${this.name} failed:\n${this.stderr}`);
+    return JSON.parse(line.slice(4)) as Ran;
+  }
+
+  close(): void {
+    this.child.stdin.end('exit\n');
+  }
 }
 
-async function sharpPipeline(threads: number, optimiseCoding: boolean): Promise<Pipeline> {
-  const sharp = (await import('sharp')).default;
-  sharp.cache(false);
-  if (threads > 0) sharp.concurrency(threads);
-  return async (file) => {
-    const { data, info } = await sharp(file)
-      .rotate()
-      .resize({ width: TARGET_WIDTH, kernel: 'nearest', fastShrinkOnLoad: false })
-      .keepMetadata()
-      .jpeg({ quality: QUALITY, chromaSubsampling: '4:4:4', optimiseCoding })
-      .toBuffer({ resolveWithObject: true });
-    return { width: info.width, height: info.height, size: data.length };
-  };
+/** A fresh process: one warm-up run, then `runs` runs. */
+async function runFresh(name: string, path: string, runs: number): Promise<Ran[]> {
+  const child = await Child.start(name, path);
+  try {
+    const all: Ran[] = [];
+    for (let i = 0; i <= runs; i++) all.push(await child.run());
+    return all;
+  } finally {
+    child.close();
+  }
 }
-
-async function jpegJsPipeline(): Promise<Pipeline> {
-  const jpegJs = (await import('jpeg-js')).default;
-  const { readJpegMetadata, readJpegSegments } = await import('../src/image/jpegSegments');
-  const { readOrientation, withoutOrientation } = await import('../src/image/exifOrientation');
-  const { scaledHeight, uprightScale, uprightSize } = await import('../src/image/uprightScale');
-  return async (file) => {
-    const decoded = jpegJs.decode(file, { useTArray: true, maxMemoryUsageInMB: 2048, maxResolutionInMP: 200 });
-    const exif = readJpegMetadata(readJpegSegments(file)).exif;
-    const orientation = readOrientation(exif);
-    const upright = uprightSize(decoded.width, decoded.height, orientation);
-    const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
-    const rgb = uprightScale({ ...decoded, channels: 4 }, orientation, TARGET_WIDTH, height);
-    const rgba = new Uint8Array(TARGET_WIDTH * height * 4);
-    for (let p = 0; p < TARGET_WIDTH * height; p++) rgba.set(rgb.data.subarray(p * 3, p * 3 + 3), p * 4);
-    const exifBuffer = exif ? Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), withoutOrientation(exif)]) : undefined;
-    // jpeg-js writes `exifBuffer` as its APP1 segment; its typings leave it out.
-    const input: Parameters<typeof jpegJs.encode>[0] = Object.assign({ width: TARGET_WIDTH, height, data: rgba }, { exifBuffer });
-    const encoded = jpegJs.encode(input, QUALITY);
-    return { width: encoded.width, height: encoded.height, size: encoded.data.length };
-  };
-}
-
-/** The encode alone: the file is decoded, turned and scaled once (untimed), then only the encoding is timed. */
-async function encodeOnly(who: 'ours' | 'sharp'): Promise<Pipeline> {
-  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
-  const { decodeJpeg } = await import('../src/image/jpegDecoder');
-  const { readOrientation } = await import('../src/image/exifOrientation');
-  const { scaledHeight, uprightScale, uprightSize } = await import('../src/image/uprightScale');
-  const { encodeJpeg } = await import('../src/image/jpegEncoder');
-  const sharp = (await import('sharp')).default;
-  sharp.cache(false);
-  sharp.concurrency(1);
-  await loadJpegWasmInNode();
-  let picture: { width: number; height: number; data: Uint8Array } | undefined;
-  return async (file) => {
-    if (!picture) {
-      const decoded = (await decodeJpeg(file))!;
-      const orientation = readOrientation(decoded.metadata.exif);
-      const upright = uprightSize(decoded.width, decoded.height, orientation);
-      const height = scaledHeight(upright.width, upright.height, TARGET_WIDTH);
-      const rgb = uprightScale(decoded, orientation, TARGET_WIDTH, height);
-      picture = { width: rgb.width, height: rgb.height, data: rgb.data as Uint8Array };
-    }
-    const { width, height, data } = picture;
-    const started = performance.now();
-    const size = who === 'ours'
-      ? encodeJpeg({ width, height, channels: 3, data }, { quality: QUALITY }).length
-      : (await sharp(data, { raw: { width, height, channels: 3 } })
-        .jpeg({ quality: QUALITY, chromaSubsampling: '4:4:4', optimiseCoding: false }).toBuffer()).length;
-    encodeTime = performance.now() - started;
-    return { width, height, size };
-  };
-}
-
-/**
- * The decode alone, to the pixels as stored (ours whole: RGBA out of libjpeg's WebAssembly, or the PNG decoder's;
- * sharp: raw), or, ours, to the grid of stored pixels a shrink to 1920 wide reads (what a shrink decodes).
- */
-async function decodeOnly(who: 'ours' | 'ours grid' | 'sharp'): Promise<Pipeline> {
-  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
-  const { decodeImage } = await import('../src/image/decodeImage');
-  const { samplingPlan } = await import('../src/image/shrinkPhoto');
-  const sharp = (await import('sharp')).default;
-  sharp.cache(false);
-  sharp.concurrency(1);
-  await loadJpegWasmInNode();
-  return async (file) => {
-    if (who !== 'sharp') {
-      const image = (await decodeImage(file, [], who === 'ours grid' ? samplingPlan : undefined))!;
-      return { width: image.width, height: image.height, size: image.data.length };
-    }
-    const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
-    return { width: info.width, height: info.height, size: data.length };
-  };
-}
-
-/** Set by the encode-only pipelines: the time of the encoding itself. */
-let encodeTime: number | undefined;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Files
 
 /** A camera-like 4000 × 3000 picture: sky gradient, sun, ground with fine texture, sensor grain (raw RGB). */
-function cameraPixels(): Buffer {
+function drawnPixels(): Buffer {
   const width = 4000;
   const height = 3000;
   const raw = Buffer.alloc(width * height * 3);
@@ -204,107 +141,30 @@ function cameraPixels(): Buffer {
 
 interface Fixture { name: string; file: Uint8Array }
 
-async function makeFixtures(): Promise<Fixture[]> {
+async function makeFixtures(): Promise<{ fixtures: Fixture[]; note?: string }> {
   const sharp = (await import('sharp')).default;
-  const raw = cameraPixels();
+  const raw = drawnPixels();
   const photo = () => sharp(raw, { raw: { width: 4000, height: 3000, channels: 3 } })
     .withIccProfile('srgb')
     .withExif({ IFD0: { Make: 'Lumivo', Model: 'bench' } });
   const bytes = async (image: ReturnType<typeof photo>): Promise<Uint8Array> => new Uint8Array(await image.toBuffer());
-  return [
+  const fixtures = [
     { name: 'JPEG 4000 × 3000, orientation 6, 4:2:0', file: await bytes(photo().withMetadata({ orientation: 6 }).jpeg({ quality: 92, chromaSubsampling: '4:2:0' })) },
     { name: 'JPEG 4000 × 3000, 4:2:0', file: await bytes(photo().jpeg({ quality: 92, chromaSubsampling: '4:2:0' })) },
     { name: 'JPEG 4000 × 3000, 4:4:4', file: await bytes(photo().jpeg({ quality: 92, chromaSubsampling: '4:4:4' })) },
     { name: 'JPEG 4000 × 3000, progressive 4:2:0', file: await bytes(photo().jpeg({ quality: 92, progressive: true })) },
     { name: 'PNG 4000 × 3000 (12 MP)', file: await bytes(photo().png({ compressionLevel: 6 })) },
-  ];
+    { name: 'PNG 4000 × 3000, adaptive row filters', file: await bytes(photo().png({ compressionLevel: 6, adaptiveFiltering: true })) },
+  ].map((fixture) => ({ ...fixture, name: `sharp-made ${fixture.name}, ${bpp(fixture.file)}` }));
+  const camera = cameraLikeFixtures();
+  return {
+    fixtures: [...fixtures, ...(camera ?? [])].filter((fixture) => fixture.name.includes(ONLY)),
+    note: camera ? undefined : 'camera-like files skipped: cjpeg not found (Debian: libjpeg-turbo-progs)',
+  };
 }
 
-// ---------------------------------------------------------------------------------------------------------------
-// Children
-
-interface Report {
-  /** The warm-up run: modules, WebAssembly and workers started for it. */
-  first: number;
-  times: number[];
-  cpuTimes: number[];
-  peakMiB: number;
-  output: Output;
-}
-
-/**
- * The peak resident size of this process (all its threads) since the last `resetPeakMiB`. Not `maxRSS`: on
- * Linux that one keeps the parent's size at the spawn (the bench holds the files and sharp), which hid a lower peak.
- */
-function peakMiB(): number {
-  const status = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
-  return status ? Number(status[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
-}
-
-function resetPeakMiB(): void {
-  try {
-    writeFileSync('/proc/self/clear_refs', '5');
-  } catch {
-    // Not Linux: the peak since the start.
-  }
-}
-
-/**
- * Ours on one thread and sharp's same work on one thread in one process, one after the other, 2 × RUNS rounds:
- * a load that drifts during the bench (a shared machine) then weighs on both alike.
- */
-const IN_TURNS = 'in turns: ours / sharp same work, 1 thread';
-
-async function runInTurns(path: string): Promise<void> {
-  const file = new Uint8Array(readFileSync(path));
-  const ours = await PIPELINES['ours, 1 thread']();
-  const sharp = await PIPELINES['sharp same work, 1 thread']();
-  await ours(file);
-  await sharp(file);
-  const times: [number[], number[]] = [[], []];
-  for (let i = 0; i < 2 * RUNS; i++) {
-    for (const [k, run] of [ours, sharp].entries()) {
-      const start = performance.now();
-      await run(file);
-      times[k].push(performance.now() - start);
-    }
-  }
-  process.stdout.write(`REPORT ${JSON.stringify(times)}\n`, () => process.exit(0));
-}
-
-async function runChild(name: string, path: string): Promise<void> {
-  if (name === IN_TURNS) return runInTurns(path);
-  const file = new Uint8Array(readFileSync(path));
-  const run = await PIPELINES[name]();
-  resetPeakMiB();
-  const baselineMiB = process.memoryUsage().rss / 2 ** 20;
-  const started = performance.now();
-  let output = await run(file); // warm-up
-  const first = encodeTime ?? performance.now() - started;
-  const peak = peakMiB() - baselineMiB;
-  const times: number[] = [];
-  const cpuTimes: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const cpu = process.cpuUsage();
-    const start = performance.now();
-    output = await run(file);
-    times.push(encodeTime ?? performance.now() - start);
-    const used = process.cpuUsage(cpu);
-    cpuTimes.push((used.user + used.system) / 1000);
-  }
-  const report: Report = { first, times, cpuTimes, peakMiB: peak, output };
-  // Worker threads would keep the process alive: leave once the report is out.
-  process.stdout.write(`REPORT ${JSON.stringify(report)}\n`, () => process.exit(0));
-}
-
-function runInChild<T = Report>(name: string, path: string): T {
-  const child = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--child', name, path], {
-    encoding: 'utf8', maxBuffer: 16 * 2 ** 20, env: { ...process.env, RUNS: String(RUNS) },
-  });
-  const line = child.stdout.split('\n').find((l) => l.startsWith('REPORT '));
-  if (child.status !== 0 || !line) throw new Error(`${name} failed:\n${child.stderr}`);
-  return JSON.parse(line.slice(7)) as T;
-}
+const bpp = (file: Uint8Array): string => `${((file.length * 8) / 12e6).toFixed(1)} bpp`;
+const isPng = (file: Uint8Array): boolean => file[0] === 0x89 && file[1] === 0x50;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Report
@@ -315,93 +175,194 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const ms = (value: number): string => value.toFixed(0).padStart(6);
+const x = (value: number): string => `${value.toFixed(2)}×`;
+const outputText = (output: Output): string => `${output.width} × ${output.height}, ${output.size} B`;
 
-function row(name: string, first: number, times: number[], cpuTimes?: number[], peakMiB?: number, output?: Output): string {
-  return `  ${name.padEnd(38)}${ms(first)}${ms(Math.min(...times))}${ms(median(times))}${ms(Math.max(...times))}`
-    + `${cpuTimes ? ms(median(cpuTimes)) : '     –'}${peakMiB === undefined ? '       –' : `${peakMiB.toFixed(0).padStart(8)}`}`
-    + (output ? `  ${output.width} × ${output.height}, ${output.size} B` : '');
+function row(name: string, first: number | undefined, times: number[], cpu?: number[], peak?: number, output?: Output): string {
+  return `  ${name.padEnd(44)}${first === undefined ? '     –' : ms(first)}${ms(Math.min(...times))}${ms(median(times))}${ms(Math.max(...times))}`
+    + `${cpu ? ms(median(cpu)) : '     –'}${peak === undefined ? '       –' : `${peak.toFixed(0).padStart(8)}`}`
+    + (output ? `  ${outputText(output)}` : '');
+}
+const HEADER = `  ${'pipeline'.padEnd(44)}   1st   min   med   max   cpu    peak  output`;
+
+interface Verdict { fixture: string; goal: string; text: string; met: boolean }
+const verdicts: Verdict[] = [];
+
+function verdict(fixture: string, goal: string, measured: string, met: boolean, against: string): void {
+  verdicts.push({ fixture, goal, text: measured, met });
+  console.log(`  GOAL ${goal.padEnd(40)} ${measured.padEnd(40)} ${against}: ${met ? 'met' : 'NOT MET'}`);
 }
 
-function ratio(label: string, ours: number[] | undefined, theirs: number[] | undefined, goal?: number): string {
-  if (!ours || !theirs) return '';
-  const value = median(ours) / median(theirs);
-  const verdict = goal === undefined ? '' : value <= goal ? `  goal ≤ ${goal}×: met` : `  goal ≤ ${goal}×: not met`;
-  return `  ${label.padEnd(62)}${value.toFixed(2).padStart(6)}×${verdict}`;
+function spread(ratios: number[]): string {
+  return `min ${x(Math.min(...ratios))} med ${x(median(ratios))} max ${x(Math.max(...ratios))}`;
+}
+
+const pairRatios = (ours: number[], theirs: number[]): number[] => ours.map((value, i) => value / theirs[i]);
+
+// ---------------------------------------------------------------------------------------------------------------
+
+/** The goal rows of one file: Node and Chromium against sharp on one thread, in turns. */
+async function goalRows(fixture: Fixture, index: number, path: string, browser: ShrinkBrowser | undefined): Promise<void> {
+  const name = fixture.name;
+  const ours = await Child.start('ours, 1 thread', path);
+  const sharp = await Child.start('sharp same work, 1 thread', path);
+  const page = browser ? await browser.open(index) : undefined;
+  try {
+    const first = { ours: await ours.run(), sharp: await sharp.run() };
+    let chromiumFirst: number | undefined;
+    let warmMs: number | undefined;
+    if (page) {
+      warmMs = await page.warm();
+      chromiumFirst = (await page.shrink()).ms;
+    }
+    const runs: { ours: Ran[]; sharp: Ran[]; chromium: number[]; chromiumOutput?: Output } = { ours: [], sharp: [], chromium: [] };
+    const steps: (() => Promise<void>)[] = [
+      async () => void runs.ours.push(await ours.run()),
+      async () => void runs.sharp.push(await sharp.run()),
+    ];
+    if (page) {
+      steps.push(async () => {
+        const ran = await page.shrink();
+        runs.chromium.push(ran.ms);
+        runs.chromiumOutput = ran.output;
+      });
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < steps.length; k++) await steps[(round + k) % steps.length]();
+    }
+    const oursTimes = runs.ours.map((r) => r.ms);
+    const sharpTimes = runs.sharp.map((r) => r.ms);
+    const peak = (all: Ran[]): number => Math.max(...all.map((r) => r.peakMiB));
+    const oursPeak = Math.max(first.ours.peakMiB, peak(runs.ours));
+    const sharpPeak = Math.max(first.sharp.peakMiB, peak(runs.sharp));
+    console.log(row('ours, 1 thread (Node)', first.ours.ms, oursTimes, runs.ours.map((r) => r.cpuMs), oursPeak, runs.ours[0].output));
+    console.log(row('sharp same work, 1 thread', first.sharp.ms, sharpTimes, runs.sharp.map((r) => r.cpuMs), sharpPeak, runs.sharp[0].output));
+    const chromiumPeak = page?.peakMiB();
+    if (page) {
+      console.log(row('ours in Chromium, shrinking worker', chromiumFirst, runs.chromium, undefined, chromiumPeak, runs.chromiumOutput));
+      console.log(`    (warm-up of the worker when the page opened: ${warmMs!.toFixed(0)} ms, before the 1st shrink)`);
+    }
+
+    const nodeRatios = pairRatios(oursTimes, sharpTimes);
+    verdict(name, `Node time, ours / sharp (${ROUNDS} pairs)`, spread(nodeRatios),
+      median(nodeRatios) <= GOALS.nodeMedian && Math.max(...nodeRatios) <= GOALS.nodeMax,
+      `median ≤ ${GOALS.nodeMedian}×, max ≤ ${GOALS.nodeMax}×`);
+    const nodeCold = first.ours.ms / median(oursTimes);
+    verdict(name, 'Node first shrink / warm median', x(nodeCold), nodeCold <= GOALS.cold, `≤ ${GOALS.cold}×`);
+    const nodeMemory = oursPeak / sharpPeak;
+    verdict(name, 'Node peak memory, ours / sharp', `${x(nodeMemory)} (${oursPeak.toFixed(0)} / ${sharpPeak.toFixed(0)} MiB)`,
+      nodeMemory <= GOALS.memory, `≤ ${GOALS.memory}×`);
+    if (page) {
+      const goal = isPng(fixture.file) ? GOALS.chromiumPng : GOALS.chromiumJpeg;
+      const chromiumRatios = pairRatios(runs.chromium, sharpTimes);
+      verdict(name, `Chromium time / Node sharp (${ROUNDS} pairs)`, spread(chromiumRatios), median(chromiumRatios) <= goal, `median ≤ ${goal}×`);
+      const chromiumCold = chromiumFirst! / median(runs.chromium);
+      verdict(name, 'Chromium first shrink (warmed) / median', x(chromiumCold), chromiumCold <= GOALS.cold, `≤ ${GOALS.cold}×`);
+      if (chromiumPeak !== undefined) {
+        const memory = chromiumPeak / sharpPeak;
+        verdict(name, 'Chromium peak memory / Node sharp', `${x(memory)} (${chromiumPeak.toFixed(0)} / ${sharpPeak.toFixed(0)} MiB)`,
+          memory <= GOALS.memory, `≤ ${GOALS.memory}×`);
+      }
+      if (process.env.GOALS !== '1') {
+        // The browser's own codecs, in the same page, after ours (whose worker still holds its memory).
+        page.resetPeak();
+        const reference: number[] = [];
+        let output: Output | undefined;
+        const refFirst = (await page.reference()).ms;
+        for (let i = 0; i < RUNS; i++) {
+          const ran = await page.reference();
+          reference.push(ran.ms);
+          output = ran.output;
+        }
+        console.log(row('reference: createImageBitmap + convertToBlob', refFirst, reference, undefined, page.peakMiB(), output));
+        console.log(`    reference / ours in Chromium: ${x(median(reference) / median(runs.chromium))} (medians);`
+          + ` reference / Node sharp: ${x(median(reference) / median(sharpTimes))}`);
+      }
+    }
+  } finally {
+    ours.close();
+    sharp.close();
+    await page?.close();
+  }
+}
+
+/** Rows without verdicts. */
+async function referenceRows(fixture: Fixture, index: number, path: string, browser: ShrinkBrowser | undefined,
+  bandBrowsers: Map<number, ShrinkBrowser>, withJpegJs: boolean): Promise<void> {
+  const cold = (await runFresh('ours, 1 thread, not warmed', path, 0))[0];
+  let coldChromium: number | undefined;
+  if (browser) {
+    const page = await browser.open(index);
+    coldChromium = (await page.shrink()).ms;
+    await page.close();
+  }
+  console.log(`  first shrink without the warm-up: Node ${cold.ms.toFixed(0)} ms`
+    + (coldChromium === undefined ? '' : `, Chromium ${coldChromium.toFixed(0)} ms (a fresh page, the worker started by it)`));
+  const names = [
+    'sharp default, 1 thread', 'sharp same work, parallel', 'sharp default, parallel', ...BAND_COUNTS.map(bands),
+    ...(withJpegJs ? ['jpeg-js'] : []),
+    'decode only: ours, whole', 'decode only: ours, the grid', 'decode only: sharp, 1 thread',
+  ];
+  for (const name of names) {
+    const [first, ...runs] = await runFresh(name, path, RUNS);
+    console.log(row(name, first.ms, runs.map((r) => r.ms), runs.map((r) => r.cpuMs), Math.max(first.peakMiB, ...runs.map((r) => r.peakMiB)), runs[0].output));
+  }
+  for (const [count, bandBrowser] of bandBrowsers) {
+    const page = await bandBrowser.open(index);
+    const first = (await page.shrink()).ms;
+    const times: number[] = [];
+    let output: Output | undefined;
+    for (let i = 0; i < RUNS; i++) {
+      const ran = await page.shrink();
+      times.push(ran.ms);
+      output = ran.output;
+    }
+    console.log(row(`ours in Chromium, ${count} band workers`, first, times, undefined, page.peakMiB(), output));
+    await page.close();
+  }
 }
 
 async function main(): Promise<void> {
-  const childIndex = process.argv.indexOf('--child');
-  if (childIndex >= 0) {
-    await runChild(process.argv[childIndex + 1], process.argv[childIndex + 2]);
-    return;
-  }
   const dir = mkdtempSync(join(tmpdir(), 'lumivo-bench-'));
+  const { openShrinkBrowser } = process.env.BROWSER === '0' ? { openShrinkBrowser: undefined } : await import('./browserShrink');
+  const { fixtures, note } = await makeFixtures();
+  const files = fixtures.map((fixture) => fixture.file);
+  const browser = openShrinkBrowser ? await openShrinkBrowser(files, 0) : undefined;
+  const bandBrowsers = new Map<number, ShrinkBrowser>();
   try {
-    const fixtures = await makeFixtures();
-    const paths = fixtures.map((fixture, i) => {
+    if (openShrinkBrowser && process.env.GOALS !== '1') {
+      for (const count of BAND_COUNTS) bandBrowsers.set(count, await openShrinkBrowser(files, count));
+    }
+    console.log(`Times in ms: 1st = the first run in a fresh process or page, then min / median / max of the other runs`
+      + ` (${ROUNDS} rounds in turns for the goal rows, ${RUNS} runs for the others); cpu = median CPU time of the process;`
+      + ' peak = MiB of peak resident size over the size with the pipeline loaded, over all the runs.');
+    if (note) console.log(note);
+    // jpeg-js (several times slower) on the first JPEG only.
+    const firstJpeg = fixtures.find((fixture) => !isPng(fixture.file));
+    for (const [i, fixture] of fixtures.entries()) {
       const path = join(dir, `photo-${i}`);
       writeFileSync(path, fixture.file);
-      return path;
-    });
-    const browser = new Map<number, BrowserTimes[]>();
-    if (process.env.BROWSER !== '0') {
-      for (const count of BAND_COUNTS) browser.set(count, await browserShrinkTimes(fixtures.map((f) => f.file), RUNS, count));
-    }
-    console.log(`${RUNS} runs after one warm-up; times in ms (wall: 1st = the warm-up, from a fresh process or page; min,`
-      + ' median, max; cpu: median CPU time of the'
-      + ' process, all its threads); peak: MiB over the start after one run');
-    const header = `  ${'pipeline'.padEnd(38)}   1st   min   med   max   cpu    peak  output`;
-    fixtures.forEach((fixture, i) => {
       console.log(`\n${fixture.name}, ${fixture.file.length} B`);
-      console.log(header);
-      const reports = new Map<string, Report>();
-      // The decode alone of each file too; the encode alone once, below.
-      const names = Object.keys(PIPELINES).filter((name) => !name.startsWith('encode only')
-        && (name !== 'jpeg-js' || i === 0) && name.startsWith(ONLY));
-      for (const name of names) {
-        const report = runInChild(name, paths[i]);
-        reports.set(name, report);
-        console.log(row(name, report.first, report.times, report.cpuTimes, report.peakMiB, report.output));
-      }
-      if (ONLY === '' || 'ours'.startsWith(ONLY)) {
-        const [ours, sharp] = runInChild<[number[], number[]]>(IN_TURNS, paths[i]);
-        console.log(`  ${IN_TURNS}: medians ${median(ours).toFixed(0)} / ${median(sharp).toFixed(0)} ms`
-          + ` (${2 * RUNS} rounds)`);
-        console.log(ratio('in turns: ours 1 thread / sharp same work 1 thread', ours, sharp, 1.3));
-      }
-      for (const [count, times] of browser) {
-        console.log(row(`ours in Chromium, ${count} band workers`, times[i].first, times[i].times, undefined, times[i].peakMiB, times[i].output));
-      }
-      const inBrowser = browser.get(Math.max(...BAND_COUNTS))?.[i];
-      const t = (name: string): number[] | undefined => reports.get(name)?.times;
-      const peak = (name: string): number[] | undefined => (reports.has(name) ? [reports.get(name)!.peakMiB] : undefined);
-      console.log([
-        ratio('ours 1 thread / sharp same work 1 thread', t('ours, 1 thread'), t('sharp same work, 1 thread'), 1.3),
-        ratio('ours band workers / sharp same work parallel', t(BANDS), t('sharp same work, parallel'), 1),
-        ratio('ours band workers / sharp same work 1 thread', t(BANDS), t('sharp same work, 1 thread')),
-        ratio('ours 1 thread / sharp default 1 thread', t('ours, 1 thread'), t('sharp default, 1 thread')),
-        ratio('ours band workers / sharp default parallel', t(BANDS), t('sharp default, parallel')),
-        inBrowser ? ratio('Chromium band workers / ours band workers in Node', inBrowser.times, t(BANDS)) : '',
-        ratio('jpeg-js / ours band workers', t('jpeg-js'), t(BANDS)),
-        ratio('decode alone, whole: ours / sharp 1 thread', t('decode only: ours, whole'), t('decode only: sharp, 1 thread')),
-        ratio('decode to the grid (ours) / whole decode (sharp, 1 thread)', t('decode only: ours, the grid'),
-          t('decode only: sharp, 1 thread')),
-        ratio('peak memory: ours 1 thread / sharp same work 1 thread', peak('ours, 1 thread'), peak('sharp same work, 1 thread'), 1.5),
-        ratio('peak memory: ours band workers / sharp same work parallel', peak(BANDS), peak('sharp same work, parallel'), 1.5),
-        ratio('peak memory: Chromium band workers / sharp same work parallel',
-          inBrowser?.peakMiB === undefined ? undefined : [inBrowser.peakMiB], peak('sharp same work, parallel'), 1.5),
-      ].filter(Boolean).join('\n'));
-    });
-
-    if (!'encode only'.startsWith(ONLY)) return;
-    console.log(`\nEncode alone of the 1920 × 2560 picture of "${fixtures[0].name}"`);
-    console.log(header);
-    const ours = runInChild('encode only: ours', paths[0]);
-    const sharp = runInChild('encode only: sharp, 1 thread', paths[0]);
-    console.log(row('encode only: ours', ours.first, ours.times, ours.cpuTimes, undefined, ours.output));
-    console.log(row('encode only: sharp, 1 thread', sharp.first, sharp.times, sharp.cpuTimes, undefined, sharp.output));
-    console.log(ratio('ours / sharp (encode, 1 thread each)', ours.times, sharp.times, 1.5));
+      console.log(HEADER);
+      await goalRows(fixture, i, path, browser);
+      if (process.env.GOALS !== '1') await referenceRows(fixture, i, path, browser, bandBrowsers, fixture === firstJpeg);
+    }
+    if (process.env.GOALS !== '1' && fixtures.length > 0 && !isPng(fixtures[0].file)) {
+      const path = join(dir, 'photo-0');
+      console.log(`\nEncode alone of the 1920 × 2560 picture of "${fixtures[0].name}"`);
+      console.log(HEADER);
+      const [oursFirst, ...ours] = await runFresh('encode only: ours', path, RUNS);
+      const [sharpFirst, ...sharp] = await runFresh('encode only: sharp, 1 thread', path, RUNS);
+      console.log(row('encode only: ours', oursFirst.ms, ours.map((r) => r.ms), undefined, undefined, ours[0].output));
+      console.log(row('encode only: sharp, 1 thread', sharpFirst.ms, sharp.map((r) => r.ms), undefined, undefined, sharp[0].output));
+      console.log(`  ours / sharp (encode, 1 thread each, medians): ${x(median(ours.map((r) => r.ms)) / median(sharp.map((r) => r.ms)))}`);
+    }
+    const met = verdicts.filter((v) => v.met).length;
+    console.log(`\nGoals: ${met} of ${verdicts.length} met`);
+    for (const v of verdicts.filter((entry) => !entry.met)) console.log(`  not met: ${v.fixture}: ${v.goal}: ${v.text}`);
   } finally {
+    for (const bandBrowser of bandBrowsers.values()) await bandBrowser.close();
+    await browser?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

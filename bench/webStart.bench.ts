@@ -7,6 +7,8 @@
  *     TYPING_MS after the login screen shows (as a person would; the signed-in part loads meanwhile),
  *   - the bytes the login screen loaded, as served (compressed body sizes) and decoded,
  *     by kind, and the bytes loaded after the sign-in.
+ * Then one more run whose requests accept gzip alone (as a browser or WebView without brotli): the first
+ * screen's JavaScript is held to the goal both ways.
  *
  *   npm run bench:web            (RUNS=7 by default; SKIP_BUILD=1 to serve the current dist/)
  */
@@ -140,6 +142,24 @@ async function main(): Promise<void> {
     console.log(`  JavaScript of the first screen: ${kb(js.served)} KB as served (goal ≤ ${FIRST_SCREEN_GOAL_KB} KB: `
       + `${js.served / 1024 <= FIRST_SCREEN_GOAL_KB ? 'met' : 'not met'}), ${kb(js.decoded)} KB decoded`);
     console.log(`  everything of the first screen: ${kb(all.served)} KB as served, ${kb(all.decoded)} KB decoded`);
+
+    // Accepting gzip only: the server's .gz files instead of its .br ones.
+    const gzipContext = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, locale: 'fr-FR',
+      extraHTTPHeaders: { 'accept-encoding': 'gzip, deflate' } });
+    const gzipPage = await gzipContext.newPage();
+    const gzipSeen = new Map<string, string>();
+    gzipPage.on('response', (response) => gzipSeen.set(response.url(), response.headers()['content-encoding'] ?? 'none'));
+    await gzipPage.goto(url);
+    await gzipPage.getByRole('button', { name: 'Se connecter' }).waitFor();
+    const gzipScreen = (await loaded(gzipPage)).filter((l) => l.kind === 'js');
+    await gzipContext.close();
+    const gzipJs = total(gzipScreen, 'js');
+    const gzipEncodings = [...new Set(gzipScreen.map((l) => gzipSeen.get(l.name) ?? '?'))].join(', ');
+    console.log(`  with gzip only (served as ${gzipEncodings}): JavaScript of the first screen ${kb(gzipJs.served)} KB as served`
+      + ` (goal ≤ ${FIRST_SCREEN_GOAL_KB} KB: ${gzipJs.served / 1024 <= FIRST_SCREEN_GOAL_KB ? 'met' : 'not met'})`);
+    const brotliUsed = [...new Set(firstScreen.filter((l) => l.kind === 'js').map((l) => encodings.get(l.name) ?? '?'))].join(', ');
+    console.log(`  first screen goal, ${brotliUsed} and gzip both: `
+      + `${Math.max(js.served, gzipJs.served) / 1024 <= FIRST_SCREEN_GOAL_KB ? 'met' : 'not met'}`);
     const later = total(afterSignIn);
     console.log(`\nLoaded after the login screen was shown, up to the main screen: ${kb(later.served)} KB as served / ${kb(later.decoded)} KB decoded`
       + ` (${afterSignIn.filter((l) => l.kind === 'js').map((l) => new URL(l.name).pathname.split('/').pop()).join(', ')})`);

@@ -33,8 +33,8 @@ test.beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-shrink-'));
   const entry = path.resolve('src/image/shrinkInWorker.ts');
   writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script type="module">
-import { shrinkPhotoInWorker } from ${JSON.stringify(entry)};
-window.shrinkPhotoInWorker = shrinkPhotoInWorker;
+import { shrinkPhotoInWorker, warmShrinkWorker } from ${JSON.stringify(entry)};
+Object.assign(window, { shrinkPhotoInWorker, warmShrinkWorker });
 </script>`);
   for (const [out, define] of [['out', {}], ['out-bands', { 'import.meta.env.VITE_BAND_WORKERS': '"3"' }]] as const) {
     await build({
@@ -172,6 +172,28 @@ test('the worker is stopped once idle, which gives its memory back, and the next
   expect(shrinking()).toHaveLength(0);
 
   expect(await shrinkOnce()).toBe('compressed');
+  expect(shrinking()).toHaveLength(1);
+});
+
+test('a warm-up starts the worker ahead of a photo; one on a warm worker only keeps it from its idle stop', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => 'warmShrinkWorker' in window);
+  const warm = () => page.evaluate(() => (window as unknown as { warmShrinkWorker: () => Promise<void> }).warmShrinkWorker());
+  const shrinking = () => page.workers().filter((worker) => worker.url().includes('shrink.worker'));
+
+  await warm();
+  expect(shrinking()).toHaveLength(1);
+  await page.clock.runFor(IDLE_MS - 1000);
+  await warm();
+  await page.clock.runFor(2000);
+  expect(shrinking()).toHaveLength(1);
+  const outcome = await page.evaluate(async () => {
+    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
+    const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
+    return (await shrink(new Uint8Array(await (await fetch('/fixtures/turned.jpg')).arrayBuffer()))).outcome;
+  });
+  expect(outcome).toBe('compressed');
   expect(shrinking()).toHaveLength(1);
 });
 

@@ -1,7 +1,8 @@
 /**
  * A page holding only the photo shrinking of the browser (the shrinking
- * worker and its band workers): the benchmark reads `window.shrinkPhotoInWorker`.
+ * worker and its band workers): the benchmark reads `window.shrinkPhotoInWorker`
+ * and `window.warmShrinkWorker`.
  */
-import { shrinkPhotoInWorker } from '../../src/image/shrinkInWorker';
+import { shrinkPhotoInWorker, warmShrinkWorker } from '../../src/image/shrinkInWorker';
 
-(window as unknown as { shrinkPhotoInWorker: typeof shrinkPhotoInWorker }).shrinkPhotoInWorker = shrinkPhotoInWorker;
+Object.assign(window, { shrinkPhotoInWorker, warmShrinkWorker });

@@ -40,6 +40,20 @@ export function releaseJpegGrid(data: Uint8Array): void {
   idle = decoder;
 }
 
+/**
+ * Ahead of a picture: the kept instance's memory grown to `bytes` and its pages
+ * touched, so that the first picture decodes in pages already there, as the
+ * next ones do. Nothing where the module cannot run.
+ */
+export function warmJpegGrid(bytes: number): void {
+  const module = decoderModule();
+  if (!module) return;
+  const decoder = idle ?? new WebAssembly.Instance(module).exports as unknown as DecoderExports;
+  const base = decoder.reserve(bytes);
+  new Uint8Array(decoder.memory.buffer, base, bytes).fill(0);
+  idle = decoder;
+}
+
 /** The compiled module, or null where WebAssembly (or its SIMD) is missing or refused. */
 function decoderModule(): WebAssembly.Module | null {
   if (compiled === undefined) {

@@ -86,6 +86,76 @@ function readChunks(bytes: Uint8Array): PngChunks {
   return chunks;
 }
 
+/** The Paeth predictor of a (left), b (up), c (up left). */
+const paeth = (a: number, b: number, c: number): number => {
+  const pa = Math.abs(b - c);
+  const pb = Math.abs(a - c);
+  const pc = Math.abs(a + b - c - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+};
+
+/**
+ * The Paeth filter undone for 3 or 4 bytes a pixel, a pixel at a time with
+ * its left and upper-left neighbours in locals (the most common filter of
+ * photos saved with adaptive filters, and the slowest).
+ */
+function paethRow(src: Uint8Array, s: number, dst: Uint8Array, d: number, up: Uint8Array, u: number, rowBytes: number,
+  bpp: 3 | 4): void {
+  let a0 = (src[s] + up[u]) & 255;
+  let a1 = (src[s + 1] + up[u + 1]) & 255;
+  let a2 = (src[s + 2] + up[u + 2]) & 255;
+  let a3 = bpp === 4 ? (src[s + 3] + up[u + 3]) & 255 : 0;
+  let c0 = up[u];
+  let c1 = up[u + 1];
+  let c2 = up[u + 2];
+  let c3 = bpp === 4 ? up[u + 3] : 0;
+  dst[d] = a0;
+  dst[d + 1] = a1;
+  dst[d + 2] = a2;
+  if (bpp === 4) dst[d + 3] = a3;
+  for (let i = bpp; i < rowBytes; i += bpp) {
+    const b0 = up[u + i];
+    const b1 = up[u + i + 1];
+    const b2 = up[u + i + 2];
+    a0 = (src[s + i] + paeth(a0, b0, c0)) & 255;
+    a1 = (src[s + i + 1] + paeth(a1, b1, c1)) & 255;
+    a2 = (src[s + i + 2] + paeth(a2, b2, c2)) & 255;
+    dst[d + i] = a0;
+    dst[d + i + 1] = a1;
+    dst[d + i + 2] = a2;
+    c0 = b0;
+    c1 = b1;
+    c2 = b2;
+    if (bpp === 4) {
+      const b3 = up[u + i + 3];
+      a3 = (src[s + i + 3] + paeth(a3, b3, c3)) & 255;
+      dst[d + i + 3] = a3;
+      c3 = b3;
+    }
+  }
+}
+
+/** The Average filter undone for 3 or 4 bytes a pixel, the left pixel in locals. */
+function averageRow(src: Uint8Array, s: number, dst: Uint8Array, d: number, up: Uint8Array, u: number, rowBytes: number,
+  bpp: 3 | 4): void {
+  let a0 = 0;
+  let a1 = 0;
+  let a2 = 0;
+  let a3 = 0;
+  for (let i = 0; i < rowBytes; i += bpp) {
+    a0 = (src[s + i] + ((a0 + up[u + i]) >> 1)) & 255;
+    a1 = (src[s + i + 1] + ((a1 + up[u + i + 1]) >> 1)) & 255;
+    a2 = (src[s + i + 2] + ((a2 + up[u + i + 2]) >> 1)) & 255;
+    dst[d + i] = a0;
+    dst[d + i + 1] = a1;
+    dst[d + i + 2] = a2;
+    if (bpp === 4) {
+      a3 = (src[s + i + 3] + ((a3 + up[u + i + 3]) >> 1)) & 255;
+      dst[d + i + 3] = a3;
+    }
+  }
+}
+
 /**
  * Undoes the filter of one row: its bytes at `src[s…]`, the result to
  * `dst[d…]`, the row above (already unfiltered) at `up[u…]`, none when
@@ -111,6 +181,8 @@ function unfilterRow(filter: number, src: Uint8Array, s: number, dst: Uint8Array
       if (first) {
         for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i];
         for (let i = bpp; i < rowBytes; i++) dst[d + i] = src[s + i] + (dst[d + i - bpp] >> 1);
+      } else if (bpp === 3 || bpp === 4) {
+        averageRow(src, s, dst, d, up, u, rowBytes, bpp);
       } else {
         for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i] + (up[u + i] >> 1);
         for (let i = bpp; i < rowBytes; i++) dst[d + i] = src[s + i] + ((dst[d + i - bpp] + up[u + i]) >> 1);
@@ -120,6 +192,8 @@ function unfilterRow(filter: number, src: Uint8Array, s: number, dst: Uint8Array
       if (first) {
         // Nothing above: the predictor is the left neighbour.
         unfilterRow(1, src, s, dst, d, up, u, first, rowBytes, bpp);
+      } else if (bpp === 3 || bpp === 4) {
+        paethRow(src, s, dst, d, up, u, rowBytes, bpp);
       } else {
         for (let i = 0; i < bpp; i++) dst[d + i] = src[s + i] + up[u + i];
         for (let i = bpp; i < rowBytes; i++) {
@@ -150,6 +224,32 @@ function unfilter(raw: Uint8Array, height: number, rowBytes: number, bpp: number
   }
 }
 
+/** The pixels of `row` at `starts` (byte offsets) written to `out` from `t`; the index after them. */
+function pickColumns(row: Uint8Array, starts: Int32Array, channels: number, out: Uint8Array, t: number): number {
+  const count = starts.length;
+  if (channels === 3) {
+    for (let i = 0; i < count; i++, t += 3) {
+      const s = starts[i];
+      out[t] = row[s];
+      out[t + 1] = row[s + 1];
+      out[t + 2] = row[s + 2];
+    }
+  } else if (channels === 4) {
+    for (let i = 0; i < count; i++, t += 4) {
+      const s = starts[i];
+      out[t] = row[s];
+      out[t + 1] = row[s + 1];
+      out[t + 2] = row[s + 2];
+      out[t + 3] = row[s + 3];
+    }
+  } else {
+    for (let i = 0; i < count; i++) {
+      for (let c = 0; c < channels; c++) out[t++] = row[starts[i] + c];
+    }
+  }
+  return t;
+}
+
 /**
  * An 8-bit picture decoded row by row as the inflater gives its output,
  * keeping only the pixels of `grid`: two rows in flight, never the whole picture.
@@ -160,6 +260,7 @@ async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGri
   const rowBytes = width * channels;
   const { rows, columns } = grid;
   const out = new Uint8Array(rows.length * columns.length * channels);
+  const starts = Int32Array.from(columns, (column) => column * channels);
   const line = new Uint8Array(rowBytes + 1);
   let above = new Uint8Array(rowBytes);
   let current = new Uint8Array(rowBytes);
@@ -169,21 +270,24 @@ async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGri
   let t = 0;
   for await (const piece of pieces) {
     for (let at = 0; at < piece.length && y < height;) {
-      const taken = Math.min(piece.length - at, rowBytes + 1 - filled);
-      line.set(piece.subarray(at, at + taken), filled);
-      filled += taken;
-      at += taken;
-      if (filled <= rowBytes) continue;
-      unfilterRow(line[0], line, 1, current, 0, above, 0, y === 0, rowBytes, channels);
+      if (filled === 0 && piece.length - at > rowBytes) {
+        // The whole row is in this piece: unfiltered from there.
+        unfilterRow(piece[at], piece, at + 1, current, 0, above, 0, y === 0, rowBytes, channels);
+        at += rowBytes + 1;
+      } else {
+        const taken = Math.min(piece.length - at, rowBytes + 1 - filled);
+        line.set(piece.subarray(at, at + taken), filled);
+        filled += taken;
+        at += taken;
+        if (filled <= rowBytes) continue;
+        unfilterRow(line[0], line, 1, current, 0, above, 0, y === 0, rowBytes, channels);
+        filled = 0;
+      }
       if (rows[next] === y) {
-        for (let i = 0; i < columns.length; i++) {
-          const s = columns[i] * channels;
-          for (let c = 0; c < channels; c++) out[t++] = current[s + c];
-        }
+        t = pickColumns(current, starts, channels, out, t);
         next++;
       }
       [above, current] = [current, above];
-      filled = 0;
       y++;
     }
   }

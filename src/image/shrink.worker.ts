@@ -3,7 +3,7 @@ import { BandWorkers, encodeJpegInBands } from './bandedJpeg';
 import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
 import type { DecodedImage } from './rasterImage';
 import type { ShrinkReply, ShrinkRequest } from './shrinkMessages';
-import { shrinkPhoto, type PreparedImage } from './shrinkPhoto';
+import { shrinkPhoto, warmShrinking, type PreparedImage } from './shrinkPhoto';
 
 /**
  * Worker that shrinks photos off the page's thread. JPEG and PNG go through
@@ -76,13 +76,16 @@ async function encode(image: PreparedImage, options: JpegEncodeOptions): Promise
 }
 
 self.onmessage = async (event: MessageEvent<ShrinkRequest>) => {
-  const { id, bytes } = event.data;
+  const request = event.data;
+  const { id } = request;
   let reply: ShrinkReply;
   try {
-    reply = {
-      id,
-      result: await shrinkPhoto(bytes, { decoders: [decodeWithBrowser], encode }),
-    };
+    if ('warm' in request) {
+      await warmShrinking();
+      reply = { id, warmed: true };
+    } else {
+      reply = { id, result: await shrinkPhoto(request.bytes, { decoders: [decodeWithBrowser], encode }) };
+    }
   } catch (error) {
     const e = error instanceof Error ? error : new Error(String(error));
     reply = { id, error: { name: e.name, message: e.message, stack: e.stack } };

@@ -13,14 +13,22 @@ import type { ShrinkResult } from './shrinkPhoto';
  * Once no call has been under way for `IDLE_MS`, the worker is stopped: that
  * gives back the decoder's memory (it keeps the size of the largest picture so
  * far) and the band workers'; the next call starts it again.
+ *
+ * `warmShrinkWorker()` starts the worker ahead of a photo (the capture page
+ * calls it when it opens and when a photo is picked): the worker instantiates
+ * its WebAssembly and runs its code once on a small picture, so the first
+ * photo is shrunk at the pace of the next ones. A warm-up counts as a call for
+ * the idle stop.
  */
 
 export const IDLE_MS = 30_000;
 
 let worker: Worker | undefined;
 let nextId = 1;
-const pending = new Map<number, { resolve: (result: ShrinkResult) => void; reject: (error: Error) => void }>();
+const pending = new Map<number, { resolve: (result: ShrinkResult | null) => void; reject: (error: Error) => void }>();
 let idle: ReturnType<typeof setTimeout> | undefined;
+/** The worker that has run (or is running) a warm-up, or a photo. */
+let warmed: Worker | undefined;
 
 function stopWhenIdle(): void {
   clearTimeout(idle);
@@ -41,6 +49,8 @@ function start(): Worker {
     pending.delete(reply.id);
     if ('result' in reply) {
       call.resolve(reply.result);
+    } else if ('warmed' in reply) {
+      call.resolve(null);
     } else {
       const error = new Error(reply.error.message);
       error.name = reply.error.name;
@@ -60,21 +70,43 @@ function start(): Worker {
   return created;
 }
 
-export function shrinkPhotoInWorker(bytes: Uint8Array): Promise<ShrinkResult> {
+function send(request: ShrinkRequest, transfer: Transferable[]): Promise<ShrinkResult | null> {
   clearTimeout(idle);
   worker ??= start();
-  const id = nextId++;
-  const request: ShrinkRequest = { id, bytes };
   const running = worker;
   return new Promise((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(request.id, { resolve, reject });
     try {
-      running.postMessage(request, [bytes.buffer as ArrayBuffer]);
+      running.postMessage(request, transfer);
     } catch (error) {
       // E.g. bytes already handed over by an earlier call: nothing reached the worker.
-      pending.delete(id);
+      pending.delete(request.id);
       reject(error instanceof Error ? error : new Error(String(error)));
       stopWhenIdle();
     }
   });
+}
+
+export async function shrinkPhotoInWorker(bytes: Uint8Array): Promise<ShrinkResult> {
+  const shrinking = send({ id: nextId++, bytes }, [bytes.buffer as ArrayBuffer]);
+  warmed = worker;
+  return (await shrinking)!;
+}
+
+/**
+ * Starts the worker and warms its code up; a worker already warm or at work is
+ * only kept from its idle stop for another `IDLE_MS`. Never rejects.
+ */
+export async function warmShrinkWorker(): Promise<void> {
+  if (worker && (pending.size > 0 || warmed === worker)) {
+    stopWhenIdle();
+    return;
+  }
+  try {
+    const warming = send({ id: nextId++, warm: true }, []);
+    warmed = worker;
+    await warming;
+  } catch {
+    // A worker that cannot start fails the photo's own call, which reports it.
+  }
 }

@@ -6,7 +6,7 @@ import { decodeJpeg } from './jpegDecoder';
 import { encodeJpeg } from './jpegEncoder';
 import { readJpegFrame, readJpegMetadata, readJpegSegments } from './jpegSegments';
 import { loadJpegWasmInNode } from './nodeWasm';
-import { formatGain, shrinkPhoto, type ShrinkResult } from './shrinkPhoto';
+import { formatGain, shrinkPhoto, warmShrinking, type ShrinkResult } from './shrinkPhoto';
 import { exifBlock, FAKE_ICC, gradientImage, padJpeg, photoFile } from './testFixtures';
 
 const MiB = 1_048_576;
@@ -128,6 +128,15 @@ describe('shrinkPhoto', () => {
     }, /JPEG illisible : .*precision 12/],
   ])('fails on %s, which its decoder recognises but cannot read', async (_, file, message) => {
     await expect(shrinkPhoto(file())).rejects.toThrow(message);
+  });
+
+  it('shrinks to the same bytes after the warm-up of a fresh thread as before it', async () => {
+    const file = photoFile(4000, 3000, 3 * MiB, 6);
+    const before = await shrinkPhoto(file.slice());
+    await warmShrinking();
+    const after = await shrinkPhoto(file.slice());
+    expect(after.outcome).toBe('compressed');
+    expect(after.bytes).toEqual(before.bytes);
   });
 
   it.each([

@@ -2,6 +2,8 @@ import { wholeImage, type BandSource } from './bandedJpeg';
 import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
 import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
+import { warmJpegGrid } from './jpegGridDecoder';
+import { warmPng } from './warmPictures';
 import type { DecodedImage, ImageMetadata, SampledPixels } from './rasterImage';
 import { gridSampling, sampleGrid, type GridPlan } from './sampleGrid';
 import { copyPixels, scaledHeight, uprightSampling, uprightSize } from './uprightScale';
@@ -11,6 +13,13 @@ const SHRINK_THRESHOLD_BYTES = 1_048_576;
 /** Images wider than this (as stored) are scaled to this width. */
 export const TARGET_WIDTH = 1920;
 const JPEG_QUALITY = 85;
+/**
+ * The grid decoder's memory grown ahead of a photo: what a 12 MP landscape JPEG
+ * of about 5 MB shrunk to 1920 × 1440 takes (its scan data and the grid,
+ * 4 × 1920 × 1440 bytes); a portrait or a larger file grows it further. Measured
+ * at 32 MiB it covered portraits too but held half as much again for a PNG.
+ */
+const WARM_DECODER_BYTES = 16 * 2 ** 20;
 
 export type ShrinkOutcome =
   /** At most the threshold: not decoded. */
@@ -100,6 +109,33 @@ export interface ShrinkOptions {
   decoders?: readonly ImageDecoder[];
   /** The JPEG encoder, when not `encodeJpeg` on this thread (e.g. `encodeJpegInBands`). */
   encode?: (image: PreparedImage, options: JpegEncodeOptions) => Promise<Uint8Array>;
+}
+
+/**
+ * Runs the shrink's code once on small pictures made here (a JPEG 2048 × 64:
+ * encoded, then decoded to the grid of a scaling, turned and encoded again; a
+ * PNG 2048 × 40 with every row filter, decoded to its grid), so that a
+ * fresh thread's first photo finds its WebAssembly modules instantiated and
+ * its code compiled, and grows the grid decoder's memory to what a 12 MP phone
+ * photo takes (`WARM_DECODER_BYTES`, its pages touched; held until the thread
+ * ends, as after a photo).
+ */
+export async function warmShrinking(): Promise<void> {
+  const width = 2048;
+  const height = 64;
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 37 + (i >> 7)) & 0xff;
+  const source = encodeJpeg({ width, height, channels: 3, data }, { quality: JPEG_QUALITY, metadata: {} });
+  const decoded = await decodeImage(source, [], samplingPlan);
+  if (!decoded) return;
+  try {
+    const prepared = prepareForSending(decoded, decoded.metadata);
+    encodeJpeg(prepared.view(0, prepared.height), { quality: JPEG_QUALITY, metadata: prepared.metadata });
+  } finally {
+    decoded.release?.();
+  }
+  await decodeImage(warmPng(width, 40), [], samplingPlan);
+  warmJpegGrid(WARM_DECODER_BYTES);
 }
 
 /**

@@ -15,6 +15,12 @@ export { needsShrinking, TARGET_WIDTH } from '../image/shrinkPhoto';
  */
 export interface ImageShrinker {
   shrink(bytes: Uint8Array): Promise<ShrinkResult>;
+  /**
+   * Gets ready for a photo soon (the capture page calls it when it opens and
+   * when a photo is picked), so that the first one is shrunk as fast as the
+   * next ones. Returns at once; never fails.
+   */
+  warm(): void;
 }
 
 declare module './registry' {

@@ -112,6 +112,15 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     await waitFor(() => expect([...bob.files.files.keys()]).toEqual([]));
   });
 
+  it('gets the shrinking ready when the page opens and again when a photo is picked', async () => {
+    const { bob } = await bobOnCapturePage();
+    const onOpen = bob.shrinker.warmups;
+    expect(onOpen).toBeGreaterThan(0);
+    await pickFromGallery(bob, new Uint8Array([1, 2, 3]));
+    expect(bob.shrinker.warmups).toBeGreaterThan(onOpen);
+    expect(bob.shrinker.inputs).toEqual([]);
+  });
+
   it('deletes the picked photo when the page is left without sending it', async () => {
     const { bob, ui } = await bobOnCapturePage();
     await pickFromGallery(bob, new Uint8Array([1, 2, 3]));

@@ -59,6 +59,11 @@ export function CameraScreen({ request }: Props) {
     [services, heldPhoto],
   );
 
+  // The shrinking gets ready when the page opens and when a photo is picked: the first photo then goes as fast as the next.
+  useEffect(() => {
+    platform('imageShrinker').warm();
+  }, [selectedPhoto]);
+
   const retake = (): void => {
     if (selectedPhoto !== null) void discardPhoto(services.sending.files, selectedPhoto);
     setSelectedPhoto(null);

@@ -1,7 +1,8 @@
-import { shrinkPhotoInWorker } from '../../image/shrinkInWorker';
+import { shrinkPhotoInWorker, warmShrinkWorker } from '../../image/shrinkInWorker';
 import type { ImageShrinker } from '../imageShrinker';
 
 /** Photos shrunk in a Web Worker, so the page stays responsive. */
 export const workerImageShrinker: ImageShrinker = {
   shrink: (bytes) => shrinkPhotoInWorker(bytes),
+  warm: () => void warmShrinkWorker(),
 };
