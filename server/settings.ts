@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_DAILY_REQUESTS } from '../common/requestLimits';
 
 /** Settings of the embedded backend, from the environment. */
 export interface ServerSettings {
@@ -28,6 +29,8 @@ export interface ServerSettings {
   acceptanceTimeoutMs?: number;
   /** How often the sweepers look (1 min when not given). */
   sweepIntervalMs?: number;
+  /** Photo requests one requester may create per calendar day in Paris (10 when not given). */
+  dailyRequests?: number;
 }
 
 /** The defaults of the settings that have one. */
@@ -49,6 +52,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sessionDays: positiveNumber(env, 'LUMIVO_SESSION_DAYS', DEFAULT_SESSION_DAYS, false),
     acceptanceTimeoutMs: positiveSetting(env, 'LUMIVO_ACCEPTANCE_HOURS', 3_600_000),
     sweepIntervalMs: positiveSetting(env, 'LUMIVO_SWEEP_SECONDS', 1000),
+    dailyRequests: positiveNumber(env, 'LUMIVO_DAILY_REQUESTS', DEFAULT_DAILY_REQUESTS, true),
   };
 }
 

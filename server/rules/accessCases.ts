@@ -37,6 +37,8 @@ export interface AccessWorld {
   uid(who: Person): string;
   /** A fresh request of the requester in the given state; accepted and later ones by the photographer. */
   place(status: RequestState): Promise<string>;
+  /** The download URL of a photo that `who` stored in its own folder for the request `requestId`. */
+  photoUrl(who: Person, requestId: string): Promise<string>;
   /** Runs an attempt as a new account, without a user record unless asked. */
   asNewcomer(attempt: (newcomer: Participant) => Promise<unknown>, options?: { record: boolean }): Promise<unknown>;
 }
@@ -78,9 +80,12 @@ const accept = (w: AccessWorld, who: Person, id: string, photographerId = w.uid(
   w.store(who).update('photo_requests', id, { status: 'accepted', photographerId, photographerName: 'P', acceptedAt: serverTimestamp() });
 const giveBack = (w: AccessWorld, who: Person, id: string, changes: WriteFieldMap = {}) =>
   w.store(who).update('photo_requests', id, { status: 'pending', photographerId: null, photographerName: null, acceptedAt: null, ...changes });
-const complete = (w: AccessWorld, who: Person, id: string, completedAt: WriteFieldMap[string] = serverTimestamp()) =>
-  w.store(who).update('photo_requests', id, { status: 'completed', photoUrl: 'https://photos.example/new.jpg', completedAt });
-const cancel = (w: AccessWorld, who: Person, id: string) => w.store(who).update('photo_requests', id, { status: 'cancelled' });
+const complete = async (w: AccessWorld, who: Person, id: string, completedAt: WriteFieldMap[string] = serverTimestamp()) =>
+  w.store(who).update('photo_requests', id, { status: 'completed', photoUrl: await w.photoUrl(who, id), completedAt });
+const completeWith = (w: AccessWorld, who: Person, id: string, photoUrl: string) =>
+  w.store(who).update('photo_requests', id, { status: 'completed', photoUrl, completedAt: serverTimestamp() });
+const cancel = (w: AccessWorld, who: Person, id: string, changes: WriteFieldMap = {}) =>
+  w.store(who).update('photo_requests', id, { status: 'cancelled', ...changes });
 const updateOwnRecord = (w: AccessWorld, who: Person, data: WriteFieldMap) => w.store(who).update('users', w.uid(who), data);
 
 function deleteOne(store: DocumentStore, collection: string, id: string): Promise<void> {
@@ -134,6 +139,10 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['creates a request without its cell', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', without(request(w.uid('requester')), 'geohash'))],
   ['creates a request in the cell of another spot', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { geohash: geohashOf(48.95, 2.35) }))],
   ['creates a request with a finer cell of its spot', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { geohash: geohashOf(48.85, 2.35, 7) }))],
+  ['creates a request of 300 m', 'requester', 'ok', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { radiusMeters: double(300) }))],
+  ['creates a request of 150.5 m', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { radiusMeters: double(150.5) }))],
+  ['creates a request of 250 m', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { radiusMeters: double(250) }))],
+  ['creates a request of 100.000001 m', 'requester', 'permission-denied', async (w) => w.store('requester').add('photo_requests', request(w.uid('requester'), { radiusMeters: double(100.000001) }))],
   ['creates signed out', 'anonymous', 'permission-denied', async (w) => w.store('anonymous').add('photo_requests', request('someone'))],
 
   // accept
@@ -144,6 +153,9 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['accepts in another photographer name', 'stranger', 'permission-denied', async (w) => accept(w, 'stranger', await w.place('pending'), w.uid('photographer'))],
   ['accepts with a name over 100 characters', 'photographer', 'invalid-argument', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'p'.repeat(101), acceptedAt: serverTimestamp() })],
   ['accepts and rewrites the comment', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', acceptedAt: serverTimestamp(), comment: 'x' })],
+  ['accepts without a user record', 'unregistered', 'permission-denied', async (w) => w.store('unregistered').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('unregistered'), photographerName: 'Anonyme', acceptedAt: serverTimestamp() })],
+  ['accepts with an empty name', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: '', acceptedAt: serverTimestamp() })],
+  ['accepts with a name of blanks', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: '   ', acceptedAt: serverTimestamp() })],
   ['accepts without the time of the acceptance', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P' })],
   ['accepts with a time of its own', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('pending'), { status: 'accepted', photographerId: w.uid('photographer'), photographerName: 'P', acceptedAt: Timestamp.fromMillis(0) })],
 
@@ -161,12 +173,20 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['completes a request accepted by another', 'stranger', 'permission-denied', async (w) => complete(w, 'stranger', await w.place('accepted'))],
   ['completes its own request', 'requester', 'permission-denied', async (w) => complete(w, 'requester', await w.place('accepted'))],
   ['completes a request already completed', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.place('completed'))],
+  ['completes with an empty photo URL', 'photographer', 'permission-denied', async (w) => completeWith(w, 'photographer', await w.place('accepted'), '')],
+  ['completes with a script for a photo URL', 'photographer', 'permission-denied', async (w) => completeWith(w, 'photographer', await w.place('accepted'), 'javascript:alert(1)')],
+  ['completes with a photo of another site', 'photographer', 'permission-denied', async (w) => completeWith(w, 'photographer', await w.place('accepted'), 'https://photos.example/p.jpg')],
+  ['completes with a photo stored for another request', 'photographer', 'permission-denied', async (w) => completeWith(w, 'photographer', await w.place('accepted'), await w.photoUrl('photographer', await w.place('accepted')))],
+  ['completes with a photo in the folder of another user', 'photographer', 'permission-denied', async (w) => { const id = await w.place('accepted'); return completeWith(w, 'photographer', id, await w.photoUrl('stranger', id)); }],
   ['completes with a time of its own', 'photographer', 'permission-denied', async (w) => complete(w, 'photographer', await w.place('accepted'), Timestamp.fromMillis(0))],
   ['completes with a photo URL over 2048 characters', 'photographer', 'invalid-argument', async (w) => w.store('photographer').update('photo_requests', await w.place('accepted'), { status: 'completed', photoUrl: `https://photos.example/${'p'.repeat(2030)}.jpg`, completedAt: serverTimestamp() })],
   ['edits the request it accepted', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('accepted'), { comment: 'on my way' })],
 
   // cancel
   ['cancels its own pending request', 'requester', 'ok', async (w) => cancel(w, 'requester', await w.place('pending'))],
+  ['cancels and rewrites the comment', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('pending'), { comment: 'x' })],
+  ['cancels and puts a photographer on it', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('pending'), { photographerId: w.uid('photographer'), photographerName: 'P' })],
+  ['cancels and moves it', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('pending'), { latitude: double(48.9) })],
   ['cancels its own request after an acceptance', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('accepted'))],
   ['cancels its own completed request', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('completed'))],
   ['cancels a pending request of another user', 'stranger', 'permission-denied', async (w) => cancel(w, 'stranger', await w.place('pending'))],
@@ -215,6 +235,9 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['stores its position', 'photographer', 'ok', async (w) => updateOwnRecord(w, 'photographer', position(48.85, 2.35))],
   ['moves without its cell', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', without(position(43.3, 5.37), 'geohash'))],
   ['stores its position in the cell of another spot', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', position(48.85, 2.35, { geohash: geohashOf(43.3, 5.37) }))],
+  ['stores its position without its time', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', without(position(45.76, 4.84), 'lastLocationUpdate'))],
+  ['stores its position with a time of its own', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', position(45.76, 4.84, { lastLocationUpdate: Timestamp.fromMillis(0) }))],
+  ['stores a position time without a position', 'requester', 'permission-denied', async (w) => updateOwnRecord(w, 'requester', { lastLocationUpdate: serverTimestamp() })],
   ['moves only its cell', 'photographer', 'permission-denied', async (w) => updateOwnRecord(w, 'photographer', { geohash: geohashOf(43.3, 5.37) })],
   ['stores its push token', 'photographer', 'ok', async (w) => updateOwnRecord(w, 'photographer', { fcmToken: 'token-1', lastTokenUpdate: serverTimestamp() })],
   ['stores a position off the map', 'photographer', 'invalid-argument', async (w) => updateOwnRecord(w, 'photographer', position(48.85, 2.35, { longitude: double(181) }))],

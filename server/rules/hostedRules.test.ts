@@ -54,6 +54,9 @@ const world: AccessWorld = {
     await owner.set('photo_requests', id, requestInState(world.uid('requester'), world.uid('photographer'), status));
     return id;
   },
+  // The shape of the Storage SDK's download URLs; the rules of one service cannot look into the other's objects.
+  photoUrl: async (who, requestId) =>
+    `https://firebasestorage.googleapis.com/v0/b/${projectId}.appspot.com/o/${encodeURIComponent(`photos/${world.uid(who)}/photo_${requestId}_${Date.now()}.jpg`)}?alt=media&token=${randomUUID()}`,
   async asNewcomer(attempt, options = { record: false }) {
     const newcomer = participant('newcomer');
     if (options.record) await owner.set('users', newcomer.user.uid, registration(newcomer));

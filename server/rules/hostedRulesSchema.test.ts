@@ -43,11 +43,11 @@ describe('firebase/firestore.rules repeats the shared schema', () => {
     text('d.requesterName', requests.requesterName);
     range('numberIn(d.latitude', requests.latitude);
     range('numberIn(d.longitude', requests.longitude);
-    range('numberIn(d.radiusMeters', requests.radiusMeters);
+    range('numberIn(radius', requests.radiusMeters);
     text('d.address', requests.address);
     text('d.comment', requests.comment);
     text('d.photographerName', requests.photographerName);
-    text('d.photoUrl', requests.photoUrl);
+    text('url', requests.photoUrl);
   });
 
   it('takes crash reports with exactly their fields and text limits', () => {

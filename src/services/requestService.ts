@@ -1,4 +1,4 @@
-import type { DocumentStore, QueryDocument } from '../platform/documentStore';
+import { StoreError, type DocumentStore, type QueryDocument } from '../platform/documentStore';
 import type { LiveStream } from '../platform/liveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
@@ -9,6 +9,12 @@ import { MergedResultSets } from '../models/mergedResults';
 import { RequestStatus } from '../../common/requestStatus';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
 import { Collection, REQUEST_FIELDS, RequestField } from '../../common/schema';
+import { LIMIT_REACHED } from '../../common/requestLimits';
+
+/** The backend's refusal of a creation past the day's count (it holds the count; the service keeps none). */
+function isDailyLimit(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'resource-exhausted' && error.message.includes(LIMIT_REACHED);
+}
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
 export interface NewRequest {
@@ -32,7 +38,11 @@ export class RequestService {
 
   constructor(private readonly store: DocumentStore = platform('documentStore')) {}
 
-  /** Adds a pending request; its document id, or null when the store refuses or fails. */
+  /**
+   * Adds a pending request, which holds one of the requester's credits (the backend takes it in the same
+   * write); its document id, `LIMIT_REACHED` when the requester made as many requests today as the backend
+   * allows, or null when the store refuses or fails.
+   */
   async createRequest(request: NewRequest): Promise<string | null> {
     log('🔵 createRequest appelé');
     try {
@@ -57,7 +67,7 @@ export class RequestService {
       return id;
     } catch (error) {
       log(`Erreur création requête: ${show(error)}`);
-      return null;
+      return isDailyLimit(error) ? LIMIT_REACHED : null;
     }
   }
 
