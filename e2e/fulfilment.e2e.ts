@@ -7,6 +7,7 @@ import { captureLog } from '../src/platform/logger';
 import { RequestService } from '../src/services/requestService';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { watchPolicyRefusals } from './cspWatch';
+import { deliveredPhotoUrl } from '../server/testing';
 import { expect, test } from './backend';
 import {
   availableTab, bar, chooseRadius, mapTab, myRequestsTab, newEmail, northOf, onlyAvailableCard, phoneOptions, pickPhoto, register,
@@ -191,7 +192,9 @@ test('a request goes from the requester to a photographer nearby and comes back 
   }))!;
   const bobRequests = new RequestService(bobNode.platform.documentStore);
   expect(await bobRequests.acceptRequest(second, bobNode.uid, 'Bob')).toBe(true);
-  expect(await bobRequests.completeRequest(second, `${backend.url}/api/storage/o/missing?token=none`)).toBe(true);
+  // Bytes stored for it that are no image: the only URLs a completion takes are the store's own.
+  const unloadable = await deliveredPhotoUrl({ client: bobNode.platform.client, user: { uid: bobNode.uid } }, second);
+  expect(await bobRequests.completeRequest(second, unloadable)).toBe(true);
   quiet.stop();
   await expect(ana.page.getByRole('button', { name: 'Voir la photo en plein écran' })).toHaveCount(2);
   await shoot(ana.page, 'my-requests-unloadable-photo');
