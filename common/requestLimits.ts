@@ -32,3 +32,14 @@ export function requestDay(millis: number): string {
 export function isRequestRadius(radius: number): boolean {
   return Number.isInteger(radius) && radius >= 100 && radius <= 1000 && radius % 100 === 0;
 }
+
+/**
+ * The hosted store's count of one requester's creations in one day: `request_days/{uid}_{YYYY-MM-DD}`, holding
+ * `uid`, `day` and `count`, written with each creation and checked by its rules. The embedded backend keeps the
+ * same count in a table of its own.
+ */
+export const REQUEST_DAYS = 'request_days';
+
+export function requestDayId(uid: string, day: string): string {
+  return `${uid}_${day}`;
+}

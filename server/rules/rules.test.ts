@@ -27,6 +27,7 @@ const world: AccessWorld = {
     trustedSet('photo_requests', id, requestInState(world.uid('requester'), world.uid('photographer'), status));
     return id;
   },
+  create: (who, fields) => world.store(who).add('photo_requests', fields),
   photoUrl: (who, requestId) => deliveredPhotoUrl(people[who], requestId),
   async asNewcomer(attempt, options = { record: false }) {
     const newcomer = await signedInPlatform(backend.url, undefined, options);
