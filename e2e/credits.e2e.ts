@@ -56,9 +56,11 @@ test('a request holds a credit, a cancellation gives it back, a delivered photo 
   const { page } = requester;
   await expect(banner(page)).toHaveText('2 crédits disponibles');
 
+  const made = async () => (await ana.store.query('photo_requests', 'requesterId', ana.uid)).length;
   for (const left of [1, 0]) {
     await askOnMap(page);
-    await expect(bar(page)).toHaveText('✓ Requête créée avec succès !');
+    // The success bars wait for one another: the stored requests tell that this one is made.
+    await expect.poll(made).toBe(2 - left);
     await profileTab(page).click();
     await expect(banner(page)).toHaveText(`${left} crédits disponibles`);
   }

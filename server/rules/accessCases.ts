@@ -242,6 +242,7 @@ export const accessCases: Array<[string, Actor, Outcome, (w: AccessWorld) => Pro
   ['edits the request it accepted', 'photographer', 'permission-denied', async (w) => w.store('photographer').update('photo_requests', await w.place('accepted'), { comment: 'on my way' })],
 
   // cancel
+  ['cancels the request it has just made, getting its credit back', 'stranger', 'ok', async (w) => { const id = (await w.create('stranger', request(w.uid('stranger')))) as string; return moves(w, 'stranger', 1, () => cancel(w, 'stranger', id)); }],
   ['cancels its own pending request, getting its credit back', 'requester', 'ok', async (w) => moves(w, 'requester', 1, async () => cancel(w, 'requester', await w.place('pending')))],
   ['cancels and rewrites the comment', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('pending'), { comment: 'x' })],
   ['cancels and puts a photographer on it', 'requester', 'permission-denied', async (w) => cancel(w, 'requester', await w.place('pending'), { photographerId: w.uid('photographer'), photographerName: 'P' })],
