@@ -58,9 +58,12 @@ test('a request holds a credit and a cancellation gives it back: the credits lin
   await register(page, email, 'secret1', 'Cléo');
   const { id: uid } = await userWithEmail(email);
   await setStored('users', uid, { credits: 2 });
-  await tab(page, /^Carte$/).click();
-  await tab(page, /^Accueil$/).click();
-  await expect(banner(page)).toHaveText('2 crédits disponibles');
+  // The tab reads the record each time it is shown: until the operator's change has reached the store's answers.
+  await expect(async () => {
+    await tab(page, /^Carte$/).click();
+    await tab(page, /^Accueil$/).click();
+    await expect(banner(page)).toHaveText('2 crédits disponibles', { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
 
   const made = async () => (await storedWhere('photo_requests', 'requesterId', uid)).length;
   for (const left of [1, 0]) {
