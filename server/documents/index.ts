@@ -68,6 +68,7 @@ function parseOp(raw: unknown): WriteOp {
 export function documentsModule(ctx: BackendContext): void {
   const accounting = new RequestAccounting(ctx.db, { now: ctx.now, dailyRequests: ctx.settings.dailyRequests });
   const store = new DocumentStoreEngine(new DocumentsRepo(ctx.db), { accounting, photoAt: photoUrlReader(ctx.db, ctx.settings) });
+  // The client tells the limit in its dialog.
   ctx.clientConfig.dailyRequests = accounting.dailyRequests;
   const liveQueries = new LiveQueries(store, ctx.services.realtime);
   ctx.services.documents = { store, liveQueries };
