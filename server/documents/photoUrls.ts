@@ -17,9 +17,9 @@ function sameText(a: string, b: string): boolean {
 /**
  * Reads a photo URL as a download URL of this backend's object store: the
  * object it names, when that object is stored and the URL carries its token,
- * on this origin (a path of its own, or an address whose host this backend
- * answers to); null for anything else (a foreign site, another scheme, a
- * made-up token, an object never uploaded).
+ * at an address whose host this backend answers to; null for anything else (a
+ * relative text, a foreign site, another scheme, a made-up token, an object
+ * never uploaded).
  */
 export function photoUrlReader(db: Db, settings: Pick<ServerSettings, 'host' | 'publicHosts'>): (url: string) => StoredPhoto | null {
   const objects = new ObjectsRepo(db);
@@ -27,13 +27,14 @@ export function photoUrlReader(db: Db, settings: Pick<ServerSettings, 'host' | '
   return (url) => {
     let parsed: URL;
     try {
-      parsed = new URL(url, 'http://localhost');
+      // Absolute only, as the client stores them (its backend's address before the path): a relative text could
+      // name another host once a page resolves it ("/\\evil.example/…").
+      parsed = new URL(url);
     } catch {
       return null;
     }
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
-    if (!url.startsWith('/') && !hostAllowed(names, parsed.host)) return null;
-    if (url.startsWith('//') || parsed.username !== '' || parsed.password !== '') return null;
+    if (!hostAllowed(names, parsed.host) || parsed.username !== '' || parsed.password !== '') return null;
     if (!parsed.pathname.startsWith(DOWNLOAD_PATH)) return null;
     let path: string;
     try {
