@@ -29,6 +29,11 @@ const config: CapacitorConfig = {
   server: plainHttpBackend ? { androidScheme: 'http', cleartext: true } : { androidScheme: 'https' },
   android: {
     allowMixedContent: false,
+    // Android 15 draws apps edge to edge: the web view is laid inside the status and navigation bars (its margins
+    // are their insets, on every web view version), so the page's safe-area insets read 0 there and nothing of the
+    // page is under a bar. The page's own env(safe-area-inset-*) padding serves the browsers that draw it edge to
+    // edge (the installed web app). The bars' backgrounds are the window's (light, dark icons: styles.xml).
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     LocalNotifications: {

@@ -72,7 +72,7 @@ const src = (dir) => [`${dir}/**/*.{ts,tsx}`];
 
 export default tseslint.config(
   // assembly/: AssemblyScript (its own decorators and types), compiled by scripts/jpegCore/build.ts.
-  { ignores: ['dist/**', 'dist-hosted/**', 'node_modules/**', 'assembly/**', 'android/**', 'test-results/**', 'playwright-report/**', 'firebase/functions/lib/**'] },
+  { ignores: ['dist/**', 'dist-hosted/**', 'dist-hosted-local/**', 'node_modules/**', 'assembly/**', 'android/**', 'test-results/**', 'playwright-report/**', 'firebase/functions/lib/**'] },
   tseslint.configs.recommended,
   // React's rules (hooks, and what the compiler needs: no ref read or outer write during render) for the client.
   { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },

@@ -73,7 +73,11 @@ function waitForLine(child: ChildProcess, pattern: RegExp, timeoutMs = 60_000): 
 
 async function startBackend(): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '', LUMIVO_SIGNUPS_PER_HOUR: '1000' },
+    env: {
+      ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '', LUMIVO_SIGNUPS_PER_HOUR: '1000',
+      // The crowd is thousands of sockets of a few accounts, all from this machine.
+      LUMIVO_SOCKETS_PER_USER: '100000', LUMIVO_UNAUTHENTICATED_SOCKETS_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

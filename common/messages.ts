@@ -84,3 +84,28 @@ export type ServerMessageOf<T extends ServerMessageType> = Extract<ServerMessage
  * it: the type is known, every other field is still unchecked.
  */
 export type Received<T extends string> = { type: T } & Record<string, unknown>;
+
+/**
+ * The codes with which the backend closes a socket on its own (WebSocket close codes of the range left to
+ * applications), with the reason it gives. The client reconnects after each as after any lost connection;
+ * after the two "too many sockets" ones it waits longer, so that it does not push out, in turn, another tab or
+ * device of the same user or address.
+ */
+export const SOCKET_CLOSE = {
+  /** The client left too many bytes unread: what was queued for it is dropped. */
+  slowReader: { code: 4008, reason: 'slow reader: too many unsent bytes' },
+  /** A newer socket of the same user took this one's place. */
+  tooManySocketsForUser: { code: 4009, reason: 'too many sockets for this user' },
+  /** The address already holds as many sockets not signed in as it may. */
+  tooManySocketsFromAddress: { code: 4010, reason: 'too many sockets from this address' },
+  /** The client sent messages faster than a socket may. */
+  tooManyMessages: { code: 4011, reason: 'too many messages' },
+} as const;
+
+export type SocketCloseKind = keyof typeof SOCKET_CLOSE;
+
+/** The kind of a close code the backend gives, or null for any other code. */
+export function socketCloseKind(code: unknown): SocketCloseKind | null {
+  for (const kind of Object.keys(SOCKET_CLOSE) as SocketCloseKind[]) if (SOCKET_CLOSE[kind].code === code) return kind;
+  return null;
+}

@@ -19,7 +19,8 @@ test('on a slow line the sending tells the share of the photo sent', async ({ br
   await signIn(page, bob.email, PASSWORD);
   await expect(signedIn(page)).toBeVisible();
   await availableTab(page).click();
-  await page.getByRole('button', { name: 'Accepter et prendre la photo' }).click();
+  // Other tests of this worker leave requests around Paris: this one by its address.
+  await page.getByTestId('available-request').filter({ hasText: '5 rue Lepic' }).getByRole('button', { name: 'Accepter et prendre la photo' }).click();
   // A photo under 1 MiB is sent as it is: 600 KB at 1 Mbit/s take about five seconds.
   await pickPhoto(page, 'IMG_3.jpg', photoFile(800, 600, 600_000));
 

@@ -58,8 +58,9 @@ test('with the backend stopped, a reload shows the app, not a browser error page
   try {
     await page.reload();
     await expect(page).toHaveTitle('Lumivo');
-    // The stored session is kept; the record cannot be read, which the profile shows as no balance.
-    await expect(page.getByTestId('credit-banner')).toHaveText('0 crédits disponibles');
+    // The stored session is kept; the record cannot be read, which the profile says instead of a balance.
+    await expect(page.getByTestId('credit-banner')).toContainText('Pas de connexion. Réessayez.');
+    await expect(page.getByTestId('offline-banner')).toBeVisible();
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'offline.png') });
   } finally {
     await backend.start();

@@ -1,6 +1,6 @@
 // Runs one command while the Firebase emulators run, fully offline:
 //
-//   node scripts/firebaseEmulators.mjs [--only auth,firestore[,functions]] [--label <what>] -- <command> [args…]
+//   node scripts/firebaseEmulators.mjs [--only auth,firestore[,functions]] [--label <what>] [--fixed-ports] -- <command> [args…]
 //
 // The Firebase CLI comes from its own package (firebase/emulators/, installed here on first use, never by the
 // app's npm ci). The CLI would download the Firestore emulator; instead it finds, in a temporary
@@ -9,12 +9,14 @@
 // run is skipped: one line "<label> skipped: <why>" and exit code 0.
 //
 // Each run takes free loopback ports and a temporary copy of firebase/firebase.json that names them, with the
-// rules, indexes and functions of firebase/; the CLI's own output and log files go to a temporary folder (shown
+// rules, indexes and functions of firebase/ (with --fixed-ports: the ports firebase/firebase.json names, checked free
+// first, for a run whose addresses must be known beforehand: npm run hosted:local); the CLI's own output and log files go to a temporary folder (shown
 // only when the emulators fail). The command runs with the emulators' addresses in its environment:
 // FIRESTORE_EMULATOR_HOST, FIREBASE_AUTH_EMULATOR_HOST, FIREBASE_EMULATOR_HUB, FUNCTIONS_EMULATOR_HOST (when
 // started), GCLOUD_PROJECT; this script exits with its exit code.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,7 +40,7 @@ const STOP_TIMEOUT_MS = 20_000;
 function parseArguments(argv) {
   const split = argv.indexOf('--');
   if (split < 0 || split === argv.length - 1) usage('no command given after --');
-  const options = { only: ['auth', 'firestore'], label: 'Firebase emulator run', command: argv.slice(split + 1) };
+  const options = { only: ['auth', 'firestore'], label: 'Firebase emulator run', fixedPorts: false, command: argv.slice(split + 1) };
   const own = argv.slice(0, split);
   for (let i = 0; i < own.length; i++) {
     const value = own[i + 1];
@@ -50,6 +52,8 @@ function parseArguments(argv) {
     } else if (own[i] === '--label' && value) {
       options.label = value;
       i++;
+    } else if (own[i] === '--fixed-ports') {
+      options.fixedPorts = true;
     } else {
       usage(`unknown option ${own[i]}`);
     }
@@ -59,7 +63,7 @@ function parseArguments(argv) {
 
 function usage(problem) {
   console.error(`firebaseEmulators: ${problem}`);
-  console.error('usage: node scripts/firebaseEmulators.mjs [--only auth,firestore,functions] [--label <what>] -- <command> [args…]');
+  console.error('usage: node scripts/firebaseEmulators.mjs [--only auth,firestore,functions] [--label <what>] [--fixed-ports] -- <command> [args…]');
   process.exit(2);
 }
 
@@ -157,12 +161,38 @@ function writeFirestoreWrapper(folder, firestoreJar) {
   writeFileSync(path.join(folder, FIRESTORE_WRAPPER_NAME), zipWithOneFile('META-INF/MANIFEST.MF', Buffer.from(manifest, 'latin1')));
 }
 
-/** firebase/firebase.json with every emulator (and the CLI's own hub and log servers) on a free port. */
-async function emulatorConfig() {
+/** Whether a TCP port on 127.0.0.1 is free now. */
+function portIsFree(port) {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** The ports firebase/firebase.json names, by the names used below; throws naming the ones already taken. */
+async function fixedPorts(emulators) {
+  const ports = {};
+  for (const name of ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks']) ports[name] = emulators[name]?.port;
+  ports.websocket = emulators.firestore?.websocketPort;
+  const missing = Object.keys(ports).filter((name) => !Number.isInteger(ports[name]));
+  if (missing.length > 0) throw new Error(`firebase/firebase.json names no port for: ${missing.join(', ')}`);
+  const taken = [];
+  for (const [name, port] of Object.entries(ports)) if (!(await portIsFree(port))) taken.push(`${port} (${name})`);
+  if (taken.length > 0) throw new Error(`ports in use: ${taken.join(', ')}; stop what listens there (an earlier run?)`);
+  return ports;
+}
+
+/**
+ * firebase/firebase.json with every emulator (and the CLI's own hub and log servers) on a free port, or on the
+ * ports it names.
+ */
+async function emulatorConfig(fixed) {
   const config = JSON.parse(readFileSync(path.join(firebaseDir, 'firebase.json'), 'utf8'));
   const host = '127.0.0.1';
-  const ports = {};
-  for (const name of ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks', 'websocket']) ports[name] = await freePort();
+  let ports = {};
+  if (fixed) ports = await fixedPorts(config.emulators ?? {});
+  else for (const name of ['auth', 'firestore', 'functions', 'hub', 'logging', 'eventarc', 'tasks', 'websocket']) ports[name] = await freePort();
   config.emulators = {
     ...config.emulators,
     auth: { host, port: ports.auth },
@@ -210,7 +240,14 @@ async function main() {
 
   try {
     writeFirestoreWrapper(workDir, firestoreJar);
-    const { config, host, ports } = await emulatorConfig();
+    let emulatorSetup;
+    try {
+      emulatorSetup = await emulatorConfig(options.fixedPorts);
+    } catch (error) {
+      console.error(`${options.label}: ${error.message}`);
+      return 1;
+    }
+    const { config, host, ports } = emulatorSetup;
     writeFileSync(configPath, JSON.stringify(config, null, 2));
 
     // The CLI keeps its settings and logs in workDir: no account of this machine, no update check, no usage

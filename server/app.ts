@@ -7,12 +7,14 @@ import path from 'node:path';
 import { openDatabase } from './db';
 import { privateDir } from './privateFiles';
 import type { ServerSettings } from './settings';
+import { installCompression } from './http/compression';
 import { installCors } from './http/cors';
 import { installErrorHandler } from './http/errors';
 import { installHostCheck } from './http/hosts';
 import { installJsonParser } from './http/jsonDepth';
 import { installSecurityHeaders, pageHosts, type PageHosts } from './http/securityHeaders';
 import type { BackendContext, BackendModule, BackendServices } from './context';
+import { MAX_INCOMING_MESSAGE_BYTES } from './realtime';
 
 export interface Backend {
   ctx: BackendContext;
@@ -74,8 +76,9 @@ export async function createBackend(settings: ServerSettings, modules?: BackendM
   // The hosts are known once every module has put its client settings in (see below).
   let hosts: PageHosts | null = null;
   installSecurityHeaders(app, () => (hosts ??= pageHosts(ctx.clientConfig)));
+  installCompression(app);
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: JSON_BODY_LIMIT },
+    options: { maxPayload: MAX_INCOMING_MESSAGE_BYTES },
     // Clients reconnect on their own: end their sockets at once rather than waiting for each closing handshake.
     preClose(done) {
       for (const client of this.websocketServer.clients) client.terminate();

@@ -16,6 +16,10 @@ export interface ServerSettings {
   allowedOrigins?: readonly string[];
   /** How long an upload may go without a byte of its body before it is cut (20 s when not given). */
   uploadStallMs?: number;
+  /** How many sockets one user may hold at once (10 when not given): past it, the user's oldest is closed. */
+  socketsPerUser?: number;
+  /** How many sockets not signed in one address may hold at once (20 when not given): past it, new ones are refused. */
+  unauthenticatedSocketsPerAddress?: number;
   /**
    * Host names besides `host`'s, `localhost`, `127.0.0.1` and `[::1]` that
    * requests may name (the public name behind a proxy); others get 421.
@@ -36,6 +40,8 @@ export interface ServerSettings {
 /** The defaults of the settings that have one. */
 export const DEFAULT_SIGN_UPS_PER_HOUR = 10;
 export const DEFAULT_SESSION_DAYS = 30;
+export const DEFAULT_SOCKETS_PER_USER = 10;
+export const DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS = 20;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   // An empty variable counts as unset (Number('') would be 0: a random port).
@@ -53,6 +59,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     acceptanceTimeoutMs: positiveSetting(env, 'LUMIVO_ACCEPTANCE_HOURS', 3_600_000),
     sweepIntervalMs: positiveSetting(env, 'LUMIVO_SWEEP_SECONDS', 1000),
     dailyRequests: positiveNumber(env, 'LUMIVO_DAILY_REQUESTS', DEFAULT_DAILY_REQUESTS, true),
+    socketsPerUser: positiveNumber(env, 'LUMIVO_SOCKETS_PER_USER', DEFAULT_SOCKETS_PER_USER, true),
+    unauthenticatedSocketsPerAddress: positiveNumber(
+      env,
+      'LUMIVO_UNAUTHENTICATED_SOCKETS_PER_ADDRESS',
+      DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS,
+      true,
+    ),
   };
 }
 

@@ -58,7 +58,8 @@ function multipartParts(contentType: string, body: Buffer): { metadata: Record<s
   }
 }
 
-export async function startStorageStandIn(bucket: string): Promise<StorageStandIn> {
+/** Starts the stand-in on a free loopback port, or on `port` (npm run hosted:local names its ports beforehand). */
+export async function startStorageStandIn(bucket: string, port = 0): Promise<StorageStandIn> {
   const objects = new Map<string, StoredObject>();
   const prefix = `/v0/b/${bucket}/o`;
 
@@ -122,7 +123,10 @@ export async function startStorageStandIn(bucket: string): Promise<StorageStandI
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => handle(request, response, Buffer.concat(chunks)));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', resolve);
+  });
   return {
     host: `127.0.0.1:${(server.address() as AddressInfo).port}`,
     objects,

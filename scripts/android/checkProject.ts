@@ -1,9 +1,12 @@
-// Checks the Android project after `npx cap sync android`: the built client copied into the app's assets, every
+// Checks the Android project after `npx cap sync android`: the built client copied into the app's assets without
+// its source maps, a build that can ship (no setting pointing at the Firebase emulators or at this machine), every
 // Capacitor plugin of package.json registered in the generated files, and the app's own settings in place.
-// Run: npm run android:check (syncs first). Prints each problem and exits with 1 when there is one.
+// Run: npm run android:check (syncs first); `npm run android:check -- --development` (or LUMIVO_ANDROID_DEVELOPMENT=1)
+// accepts a development build and only names its settings. Prints each problem and exits with 1 when there is one.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { buildSettings, developmentSettings, filesUnder, isDevelopmentHost, isSourceMap, serverUrlOf } from './releaseChecks';
 
 const ROOT = process.cwd();
 const DIST = path.join(ROOT, 'dist');
@@ -15,24 +18,30 @@ const problems: string[] = [];
 const read = (file: string) => readFileSync(file, 'utf8');
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 
-function filesUnder(dir: string, prefix = ''): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const full = path.join(dir, name);
-    return statSync(full).isDirectory() ? filesUnder(full, `${prefix}${name}/`) : [`${prefix}${name}`];
-  });
-}
+const development = process.argv.includes('--development') || process.env.LUMIVO_ANDROID_DEVELOPMENT === '1';
+const notes: string[] = [];
 
-// 1. The web assets: the same files, byte for byte.
+// 1. The web assets: the same files, byte for byte, less the source maps.
 if (!existsSync(path.join(DIST, 'index.html'))) problems.push('dist/index.html missing: build the client first');
 else if (!existsSync(PUBLIC)) problems.push('android/app/src/main/assets/public missing: run npx cap sync android');
 else {
-  const built = filesUnder(DIST);
+  const built = filesUnder(DIST).filter((file) => !isSourceMap(file));
   const copied = new Set(filesUnder(PUBLIC));
+  for (const file of copied) if (isSourceMap(file)) problems.push(`source map in the app: ${file}`);
   for (const file of built) {
     if (!copied.has(file)) problems.push(`not copied into the app: ${file}`);
     else if (digest(path.join(DIST, file)) !== digest(path.join(PUBLIC, file))) problems.push(`copy differs: ${file}`);
   }
-  for (const file of copied) if (!built.includes(file) && !file.startsWith('cordova')) problems.push(`stale file in the app: ${file}`);
+  for (const file of copied) {
+    if (!built.includes(file) && !isSourceMap(file) && !file.startsWith('cordova')) problems.push(`stale file in the app: ${file}`);
+  }
+
+  // A build for development: settings that name the Firebase emulators or this machine.
+  const reasons = developmentSettings(buildSettings(PUBLIC));
+  if (development) notes.push(...reasons.map((reason) => `development build: ${reason}`));
+  else {
+    problems.push(...reasons.map((reason) => `${reason} (a development build: npm run android:check -- --development)`));
+  }
 }
 
 // 2. The plugins: each Capacitor plugin of package.json in the plugin list, the Gradle settings and the app's build.
@@ -62,6 +71,21 @@ const config = existsSync(path.join(ASSETS, 'capacitor.config.json'))
   ? (JSON.parse(read(path.join(ASSETS, 'capacitor.config.json'))) as { appId?: string; appName?: string })
   : {};
 if (config.appName !== 'Lumivo' || config.appId !== 'app.lumivo.client') problems.push(`app config: ${JSON.stringify(config)}`);
+// Android 15's edge-to-edge: the web view inside the system bars (the page's safe-area padding is for browsers).
+const edgeToEdge = (config as { android?: { adjustMarginsForEdgeToEdge?: unknown } }).android?.adjustMarginsForEdgeToEdge;
+if (edgeToEdge !== 'auto') problems.push(`android.adjustMarginsForEdgeToEdge is ${JSON.stringify(edgeToEdge)}, not "auto"`);
+const serverUrl = serverUrlOf(config);
+if (serverUrl !== null) {
+  let host = '';
+  try {
+    host = new URL(serverUrl).hostname;
+  } catch {
+    host = serverUrl;
+  }
+  const reason = `the web view loads ${serverUrl} instead of the app's files (server.url)`;
+  if (development && isDevelopmentHost(host)) notes.push(`development build: ${reason}`);
+  else problems.push(reason);
+}
 const manifest = read(path.join(APP, 'src/main/AndroidManifest.xml'));
 for (const permission of ['INTERNET', 'CAMERA', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'POST_NOTIFICATIONS']) {
   if (!manifest.includes(`android.permission.${permission}"`)) problems.push(`permission missing: ${permission}`);
@@ -73,8 +97,12 @@ for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
   }
 }
 
+for (const note of notes) console.log(`! ${note}`);
 if (problems.length > 0) {
   for (const problem of problems) console.error(`✗ ${problem}`);
   process.exit(1);
 }
-console.log(`Android project consistent: ${plugins.length} plugins registered, web assets copied.`);
+console.log(
+  `Android project consistent: ${plugins.length} plugins registered, web assets copied without source maps` +
+    `${development ? ' (development build)' : ', settings fit for a release'}.`,
+);

@@ -23,6 +23,8 @@ export class DocumentsRepo {
   private readonly selectMatching: Statement;
   private readonly selectAll: Statement;
   private readonly selectPrefixed: Statement;
+  /** The statements of `extractWithPrefix`, by the number of paths extracted. */
+  private readonly extracting = new Map<number, Statement>();
   private readonly selectMatchingLimited: Statement;
   private readonly selectMatchingInRange: Statement;
   private readonly selectPage: Statement;
@@ -145,6 +147,27 @@ export class DocumentsRepo {
    * beginning with the prefix sorts from `s:{prefix}` to before the prefix
    * followed by the highest code point.)
    */
+  /**
+   * For the documents whose `field` holds a text beginning with `prefix` (the range of `matchingPrefix`): their id
+   * and the values at `paths` (SQLite JSON paths, such as `$.latitude`) of their stored typed JSON, read by SQLite
+   * without the documents being decoded here: a doubles' path reaches its number at `$.f."$d"`, a timestamp's
+   * seconds at `$.f."$t"[0]`. What a path does not reach is null. The paths are bound as parameters.
+   */
+  extractWithPrefix(collection: string, field: string, prefix: string, paths: readonly string[]): Array<{ id: string; values: unknown[] }> {
+    let statement = this.extracting.get(paths.length);
+    if (!statement) {
+      const columns = paths.map((_, i) => `json_extract(d.data, ?) AS v${i}`).join(', ');
+      statement = this.db.prepare(`
+        SELECT d.id AS id${paths.length > 0 ? `, ${columns}` : ''} FROM document_fields f
+        JOIN documents d ON d.collection = f.collection AND d.id = f.id
+        WHERE f.collection = ? AND f.field = ? AND f.key >= ? AND f.key < ?`);
+      this.extracting.set(paths.length, statement);
+    }
+    const low = equalityKey(prefix);
+    const rows = statement.all(...paths, collection, field, low, `${low}\u{10FFFF}`) as Array<Record<string, unknown>>;
+    return rows.map((row) => ({ id: row.id as string, values: paths.map((_, i) => row[`v${i}`]) }));
+  }
+
   matchingPrefix(collection: string, field: string, prefix: string): StoredDocument[] {
     const low = equalityKey(prefix);
     const rows = this.selectPrefixed.all(collection, field, low, `${low}\u{10FFFF}`) as Array<{ id: string; data: string }>;

@@ -28,6 +28,8 @@ export interface PushService {
   sendToToken(token: string, message: PushMessage): number;
   /** Delivers to the device addressed by the user record's `fcmToken`. */
   sendToUser(uid: string, message: PushMessage): UserDelivery;
+  /** Whether a device holding `token` is connected now. */
+  hasDevice(token: string): boolean;
   /**
    * Replaces the device token in the user's record by a new one, as the push
    * service does from time to time: the device hears of it at once when it is
@@ -114,6 +116,7 @@ export function pushModule(ctx: BackendContext): void {
   const service: PushService = {
     tokens,
     sendToToken,
+    hasDevice: (token) => sockets.clientsOf(tokenKey(token)).length > 0,
     sendToUser(uid, message) {
       const token = deliveryToken(uid);
       if (token === null) return { delivered: 0, reason: 'no-token' };

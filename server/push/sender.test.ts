@@ -132,7 +132,7 @@ describe('recipients of a new request', () => {
     const far = placeUser(positionAt({ latitude: 43.2965, longitude: 5.3698 }));
     const { repo } = store();
     const all = vi.spyOn(repo, 'all');
-    const prefixed = vi.spyOn(repo, 'matchingPrefix');
+    const prefixed = vi.spyOn(repo, 'extractWithPrefix');
     const { id } = addRequest(newUid(), spot);
     await settled();
 
@@ -196,6 +196,24 @@ describe('a sender of its own', () => {
     const sender = new PushSender(store(), { sendToUser: (uid, m) => log.push({ uid, type: m.data.type, requestId: m.data.requestId }) }, options);
     return { sender, log, done: () => eventually(() => sender.idle) };
   }
+
+  it('leaves out a recipient whose token no connected device holds, and tries one without a token', async () => {
+    const spot = freshSpot();
+    const connected = placeUser({ ...positionAt(north(spot, 10)), fcmToken: 'token-here', lastTokenUpdate: serverTimestamp() });
+    const away = placeUser({ ...positionAt(north(spot, 20)), fcmToken: 'token-away', lastTokenUpdate: serverTimestamp() });
+    const tokenless = placeUser(positionAt(north(spot, 30)));
+    const tried: string[] = [];
+    const asked: string[] = [];
+    const sender = new PushSender(store(), {
+      sendToUser: (uid) => tried.push(uid),
+      hasDevice: (token) => (asked.push(token), token === 'token-here'),
+    });
+    sender.changed(addRequest(newUid(), spot).changes);
+    await eventually(() => sender.idle);
+    expect(tried.sort()).toEqual([connected, tokenless].sort());
+    expect(asked.sort()).toEqual(['token-away', 'token-here']);
+    expect(tried).not.toContain(away);
+  });
 
   it('announces a request and its photo once, however often their commits are seen', async () => {
     const spot = freshSpot();

@@ -3,7 +3,7 @@ import { RequestStatus } from '../../common/requestStatus';
 import { Collection, RequestField, UserField } from '../../common/schema';
 import type { DocumentChange, DocumentStoreEngine } from '../documents/store';
 import type { DocumentsRepo } from '../documents/documentsRepo';
-import { asNumber, Timestamp, type Fields } from '../documents/values';
+import { asNumber, type Fields } from '../documents/values';
 import { pushMessage, type PushMessage } from './message';
 import {
   NEW_REQUEST_RADIUS_METERS,
@@ -17,6 +17,11 @@ import {
 /** What the sender needs of the push module: delivery to the device a user record addresses. */
 export interface UserPushDelivery {
   sendToUser(uid: string, message: PushMessage): unknown;
+  /**
+   * Whether a device holding `token` is connected now; the sender skips a recipient whose record's token has no
+   * device to reach (nothing would be delivered), without the reads of `sendToUser`. Absent: every recipient is tried.
+   */
+  hasDevice?(token: string): boolean;
 }
 
 /** At most this many events are taken from the queue in one turn of the event loop. */
@@ -62,7 +67,7 @@ interface Job {
   event: PushEvent;
   cells: string[];
   nextCell: number;
-  positions: Map<string, StoredPosition>;
+  positions: Map<string, PositionWithToken>;
   recipients: string[] | null;
   next: number;
 }
@@ -93,15 +98,35 @@ class RecentIds {
   }
 }
 
-/** The stored positions of the users in one cell: one indexed range of `geohash`. */
-export function positionsInCell(repo: DocumentsRepo, cell: string): StoredPosition[] {
-  return repo.matchingPrefix(Collection.users, UserField.geohash, cell).map((user) => {
-    const updated = user.data[UserField.lastLocationUpdate];
+/** A stored position, with the device token of its record (null when none). */
+export interface PositionWithToken extends StoredPosition {
+  token: string | null;
+}
+
+/** Where the fields a recipient is chosen by lie in a user record's stored JSON (doubles under `$d`, times under `$t`). */
+const POSITION_PATHS = [
+  '$.latitude."$d"', '$.latitude', '$.longitude."$d"', '$.longitude',
+  '$.lastLocationUpdate."$t"[0]', '$.lastLocationUpdate."$t"[1]', '$.fcmToken',
+] as const;
+
+const numberAt = (double: unknown, plain: unknown): number | undefined => {
+  const value = double ?? plain;
+  return typeof value === 'number' ? value : undefined;
+};
+
+/**
+ * The stored positions of the users in one cell: one indexed range of `geohash`, of which SQLite extracts only the
+ * position, its time and the token, without a whole record being decoded.
+ */
+export function positionsInCell(repo: DocumentsRepo, cell: string): PositionWithToken[] {
+  return repo.extractWithPrefix(Collection.users, UserField.geohash, cell, POSITION_PATHS).map(({ id, values }) => {
+    const [latitudeDouble, latitude, longitudeDouble, longitude, seconds, nanoseconds, token] = values;
     return {
-      uid: user.id,
-      latitude: asNumber(user.data[UserField.latitude]),
-      longitude: asNumber(user.data[UserField.longitude]),
-      updatedAtMs: updated instanceof Timestamp ? updated.toMillis() : null,
+      uid: id,
+      latitude: numberAt(latitudeDouble, latitude),
+      longitude: numberAt(longitudeDouble, longitude),
+      updatedAtMs: typeof seconds === 'number' && typeof nanoseconds === 'number' ? seconds * 1000 + Math.floor(nanoseconds / 1e6) : null,
+      token: typeof token === 'string' && token !== '' ? token : null,
     };
   });
 }
@@ -111,7 +136,7 @@ export function positionsInCell(repo: DocumentsRepo, cell: string): StoredPositi
  * circle around (latitude, longitude), never the whole collection. A record
  * stored without its cell is not found here.
  */
-export function positionsNear(repo: DocumentsRepo, latitude: number, longitude: number): StoredPosition[] {
+export function positionsNear(repo: DocumentsRepo, latitude: number, longitude: number): PositionWithToken[] {
   return cellsCovering(latitude, longitude, NEW_REQUEST_RADIUS_METERS).flatMap((cell) => positionsInCell(repo, cell));
 }
 
@@ -278,8 +303,17 @@ export class PushSender {
       longitude: asNumber(request[RequestField.longitude]),
     };
     const recipients = newRequestRecipients(spot, job.positions.values(), this.now());
+    // Nothing reaches a record's token that no connected device holds: those recipients are left out before any
+    // read of theirs (a record without a token is left to `sendToUser`, which finds it so at once).
+    const { hasDevice } = this.push;
+    const reachable = hasDevice
+      ? recipients.filter((uid) => {
+          const token = job.positions.get(uid)?.token ?? null;
+          return token === null || hasDevice(token);
+        })
+      : recipients;
     job.positions.clear();
-    return recipients;
+    return reachable;
   }
 
   private announcement(event: PushEvent): Announcement {

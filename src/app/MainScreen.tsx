@@ -12,6 +12,7 @@ import { NotificationService, showDataMap } from '../services/notificationServic
 import { useMessageBars } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
 import { ErrorBoundary } from '../ui/ErrorBoundary';
+import { OfflineBanner } from '../ui/OfflineBanner';
 import { ScrollBox } from '../ui/ScrollBox';
 import { AVAILABLE_REQUESTS_TAB, MY_REQUESTS_TAB, PROFILE_TAB, tabForMessageType } from './pushRouting';
 import { ProfileScreen } from '../screens/ProfileScreen';
@@ -97,12 +98,24 @@ export function MainScreen(_props: Props) {
   const { Screen } = TABS[tab];
   return (
     <Box data-testid="main-screen" sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      {/* Over every signed-in screen, pushed pages included, while the backend cannot be reached. */}
+      <OfflineBanner />
       <ScrollBox sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <ErrorBoundary key={tab}>
           <Screen />
         </ErrorBoundary>
       </ScrollBox>
-      <Paper square elevation={8} component="nav">
+      {/* The tab bar's sheet reaches under the system's navigation bar; its buttons stay above it. */}
+      <Paper
+        square
+        elevation={8}
+        component="nav"
+        sx={{
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          pl: 'env(safe-area-inset-left, 0px)',
+          pr: 'env(safe-area-inset-right, 0px)',
+        }}
+      >
         <BottomNavigation showLabels value={tab} onChange={(_event, index: number) => setTab(index)} sx={{ height: TAB_BAR_HEIGHT }}>
           {TABS.map(({ label, icon }, index) => (
             <BottomNavigationAction

@@ -14,6 +14,24 @@ export interface NotificationChannel {
   showWhen: boolean;
 }
 
+/**
+ * The app's channel, `lumivo_channel`: the notification service posts on it, and Android shows push messages that
+ * arrive in the background on it (the manifest names it). The Android app makes it at start-up, before any push
+ * can arrive; a channel keeps the settings it was made with.
+ */
+export const APP_NOTIFICATION_CHANNEL: NotificationChannel = {
+  id: 'lumivo_channel',
+  name: 'Lumivo Notifications',
+  description: 'Notifications de nouvelles requêtes photo',
+  importance: 'high',
+  priority: 'high',
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  autoCancel: true,
+  showWhen: true,
+};
+
 export interface LocalNotificationsSetup {
   /** Resource name of the small icon used when a notification names none. */
   defaultIcon: string;

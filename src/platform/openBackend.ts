@@ -2,6 +2,7 @@ import type { DeploymentSettings } from './settings';
 import { installPlatform, platform } from './registry';
 import { isNativeApp, nativeHostedComponents } from './nativeApp';
 import { SignedInHttpClient } from './signedInHttpClient';
+import { alwaysOnline } from './connectivity';
 
 /**
  * Opens the default backend instance and installs its components. The
@@ -12,8 +13,12 @@ import { SignedInHttpClient } from './signedInHttpClient';
 export async function openDefaultBackend(settings: DeploymentSettings, origin: string): Promise<void> {
   if (settings.firebase) {
     const { openFirebaseBackend } = await import('./firebase/open');
-    const { components, idToken } = await openFirebaseBackend(settings.firebase);
-    installPlatform(components);
+    const [{ components, idToken }, { networkConnectivity }] = await Promise.all([
+      openFirebaseBackend(settings.firebase),
+      import('./browser/networkConnectivity'),
+    ]);
+    // Outside a page (a Node program starting the client) nothing tells the network state: always online.
+    installPlatform({ ...components, connectivity: typeof window === 'undefined' ? alwaysOnline : networkConnectivity(window) });
     // The place proxy answers signed-in users only: its requests carry the user's ID token.
     if (settings.placesProxy) installPlatform({ http: new SignedInHttpClient(platform('http'), settings.placesBaseUrl, idToken) });
     // Inside the Android app, Firebase's native SDKs report crashes, measure performance and receive pushes.

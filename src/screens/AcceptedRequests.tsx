@@ -4,6 +4,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import {
   Box, Button, Card, CardContent, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography,
 } from '@mui/material';
+import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
 import { show } from '../platform/logger';
 import type { RequestService } from '../services/requestService';
@@ -49,7 +50,14 @@ export function AcceptedRequests({ requests, uid, onOpen }: Props) {
       </>
     ));
     if (answer !== true) return;
-    const released = await requests.releaseRequest(request.id);
+    let released: boolean;
+    try {
+      released = await requests.releaseRequest(request.id);
+    } catch (error) {
+      if (!(error instanceof ConnectionError)) throw error;
+      if (isShown()) bars.show({ message: NO_CONNECTION_TEXT, color: 'orange' });
+      return;
+    }
     if (!isShown()) return;
     // Refused once it was delivered, or returned to pending by itself, in the meantime.
     if (released) bars.show({ message: 'Demande libérée', color: 'green' });

@@ -19,6 +19,7 @@ import { useLatest } from '../ui/useLatest';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
 import { WindowedList } from '../ui/WindowedList';
+import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import { AcceptedRequests } from './AcceptedRequests';
 import { AvailableRequestCard } from './AvailableRequestCard';
 import { Centered } from './Centered';
@@ -138,7 +139,9 @@ export function AvailableRequestsScreen() {
       }
       opened = pages.push(<CameraScreen request={request} />);
     } catch (error) {
-      appBars.show({ message: `Erreur: ${show(error)}`, color: 'red' });
+      // Unreachable: the request may well still be available, the acceptance was never tried.
+      if (error instanceof ConnectionError) appBars.show({ message: NO_CONNECTION_TEXT, color: 'orange' });
+      else appBars.show({ message: `Erreur: ${show(error)}`, color: 'red' });
     } finally {
       // The capture page covers the list now: the next tap can only come once it is closed.
       accepting.current = false;

@@ -41,7 +41,7 @@ const stored = (id: string) => backend.ctx.services.documents.store.repo.get('ph
  * Bob, with a request of Ana's that he accepted (unless `accept` is false), open on his capture page above a home
  * view (and above another page with `beneath`); `failUploads` makes his object store refuse every upload.
  */
-async function bobOnCapturePage({ accept = true, failUploads = false, beneath = false } = {}) {
+async function bobOnCapturePage({ accept = true, failUploads = null as ObjectStoreError | null, beneath = false } = {}) {
   const bob = await deviceOf(backend.url, { name: 'Bob' });
   opened.push(bob.user);
   const id = (await new RequestService(ana.user.documentStore).createRequest({
@@ -50,7 +50,7 @@ async function bobOnCapturePage({ accept = true, failUploads = false, beneath = 
   if (accept) await new RequestService(bob.user.documentStore).acceptRequest(id, bob.user.user.uid, 'Bob');
   const request = PhotoRequest.fromFirestore({ id, data: (await bob.user.documentStore.get('photo_requests', id))! });
   const installed = components(bob);
-  if (failUploads) vi.spyOn(installed.objectStore!, 'upload').mockRejectedValue(new ObjectStoreError('unavailable', 'network request failed'));
+  if (failUploads) vi.spyOn(installed.objectStore!, 'upload').mockRejectedValue(failUploads);
   const ui = renderScreen(<p>accueil</p>, installed);
   if (beneath) act(() => void ui.pages.push(<p>page du dessous</p>));
   act(() => void ui.pages.push(<CameraScreen request={request} />));
@@ -140,10 +140,11 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
   });
 
   it.each([
-    ['the upload fails', true, "Erreur lors de l'envoi: Exception: Upload échoué - URL invalide", 'accepted'],
-    ['the backend refuses the completion', false, "Erreur lors de l'envoi: Exception: La requête n'a pas pu être marquée comme terminée", 'pending'],
-  ])('stays with the photo and a red bar when %s', async (_case, accept, message, status) => {
-    const { bob, id, ui } = await bobOnCapturePage({ accept, failUploads: accept });
+    ['the upload is refused', new ObjectStoreError('permission-denied', 'refused'), "Erreur lors de l'envoi: Exception: Upload échoué - URL invalide", 'accepted', /^❌ ERREUR COMPLÈTE: Exception: /],
+    ['the upload cannot reach the backend', new ObjectStoreError('unavailable', 'network request failed'), "Erreur lors de l'envoi: Pas de connexion. Réessayez.", 'accepted', /^❌ ERREUR COMPLÈTE: ConnectionError: /],
+    ['the backend refuses the completion', null, "Erreur lors de l'envoi: Exception: La requête n'a pas pu être marquée comme terminée", 'pending', /^❌ ERREUR COMPLÈTE: Exception: /],
+  ])('stays with the photo and a red bar when %s', async (_case, failUploads, message, status, logLine) => {
+    const { bob, id, ui } = await bobOnCapturePage({ accept: failUploads !== null, failUploads });
     await pickFromGallery(bob, new Uint8Array([1, 2, 3]));
 
     fireEvent.click(screen.getByRole('button', { name: 'Envoyer la photo' }));
@@ -154,7 +155,7 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     expect(ui.pages.pages).toHaveLength(1);
     expect(stored(id)).toMatchObject({ status, photoUrl: null });
     expect(await bob.files.exists('picked/1-photo.jpg')).toBe(true); // kept for another try
-    expect(logged.lines).toContainEqual(expect.stringMatching(/^❌ ERREUR COMPLÈTE: Exception: /));
+    expect(logged.lines).toContainEqual(expect.stringMatching(logLine));
     expect(logged.lines).toContainEqual(expect.stringMatching(/^❌ STACK TRACE: /));
   });
 

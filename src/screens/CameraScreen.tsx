@@ -16,6 +16,7 @@ import { colors } from '../ui/colors';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useBarClearance } from '../ui/barPlacement';
+import { errorText } from '../models/connectionFailure';
 import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
 import { discardPhoto, logSendingFailure, sendPhoto, type PhotoSending, type SendingStep } from './sendPhoto';
@@ -110,7 +111,7 @@ export function CameraScreen({ request }: Props) {
         }
       } catch (error) {
         logSendingFailure(error);
-        if (isShown()) bars.show({ message: `Erreur lors de l'envoi: ${show(error)}`, color: 'red' });
+        if (isShown()) bars.show({ message: `Erreur lors de l'envoi: ${errorText(error)}`, color: 'red' });
         else void discardPhoto(services.sending.files, selectedPhoto);
       }
     } finally {

@@ -28,6 +28,7 @@ import { RequestService } from '../services/requestService';
 import { colors } from '../ui/colors';
 import { MapView, type LatLng, type MapCircle, type MapHandle, type MapMarker } from '../ui/MapView';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
+import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import { useBarClearance } from '../ui/barPlacement';
 import { useStillShown } from '../ui/useStillShown';
 import { coordinatesText, composeAddress } from './map/address';
@@ -208,7 +209,17 @@ export function MapScreen() {
   const submitRequest = useCallback(async () => {
     const user = services.account.currentUser();
     if (!user) return;
-    const record = await services.account.getUserData(user.uid);
+    // Unreachable is told as such: neither "Crédits épuisés" for a record that could not be read, nor a failed creation.
+    const offline = () => {
+      if (stillShown()) bars.show({ message: NO_CONNECTION_TEXT, color: 'orange' });
+    };
+    let record;
+    try {
+      record = await services.account.getUserData(user.uid);
+    } catch (error) {
+      if (error instanceof ConnectionError) return offline();
+      throw error;
+    }
     let requester;
     try {
       requester = readRequester(user.uid, record);
@@ -225,15 +236,21 @@ export function MapScreen() {
     // The values as they are now: a change made during the read is included.
     const { selectedPosition, radiusMeters, address, comment } = latest.current;
     if (!selectedPosition) return;
-    const id = await services.requests.createRequest({
-      requesterId: user.uid,
-      requesterName: requester.name,
-      latitude: selectedPosition.latitude,
-      longitude: selectedPosition.longitude,
-      radiusMeters,
-      address: trimmedOrNone(address),
-      comment: trimmedOrNone(comment),
-    });
+    let id;
+    try {
+      id = await services.requests.createRequest({
+        requesterId: user.uid,
+        requesterName: requester.name,
+        latitude: selectedPosition.latitude,
+        longitude: selectedPosition.longitude,
+        radiusMeters,
+        address: trimmedOrNone(address),
+        comment: trimmedOrNone(comment),
+      });
+    } catch (error) {
+      if (error instanceof ConnectionError) return offline();
+      throw error;
+    }
     if (!stillShown()) return;
     if (id === LIMIT_REACHED) {
       void dialogs.show((close) => <LimitReachedDialog close={close} />);

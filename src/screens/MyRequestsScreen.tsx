@@ -1,6 +1,7 @@
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
 import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
@@ -79,7 +80,14 @@ function MyRequestList({ requests, uid }: { requests: RequestService; uid: strin
       </>
     ));
     if (answer !== true) return;
-    const cancelled = await requests.cancelRequest(request.id);
+    let cancelled: boolean;
+    try {
+      cancelled = await requests.cancelRequest(request.id);
+    } catch (error) {
+      if (!(error instanceof ConnectionError)) throw error;
+      if (isShown()) bars.show({ message: NO_CONNECTION_TEXT, color: 'orange' });
+      return;
+    }
     // Refused once a photographer has accepted it in the meantime.
     if (!cancelled && isShown()) bars.show({ message: 'Cette demande ne peut plus être annulée', color: 'orange' });
   };

@@ -287,7 +287,8 @@ describe('account deletion', () => {
     await own.stop();
     const log = captureLog();
     fireEvent.click(within(confirmation).getByRole('button', { name: 'Supprimer définitivement' }));
-    await waitFor(() => expect(bars.current?.message).toMatch(/^Erreur: AuthError: .*network-request-failed/));
+    // A lost connection is told in French, never in the provider's words.
+    await waitFor(() => expect(bars.current?.message).toBe('Erreur: Pas de connexion. Réessayez.'));
     log.stop();
     expect(bars.current).toMatchObject({ color: 'red', durationMs: 4000 });
     expect(screen.queryByRole('progressbar', { name: 'Suppression du compte' })).toBeNull();

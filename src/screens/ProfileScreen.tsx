@@ -1,10 +1,11 @@
 import StarIcon from '@mui/icons-material/Star';
-import { AppBar, Box, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import logo from '../../assets/logo.png';
 import { log, show } from '../platform/logger';
 import type { FieldMap } from '../platform/values';
 import { AuthService } from '../services/authService';
+import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import { LocationService } from '../services/locationService';
 import { colors } from '../ui/colors';
 import { contactAddress, NO_CONTACT_ADDRESS, showLegalDocument } from '../ui/legalDocuments';
@@ -37,14 +38,26 @@ export function ProfileScreen() {
   const [userData, setUserData] = useState<FieldMap | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [fields, setFields] = useState<ProfileFields>(NO_PROFILE);
+  // The last read could not reach the backend: no balance is shown rather than a wrong one.
+  const [unreachable, setUnreachable] = useState(false);
   // The same, for the dialogs built when they open.
   const shownFields = useRef<ProfileFields>(NO_PROFILE);
 
   const loadUserData = useCallback(async (): Promise<void> => {
     const user = services.auth.currentUser();
     if (!user) return;
-    let data = await services.auth.getUserData(user.uid);
+    let data: FieldMap | null;
+    try {
+      data = await services.auth.getUserData(user.uid);
+    } catch (error) {
+      if (!isShown()) return;
+      if (!(error instanceof ConnectionError)) throw error;
+      setUnreachable(true);
+      setIsLoading(false);
+      return;
+    }
     if (!isShown()) return;
+    setUnreachable(false);
     let read = NO_PROFILE;
     try {
       read = profileFields(user.uid, data);
@@ -144,8 +157,13 @@ export function ProfileScreen() {
           >
             <StarIcon sx={{ color: profileColors.darkOrange }} />
             <Typography sx={{ color: profileColors.darkOrange, fontWeight: 'bold', textAlign: 'center' }}>
-              {`${credits} crédits disponibles`}
+              {unreachable ? NO_CONNECTION_TEXT : `${credits} crédits disponibles`}
             </Typography>
+            {unreachable ? (
+              <Button size="small" onClick={() => void loadUserData()} sx={{ color: profileColors.darkOrange, fontWeight: 'bold' }}>
+                Réessayer
+              </Button>
+            ) : null}
           </Box>
           <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
             <Box component="img" src={logo} alt="Logo Lumivo" sx={{ width: 200, height: 200 }} />

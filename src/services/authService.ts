@@ -5,6 +5,7 @@ import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { serverTimestamp, type FieldMap, type WriteValue } from '../platform/values';
 import { NotificationService } from './notificationService';
+import { throwIfConnectionLost } from '../models/connectionFailure';
 
 /** How long after a sign-in the provider still accepts deleting the account. */
 const RECENT_LOGIN_WINDOW_MS = 5 * 60 * 1000;
@@ -139,12 +140,17 @@ export class AuthService {
     }
   }
 
-  /** The user record's field map as stored, or null (also on any error, which is logged). */
+  /**
+   * The user record's field map as stored, or null (also on a refusal, which is logged); a `ConnectionError` when
+   * the backend cannot be reached.
+   */
   async getUserData(uid: string): Promise<FieldMap | null> {
     try {
       return await this.store.get(Collection.users, uid);
     } catch (error) {
       log(`Erreur récupération données: ${show(error)}`);
+      // Unreachable is not "no record": a screen must not show a balance of 0 for it.
+      throwIfConnectionLost(error);
       return null;
     }
   }

@@ -6,6 +6,7 @@ import { platform } from '../platform/registry';
 import { double, increment, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { MergedResultSets } from '../models/mergedResults';
+import { throwIfConnectionLost } from '../models/connectionFailure';
 import { RequestStatus } from '../../common/requestStatus';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
 import { Collection, REQUEST_FIELDS, RequestField, UserField } from '../../common/schema';
@@ -28,10 +29,12 @@ export interface NewRequest {
 }
 
 /**
- * The one reader and writer of photo requests: creation, the two live lists
- * and the three status changes. Writes answer none or false on failure after
- * one log line; the live lists report failures on their stream. The backend
- * refuses a status change that does not follow the request's lifecycle.
+ * The one reader and writer of photo requests: creation, the live lists and
+ * the status changes. Writes answer none or false when the backend refuses,
+ * after one log line, and throw a `ConnectionError` when it cannot be reached
+ * (so that a screen never says "taken" or "refused" of a step that was never
+ * tried); the live lists report failures on their stream. The backend refuses
+ * a status change that does not follow the request's lifecycle.
  */
 export class RequestService {
   private readonly collection = Collection.photoRequests;
@@ -73,7 +76,9 @@ export class RequestService {
       return id;
     } catch (error) {
       log(`Erreur création requête: ${show(error)}`);
-      return isDailyLimit(error) ? LIMIT_REACHED : null;
+      if (isDailyLimit(error)) return LIMIT_REACHED;
+      throwIfConnectionLost(error);
+      return null;
     }
   }
 
@@ -195,6 +200,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur acceptation requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }
@@ -205,6 +211,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur complétion requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }
@@ -221,6 +228,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur libération requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }
@@ -231,6 +239,7 @@ export class RequestService {
       return true;
     } catch (error) {
       log(`Erreur annulation requête: ${show(error)}`);
+      throwIfConnectionLost(error);
       return false;
     }
   }

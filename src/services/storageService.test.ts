@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { ConnectionError } from '../models/connectionFailure';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,12 +77,12 @@ describe('StorageService.uploadPhoto', () => {
     expect(lines).toEqual(['❌ ERREUR UPLOAD: [permission-denied] Uploads go to your own folder only.']);
   });
 
-  it('answers null when the backend cannot be reached', async () => {
+  it('throws a ConnectionError, after its log line, when the backend cannot be reached', async () => {
     const platform = await signedInPlatform(backend.url);
     opened.push(platform);
     const unreachable = new LocalObjectStore({ ...platform.client, baseUrl: 'http://127.0.0.1:9' });
     const lines = capture();
-    expect(await new StorageService(unreachable, deviceFiles).uploadPhoto('photo.jpg', 'r1', platform.user.uid)).toBeNull();
+    await expect(new StorageService(unreachable, deviceFiles).uploadPhoto('photo.jpg', 'r1', platform.user.uid)).rejects.toBeInstanceOf(ConnectionError);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^❌ ERREUR UPLOAD: \[unavailable\] /);
   });

@@ -3,10 +3,12 @@ import { log, show } from '../platform/logger';
 import type { ObjectStore } from '../platform/objectStore';
 import { platform } from '../platform/registry';
 import { photoObjectPath } from '../../common/photoPath';
+import { throwIfConnectionLost } from '../models/connectionFailure';
 
 /**
  * Uploads delivered photos to the object store of the default backend and
- * hands back their download URLs. Failures are logged and answered with null.
+ * hands back their download URLs. Failures are logged and answered with null;
+ * a backend that cannot be reached is a `ConnectionError`.
  */
 export class StorageService {
   constructor(
@@ -31,6 +33,7 @@ export class StorageService {
       return await this.objectStore.downloadUrl(objectPath);
     } catch (error) {
       log(`❌ ERREUR UPLOAD: ${show(error)}`);
+      throwIfConnectionLost(error);
       return null;
     }
   }

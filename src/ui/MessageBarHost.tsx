@@ -55,6 +55,11 @@ function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bo
         ...(bar.floating
           ? { left: 8, right: 8, bottom: bottom + 8, '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: bottom + 8 } }
           : { left: 0, right: 0, bottom, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom, transform: 'none' } }),
+        // Above the system's navigation bar and beside a display cut-out: the margins of a placed box move it (the
+        // insets are 0 where nothing covers the page).
+        mb: 'env(safe-area-inset-bottom, 0px)',
+        ml: 'env(safe-area-inset-left, 0px)',
+        mr: 'env(safe-area-inset-right, 0px)',
       }}
     >
       <SnackbarContent

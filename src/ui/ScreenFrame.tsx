@@ -15,7 +15,8 @@ interface Props {
 /** A full-height page: a top bar with the title (and a back arrow when asked), then the page's content. */
 export function ScreenFrame({ title, barColor, onBack, children }: Props) {
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    // The page's end stays above the system's navigation bar (the top bar keeps below the status bar: theme.ts).
+    <Box sx={{ minHeight: '100vh', boxSizing: 'border-box', pb: 'env(safe-area-inset-bottom, 0px)', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" sx={barColor ? { bgcolor: barColor } : undefined}>
         <Toolbar>
           {onBack && (

@@ -40,12 +40,8 @@ describe('FirebaseCrashReporter', () => {
 
   it.each([
     { error: sdkError('installations/app-offline', 'Installations: Could not process request. Application offline'), fatal: false },
-    { error: sdkError('installations/request-failed', 'Installations: Create Installation request failed'), fatal: false },
-    { error: sdkError('performance/RC response not valid', 'Performance: RC response not valid'), fatal: false },
-    // Failures of calls the program makes itself stay fatal.
     { error: sdkError('messaging/token-subscribe-failed', 'Messaging: subscription failed'), fatal: true },
-    { error: Object.assign(new Error('installations/app-offline'), { code: 'installations/app-offline' }), fatal: true },
-  ])('records $error.message as fatal: $fatal', async ({ error, fatal }) => {
+  ])('records $error.message with its heading: fatal $fatal', async ({ error, fatal }) => {
     const sink = recordingSink();
     await new FirebaseCrashReporter(sink).recordFatal(error, 'trace');
     expect(sink.reports).toEqual([{ message: error.toString(), stack: 'trace', fatal }]);

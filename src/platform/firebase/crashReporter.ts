@@ -1,3 +1,4 @@
+import { isFatal } from '../crashClassification';
 import type { CrashReporter } from '../crashReporter';
 import { log, show } from '../logger';
 
@@ -18,25 +19,11 @@ function describe(error: unknown): string {
   return show(error);
 }
 
-/** The SDK services whose own background calls (registration, uploads of measurements) may fail unattended. */
-const BACKGROUND_SERVICES = ['installations/', 'performance/'];
-
-/**
- * A failure of one of the SDK's own background calls (Installations or
- * Performance unreachable, for instance offline): it reaches the uncaught
- * error handlers, but the program is not affected.
- */
-export function isSdkBackgroundFailure(error: unknown): boolean {
-  if (!(error instanceof Error) || error.name !== 'FirebaseError') return false;
-  const code = (error as { code?: unknown }).code;
-  return typeof code === 'string' && BACKGROUND_SERVICES.some((service) => code.startsWith(service));
-}
-
 /**
  * Crash reports of the web client: written to the debug console and to the
  * sink (the Android app installs its own reporter on the Crashlytics plugin,
  * `src/platform/native/`, in place of this one). The SDK's own failed
- * background calls are recorded as non-fatal.
+ * background calls are recorded as non-fatal (`crashClassification.ts`).
  */
 export class FirebaseCrashReporter implements CrashReporter {
   constructor(private readonly sink: CrashSink | null = null) {}
@@ -45,7 +32,7 @@ export class FirebaseCrashReporter implements CrashReporter {
     const report: CrashReport = {
       message: describe(error),
       stack: stack ?? (error instanceof Error ? error.stack : undefined),
-      fatal: !isSdkBackgroundFailure(error),
+      fatal: isFatal(error),
     };
     const heading = report.fatal ? '❌ Erreur fatale' : '⚠️ Erreur non fatale';
     log(`${heading}: ${report.message}${report.stack ? `\n${report.stack}` : ''}`);

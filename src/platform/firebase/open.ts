@@ -31,6 +31,7 @@ import { FirestoreDocumentStore } from './firestoreStore';
 import { FirebasePerformanceMonitor } from './performanceMonitor';
 import { WebPushMessaging } from './webPushMessaging';
 
+import { watchBackgroundServiceFetches } from '../crashClassification';
 import { emulatedServiceNames, firebaseSettingNames, type EmulatorHost, type FirebaseSettings } from '../firebaseSettings';
 import { log } from '../logger';
 
@@ -73,6 +74,8 @@ function hostAndPort({ host, port }: EmulatorHost): string {
  */
 export async function openFirebaseBackend(settings: FirebaseSettings): Promise<FirebaseBackend> {
   checkSettings(settings);
+  // The SDK's background services report an unreachable network with the browser's bare fetch error: mark theirs.
+  watchBackgroundServiceFetches(globalThis);
   const emulators = settings.emulators ?? {};
   const named = emulatedServiceNames.filter((name) => emulators[name]);
   if (named.length > 0) {

@@ -1,11 +1,13 @@
-import type {
-  ClientMessage,
-  Received,
-  ServerMessageType,
-  WireDocChange,
-  WireDocument,
-  WireQuery,
+import {
+  socketCloseKind,
+  type ClientMessage,
+  type Received,
+  type ServerMessageType,
+  type WireDocChange,
+  type WireDocument,
+  type WireQuery,
 } from '../../../common/messages';
+import { log } from '../logger';
 import { applyResultChanges } from './resultChanges';
 
 export type { WireDocument, WireQuery };
@@ -51,12 +53,19 @@ const FIRST_RETRY_MS = 250;
  * (plus one round of authentication and results).
  */
 export const MAX_RETRY_MS = 2000;
+/**
+ * The wait after the backend closed the socket because the user (or the address) holds too many: another tab
+ * or device took its place, and coming back at once would push that one out in turn. The page becoming
+ * visible or the device coming online still reconnects at once (`retryNow`): the tab in use wins.
+ */
+export const TOO_MANY_SOCKETS_RETRY_MS = 30_000;
 
 /**
  * The client's one WebSocket to the backend. It authenticates with the
  * current session token, carries the live queries, and, when the socket
  * drops (a backend restart), reconnects with growing back-off (at most
- * `MAX_RETRY_MS`, or at once on `retryNow`) and sets every live query up
+ * `MAX_RETRY_MS`, or at once on `retryNow`; about `TOO_MANY_SOCKETS_RETRY_MS`
+ * when the backend closed it for too many sockets) and sets every live query up
  * again, so subscribers get a fresh full result set without doing anything.
  * Between full results it applies the backend's changes to each query's
  * result and hands subscribers the whole list. Other components can send and
@@ -75,6 +84,9 @@ export class LiveConnection {
   private readonly handlers = new Map<ServerMessageType, Set<(message: Message) => void>>();
   /** The token sent with the last auth message. */
   private sentToken: string | null = null;
+  /** Whether the backend answered on the socket (null before the first attempt), and who hears its changes. */
+  private link: boolean | null = null;
+  private readonly linkListeners = new Set<(up: boolean) => void>();
 
   constructor(
     private readonly url: string,
@@ -129,6 +141,23 @@ export class LiveConnection {
     return this.authenticated;
   }
 
+  /** Whether the backend answers on the socket: true once it answered, false once the socket dropped or failed to open. */
+  get linkUp(): boolean | null {
+    return this.link;
+  }
+
+  /** Hears each change of `linkUp` until the returned function is called. */
+  onLinkChange(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => void this.linkListeners.delete(listener);
+  }
+
+  private setLink(up: boolean): void {
+    if (this.link === up) return;
+    this.link = up;
+    for (const listener of [...this.linkListeners]) listener(up);
+  }
+
   /** The session token changed (sign-in, sign-out): authenticate again and set everything up again. */
   sessionChanged(): void {
     if (this.socket && this.socket.readyState === OPEN) {
@@ -144,6 +173,7 @@ export class LiveConnection {
     try {
       socket = new this.WebSocketImpl(this.url);
     } catch {
+      this.setLink(false);
       this.scheduleRetry();
       return;
     }
@@ -151,11 +181,20 @@ export class LiveConnection {
     socket.onopen = () => this.sendAuth();
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.authenticated = false;
-      this.scheduleRetry();
+      if (!this.closed) this.setLink(false);
+      const { code, reason } = (typeof event === 'object' && event !== null ? event : {}) as { code?: unknown; reason?: unknown };
+      const kind = socketCloseKind(code);
+      if (kind === null) {
+        this.scheduleRetry();
+        return;
+      }
+      const crowded = kind === 'tooManySocketsForUser' || kind === 'tooManySocketsFromAddress';
+      const delay = this.scheduleRetry(crowded ? TOO_MANY_SOCKETS_RETRY_MS : undefined);
+      log(`⚠️ Connexion fermée par le serveur (${String(code)} ${typeof reason === 'string' ? reason : kind}) : nouvelle tentative dans ${Math.round(delay / 100) / 10} s`);
     };
   }
 
@@ -187,15 +226,17 @@ export class LiveConnection {
     }
   }
 
-  private scheduleRetry(): void {
-    if (this.closed || this.retryTimer !== null) return;
-    // Jitter downwards only, so that the cap holds.
-    const delay = this.retryMs * (0.75 + Math.random() * 0.25);
-    this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+  /** Waits before connecting again (the back-off's next step, or about `longMs`); the wait in ms. */
+  private scheduleRetry(longMs?: number): number {
+    if (this.closed || this.retryTimer !== null) return 0;
+    // Jitter downwards only, so that the cap holds (and tabs sent away together come back apart).
+    const delay = (longMs ?? this.retryMs) * (0.75 + Math.random() * 0.25);
+    if (longMs === undefined) this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;
       this.connect();
     }, delay);
+    return delay;
   }
 
   /** A full result: binds the subscription to its query's channel and starts that channel's result again. */
@@ -248,6 +289,7 @@ export class LiveConnection {
     switch (message.type) {
       case 'auth':
         this.authenticated = true;
+        this.setLink(true);
         this.channels.clear();
         this.retryMs = FIRST_RETRY_MS;
         if (message.error === 'unauthenticated' && this.sentToken !== null) this.onTokenRejected(this.sentToken);

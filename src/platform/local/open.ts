@@ -2,6 +2,7 @@ import type { Platform } from '../registry';
 import type { PushPermission, PushPresenter } from '../pushMessaging';
 import { createLocalPlatform } from './index';
 import { LocalObjectStore, putWithProgress } from './localObjectStore';
+import { liveConnectivity } from './localConnectivity';
 import { LocalPushMessaging } from './localPushMessaging';
 
 /**
@@ -22,5 +23,6 @@ export async function openLocalBackend(
     performance: platform.performance,
     pushMessaging: new LocalPushMessaging(platform.client, localStorage, device),
     objectStore: new LocalObjectStore(platform.client, undefined, putWithProgress),
+    connectivity: liveConnectivity(platform.client.connection),
   };
 }

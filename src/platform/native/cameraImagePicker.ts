@@ -1,8 +1,6 @@
 import { CameraDirection, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
-import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileSystem } from '../fileSystem';
 import type { ImagePicker, ImageSource } from '../imagePicker';
-import { bytesOf } from './nativeFileSystem';
+import type { NativeFileSystem } from './nativeFileSystem';
 import { pluginFailure } from './pluginError';
 
 /** Folder of the app's files where picked photos are kept. */
@@ -16,13 +14,13 @@ const CANCELLED = /cancel|no image picked|no image selected/i;
  * quality and size (no resizing, no editing) and with the orientation left
  * as stored, so photo shrinking reads it from the file's EXIF and turns the
  * picture once. The photo the plugin hands over (a file of its own) is
- * copied into the app's files as `picked/{millis}.{format}`.
+ * copied natively into the app's files as `picked/{millis}.{format}`; its
+ * bytes are read later, by photo shrinking, from the web view's file address.
  */
 export class CameraImagePicker implements ImagePicker {
   constructor(
     private readonly camera: Pick<CameraPlugin, 'getPhoto'>,
-    private readonly pluginFiles: Pick<FilesystemPlugin, 'readFile'>,
-    private readonly files: FileSystem,
+    private readonly files: Pick<NativeFileSystem, 'importFile'>,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -43,10 +41,9 @@ export class CameraImagePicker implements ImagePicker {
       throw error;
     }
     if (!photo.path) throw new Error('Photo sans fichier');
-    const { data } = await this.pluginFiles.readFile({ path: photo.path });
     const extension = /^[a-z0-9]{1,5}$/i.test(photo.format) ? photo.format.toLowerCase() : 'jpg';
     const path = `${PICKED_FOLDER}/${this.now()}.${extension}`;
-    await this.files.write(path, await bytesOf(data));
+    await this.files.importFile(photo.path, path);
     return path;
   }
 }

@@ -1,5 +1,6 @@
 import type { FirebaseCrashlyticsPlugin, StackFrame } from '@capacitor-firebase/crashlytics';
 import type { FirebasePerformancePlugin } from '@capacitor-firebase/performance';
+import { isFatal } from '../crashClassification';
 import type { CrashReporter, PerformanceMonitor } from '../crashReporter';
 import { log, show } from '../logger';
 
@@ -25,11 +26,19 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.toString() : show(error);
 }
 
+/** The custom key of each report that tells crashes (true) from the SDK's failed background calls (false). */
+export const FATAL_KEY = 'fatal';
+
 /**
- * Fatal reports to Crashlytics through `@capacitor-firebase/crashlytics`: the
+ * Reports to Crashlytics through `@capacitor-firebase/crashlytics`: the
  * error's text and its stack as frames, sent with the next start when the
- * device is offline. A report that cannot be handed over is written to the
- * debug console instead.
+ * device is offline. The plugin's only fatal path (`crash`) ends the app, and
+ * the program goes on after an uncaught error, so a crash is recorded as an
+ * exception carrying the custom key `fatal` = true (as Crashlytics' own
+ * JavaScript bridges mark theirs; filter on it in the console), the SDK's
+ * failed background calls with `fatal` = false (`crashClassification.ts`).
+ * A report that cannot be handed over is written to the debug console
+ * instead.
  */
 export class NativeCrashReporter implements CrashReporter {
   constructor(private readonly plugin: CrashlyticsApi) {}
@@ -37,11 +46,16 @@ export class NativeCrashReporter implements CrashReporter {
   async recordFatal(error: unknown, stack?: string): Promise<void> {
     const message = describe(error);
     const trace = stack ?? (error instanceof Error ? error.stack : undefined);
+    const fatal = isFatal(error);
     try {
-      await this.plugin.recordException({ message, stacktrace: stackFrames(trace) });
+      await this.plugin.recordException({
+        message,
+        stacktrace: stackFrames(trace),
+        keysAndValues: [{ key: FATAL_KEY, value: fatal, type: 'boolean' }],
+      });
     } catch (pluginError) {
       log(`⚠️ Rapport de plantage non transmis: ${describe(pluginError)}`);
-      log(`❌ Erreur fatale: ${message}${trace ? `\n${trace}` : ''}`);
+      log(`${fatal ? '❌ Erreur fatale' : '⚠️ Erreur non fatale'}: ${message}${trace ? `\n${trace}` : ''}`);
     }
   }
 }

@@ -6,7 +6,7 @@ import { NativeGeocoder } from './nativeGeocoder';
 import { NativeHttpClient } from './nativeHttpClient';
 
 describe('NativeCrashReporter', () => {
-  it('records the error as a fatal report with its stack as frames', async () => {
+  it('records the error as a report marked fatal, with its stack as frames', async () => {
     const plugin = { recordException: vi.fn(async () => undefined) };
     const error = new TypeError('x is undefined');
     error.stack = [
@@ -22,6 +22,7 @@ describe('NativeCrashReporter', () => {
         { functionName: 'render', fileName: 'https://localhost/assets/index-abc.js', lineNumber: 12 },
         { functionName: '(anonymous)', fileName: 'https://localhost/assets/index-abc.js', lineNumber: 56 },
       ],
+      keysAndValues: [{ key: 'fatal', value: true, type: 'boolean' }],
     });
   });
 

@@ -1,7 +1,16 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { NotificationChannel } from '../localNotifications';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerDeviceBindings } from '../deviceBindings';
+import { APP_NOTIFICATION_CHANNEL, type NotificationChannel } from '../localNotifications';
 import { captureLog } from '../logger';
+import { platform } from '../registry';
+import { nativeDeviceBindings, registerNotifications } from './deviceBindings';
 import { NativeLocalNotifications, type LocalNotificationsApi } from './nativeLocalNotifications';
+
+/** The plugin the app's own binding takes (`@capacitor/local-notifications`), as a double. */
+const startPlugin = vi.hoisted(() => ({ plugin: {} as ReturnType<typeof fakePlugin>['plugin'] }));
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: new Proxy({}, { get: (_, name: string) => (startPlugin.plugin as Record<string, unknown>)[name] }),
+}));
 
 const CHANNEL: NotificationChannel = {
   id: 'lumivo_channel',
@@ -15,6 +24,10 @@ const CHANNEL: NotificationChannel = {
   autoCancel: true,
   showWhen: true,
 };
+
+beforeEach(() => {
+  startPlugin.plugin = fakePlugin().plugin;
+});
 
 function fakePlugin() {
   let tap: ((action: { actionId: string; notification: { extra?: unknown } }) => void) | null = null;
@@ -86,5 +99,37 @@ describe('NativeLocalNotifications', () => {
     tap({ payload: 'x' });
     capture.stop();
     expect(capture.lines).toEqual([expect.stringContaining('boom')]);
+  });
+});
+
+describe('the notifications binding of the Android app', () => {
+  it("makes the app's channel at start-up, first of the bindings, before anything is shown; showing on it later does not make it again", async () => {
+    const { plugin } = startPlugin;
+    expect(nativeDeviceBindings[0].name).toBe('notifications locales');
+    await registerDeviceBindings(nativeDeviceBindings.slice(0, 1));
+    expect(plugin.createChannel.mock.calls).toEqual([[{
+      id: 'lumivo_channel',
+      name: 'Lumivo Notifications',
+      description: 'Notifications de nouvelles requêtes photo',
+      importance: 4,
+      vibration: true,
+      visibility: 1,
+    }]]);
+    expect(plugin.schedule).not.toHaveBeenCalled();
+    await platform('localNotifications').show(1, 'Nouvelle requête', 'Texte', APP_NOTIFICATION_CHANNEL, '');
+    expect(plugin.createChannel).toHaveBeenCalledTimes(1);
+    expect(plugin.schedule).toHaveBeenCalledWith({ notifications: [expect.objectContaining({ channelId: 'lumivo_channel' })] });
+  });
+
+  it('a channel refused at start-up is logged; notifications are still installed and make it when first shown', async () => {
+    const { plugin, api } = fakePlugin();
+    plugin.createChannel.mockRejectedValueOnce(new Error('bridge not ready'));
+    const capture = captureLog();
+    await registerDeviceBindings([{ name: 'notifications locales', register: () => registerNotifications(api) }]);
+    capture.stop();
+    expect(capture.lines).toEqual(["❌ Erreur d'initialisation notifications locales: Error: bridge not ready"]);
+    await platform('localNotifications').show(1, 't', 'b', CHANNEL, '');
+    expect(plugin.createChannel).toHaveBeenCalledTimes(2);
+    expect(plugin.schedule).toHaveBeenCalledTimes(1);
   });
 });

@@ -57,11 +57,13 @@ export class NativeLocalNotifications implements LocalNotifications {
     await this.listening;
   }
 
+  /** Makes the channel now (start-up), so that the device has it before anything is posted on it. */
+  async prepareChannel(channel: NotificationChannel): Promise<void> {
+    await this.ensureChannel(channel);
+  }
+
   async show(id: number, title: string, body: string, channel: NotificationChannel, payload: string): Promise<void> {
-    if (!this.channels.has(channel.id)) {
-      await this.plugin.createChannel(pluginChannel(channel));
-      this.channels.add(channel.id);
-    }
+    await this.ensureChannel(channel);
     await this.plugin.schedule({
       notifications: [{
         id,
@@ -73,5 +75,11 @@ export class NativeLocalNotifications implements LocalNotifications {
         extra: { payload },
       }],
     });
+  }
+
+  private async ensureChannel(channel: NotificationChannel): Promise<void> {
+    if (this.channels.has(channel.id)) return;
+    await this.plugin.createChannel(pluginChannel(channel));
+    this.channels.add(channel.id);
   }
 }

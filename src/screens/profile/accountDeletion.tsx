@@ -4,6 +4,7 @@ import type { AuthService } from '../../services/authService';
 import { colors } from '../../ui/colors';
 import type { DialogStack } from '../../ui/dialogStack';
 import type { MessageBarQueue } from '../../ui/messageBarQueue';
+import { errorText } from '../../models/connectionFailure';
 
 const CONFIRMATION_TEXT =
   'Êtes-vous sûr de vouloir supprimer votre compte ?\n\nCette action est irréversible et supprimera :\n• Toutes vos demandes de photos\n• Toutes les photos que vous avez prises\n• Votre historique et vos crédits\n\nVos données seront définitivement perdues.';
@@ -80,6 +81,6 @@ export async function deleteAccountFlow({ authService, dialogs, bars, isShown }:
       </>
     ));
   } else {
-    bars.show({ message: `Erreur: ${show(failure)}`, color: 'red', durationMs: 4000 });
+    bars.show({ message: `Erreur: ${errorText(failure)}`, color: 'red', durationMs: 4000 });
   }
 }
