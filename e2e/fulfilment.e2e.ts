@@ -8,7 +8,7 @@ import { RequestService } from '../src/services/requestService';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { watchPolicyRefusals } from './cspWatch';
 import { deliveredPhotoUrl } from '../server/testing';
-import { expect, test } from './backend';
+import { expect, launchBackend, test } from './backend';
 import {
   availableTab, bar, chooseRadius, mapTab, myRequestsTab, newEmail, northOf, onlyAvailableCard, phoneOptions, pickPhoto, register,
   tapMap,
@@ -57,8 +57,10 @@ async function fromNode(url: string, email: string) {
   return { platform, uid: user.uid };
 }
 
-test('a request goes from the requester to a photographer nearby and comes back with its photo', async ({ browser, backend }) => {
+test('a request goes from the requester to a photographer nearby and comes back with its photo', async ({ browser }) => {
   test.setTimeout(180_000);
+  // A backend of its own: the worker's may hold other files' pending requests in Paris, which Bob would list too.
+  const backend = await launchBackend();
   const ana = await phone(browser, backend.url);
   const bob = await phone(browser, backend.url);
   // Carol has not allowed the location yet.
@@ -207,4 +209,5 @@ test('a request goes from the requester to a photographer nearby and comes back 
   bobNode.platform.close();
   anaNode.platform.close();
   await Promise.all([ana, bob, carol].map((device) => device.context.close()));
+  await backend.dispose();
 });
