@@ -5,12 +5,14 @@ import {
   newRequestAnnouncement,
   newRequestRecipients,
   photoReadyAnnouncement,
-  POSITION_MAX_AGE_MS,
   tokenBelongsTo,
   type StoredPosition,
 } from './pushAnnouncements';
 
 const now = Date.UTC(2026, 5, 1, 12);
+/** Stated here, not read from the code: a position is fresh for one day. */
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 const paris = { latitude: 48.8566, longitude: 2.3522 };
 /** A point `meters` north of Paris centre on the senders' sphere. */
 const north = (meters: number) => ({ latitude: paris.latitude + (meters / EARTH_RADIUS_METERS) * (180 / Math.PI), longitude: paris.longitude });
@@ -25,13 +27,15 @@ describe('newRequestRecipients', () => {
       user('near', north(999)),
       user('edge', north(1000)),
       user('far', north(1001)),
-      user('day-old', north(10), POSITION_MAX_AGE_MS),
-      user('stale', north(10), POSITION_MAX_AGE_MS + 1),
+      user('yesterday', north(10), 23 * HOUR_MS),
+      user('day-old', north(10), DAY_MS),
+      user('stale', north(10), DAY_MS + 1),
+      user('older', north(10), 25 * HOUR_MS),
       user('undated', north(10), null),
       user('nowhere', { latitude: undefined, longitude: undefined }),
       user('broken', { latitude: Number.NaN, longitude: paris.longitude }),
     ];
-    expect(newRequestRecipients({ requesterId: 'requester', ...paris }, users, now)).toEqual(['near', 'edge', 'day-old']);
+    expect(newRequestRecipients({ requesterId: 'requester', ...paris }, users, now)).toEqual(['near', 'edge', 'yesterday', 'day-old']);
   });
 
   it('takes nobody for a request without a usable position', () => {

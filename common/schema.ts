@@ -73,6 +73,11 @@ export const userRecordFields = {
   fcmToken: { type: 'string', maxLength: TextLimit.fcmToken },
   lastTokenUpdate: { type: 'timestamp' },
   hasUnlimitedAccess: { type: 'boolean' },
+  /**
+   * The request whose creation, cancellation or completion moved `credits` last, written with it on the hosted
+   * store, whose rules pair each change of the balance with its step through it; the embedded store never has it.
+   */
+  creditRequestId: { type: 'string', maxLength: TextLimit.uid },
 } as const satisfies FieldShapes;
 export const UserField = namesOf(userRecordFields);
 export type UserFieldName = keyof typeof userRecordFields;

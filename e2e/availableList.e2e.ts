@@ -3,9 +3,9 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { captureLog } from '../src/platform/logger';
-import { serverTimestamp } from '../src/platform/values';
+import { increment, serverTimestamp } from '../src/platform/values';
 import { RequestService } from '../src/services/requestService';
-import { expect, test } from './backend';
+import { expect, launchBackend, test } from './backend';
 
 /**
  * A long list of available requests in a real browser: only the cards near the view exist, each telling its place
@@ -39,6 +39,8 @@ async function manyRequests(url: string, count: number) {
   await platform.documentStore.set('users', ana.uid, {
     name: 'Ana', email, credits: 10, createdAt: serverTimestamp(), lastLoginAt: serverTimestamp(),
   });
+  // Each request holds a credit: Ana buys what the list needs, a top-up at a time, as the app would.
+  for (let bought = 10; bought < 100; bought += 25) await platform.documentStore.update('users', ana.uid, { credits: increment(25) });
   const requests = new RequestService(platform.documentStore);
   const create = (n: number) => requests.createRequest({
     requesterId: ana.uid,
@@ -76,8 +78,10 @@ const scrollTo = (page: Page, where: 'middle' | 'bottom') =>
   }, where);
 const positionOf = (locator: Locator) => locator.evaluate((element) => Number(element.closest('li')!.getAttribute('aria-posinset')));
 
-test('a long list of available requests renders the cards near the view and walks through all of them', async ({ browser, backend }) => {
+test('a long list of available requests renders the cards near the view and walks through all of them', async ({ browser }) => {
   test.setTimeout(120_000);
+  // Its own backend: one requester makes more requests than a day allows elsewhere, all of them in Paris.
+  const backend = await launchBackend({ LUMIVO_DAILY_REQUESTS: '1000' });
   const ana = await manyRequests(backend.url, FIRST);
   const context = await browser.newContext({
     baseURL: backend.url, viewport: { width: 412, height: 915 }, permissions: ['geolocation'], geolocation: paris,
@@ -156,4 +160,5 @@ test('a long list of available requests renders the cards near the view and walk
 
   ana.close();
   await context.close();
+  await backend.dispose();
 });

@@ -7,7 +7,8 @@ import { captureLog } from '../src/platform/logger';
 import { RequestService } from '../src/services/requestService';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { watchPolicyRefusals } from './cspWatch';
-import { expect, test } from './backend';
+import { deliveredPhotoUrl } from '../server/testing';
+import { expect, launchBackend, test } from './backend';
 import {
   availableTab, bar, chooseRadius, mapTab, myRequestsTab, newEmail, northOf, onlyAvailableCard, phoneOptions, pickPhoto, register,
   tapMap,
@@ -56,8 +57,10 @@ async function fromNode(url: string, email: string) {
   return { platform, uid: user.uid };
 }
 
-test('a request goes from the requester to a photographer nearby and comes back with its photo', async ({ browser, backend }) => {
+test('a request goes from the requester to a photographer nearby and comes back with its photo', async ({ browser }) => {
   test.setTimeout(180_000);
+  // A backend of its own: the worker's may hold other files' pending requests in Paris, which Bob would list too.
+  const backend = await launchBackend();
   const ana = await phone(browser, backend.url);
   const bob = await phone(browser, backend.url);
   // Carol has not allowed the location yet.
@@ -191,7 +194,9 @@ test('a request goes from the requester to a photographer nearby and comes back 
   }))!;
   const bobRequests = new RequestService(bobNode.platform.documentStore);
   expect(await bobRequests.acceptRequest(second, bobNode.uid, 'Bob')).toBe(true);
-  expect(await bobRequests.completeRequest(second, `${backend.url}/api/storage/o/missing?token=none`)).toBe(true);
+  // Bytes stored for it that are no image: the only URLs a completion takes are the store's own.
+  const unloadable = await deliveredPhotoUrl({ client: bobNode.platform.client, user: { uid: bobNode.uid } }, second);
+  expect(await bobRequests.completeRequest(second, unloadable)).toBe(true);
   quiet.stop();
   await expect(ana.page.getByRole('button', { name: 'Voir la photo en plein écran' })).toHaveCount(2);
   await shoot(ana.page, 'my-requests-unloadable-photo');
@@ -204,4 +209,5 @@ test('a request goes from the requester to a photographer nearby and comes back 
   bobNode.platform.close();
   anaNode.platform.close();
   await Promise.all([ana, bob, carol].map((device) => device.context.close()));
+  await backend.dispose();
 });

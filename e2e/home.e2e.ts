@@ -120,7 +120,8 @@ test('a requester taps the map, searches a commune, sets 300 m and a comment, an
   });
   expect(stored.latitude as number).toBeCloseTo(45.76, 1);
   expect(stored.geohash).toBe(geohashOf(stored.latitude as number, stored.longitude as number));
-  expect((await ana.record())?.credits).toBe(10);
+  // The request holds one of the ten credits of registration.
+  expect((await ana.record())?.credits).toBe(9);
   ana.close();
   await context.close();
 });

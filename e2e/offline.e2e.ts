@@ -73,7 +73,8 @@ test('with the backend stopped the app says it is offline, and accept, cancel, s
   await backend.start();
   await expect(banner(page)).toHaveCount(0, { timeout: 10_000 });
   await page.getByTestId('credit-banner').getByRole('button', { name: 'Réessayer' }).click();
-  await expect(page.getByTestId('credit-banner')).toContainText('10 crédits disponibles');
+  // Registration's ten, less the one Ana's request holds.
+  await expect(page.getByTestId('credit-banner')).toContainText('9 crédits disponibles');
   expect((await bob.store.get('photo_requests', bobs))?.status).toBe('pending');
 
   ana.close();

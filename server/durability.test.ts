@@ -13,7 +13,7 @@ const children: ChildProcess[] = [];
 /** Starts `server/main.ts` as its own process on the data folder; resolves with its URL. */
 function startServer(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '' },
+    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '', LUMIVO_DAILY_REQUESTS: '100' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -49,6 +49,8 @@ describe('durability', () => {
     const email = `durable-${Date.now()}@example.test`;
     const user = await before.auth.createAccount(email, TEST_PASSWORD);
     await before.documentStore.set('users', user.uid, { name: 'D', email, credits: 10, createdAt: serverTimestamp(), lastLoginAt: serverTimestamp() });
+    // Enough credits for the 40 requests, each of which holds one.
+    await Promise.all(Array.from({ length: 10 }, () => before.documentStore.update('users', user.uid, { credits: increment(10) })));
     const ids = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         before.documentStore.add('photo_requests', {
@@ -58,7 +60,6 @@ describe('durability', () => {
         }),
       ),
     );
-    await Promise.all(Array.from({ length: 10 }, () => before.documentStore.update('users', user.uid, { credits: increment(10) })));
     await killHard(first.child);
     before.close();
 
@@ -68,7 +69,7 @@ describe('durability', () => {
     await after.auth.signIn(email, TEST_PASSWORD);
     const docs = await after.documentStore.query('photo_requests', 'requesterId', user.uid);
     expect(docs.map((d) => d.id).sort()).toEqual([...ids].sort());
-    expect((await after.documentStore.get('users', user.uid))!.credits).toBe(110);
+    expect((await after.documentStore.get('users', user.uid))!.credits).toBe(70);
     after.close();
     await killHard(second.child);
   });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_DAILY_REQUESTS } from '../common/requestLimits';
 
 /** Settings of the embedded backend, from the environment. */
 export interface ServerSettings {
@@ -36,6 +37,8 @@ export interface ServerSettings {
   photoRetentionMs?: number;
   /** Bytes one user may upload in 24 hours (200 MiB when not given). */
   uploadBytesPerDay?: number;
+  /** Photo requests one requester may create per calendar day in Paris (10 when not given). */
+  dailyRequests?: number;
 }
 
 /** The defaults of the settings that have one. */
@@ -61,6 +64,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     sweepIntervalMs: positiveSetting(env, 'LUMIVO_SWEEP_SECONDS', 1000),
     photoRetentionMs: positiveSetting(env, 'LUMIVO_PHOTO_RETENTION_HOURS', 3_600_000),
     uploadBytesPerDay: positiveSetting(env, 'LUMIVO_UPLOAD_MIB_PER_DAY', 1024 * 1024),
+    dailyRequests: positiveNumber(env, 'LUMIVO_DAILY_REQUESTS', DEFAULT_DAILY_REQUESTS, true),
     socketsPerUser: positiveNumber(env, 'LUMIVO_SOCKETS_PER_USER', DEFAULT_SOCKETS_PER_USER, true),
     unauthenticatedSocketsPerAddress: positiveNumber(
       env,

@@ -33,6 +33,8 @@ import type { FileSystem } from '../src/platform/fileSystem';
 import { captureLog } from '../src/platform/logger';
 import { double, DoubleValue, serverTimestamp, type WriteFieldMap, type WriteValue } from '../src/platform/values';
 import { geohashOf } from '../common/geoCells';
+import { photoObjectPath } from '../common/photoPath';
+import { LocalObjectStore } from '../src/platform/local/localObjectStore';
 
 export interface TestBackend {
   url: string;
@@ -49,8 +51,9 @@ export interface TestBackend {
 }
 
 /**
- * `settings` adds to or replaces the test backend's settings; tests make many accounts from one address, so
- * the sign-ups per source are not limited here unless `settings` says so.
+ * `settings` adds to or replaces the test backend's settings; tests make many accounts from one address, and
+ * many requests of one account, so the sign-ups per source and the requests per day are not limited here
+ * unless `settings` says so.
  */
 export async function startTestBackend(
   options: { modules?: BackendModule[]; now?: () => number; settings?: Partial<ServerSettings> } = {},
@@ -58,7 +61,7 @@ export async function startTestBackend(
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-test-'));
   const open = async (port: number) =>
     createBackend(
-      { port, host: '127.0.0.1', dataDir, clientDir: null, signUpsPerHour: 1_000_000, ...options.settings },
+      { port, host: '127.0.0.1', dataDir, clientDir: null, signUpsPerHour: 1_000_000, dailyRequests: 1_000_000, ...options.settings },
       options.modules,
       { now: options.now },
     );
@@ -290,6 +293,17 @@ export function pendingRequestFields(requesterId: string, changes: WriteFieldMap
   const latitude = coordinate(fields.latitude) ?? 48.85;
   const longitude = coordinate(fields.longitude) ?? 2.35;
   return { ...fields, geohash: Object.hasOwn(changes, 'geohash') ? changes.geohash : geohashOf(latitude, longitude) };
+}
+
+/**
+ * A photo delivered for `requestId` as the capture page does it: a few bytes uploaded by `photographer` under
+ * its own folder, and their download URL, the only kind of URL a completion may carry.
+ */
+export async function deliveredPhotoUrl(photographer: Pick<LocalPlatform, 'client'> & { user: { uid: string } }, requestId: string): Promise<string> {
+  const objects = new LocalObjectStore(photographer.client);
+  const path = photoObjectPath(photographer.user.uid, requestId, Date.now());
+  await objects.upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  return objects.downloadUrl(path);
 }
 
 /** A message received on a raw socket, with its size on the wire. */

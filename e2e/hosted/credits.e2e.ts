@@ -1,4 +1,5 @@
-import { addressField, mapOnMyPosition, mapTab, newEmail, register, tapMap } from '../steps';
+import type { Page } from '@playwright/test';
+import { addressField, mapOnMyPosition, mapTab, myRequestsTab, newEmail, register, tab, tapMap } from '../steps';
 import { setStored, storedWhere, userWithEmail } from './emulatorData';
 import { expect, test } from './hostedApp';
 
@@ -38,4 +39,73 @@ test('a requester without credits tops up pack 2 from the gate, then submits', a
   // Nothing failed on the way; what the SDKs could not reach outside is at most a non-fatal report.
   const reports = await storedWhere('crash_reports', 'uid', uid);
   expect(reports.filter((report) => report.data.fatal)).toEqual([]);
+});
+
+const banner = (page: Page) => page.getByTestId('credit-banner');
+
+/** Taps a spot on the map tab, and presses "Demander une photo" unless told not to. */
+async function askOnMap(page: Page, press = true) {
+  await mapTab(page).click();
+  await expect(page.getByRole('heading', { name: 'Sélectionner un lieu' })).toBeVisible();
+  await mapOnMyPosition(page);
+  await tapMap(page);
+  await expect(addressField(page)).not.toHaveValue('');
+  if (press) await page.getByRole('button', { name: 'Demander une photo' }).click();
+}
+
+test('a request holds a credit and a cancellation gives it back: the credits line follows', async ({ page }) => {
+  const email = newEmail('cleo');
+  await register(page, email, 'secret1', 'Cléo');
+  const { id: uid } = await userWithEmail(email);
+  await setStored('users', uid, { credits: 2 });
+  // The tab reads the record each time it is shown: until the operator's change has reached the store's answers.
+  await expect(async () => {
+    await tab(page, /^Carte$/).click();
+    await tab(page, /^Accueil$/).click();
+    await expect(banner(page)).toHaveText('2 crédits disponibles', { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+
+  const made = async () => (await storedWhere('photo_requests', 'requesterId', uid)).length;
+  for (const left of [1, 0]) {
+    await askOnMap(page);
+    // The success bars wait for one another: the stored requests tell that this one is made.
+    await expect.poll(made).toBe(2 - left);
+    await tab(page, /^Accueil$/).click();
+    await expect(banner(page)).toHaveText(`${left} crédits disponibles`);
+  }
+  await askOnMap(page);
+  await expect(page.getByRole('dialog')).toContainText('Crédits épuisés');
+  await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
+  expect(await made()).toBe(2);
+
+  await myRequestsTab(page).click();
+  await page.getByRole('button', { name: 'Annuler' }).first().click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Oui, annuler' }).click();
+  await expect.poll(async () => (await storedWhere('photo_requests', 'requesterId', uid)).filter((r) => r.data.status === 'cancelled').length).toBe(1);
+  await tab(page, /^Accueil$/).click();
+  await expect(banner(page)).toHaveText('1 crédits disponibles');
+});
+
+test('the eleventh request of the day shows "⚠️ Limite atteinte" and keeps the form', async ({ page }) => {
+  test.setTimeout(120_000);
+  const email = newEmail('dan');
+  await register(page, email, 'secret1', 'Dan');
+  const { id: uid } = await userWithEmail(email);
+  await setStored('users', uid, { credits: 30 });
+  const made = async () => (await storedWhere('photo_requests', 'requesterId', uid)).length;
+  for (let i = 1; i <= 10; i++) {
+    await askOnMap(page);
+    await expect.poll(made).toBe(i);
+  }
+  await askOnMap(page, false);
+  await page.getByLabel('Commentaire').fill('la onzième');
+  await page.getByRole('button', { name: 'Demander une photo' }).click();
+  const limit = page.getByRole('dialog');
+  await expect(limit).toContainText('⚠️ Limite atteinte');
+  await expect(limit).toContainText('Vous avez atteint la limite de 10 demandes de photos par jour.');
+  await limit.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByLabel('Commentaire')).toHaveValue('la onzième');
+  await expect(addressField(page)).not.toHaveValue('');
+  expect(await made()).toBe(10);
+  await expect.poll(async () => (await userWithEmail(email)).data.credits).toBe(20);
 });

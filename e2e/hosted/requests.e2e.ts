@@ -3,7 +3,7 @@ import { readJpegFrame, readJpegSegments } from '../../src/image/jpegSegments';
 import { photoFile } from '../../src/image/testFixtures';
 import {
   availableTab, bar, chooseRadius, myRequestsTab, newEmail, northOf, onlyAvailableCard, paris, phoneOptions, pickPhoto, register,
-  requestPhotoOnMap,
+  requestPhotoOnMap, tab,
 } from '../steps';
 import { storedWhere, userWithEmail } from './emulatorData';
 import { expect, hostedContext, test } from './hostedApp';
@@ -94,6 +94,11 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
   await expect(bar(bob.page)).toHaveText('✓ Photo envoyée avec succès !', { timeout: 60_000 });
   await expect(bar(bob.page)).toHaveAttribute('data-bar-color', 'green');
   await expect(bob.page.getByRole('heading', { name: 'Requêtes disponibles' })).toBeVisible();
+  // The delivery earned Bob a credit, in the same write as the completion: his credits line shows it.
+  await tab(bob.page, /^Accueil$/).click();
+  await expect(bob.page.getByTestId('credit-banner')).toHaveText('11 crédits disponibles');
+  await availableTab(bob.page).click();
+  await chooseRadius(bob.page, '300 m');
 
   // Ana sees it delivered, live, loaded from the object store by its download URL.
   await expect(ana.page.getByText('Terminée')).toBeVisible();

@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
 import { invalidArgument, isObject } from '../http/errors';
+import { RequestAccounting } from './accounting';
 import { DocumentsRepo } from './documentsRepo';
+import { photoUrlReader } from './photoUrls';
 import { LiveQueries } from './liveQueries';
 import { DocumentStoreEngine, parsePrefix, type Caller, type WriteOp } from './store';
 import { backfillPage, BACKFILL_ROUTE, parsePageCall } from '../operator/backfillCells';
@@ -64,7 +66,10 @@ function parseOp(raw: unknown): WriteOp {
  *                                               (operator key; `npm run backfill:cells`)
  */
 export function documentsModule(ctx: BackendContext): void {
-  const store = new DocumentStoreEngine(new DocumentsRepo(ctx.db));
+  const accounting = new RequestAccounting(ctx.db, { now: ctx.now, dailyRequests: ctx.settings.dailyRequests });
+  const store = new DocumentStoreEngine(new DocumentsRepo(ctx.db), { accounting, photoAt: photoUrlReader(ctx.db, ctx.settings) });
+  // The client tells the limit in its dialog.
+  ctx.clientConfig.dailyRequests = accounting.dailyRequests;
   const liveQueries = new LiveQueries(store, ctx.services.realtime);
   ctx.services.documents = { store, liveQueries };
 

@@ -43,14 +43,15 @@ describe('document store', () => {
     expect(stored.longitude).toEqual(new DoubleValue(2.5));
     expect(stored.requesterName).toBe('Alice');
 
-    // A top-up of 10 written as a plain number (registration gave 10).
-    await alice.documentStore.update('users', alice.user.uid, { credits: 20 });
-    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(20);
+    // A top-up of 10 written as a plain number (over what registration gave, less the credits requests hold).
+    const credits = (backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits as number) + 10;
+    await alice.documentStore.update('users', alice.user.uid, { credits });
+    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(credits);
 
     const read = await alice.documentStore.get('photo_requests', id);
     expect(read!.latitude).toBe(48);
     expect(read!.longitude).toBe(2.5);
-    expect((await alice.documentStore.get('users', alice.user.uid))!.credits).toBe(20);
+    expect((await alice.documentStore.get('users', alice.user.uid))!.credits).toBe(credits);
   });
 
   it('adds up concurrent increments', async () => {

@@ -1,6 +1,7 @@
 import { ApiError, invalidArgument } from '../http/errors';
 import { randomId } from '../ids';
-import { checkQuery, checkRead, checkWrite, requireCaller } from '../rules';
+import { checkQuery, checkRead, checkWrite, requireCaller, type ReadPhotoUrl } from '../rules';
+import type { RequestAccounting } from './accounting';
 import { DocumentsRepo, type StoredDocument } from './documentsRepo';
 import { admits, collections, declaredField } from './schema';
 import { limitViolation, MAX_BATCH_WRITES, TextLimit } from '../../common/schema';
@@ -126,7 +127,18 @@ function resolveFields(collection: string, data: WriteFields, base: Fields | nul
 export class DocumentStoreEngine {
   private readonly listeners: Array<(changes: DocumentChange[]) => void> = [];
 
-  constructor(readonly repo: DocumentsRepo) {}
+  /**
+   * With `accounting`, a client's creation, cancellation or completion of a
+   * photo request also moves the credits and the day's count in its commit.
+   */
+  constructor(
+    readonly repo: DocumentsRepo,
+    private readonly extras: { accounting?: RequestAccounting; photoAt?: ReadPhotoUrl } = {},
+  ) {}
+
+  get accounting(): RequestAccounting | undefined {
+    return this.extras.accounting;
+  }
 
   get(caller: Caller, collection: string, id: string): Fields | null {
     checkCollection(collection);
@@ -204,11 +216,14 @@ export class DocumentStoreEngine {
             request: op.kind === 'delete' ? null : op.data,
             kind: op.kind,
             get: (c, i) => this.repo.get(c, i),
+            photoAt: this.extras.photoAt,
           });
         }
         if (after) this.repo.put(op.collection, op.id, after);
         else if (before) this.repo.delete(op.collection, op.id);
         if (before || after) done.push({ collection: op.collection, id: op.id, before, after });
+        // The credits and the count move with the client's step, before the next write of the batch is checked.
+        if (uid !== null && this.accounting) done.push(...this.accounting.apply({ collection: op.collection, id: op.id, before, after }, this.repo));
       }
       return done;
     });

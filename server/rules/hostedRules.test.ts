@@ -10,7 +10,8 @@ import {
   startFirestoreEmulator,
   type FirestoreEmulator,
 } from '../../src/platform/firebase/testing/firestoreEmulator';
-import { accessCases, registration, requestInState, type AccessWorld, type Participant, type Person, type Who } from './accessCases';
+import { REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
+import { accessCases, accountedCreation, registration, requestInState, type AccessWorld, type Participant, type Person, type Who } from './accessCases';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
 vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
@@ -54,6 +55,18 @@ const world: AccessWorld = {
     await owner.set('photo_requests', id, requestInState(world.uid('requester'), world.uid('photographer'), status));
     return id;
   },
+  // As the request service does it, each with a day count of its own: the cases make more requests than a day allows.
+  async create(who, fields) {
+    if (who === 'anonymous') return anonymousStore.add('photo_requests', fields);
+    const uid = world.uid(who);
+    const counted = owner.batch();
+    counted.delete({ collection: REQUEST_DAYS, id: requestDayId(uid, requestDay(Date.now())) });
+    await counted.commit();
+    return accountedCreation(world.store(who), uid, fields);
+  },
+  // The shape of the Storage SDK's download URLs; the rules of one service cannot look into the other's objects.
+  photoUrl: async (who, requestId) =>
+    `https://firebasestorage.googleapis.com/v0/b/${projectId}.appspot.com/o/${encodeURIComponent(`photos/${world.uid(who)}/photo_${requestId}_${Date.now()}.jpg`)}?alt=media&token=${randomUUID()}`,
   async asNewcomer(attempt, options = { record: false }) {
     const newcomer = participant('newcomer');
     if (options.record) await owner.set('users', newcomer.user.uid, registration(newcomer));

@@ -7,7 +7,7 @@ import { geohashOf } from '../../common/geoCells';
 import { FirestoreDocumentStore } from '../../src/platform/firebase/firestoreStore';
 import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/firebase/testing/firestoreEmulator';
 import { double } from '../../src/platform/values';
-import { registration, request } from './accessCases';
+import { accountedCreation, registration, request } from './accessCases';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
 vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
@@ -85,7 +85,7 @@ function neighbourCell({ latitude, longitude }: Position): string {
 const projectId = 'lumivo-cells';
 let emulator: FirestoreEmulator;
 const apps: FirebaseApp[] = [];
-const uid = 'cell-writer';
+const uids = ['cell-writer-1', 'cell-writer-2', 'cell-writer-3', 'cell-writer-4'];
 
 function client(token: { user_id: string; email: string } | 'owner'): FirestoreDocumentStore {
   const app = initializeApp({ projectId, apiKey: 'emulator' }, `cells-${apps.length}`);
@@ -96,14 +96,21 @@ function client(token: { user_id: string; email: string } | 'owner'): FirestoreD
 }
 
 describe.skipIf(unavailable)('the hosted rules compute the cell of a position as geohashOf does', () => {
-  const writers: FirestoreDocumentStore[] = [];
+  const writers: Array<{ uid: string; store: FirestoreDocumentStore }> = [];
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator(projectId);
-    await emulator.loadRules(readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8'));
-    const email = `${uid}@example.test`;
-    for (let i = 0; i < 4; i++) writers.push(client({ user_id: uid, email }));
-    await client('owner').set('users', uid, registration({ documentStore: writers[0], user: { uid }, email }, { hasUnlimitedAccess: true }));
+    // Each writer makes a hundred requests or more today: the day's limit is raised for this run only.
+    const rules = readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8');
+    const raised = rules.replace(/function dailyRequests\(\) \{\s*return 10;/, 'function dailyRequests() { return 100000;');
+    expect(raised).not.toBe(rules);
+    await emulator.loadRules(raised);
+    for (const uid of uids) {
+      const email = `${uid}@example.test`;
+      const store = client({ user_id: uid, email });
+      writers.push({ uid, store });
+      await client('owner').set('users', uid, registration({ documentStore: store, user: { uid }, email }, { hasUnlimitedAccess: true }));
+    }
   }, 180_000);
 
   afterAll(async () => {
@@ -119,13 +126,14 @@ describe.skipIf(unavailable)('the hosted rules compute the cell of a position as
     ]);
     const coordinate = (position: Position, value: number) => (position.integers ? value : double(value));
     const outcomes: Array<(typeof attempts)[number] & { outcome: string }> = [];
-    // Four clients, one write in flight each (one client with hundreds in flight had sound writes refused).
+    // Four users, one write in flight each (one client with hundreds in flight had sound writes refused), each
+    // creation as the client makes it, with its day count.
     await Promise.all(
-      writers.map(async (writer) => {
+      writers.map(async ({ uid, store }) => {
         for (let attempt = attempts.shift(); attempt; attempt = attempts.shift()) {
           const { position, geohash } = attempt;
           const fields = request(uid, { latitude: coordinate(position, position.latitude), longitude: coordinate(position, position.longitude), geohash });
-          const outcome = await writer.add('photo_requests', fields).then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
+          const outcome = await accountedCreation(store, uid, fields).then(() => 'ok', (error: { code?: string }) => error.code ?? String(error));
           outcomes.push({ ...attempt, outcome });
         }
       }),

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_DAILY_REQUESTS } from '../../common/requestLimits';
 import { CRASH_MESSAGE_MAX_LENGTH, CRASH_REPORT_FIELDS, CRASH_STACK_MAX_LENGTH } from '../../common/crashReport';
 import { INITIAL_CREDITS, REGISTRATION_FIELDS, REQUEST_FIELDS, schema, TOP_UP_AMOUNTS, type FieldShapes } from '../../common/schema';
 
@@ -21,7 +22,11 @@ describe('firebase/firestore.rules repeats the shared schema', () => {
   });
 
   it('takes only the allowed top-up amounts', () => {
-    expect(listAfter(/\)\)\s*in/).map(Number)).toEqual([...TOP_UP_AMOUNTS]);
+    expect(listAfter(/creditChange\(\)\s*in/).map(Number)).toEqual([...TOP_UP_AMOUNTS]);
+  });
+
+  it('allows the creations a day the client counts with', () => {
+    expect(rules).toMatch(new RegExp(`function dailyRequests\\(\\) \\{\\s*return ${DEFAULT_DAILY_REQUESTS};`));
   });
 
   it('creates a request with exactly its fields', () => {
@@ -43,11 +48,11 @@ describe('firebase/firestore.rules repeats the shared schema', () => {
     text('d.requesterName', requests.requesterName);
     range('numberIn(d.latitude', requests.latitude);
     range('numberIn(d.longitude', requests.longitude);
-    range('numberIn(d.radiusMeters', requests.radiusMeters);
+    range('numberIn(radius', requests.radiusMeters);
     text('d.address', requests.address);
     text('d.comment', requests.comment);
     text('d.photographerName', requests.photographerName);
-    text('d.photoUrl', requests.photoUrl);
+    text('url', requests.photoUrl);
   });
 
   it('takes crash reports with exactly their fields and text limits', () => {

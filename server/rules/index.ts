@@ -4,7 +4,7 @@ import { photoRequestsRules } from './photoRequests';
 import type { CollectionRules, QueryContext, ReadContext, WriteContext } from './types';
 import { usersRules } from './users';
 
-export type { CollectionRules, QueryContext, ReadContext, WriteContext, ReadDocument } from './types';
+export type { CollectionRules, QueryContext, ReadContext, WriteContext, ReadDocument, ReadPhotoUrl, StoredPhoto } from './types';
 
 /** Access rules, one entry per collection; a collection without an entry is closed. */
 export const rules: Record<CollectionName, CollectionRules> = {

@@ -1,8 +1,10 @@
 import { Collection, REQUEST_FIELDS, RequestField, UserField } from '../../common/schema';
 import { RequestStatus, type NextStatus } from '../../common/requestStatus';
 import type { Fields, WriteFields } from '../documents/values';
+import { isRequestRadius } from '../../common/requestLimits';
+import { asNumber } from '../documents/values';
 import { changesOnly, hasExactly, holdsItsCell, isNumber, isServerTime, isString, isStringOrNull } from './fieldChecks';
-import type { CollectionRules, ReadDocument } from './types';
+import type { CollectionRules, ReadDocument, ReadPhotoUrl } from './types';
 
 function isParty(uid: string, doc: Fields): boolean {
   return doc.requesterId === uid || doc.photographerId === uid;
@@ -16,10 +18,35 @@ function mayRequest(uid: string, get: ReadDocument): boolean {
   return (typeof credits === 'number' && credits > 0) || record[UserField.hasUnlimitedAccess] === true;
 }
 
+/** The caller has a user record, whose name (or "Anonyme" without one) goes on what they take. */
+function hasRecord(uid: string, get: ReadDocument): boolean {
+  return get(Collection.users, uid) !== null;
+}
+
+/** A name that says who took a request: a text with something in it besides blanks. */
+const isShownName = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The photo URL is the download URL of an object this backend stores under
+ * `photos/{photographerId}/photo_{requestId}_…`, uploaded by that photographer.
+ */
+function isDeliveredPhoto(url: unknown, photographerId: unknown, requestId: string, photoAt: ReadPhotoUrl | undefined): boolean {
+  if (typeof url !== 'string' || typeof photographerId !== 'string' || photoAt === undefined) return false;
+  const photo = photoAt(url);
+  return photo !== null && photo.uploadedBy === photographerId && photo.path.startsWith(`photos/${photographerId}/photo_${requestId}_`);
+}
+
+/** What a step's rule sees besides the documents: the request's id and readers of the rest of the store. */
+interface StepContext {
+  id: string;
+  get: ReadDocument;
+  photoAt?: ReadPhotoUrl;
+}
+
 interface Transition {
   /** The only fields the transition may change (`status` among them). */
   fields: readonly string[];
-  allowed(uid: string, before: Fields, after: Fields, request: WriteFields | null): boolean;
+  allowed(uid: string, before: Fields, after: Fields, request: WriteFields | null, step: StepContext): boolean;
 }
 
 /**
@@ -28,14 +55,15 @@ interface Transition {
  */
 const TRANSITIONS: { [From in RequestStatus]: { [To in NextStatus<From>]: Transition } } = {
   pending: {
-    // A photographer takes another user's pending request in their own name.
+    // A registered photographer takes another user's pending request in their own, non-empty name.
     accepted: {
       fields: [RequestField.status, RequestField.photographerId, RequestField.photographerName, RequestField.acceptedAt],
-      allowed: (uid, before, after, request) =>
+      allowed: (uid, before, after, request, { get }) =>
         before.requesterId !== uid &&
         after.photographerId === uid &&
-        isString(after.photographerName) &&
-        isServerTime(request, RequestField.acceptedAt),
+        isShownName(after.photographerName) &&
+        isServerTime(request, RequestField.acceptedAt) &&
+        hasRecord(uid, get),
     },
     // Its requester withdraws it while nobody has taken it.
     cancelled: {
@@ -50,11 +78,13 @@ const TRANSITIONS: { [From in RequestStatus]: { [To in NextStatus<From>]: Transi
       allowed: (uid, before, after) =>
         before.photographerId === uid && after.photographerId === null && after.photographerName === null && after.acceptedAt === null,
     },
-    // Its photographer delivers the photo.
+    // Its photographer delivers the photo it stored for this request.
     completed: {
       fields: [RequestField.status, RequestField.photoUrl, RequestField.completedAt],
-      allowed: (uid, before, after, request) =>
-        before.photographerId === uid && isString(after.photoUrl) && isServerTime(request, RequestField.completedAt),
+      allowed: (uid, before, after, request, { id, photoAt }) =>
+        before.photographerId === uid &&
+        isDeliveredPhoto(after.photoUrl, uid, id, photoAt) &&
+        isServerTime(request, RequestField.completedAt),
     },
   },
   completed: {},
@@ -103,6 +133,7 @@ export const photoRequestsRules: CollectionRules = {
     isNumber(after.latitude) &&
     isNumber(after.longitude) &&
     isNumber(after.radiusMeters) &&
+    isRequestRadius(asNumber(after.radiusMeters) ?? Number.NaN) &&
     after.status === RequestStatus.pending &&
     isServerTime(request, RequestField.createdAt) &&
     after.photographerId === null &&
@@ -113,9 +144,9 @@ export const photoRequestsRules: CollectionRules = {
     isStringOrNull(after.comment) &&
     holdsItsCell(after) &&
     mayRequest(uid, get),
-  update: ({ uid, before, after, request }) => {
+  update: ({ uid, id, before, after, request, get, photoAt }) => {
     const step = transition(before.status, after.status);
-    return step !== undefined && changesOnly(before, after, step.fields) && step.allowed(uid, before, after, request);
+    return step !== undefined && changesOnly(before, after, step.fields) && step.allowed(uid, before, after, request, { id, get, photoAt });
   },
   // Account deletion removes the requests its user made; those it photographed are given back or left without it.
   delete: ({ uid, before }) => before !== null && before.requesterId === uid,

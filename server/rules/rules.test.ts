@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteFieldMap } from '../../src/platform/values';
 import type { LocalPlatform } from '../../src/platform/local';
 import { TRUSTED } from '../documents/store';
-import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { deliveredPhotoUrl, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
 import { accessCases, registration, requestInState, type AccessWorld, type Person, type Who } from './accessCases';
 
 let backend: TestBackend;
@@ -27,6 +27,8 @@ const world: AccessWorld = {
     trustedSet('photo_requests', id, requestInState(world.uid('requester'), world.uid('photographer'), status));
     return id;
   },
+  create: (who, fields) => world.store(who).add('photo_requests', fields),
+  photoUrl: (who, requestId) => deliveredPhotoUrl(people[who], requestId),
   async asNewcomer(attempt, options = { record: false }) {
     const newcomer = await signedInPlatform(backend.url, undefined, options);
     try {

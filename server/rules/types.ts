@@ -3,6 +3,15 @@ import type { Fields, Value, WriteFields } from '../documents/values';
 /** Reads another document while a rule is evaluated (inside the write's transaction). */
 export type ReadDocument = (collection: string, id: string) => Fields | null;
 
+/** An object of the backend's object store that a download URL names (with its right token). */
+export interface StoredPhoto {
+  path: string;
+  uploadedBy: string;
+}
+
+/** The stored object a photo URL is the download URL of, or null when it is none of this backend's. */
+export type ReadPhotoUrl = (url: string) => StoredPhoto | null;
+
 /**
  * One document write as the rules see it.
  * - `uid`: the caller (never null here: unauthenticated writes are refused before the rules run);
@@ -21,6 +30,8 @@ export interface WriteContext {
   request: WriteFields | null;
   kind: 'set' | 'update' | 'delete';
   get: ReadDocument;
+  /** Without one (a store with no object store beside it), no photo URL is this backend's. */
+  photoAt?: ReadPhotoUrl;
 }
 
 export interface ReadContext {

@@ -12,7 +12,9 @@ const UPDATABLE: Partial<Record<UserFieldName, (before: Fields, after: Fields, r
   latitude: (_b, after) => isNumber(after.latitude) && holdsItsCell(after),
   longitude: (_b, after) => isNumber(after.longitude) && holdsItsCell(after),
   geohash: (_b, after) => holdsItsCell(after),
-  lastLocationUpdate: (_b, _a, request) => isServerTime(request, 'lastLocationUpdate'),
+  // The time of a position dates the position the record holds.
+  lastLocationUpdate: (_b, after, request) =>
+    isServerTime(request, 'lastLocationUpdate') && isNumber(after.latitude) && isNumber(after.longitude),
   fcmToken: (_b, after) => isString(after.fcmToken),
   lastTokenUpdate: (_b, _a, request) => isServerTime(request, 'lastTokenUpdate'),
   // Credits only grow, by one top-up at a time; a record without credits counts from 0.
@@ -40,11 +42,18 @@ export const usersRules: CollectionRules = {
     after.credits === INITIAL_CREDITS &&
     isServerTime(request, UserField.createdAt) &&
     isServerTime(request, UserField.lastLoginAt),
-  update: ({ uid, id, before, after, request }) =>
-    uid === id &&
-    changedFields(before, after).every((field) => {
-      const check = Object.hasOwn(UPDATABLE, field) ? UPDATABLE[field as UserFieldName] : undefined;
-      return check !== undefined && check(before, after, request);
-    }),
+  update: ({ uid, id, before, after, request }) => {
+    const changed = changedFields(before, after);
+    // A position is never written without its time: moving the coordinates stamps `lastLocationUpdate` too.
+    const moved = changed.includes(UserField.latitude) || changed.includes(UserField.longitude);
+    return (
+      uid === id &&
+      (!moved || changed.includes(UserField.lastLocationUpdate)) &&
+      changed.every((field) => {
+        const check = Object.hasOwn(UPDATABLE, field) ? UPDATABLE[field as UserFieldName] : undefined;
+        return check !== undefined && check(before, after, request);
+      })
+    );
+  },
   delete: ({ uid, id }) => uid === id,
 };

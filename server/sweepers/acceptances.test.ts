@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/values';
 import { RequestService } from '../../src/services/requestService';
-import { backendWithTwoUsers, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../testing';
+import { backendWithTwoUsers, deliveredPhotoUrl, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../testing';
 import { TRUSTED } from '../documents/store';
 import { returnOverdueAcceptances } from './acceptances';
 
@@ -50,7 +50,7 @@ describe('overdue acceptances', () => {
 
   it('leave a delivered request as it is', async () => {
     const id = await acceptedByBob();
-    expect(await new RequestService(bob.documentStore).completeRequest(id, 'https://photos.example/p.jpg')).toBe(true);
+    expect(await new RequestService(bob.documentStore).completeRequest(id, await deliveredPhotoUrl(bob, id))).toBe(true);
     returnOverdueAcceptances(store(), Date.now() + 10 * TWO_HOURS, TWO_HOURS);
     expect(stored(id)).toMatchObject({ status: 'completed', photographerId: bob.user.uid });
   });

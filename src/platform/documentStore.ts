@@ -61,8 +61,31 @@ export class StoreError extends CodedError<StoreErrorCode> {
   override readonly name = 'StoreError';
 }
 
+/** One write of several applied together (`DocumentStore.accountedWrites`). */
+export interface DocumentWrite {
+  kind: 'set' | 'update';
+  collection: string;
+  id: string;
+  data: WriteFieldMap;
+}
+
+/**
+ * A store whose rules check the accounts of photo requests (a credit held by each creation and given back by a
+ * cancellation, one earned by a delivery, the day's count of creations) instead of keeping them: the writer of
+ * each step carries them in the same writes. Only the hosted store has it; the embedded store moves them itself
+ * inside the commit of the step.
+ */
+export interface AccountedWrites {
+  /** A new document id in `collection`, made on the device. */
+  newId(collection: string): string;
+  /** Applies the writes together, or none of them. */
+  commit(writes: DocumentWrite[]): Promise<void>;
+}
+
 /** The document database as the program uses it. */
 export interface DocumentStore {
+  /** See `AccountedWrites`; absent where the store keeps the accounts itself. */
+  readonly accountedWrites?: AccountedWrites;
   /** The document's field map, or null when it does not exist. */
   get(collection: string, id: string): Promise<FieldMap | null>;
   /** Creates the document, or replaces it as a whole. */

@@ -102,3 +102,16 @@ describe('the place proxy setting', () => {
     expect(() => resolveSettings(env, {})).toThrow(message);
   });
 });
+
+describe('the daily limit the map tells', () => {
+  it.each([
+    ['the backend\'s number', {}, { dailyRequests: 3 }, 3],
+    ['a text of the build', { VITE_DAILY_REQUESTS: '12' }, {}, 12],
+    ['none', {}, {}, undefined],
+    ['zero', {}, { dailyRequests: 0 }, undefined],
+    ['a fraction', {}, { dailyRequests: 2.5 }, undefined],
+    ['words', {}, { dailyRequests: 'dix' }, undefined],
+  ])('reads %s', (_case, env, runtime, expected) => {
+    expect(resolveSettings(env, runtime).dailyRequests).toBe(expected);
+  });
+});

@@ -26,6 +26,11 @@ export interface DeploymentSettings {
    * served the page. The Android app's page is its own (`https://localhost`), so it needs one.
    */
   backendUrl: string;
+  /**
+   * Photo requests a requester may make per day, as the "⚠️ Limite atteinte" dialog tells it: the embedded
+   * backend hands its `LUMIVO_DAILY_REQUESTS` in `config.json`; absent, the default 10 (the hosted rules' own).
+   */
+  dailyRequests?: number;
 }
 
 /** Setting → [runtime config.json key, build environment variable]. */
@@ -92,9 +97,18 @@ export function resolveSettings(env: Source, runtime: Source): DeploymentSetting
   }
   const other = Object.fromEntries(
     Object.entries(OTHER_KEYS).map(([name, keys]) => [name, pick(runtime, env, keys) || DEFAULTS[name as keyof typeof DEFAULTS]]),
-  ) as Omit<DeploymentSettings, 'firebase' | 'placesProxy'>;
+  ) as Omit<DeploymentSettings, 'firebase' | 'placesProxy' | 'dailyRequests'>;
   const placesProxy = readPlacesProxy(runtime, env, firebase !== null, other.placesBaseUrl);
-  return { firebase, ...other, placesProxy, ...(placesProxy ? { placesApiKey: '' } : {}) };
+  const dailyRequests = readDailyRequests(runtime.dailyRequests ?? env.VITE_DAILY_REQUESTS);
+  return {
+    firebase, ...other, placesProxy, ...(placesProxy ? { placesApiKey: '' } : {}), ...(dailyRequests ? { dailyRequests } : {}),
+  };
+}
+
+/** A positive whole number of requests a day, as a number or a text; undefined for anything else. */
+function readDailyRequests(value: unknown): number | undefined {
+  const number = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof number === 'number' && Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -163,6 +177,11 @@ let current: DeploymentSettings | null = null;
 
 export function setCurrentSettings(settings: DeploymentSettings): void {
   current = settings;
+}
+
+/** The settings start-up loaded, or null before that (screens shown by tests without them). */
+export function loadedSettings(): DeploymentSettings | null {
+  return current;
 }
 
 /** The settings start-up loaded; throws before that. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodePlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { TRUSTED } from '../../server/documents/store';
 import { GeolocationError } from '../platform/geolocation';
 import { captureLog } from '../platform/logger';
 import { DoubleValue } from '../platform/values';
@@ -46,6 +47,8 @@ async function photographer(options: Parameters<typeof deviceOf>[1] = { name: 'B
 }
 
 async function request(by: Device, spot: { latitude: number; longitude: number }, extra: { radiusMeters?: number; address?: string | null; comment?: string | null } = {}) {
+  // Each request holds a credit: the requester's balance is kept up, these cases are about the photographer's list.
+  backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'update', collection: 'users', id: by.user.user.uid, data: { credits: 10 } }]);
   return (await new RequestService(by.user.documentStore).createRequest({
     requesterId: by.user.user.uid, requesterName: by === ana ? 'Ana' : 'Autre', radiusMeters: 500, ...spot, ...extra,
   }))!;
@@ -200,15 +203,16 @@ describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
     expect(pages.pages).toHaveLength(1);
   });
 
-  it('accepts as "Anonyme" for a user without a record', async () => {
+  it('cannot take a request for a user without a record: the backend refuses, nothing opens', async () => {
     const nameless = await photographer({ record: false });
     const id = await request(ana, north(10));
-    renderScreen(<AvailableRequestsScreen />, components(nameless));
+    const { bars } = renderScreen(<AvailableRequestsScreen />, components(nameless));
     const cardOf = async () => (await screen.findAllByTestId('available-request'))[0];
     fireEvent.click(within(await cardOf()).getByRole('button', { name: 'Accepter et prendre la photo' }));
 
-    expect(await screen.findByText('Requête de Ana')).toBeInTheDocument();
-    expect(stored('photo_requests', id)).toMatchObject({ status: 'accepted', photographerName: 'Anonyme' });
+    await waitFor(() => expect(bars.current).toMatchObject({ message: 'Cette demande n\'est plus disponible', color: 'orange' }));
+    expect(screen.queryByText('Requête de Ana')).not.toBeInTheDocument();
+    expect(stored('photo_requests', id)).toMatchObject({ status: 'pending', photographerId: null });
   });
 
   it('tells that the request is gone, without opening the capture screen, when another photographer took it meanwhile', async () => {

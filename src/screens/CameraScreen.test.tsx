@@ -39,9 +39,9 @@ const stored = (id: string) => backend.ctx.services.documents.store.repo.get('ph
 
 /**
  * Bob, with a request of Ana's that he accepted (unless `accept` is false), open on his capture page above a home
- * view; `failUploads` makes his object store refuse every upload.
+ * view (and above another page with `beneath`); `failUploads` makes his object store refuse every upload.
  */
-async function bobOnCapturePage({ accept = true, failUploads = null as ObjectStoreError | null } = {}) {
+async function bobOnCapturePage({ accept = true, failUploads = null as ObjectStoreError | null, beneath = false } = {}) {
   const bob = await deviceOf(backend.url, { name: 'Bob' });
   opened.push(bob.user);
   const id = (await new RequestService(ana.user.documentStore).createRequest({
@@ -52,6 +52,7 @@ async function bobOnCapturePage({ accept = true, failUploads = null as ObjectSto
   const installed = components(bob);
   if (failUploads) vi.spyOn(installed.objectStore!, 'upload').mockRejectedValue(failUploads);
   const ui = renderScreen(<p>accueil</p>, installed);
+  if (beneath) act(() => void ui.pages.push(<p>page du dessous</p>));
   act(() => void ui.pages.push(<CameraScreen request={request} />));
   return { bob, id, ui };
 }
@@ -130,7 +131,8 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
   });
 
   it('shows the sending, then completes the request and goes back to the main screen with a green bar', async () => {
-    const { bob, id, ui } = await bobOnCapturePage();
+    // Another page under the capture page: the return closes every page, not only the last one.
+    const { bob, id, ui } = await bobOnCapturePage({ beneath: true });
     const shrinking = heldShrinking();
     bob.shrinker.answer(shrinking.answer);
     const photo = jpegLike(MiB + 1, 9);
@@ -145,6 +147,7 @@ describe('CameraScreen', { timeout: 40_000 }, () => {
     await waitFor(() => expect(ui.bars.current).toMatchObject({ message: '✓ Photo envoyée avec succès !', color: 'green' }));
     expect(ui.pages.pages).toHaveLength(0);
     expect(screen.getByText('accueil')).toBeInTheDocument();
+    expect(screen.queryByText('page du dessous')).not.toBeInTheDocument();
     expect(stored(id)).toMatchObject({ status: 'completed', photographerId: bob.user.user.uid });
     const sent = await fetch(stored(id).photoUrl as string);
     expect(Buffer.from(await sent.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);

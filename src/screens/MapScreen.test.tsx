@@ -319,8 +319,8 @@ describe('submitting', () => {
     expect(hint()).toBeInTheDocument();
     expect(submitButton()).toBeDisabled();
     expect(map.moves).toEqual([]);
-    // Submitting reads credits, never spends them.
-    expect((await user.documentStore.get('users', user.user.uid))?.credits).toBe(10);
+    // The screen only reads credits; the backend took the one the request holds.
+    expect((await user.documentStore.get('users', user.user.uid))?.credits).toBe(9);
   });
 
   it('blank fields are sent as none', async () => {
@@ -370,7 +370,9 @@ describe('submitting', () => {
       await waitFor(() => expect(bars.current?.message).toBe('✓ Requête créée avec succès !'));
       const [stored] = await requests();
       if (name) expect(stored.data.requesterName).toBe(name);
-      if (record) expect((await user.documentStore.get('users', user.user.uid))?.credits ?? null).toBe(record.credits ?? null);
+      // The request holds one credit, taken by the backend; none with unlimited access.
+      const held = record?.hasUnlimitedAccess === true ? 0 : 1;
+      if (record) expect((await user.documentStore.get('users', user.user.uid))?.credits ?? null).toBe(typeof record.credits === 'number' ? record.credits - held : null);
     } else {
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByText('Crédits épuisés')).toBeInTheDocument();

@@ -37,6 +37,7 @@ import { mayRequest, readRequester, trimmedOrNone } from './map/creditGate';
 import { CommentHelpDialog, CreditsExhaustedDialog, LimitReachedDialog } from './map/MapDialogs';
 import { PlaceSearchField } from './map/PlaceSearchField';
 import { useCreditTopUp } from './topUp/useCreditTopUp';
+import { LIMIT_REACHED } from '../../common/requestLimits';
 
 export const DEFAULT_CENTER: LatLng = { latitude: 48.8566, longitude: 2.3522 };
 export const DEVICE_ZOOM = 15;
@@ -45,7 +46,7 @@ export const DEFAULT_RADIUS_METERS = 500;
 export const MIN_RADIUS_METERS = 100;
 export const MAX_RADIUS_METERS = 1000;
 /** The answer of a creation refused by a daily limit. */
-export const LIMIT_REACHED = 'LIMIT_REACHED';
+export { LIMIT_REACHED };
 
 const MIN_SEARCH_LENGTH = 3;
 const RADIUS_BLUE = '#2196F3';

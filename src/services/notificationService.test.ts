@@ -8,7 +8,7 @@ import type { PushMessage } from '../platform/pushMessaging';
 import { Timestamp } from '../platform/values';
 import { eventually, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import { pushMessage } from '../../server/push/message';
-import { NotificationService, TOKEN_REPLACEMENT_DELAY_MS } from './notificationService';
+import { NotificationService } from './notificationService';
 
 let backend: TestBackend;
 const opened: Array<{ close(): void }> = [];
@@ -77,7 +77,8 @@ describe('NotificationService.initialize', () => {
     expect(token).not.toBe(old);
     expect(record(device.platform.user.uid).lastTokenUpdate).toBeInstanceOf(Timestamp);
     expect(pushService().tokens.state(old)).toBe('unknown');
-    expect(waits).toEqual([{ ms: TOKEN_REPLACEMENT_DELAY_MS, tokenHeld: null }]);
+    // 500 ms, stated here: the delay is the behaviour under test, not a copy of the code's constant.
+    expect(waits).toEqual([{ ms: 500, tokenHeld: null }]);
     expect(lines).toEqual([
       '✅ Permission notifications accordée',
       '🗑️ Ancien token supprimé',

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/logger';
 import { DoubleValue, Timestamp } from '../platform/values';
 import { TRUSTED } from '../../server/documents/store';
-import { backendWithTwoUsers, signedInPlatform, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { backendWithTwoUsers, deliveredPhotoUrl, signedInPlatform, type SignedInPlatform, type TestBackend } from '../../server/testing';
 import type { PhotoRequest } from '../models/photoRequest';
 import type { LiveStream } from '../platform/liveStream';
 import { RequestService, type NewRequest } from './requestService';
@@ -180,9 +180,10 @@ describe('RequestService status changes', () => {
   it('accepts, then completes with the photo and the server time', async () => {
     const id = await fresh();
     expect(await servicesOf(bob).acceptRequest(id, bob.user.uid, 'Bob')).toBe(true);
-    expect(await servicesOf(bob).completeRequest(id, 'https://photos.example/p.jpg')).toBe(true);
+    const photoUrl = await deliveredPhotoUrl(bob, id);
+    expect(await servicesOf(bob).completeRequest(id, photoUrl)).toBe(true);
     const doc = stored(id)!;
-    expect(doc).toMatchObject({ status: 'completed', photographerId: bob.user.uid, photographerName: 'Bob', photoUrl: 'https://photos.example/p.jpg' });
+    expect(doc).toMatchObject({ status: 'completed', photographerId: bob.user.uid, photographerName: 'Bob', photoUrl });
     expect(doc.completedAt).toBeInstanceOf(Timestamp);
   });
 

@@ -1,15 +1,21 @@
-import type { DocumentStore, QueryDocument } from '../platform/documentStore';
+import { StoreError, type AccountedWrites, type DocumentStore, type DocumentWrite, type QueryDocument } from '../platform/documentStore';
 import type { LiveStream } from '../platform/liveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
-import { double, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
+import { double, increment, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { MergedResultSets } from '../models/mergedResults';
 import { throwIfConnectionLost } from '../models/connectionFailure';
 import { RequestStatus } from '../../common/requestStatus';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
-import { Collection, REQUEST_FIELDS, RequestField } from '../../common/schema';
+import { Collection, REQUEST_FIELDS, RequestField, UserField } from '../../common/schema';
+import { DEFAULT_DAILY_REQUESTS, LIMIT_REACHED, REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
+
+/** The backend's refusal of a creation past the day's count (it holds the count; the service keeps none). */
+function isDailyLimit(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'resource-exhausted' && error.message.includes(LIMIT_REACHED);
+}
 
 /** What the map screen gives to create a request; `address` and `comment` are none when left empty. */
 export interface NewRequest {
@@ -35,12 +41,16 @@ export class RequestService {
 
   constructor(private readonly store: DocumentStore = platform('documentStore')) {}
 
-  /** Adds a pending request; its document id, or null when the store refuses or fails. */
+  /**
+   * Adds a pending request, which holds one of the requester's credits (the backend takes it in the same
+   * write); its document id, `LIMIT_REACHED` when the requester made as many requests today as the backend
+   * allows, or null when the store refuses or fails.
+   */
   async createRequest(request: NewRequest): Promise<string | null> {
     log('🔵 createRequest appelé');
     try {
       log('🔵 Création de la requête...');
-      const id = await this.store.add(this.collection, {
+      const fields = {
         requesterId: request.requesterId,
         requesterName: request.requesterName,
         latitude: double(request.latitude),
@@ -55,14 +65,66 @@ export class RequestService {
         address: request.address ?? null,
         comment: request.comment ?? null,
         geohash: geohashOf(request.latitude, request.longitude),
-      } satisfies Record<(typeof REQUEST_FIELDS)[number], WriteValue>);
+      } satisfies Record<(typeof REQUEST_FIELDS)[number], WriteValue>;
+      const accounted = this.store.accountedWrites;
+      const id = accounted ? await this.createAccounted(accounted, request.requesterId, fields) : await this.store.add(this.collection, fields);
+      if (id === LIMIT_REACHED) {
+        log(`Erreur création requête: ${LIMIT_REACHED}`);
+        return LIMIT_REACHED;
+      }
       log(`Requête créée avec ID: ${show(id)}`);
       return id;
     } catch (error) {
       log(`Erreur création requête: ${show(error)}`);
+      if (isDailyLimit(error)) return LIMIT_REACHED;
       throwIfConnectionLost(error);
       return null;
     }
+  }
+
+  /**
+   * The creation on a store that checks the accounts (the hosted one): the request, the credit it holds (none
+   * with unlimited access) and the day's count in one batch; `LIMIT_REACHED` without writing when the day's count
+   * is used up. Two creations racing on the same count: the rules refuse the one that counted from a stale value.
+   */
+  private async createAccounted(accounted: AccountedWrites, uid: string, fields: Record<string, WriteValue>): Promise<string> {
+    const day = requestDay(Date.now());
+    const dayId = requestDayId(uid, day);
+    const [record, counted] = await Promise.all([this.store.get(Collection.users, uid), this.store.get(REQUEST_DAYS, dayId)]);
+    const count = typeof counted?.count === 'number' ? counted.count : 0;
+    if (count >= DEFAULT_DAILY_REQUESTS) return LIMIT_REACHED;
+    const id = accounted.newId(this.collection);
+    const writes: DocumentWrite[] = [
+      { kind: 'set', collection: this.collection, id, data: fields },
+      counted === null
+        ? { kind: 'set', collection: REQUEST_DAYS, id: dayId, data: { uid, day, count: 1 } }
+        : { kind: 'update', collection: REQUEST_DAYS, id: dayId, data: { count: increment(1) } },
+    ];
+    if (record?.[UserField.hasUnlimitedAccess] !== true) writes.push(this.creditMove(uid, -1, id));
+    await accounted.commit(writes);
+    return id;
+  }
+
+  /** The change of `uid`'s balance that pays for, or is paid by, the step of request `requestId`. */
+  private creditMove(uid: string, amount: number, requestId: string): DocumentWrite {
+    return { kind: 'update', collection: Collection.users, id: uid, data: { credits: increment(amount), creditRequestId: requestId } };
+  }
+
+  /**
+   * A status change of a request, with, on a store that checks the accounts, the credit it moves: given back to
+   * the requester (`refund`, unless unlimited) or earned by the photographer (`reward`).
+   */
+  private async step(requestId: string, data: Record<string, WriteValue>, credit?: 'refund' | 'reward'): Promise<void> {
+    const accounted = this.store.accountedWrites;
+    if (!accounted || credit === undefined) return this.store.update(this.collection, requestId, data);
+    const writes: DocumentWrite[] = [{ kind: 'update', collection: this.collection, id: requestId, data }];
+    const request = await this.store.get(this.collection, requestId);
+    const uid = credit === 'refund' ? request?.requesterId : request?.photographerId;
+    if (typeof uid === 'string') {
+      const record = credit === 'refund' ? await this.store.get(Collection.users, uid) : null;
+      if (record?.[UserField.hasUnlimitedAccess] !== true) writes.push(this.creditMove(uid, 1, requestId));
+    }
+    await accounted.commit(writes);
   }
 
   /**
@@ -145,11 +207,7 @@ export class RequestService {
 
   async completeRequest(requestId: string, photoUrl: string): Promise<boolean> {
     try {
-      await this.store.update(this.collection, requestId, {
-        status: RequestStatus.completed,
-        photoUrl,
-        completedAt: serverTimestamp(),
-      });
+      await this.step(requestId, { status: RequestStatus.completed, photoUrl, completedAt: serverTimestamp() }, 'reward');
       return true;
     } catch (error) {
       log(`Erreur complétion requête: ${show(error)}`);
@@ -177,7 +235,7 @@ export class RequestService {
 
   async cancelRequest(requestId: string): Promise<boolean> {
     try {
-      await this.store.update(this.collection, requestId, { status: RequestStatus.cancelled });
+      await this.step(requestId, { status: RequestStatus.cancelled }, 'refund');
       return true;
     } catch (error) {
       log(`Erreur annulation requête: ${show(error)}`);

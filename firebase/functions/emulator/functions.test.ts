@@ -197,9 +197,11 @@ afterAll(async () => {
   await upstream?.close();
 });
 
+/** A new request in the stored format, its fields in order (written by the owner: the triggers' redeliveries need it). */
 const newRequest = (at: Place, address: string | null = '5 Rue de Rivoli, Paris') => ({
-  requesterId: 'requester', requesterName: 'Rémi', status: 'pending', address, ...at,
-  geohash: geohashOf(at.latitude, at.longitude), radius: 500.5, createdAt: new Date(),
+  requesterId: 'requester', requesterName: 'Rémi', latitude: at.latitude, longitude: at.longitude, radiusMeters: 500,
+  status: 'pending', createdAt: new Date(), photographerId: null, photographerName: null, photoUrl: null, completedAt: null,
+  address, comment: null, geohash: geohashOf(at.latitude, at.longitude),
 });
 
 describe('the push triggers', () => {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { cellsCovering, geohashOf, inCell } from '../../../common/geoCells';
 import { EARTH_RADIUS_METERS } from '../../../common/haversine';
-import { NEW_REQUEST_RADIUS_METERS, POSITION_MAX_AGE_MS } from '../../../common/pushAnnouncements';
+import { NEW_REQUEST_RADIUS_METERS } from '../../../common/pushAnnouncements';
+
+/** Stated here, not read from the code: a stored position counts for one day. */
+const DAY_MS = 24 * 60 * 60 * 1000;
 import {
   announceNewRequest,
   announcePhotoReady,
@@ -116,8 +119,8 @@ describe('announceNewRequest', () => {
       placed('near', north(400), 'tok-near'),
       placed('edge', north(1000), 'tok-edge'),
       placed('far', north(1001), 'tok-far'),
-      placed('recent', north(10), 'tok-recent', POSITION_MAX_AGE_MS),
-      placed('stale', north(10), 'tok-stale', POSITION_MAX_AGE_MS + 1),
+      placed('recent', north(10), 'tok-recent', DAY_MS),
+      placed('stale', north(10), 'tok-stale', DAY_MS + 1),
       placed('silent', north(10), null),
     ];
     const sender = recorder();

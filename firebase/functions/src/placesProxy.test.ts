@@ -5,7 +5,7 @@ import { createPlacesProxy, MAX_UPSTREAM_BYTES, parseAllowedOrigins, type Places
 
 const SERVER_KEY = 'server-side-key-123';
 const APP = 'https://lumivo.example';
-const validTokens: Record<string, string> = { 'token-alice': 'alice' };
+const validTokens: Record<string, string> = { 'token-alice': 'alice', 'token-bob': 'bob' };
 
 /** The upstream service's stand-in on a loopback port: records each request and answers as `respond` says. */
 let upstreamOrigin = '';
@@ -79,6 +79,31 @@ describe('places proxy', () => {
       expect((await handle(get(url, { authorization: 'Bearer token-alice' }))).status).toBe(200);
     }
     expect(seen.map((url) => new URL(url, upstreamOrigin).pathname)).toEqual(['/maps/api/geocode/json', '/maps/api/place/details/json']);
+  });
+
+  it('asks the details for the fields the client reads, whatever the caller names', async () => {
+    const { handle } = proxy();
+    await handle(get('/maps/api/place/details/json?place_id=p1&fields=geometry,formatted_address,reviews,photos&fields=name'));
+    const sent = new URL(seen[0], upstreamOrigin);
+    expect(sent.searchParams.getAll('fields')).toEqual(['geometry,formatted_address']);
+    expect(sent.searchParams.get('place_id')).toBe('p1');
+  });
+
+  it('answers 60 calls a minute to each user, then OVER_QUERY_LIMIT until the minute is over; other users go on', async () => {
+    let now = 1_000_000;
+    const { handle } = proxy({ now: () => now });
+    const call = (token: string) => handle(get('/maps/api/geocode/json?latlng=1,2', { authorization: `Bearer ${token}`, origin: APP }));
+    for (let i = 0; i < 60; i++) expect((await call('token-alice')).status).toBe(200);
+    const refused = await call('token-alice');
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.body)).toMatchObject({ status: 'OVER_QUERY_LIMIT' });
+    expect(refused.headers).toMatchObject({ 'retry-after': '60', 'access-control-allow-origin': APP });
+    expect(seen).toHaveLength(60);
+    expect((await call('token-bob')).status).toBe(200);
+    now += 59_999;
+    expect((await call('token-alice')).status).toBe(429);
+    now += 1;
+    expect((await call('token-alice')).status).toBe(200);
   });
 
   it.each([

@@ -22,6 +22,19 @@ export const MAX_QUERY_LENGTH = 2_048;
 /** An answer of the services is a few kilobytes; more than this is not theirs. */
 export const MAX_UPSTREAM_BYTES = 1024 * 1024;
 
+/**
+ * The fields of a place's details the client reads (its position and address): the proxy asks for these
+ * whatever the caller names, since the services bill by the fields asked.
+ */
+export const DETAILS_FIELDS = 'geometry,formatted_address';
+
+/**
+ * Calls one user may make in a minute: typing an address asks for suggestions after each pause, so a person stays
+ * far below it; a script does not.
+ */
+export const CALLS_PER_USER_PER_MINUTE = 60;
+const MINUTE_MS = 60_000;
+
 export interface ProxyRequest {
   method: string;
   /** The path and query as received, e.g. "/maps/api/geocode/json?latlng=1,2". */
@@ -49,10 +62,40 @@ export interface PlacesProxyOptions {
   timeoutMs?: number;
   /** Operator-facing lines: a missing key, an unreachable or failing service. Never given the key or a token. */
   warn?: (message: string, fields: Record<string, unknown>) => void;
+  /** Calls one user may make per minute (`CALLS_PER_USER_PER_MINUTE` when not given). */
+  callsPerMinute?: number;
+  /** The clock of the per-minute count. */
+  now?: () => number;
 }
 
 /** The services' error statuses, so that a client reading `status` / `error_message` understands the proxy's own. */
-type ErrorStatus = 'REQUEST_DENIED' | 'INVALID_REQUEST' | 'UNKNOWN_ERROR';
+type ErrorStatus = 'REQUEST_DENIED' | 'INVALID_REQUEST' | 'UNKNOWN_ERROR' | 'OVER_QUERY_LIMIT';
+
+/**
+ * The calls of each user in the current minute of this instance (instances do not share it, so the whole service
+ * takes at most its instances' count times the limit per user). A user's count begins with its first call and
+ * lasts a minute; users quiet for a minute are forgotten.
+ */
+class CallsPerUser {
+  private readonly windows = new Map<string, { start: number; calls: number }>();
+
+  constructor(private readonly limit: number, private readonly now: () => number) {}
+
+  /** Counts a call of `uid`; false when it is one more than the limit allows in this minute. */
+  take(uid: string): boolean {
+    const now = this.now();
+    if (this.windows.size > 10_000) {
+      for (const [key, window] of this.windows) if (now - window.start >= MINUTE_MS) this.windows.delete(key);
+    }
+    const window = this.windows.get(uid);
+    if (window === undefined || now - window.start >= MINUTE_MS) {
+      this.windows.set(uid, { start: now, calls: 1 });
+      return true;
+    }
+    window.calls += 1;
+    return window.calls <= this.limit;
+  }
+}
 
 /** Comma-separated origins, as the deployment setting holds them; blanks and trailing slashes dropped. */
 export function parseAllowedOrigins(text: string): string[] {
@@ -114,6 +157,7 @@ export function createPlacesProxy(options: PlacesProxyOptions): (request: ProxyR
   const upstreamOrigin = options.upstreamOrigin ?? UPSTREAM_ORIGIN;
   const timeoutMs = options.timeoutMs ?? UPSTREAM_TIMEOUT_MS;
   const warn = options.warn ?? (() => {});
+  const calls = new CallsPerUser(options.callsPerMinute ?? CALLS_PER_USER_PER_MINUTE, options.now ?? Date.now);
 
   return async (request) => {
     const origin = header(request, 'origin');
@@ -147,11 +191,13 @@ export function createPlacesProxy(options: PlacesProxyOptions): (request: ProxyR
     if (token === null) {
       return refuse(401, 'REQUEST_DENIED', 'Sign-in required', { 'www-authenticate': 'Bearer' });
     }
+    let uid: string;
     try {
-      await options.verifyIdToken(token);
+      ({ uid } = await options.verifyIdToken(token));
     } catch {
       return refuse(401, 'REQUEST_DENIED', 'Invalid or expired ID token', { 'www-authenticate': 'Bearer error="invalid_token"' });
     }
+    if (!calls.take(uid)) return refuse(429, 'OVER_QUERY_LIMIT', 'Too many place searches: wait a minute', { 'retry-after': '60' });
 
     // The raw path must be one of the list as it is: no decoding, no dot segments, no second slash.
     const queryStart = request.url.indexOf('?');
@@ -167,6 +213,11 @@ export function createPlacesProxy(options: PlacesProxyOptions): (request: ProxyR
     }
     const params = new URLSearchParams(query);
     params.delete('key');
+    // The details hold what the client reads, never what a caller chooses.
+    if (path === '/maps/api/place/details/json') {
+      params.delete('fields');
+      params.append('fields', DETAILS_FIELDS);
+    }
     params.append('key', apiKey);
     const target = new URL(path, upstreamOrigin);
     target.search = params.toString();

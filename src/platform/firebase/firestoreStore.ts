@@ -19,6 +19,7 @@ import {
   type WriteBatch as FirestoreBatch,
 } from 'firebase/firestore';
 import type {
+  AccountedWrites,
   DocumentRef,
   DocumentStore,
   LiveQuery,
@@ -109,6 +110,17 @@ async function failingAsStoreError<T>(work: () => Promise<T>): Promise<T> {
 export class FirestoreDocumentStore implements DocumentStore {
   constructor(private readonly db: Firestore) {}
 
+  /** The rules check a request's credits and day count: its writer sends them with the step (`requestService.ts`). */
+  readonly accountedWrites: AccountedWrites = {
+    newId: (collectionName) => doc(collection(this.db, collectionName)).id,
+    commit: (writes) =>
+      failingAsStoreError(async () => {
+        const batch = writeBatch(this.db);
+        for (const write of writes) this.addWrite(batch, doc(this.db, write.collection, write.id), write.data, write.kind);
+        await batch.commit();
+      }),
+  };
+
   get(collectionName: string, id: string): Promise<FieldMap | null> {
     return failingAsStoreError(async () => {
       const snapshot: DocumentSnapshot = await getDoc(doc(this.db, collectionName, id));
@@ -197,14 +209,18 @@ export class FirestoreDocumentStore implements DocumentStore {
   /** One atomic write: the fields, then the coercion of integral doubles. */
   private write(ref: DocumentReference, fields: WriteFieldMap, kind: 'set' | 'update'): Promise<void> {
     return failingAsStoreError(async () => {
-      const { data, integralDoubles } = toFirestoreWrite(fields);
       const batch = writeBatch(this.db);
-      if (kind === 'set') batch.set(ref, data);
-      else updateFields(batch, ref, data);
-      if (integralDoubles.length > 0) {
-        updateFields(batch, ref, Object.fromEntries(integralDoubles.map((name) => [name, doubleCoercion()])));
-      }
+      this.addWrite(batch, ref, fields, kind);
       await batch.commit();
     });
+  }
+
+  private addWrite(batch: FirestoreBatch, ref: DocumentReference, fields: WriteFieldMap, kind: 'set' | 'update'): void {
+    const { data, integralDoubles } = toFirestoreWrite(fields);
+    if (kind === 'set') batch.set(ref, data);
+    else updateFields(batch, ref, data);
+    if (integralDoubles.length > 0) {
+      updateFields(batch, ref, Object.fromEntries(integralDoubles.map((name) => [name, doubleCoercion()])));
+    }
   }
 }

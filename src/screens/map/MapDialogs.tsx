@@ -2,6 +2,8 @@ import CreditCardIcon from '@mui/icons-material/CreditCard';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { colors } from '../../ui/colors';
+import { loadedSettings } from '../../platform/settings';
+import { DEFAULT_DAILY_REQUESTS } from '../../../common/requestLimits';
 
 /** "Crédits épuisés": answers 'recharge' for "Recharger mon compte", nothing for "Fermer". */
 export function CreditsExhaustedDialog({ close }: { close: (answer?: 'recharge') => void }) {
@@ -28,14 +30,15 @@ export function CreditsExhaustedDialog({ close }: { close: (answer?: 'recharge')
   );
 }
 
-/** "⚠️ Limite atteinte", for a creation refused by a daily limit. */
+/** "⚠️ Limite atteinte", for a creation refused by a daily limit: the deployment's number (10 unless it says). */
 export function LimitReachedDialog({ close }: { close: () => void }) {
+  const limit = loadedSettings()?.dailyRequests ?? DEFAULT_DAILY_REQUESTS;
   return (
     <>
       <DialogTitle>⚠️ Limite atteinte</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
-          {'Vous avez atteint la limite de 10 demandes de photos par jour.\n\nCette limite permet de garantir la qualité du service pour tous.'}
+          {`Vous avez atteint la limite de ${limit} demandes de photos par jour.\n\nCette limite permet de garantir la qualité du service pour tous.`}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
