@@ -90,7 +90,13 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
 
   // Bob sends a 4000 × 3000 photo stored with EXIF orientation 6, larger than 1 MiB.
   await pickPhoto(bob.page, 'IMG_2048.jpg', photoFile(4000, 3000, 3 * MiB, 6));
+  // On a slow line the sending tells the share sent: the SDK's resumable upload, by chunks.
+  const line = await bob.context.newCDPSession(bob.page);
+  await line.send('Network.enable');
+  await line.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 1_000_000, uploadThroughput: 125_000 });
   await bob.page.getByRole('button', { name: 'Envoyer la photo' }).click();
+  await expect(bob.page.getByRole('status').filter({ hasText: /Photo envoyée à [1-9][0-9]? %/ })).toBeVisible({ timeout: 30_000 });
+  await line.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await expect(bar(bob.page)).toHaveText('✓ Photo envoyée avec succès !', { timeout: 60_000 });
   await expect(bar(bob.page)).toHaveAttribute('data-bar-color', 'green');
   await expect(bob.page.getByRole('heading', { name: 'Requêtes disponibles' })).toBeVisible();

@@ -6,7 +6,8 @@ import { photoPathOwner, photoPathRequestId } from '../../common/photoPath';
 /**
  * A stand-in for the Cloud Storage service, for the browser tests in hosted mode: the Storage emulator cannot run
  * on this machine (its rules runtime is missing). It speaks the calls the web SDK and the photo viewer make — a
- * multipart upload (`POST /v0/b/{bucket}/o?name=…`), an object's metadata (`GET /v0/b/{bucket}/o/{path}`) and its
+ * multipart upload (`POST /v0/b/{bucket}/o?name=…`), a resumable one (the SDK's for more than 256 KiB when it
+ * reports progress: a `start`, then chunks posted to the session's URL, the last with `finalize`), an object's metadata (`GET /v0/b/{bucket}/o/{path}`) and its
  * bytes by download URL (`…?alt=media&token=…`) — keeps the objects in memory, answers browsers across origins,
  * and applies what `firebase/storage.rules` asks of a photo (checked against the same decision table as the
  * embedded backend, `server/storage/ruleCases.ts`): a signed-in caller (the Auth emulator's token) creates only a
@@ -78,6 +79,18 @@ function hostedPhotoPath(path: string): boolean {
 export async function startStorageStandIn(bucket: string, lookup: RequestLookup, port = 0): Promise<StorageStandIn> {
   const objects = new Map<string, StoredObject>();
   const prefix = `/v0/b/${bucket}/o`;
+  /** Resumable uploads under way, by session id: what `start` announced and the bytes received so far. */
+  const sessions = new Map<string, { path: string; uid: string; contentType: string; size: number; chunks: Buffer[]; received: number }>();
+  const uploadHeaders = 'X-Goog-Upload-URL, X-Goog-Upload-Status, X-Goog-Upload-Size-Received';
+
+  /** Whether `uid` may create `path` typed `contentType` with `size` bytes, as the rules say. */
+  const mayCreate = async (path: string, uid: string, contentType: string, size: number): Promise<boolean> => {
+    const held = hostedPhotoPath(path) ? await lookup(photoPathRequestId(path)!) : null;
+    return photoPathOwner(path) === uid && hostedPhotoPath(path) && !objects.has(path)
+      && size <= MAX_OBJECT_BYTES
+      && (contentType === 'image/jpeg' || contentType === 'image/png')
+      && held?.status === 'accepted' && held.photographerId === uid;
+  };
 
   const metadata = (path: string, object: StoredObject) => ({
     bucket,
@@ -89,7 +102,7 @@ export async function startStorageStandIn(bucket: string, lookup: RequestLookup,
   });
 
   const handle = async (request: IncomingMessage, response: ServerResponse, body: Buffer) => {
-    const cors = { 'access-control-allow-origin': '*' };
+    const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': uploadHeaders };
     const reply = (status: number, answer: object) =>
       response.writeHead(status, { ...cors, 'content-type': 'application/json' }).end(JSON.stringify(answer));
     const refuse = (status: number, message: string) => reply(status, { error: { code: status, message } });
@@ -104,6 +117,57 @@ export async function startStorageStandIn(bucket: string, lookup: RequestLookup,
       return;
     }
     const url = new URL(request.url ?? '/', 'http://stand-in');
+    const command = String(request.headers['x-goog-upload-command'] ?? '');
+    if (url.pathname === prefix && request.method === 'POST' && request.headers['x-goog-upload-protocol'] === 'resumable' && command === 'start') {
+      const path = url.searchParams.get('name') ?? '';
+      const uid = callerUid(request);
+      if (!uid) return refuse(401, 'User is not authenticated, please authenticate using Firebase Authentication and try again.');
+      let announced: Record<string, unknown> = {};
+      try {
+        announced = JSON.parse(body.toString('utf8') || '{}') as Record<string, unknown>;
+      } catch {
+        return refuse(400, 'Bad resumable upload.');
+      }
+      const contentType = String(request.headers['x-goog-upload-header-content-type'] ?? announced.contentType ?? 'application/octet-stream');
+      const size = Number(request.headers['x-goog-upload-header-content-length'] ?? NaN);
+      if (!Number.isSafeInteger(size) || !(await mayCreate(path, uid, contentType, size))) {
+        return refuse(403, `Permission denied. No WRITE permission for ${path}.`);
+      }
+      const id = randomUUID();
+      sessions.set(id, { path, uid, contentType, size, chunks: [], received: 0 });
+      response.writeHead(200, {
+        ...cors,
+        'content-type': 'application/json',
+        'x-goog-upload-status': 'active',
+        'x-goog-upload-url': `http://${request.headers.host}${prefix}?name=${encodeURIComponent(path)}&upload_id=${id}`,
+      }).end('{}');
+      return;
+    }
+    if (url.pathname === prefix && request.method === 'POST' && url.searchParams.has('upload_id')) {
+      const session = sessions.get(url.searchParams.get('upload_id')!);
+      if (!session) return refuse(404, 'No such upload.');
+      const progress = { ...cors, 'x-goog-upload-status': 'active', 'x-goog-upload-size-received': String(session.received) };
+      if (command === 'query') return void response.writeHead(200, progress).end();
+      if (command.includes('upload')) {
+        if (Number(request.headers['x-goog-upload-offset']) !== session.received) return refuse(400, 'Wrong upload offset.');
+        session.chunks.push(body);
+        session.received += body.length;
+      }
+      if (!command.includes('finalize')) {
+        response.writeHead(200, { ...progress, 'x-goog-upload-size-received': String(session.received) }).end();
+        return;
+      }
+      sessions.delete(url.searchParams.get('upload_id')!);
+      const bytes = Buffer.concat(session.chunks);
+      if (bytes.length !== session.size || !(await mayCreate(session.path, session.uid, session.contentType, bytes.length))) {
+        return refuse(403, `Permission denied. No WRITE permission for ${session.path}.`);
+      }
+      const object = { bytes, contentType: session.contentType, token: randomUUID(), uploader: session.uid };
+      objects.set(session.path, object);
+      response.writeHead(200, { ...cors, 'content-type': 'application/json', 'x-goog-upload-status': 'final' })
+        .end(JSON.stringify(metadata(session.path, object)));
+      return;
+    }
     if (url.pathname === prefix && request.method === 'POST') {
       const path = url.searchParams.get('name') ?? '';
       const uid = callerUid(request);
@@ -111,12 +175,7 @@ export async function startStorageStandIn(bucket: string, lookup: RequestLookup,
       const parts = multipartParts(request.headers['content-type'] ?? '', body);
       if (!parts) return refuse(400, 'Bad multipart upload.');
       const contentType = String(parts.metadata.contentType ?? 'application/octet-stream');
-      const held = hostedPhotoPath(path) ? await lookup(photoPathRequestId(path)!) : null;
-      const allowed = photoPathOwner(path) === uid && hostedPhotoPath(path) && !objects.has(path)
-        && parts.bytes.length <= MAX_OBJECT_BYTES
-        && (contentType === 'image/jpeg' || contentType === 'image/png')
-        && held?.status === 'accepted' && held.photographerId === uid;
-      if (!allowed) return refuse(403, `Permission denied. No WRITE permission for ${path}.`);
+      if (!(await mayCreate(path, uid, contentType, parts.bytes.length))) return refuse(403, `Permission denied. No WRITE permission for ${path}.`);
       const object = { bytes: parts.bytes, contentType, token: randomUUID(), uploader: uid };
       objects.set(path, object);
       return reply(200, metadata(path, object));
