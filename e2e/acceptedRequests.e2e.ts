@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
-import { geohashOf } from '../common/geoCells';
 import { photoFile } from '../src/image/testFixtures';
-import { double, serverTimestamp } from '../src/platform/values';
 import { expect, launchBackend, test } from './backend';
-import { account, PASSWORD } from './pushPage';
+import { account, PASSWORD, placeRequest } from './pushPage';
 import { availableTab, bar, myRequestsTab, northOf, paris, phoneOptions, pickPhoto, signIn, signedIn } from './steps';
 
 const SHOTS = process.env.LUMIVO_SCREENSHOTS; // a folder: screenshots of the photographer's accepted requests go there
@@ -17,11 +15,7 @@ test('a photographer reopens an accepted request after a reload and delivers it,
   const bob = await account(backend, 'Bob');
   const place = (address: string, meters: number) => {
     const spot = northOf(paris, meters);
-    return ana.store.add('photo_requests', {
-      requesterId: ana.uid, requesterName: 'Ana', latitude: double(spot.latitude), longitude: double(spot.longitude),
-      radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
-      photoUrl: null, completedAt: null, address, comment: null, geohash: geohashOf(spot.latitude, spot.longitude),
-    });
+    return placeRequest(ana, 'Ana', spot, address);
   };
   const delivered = await place('1 rue Lepic', 20);
   const givenBack = await place('2 rue Lepic', 40);

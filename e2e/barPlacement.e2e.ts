@@ -1,8 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { geohashOf } from '../common/geoCells';
-import { double, serverTimestamp } from '../src/platform/values';
 import { expect, test } from './backend';
-import { account, notifyingPage, npmPush, signIn as signInWithPush } from './pushPage';
+import { account, notifyingPage, npmPush, signIn as signInWithPush, placeRequest } from './pushPage';
 import { availableTab, bar, loginPage, mapOnMyPosition, mapTab, paris, phoneOptions, signIn, tapMap } from './steps';
 
 const SHOTS = process.env.LUMIVO_SCREENSHOTS; // a folder: screenshots of the bars over the screens go there
@@ -43,11 +41,7 @@ test('a "Voir" bar arriving on the map and on the capture page leaves their main
   await expect(bar(page)).toContainText('✓ Requête créée avec succès !');
 
   // The capture page of one of Bob's requests: "Choisir depuis la galerie" stays free under a bar.
-  await bob.store.add('photo_requests', {
-    requesterId: bob.uid, requesterName: 'Bob', latitude: double(paris.latitude), longitude: double(paris.longitude),
-    radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
-    photoUrl: null, completedAt: null, address: '2 rue Lepic', comment: null, geohash: geohashOf(paris.latitude, paris.longitude),
-  });
+  await placeRequest(bob, 'Bob', paris, '2 rue Lepic');
   // Bob's request is announced to Ana, who stands next to it: a bar of its own, closed here.
   await expect(bar(page)).toContainText('2 rue Lepic');
   await bar(page).getByRole('button', { name: 'Fermer' }).click();

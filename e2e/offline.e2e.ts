@@ -1,8 +1,6 @@
 import type { Page } from '@playwright/test';
-import { geohashOf } from '../common/geoCells';
-import { double, serverTimestamp } from '../src/platform/values';
 import { expect, launchBackend, test } from './backend';
-import { account, PASSWORD } from './pushPage';
+import { account, PASSWORD, placeRequest } from './pushPage';
 import { availableTab, bar, mapOnMyPosition, mapTab, myRequestsTab, northOf, paris, phoneOptions, signIn, signedIn, tab, tapMap } from './steps';
 
 const NO_CONNECTION = 'Pas de connexion. Réessayez.';
@@ -15,11 +13,7 @@ test('with the backend stopped the app says it is offline, and accept, cancel, s
   const bob = await account(backend, 'Bob');
   const requestOf = (who: typeof ana, name: string, address: string, meters: number) => {
     const spot = northOf(paris, meters);
-    return who.store.add('photo_requests', {
-      requesterId: who.uid, requesterName: name, latitude: double(spot.latitude), longitude: double(spot.longitude),
-      radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
-      photoUrl: null, completedAt: null, address, comment: null, geohash: geohashOf(spot.latitude, spot.longitude),
-    });
+    return placeRequest(who, name, spot, address);
   };
   const bobs = await requestOf(bob, 'Bob', '7 rue Lepic', 30);
   await requestOf(ana, 'Ana', '8 rue Lepic', 5000);

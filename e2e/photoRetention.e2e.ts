@@ -2,13 +2,13 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { WebSocket } from 'ws';
-import { geohashOf } from '../common/geoCells';
 import { photoObjectPath } from '../common/photoPath';
 import { photoFile } from '../src/image/testFixtures';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { LocalObjectStore } from '../src/platform/local/localObjectStore';
-import { double, serverTimestamp } from '../src/platform/values';
 import { RequestService } from '../src/services/requestService';
+import { serverTimestamp } from '../src/platform/values';
+import { placeRequest } from './pushPage';
 import { expect, launchBackend, test, type TestBackend } from './backend';
 import { availableTab, bar, menu, myRequestsTab, northOf, paris, phoneOptions, pickPhoto, signIn, signedIn } from './steps';
 
@@ -29,11 +29,7 @@ type Person = Awaited<ReturnType<typeof person>>;
 
 function place(requester: Person, address: string, meters: number): Promise<string> {
   const spot = northOf(paris, meters);
-  return requester.store.add('photo_requests', {
-    requesterId: requester.uid, requesterName: 'Ana', latitude: double(spot.latitude), longitude: double(spot.longitude),
-    radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
-    photoUrl: null, completedAt: null, address, comment: null, geohash: geohashOf(spot.latitude, spot.longitude),
-  });
+  return placeRequest(requester, 'Ana', spot, address);
 }
 
 /** Accepts, uploads and completes, as the capture page does; the photo's URL. */

@@ -3,7 +3,8 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage, type LocalPlatform, type WebSocketConstructor } from '../src/platform/local';
-import { serverTimestamp } from '../src/platform/values';
+import { double, serverTimestamp } from '../src/platform/values';
+import { geohashOf } from '../common/geoCells';
 import { expect, type TestBackend } from './backend';
 
 /** Helpers of the browser tests that drive push messages: accounts made outside the browser, `npm run push`, a page that records notifications. */
@@ -89,4 +90,21 @@ export async function signIn(page: Page, email: string) {
   await page.getByLabel('Mot de passe').fill(PASSWORD);
   await page.getByRole('button', { name: 'Se connecter' }).click();
   await expect(page.getByTestId('main-screen')).toBeVisible();
+}
+
+/**
+ * Adds a pending request of `requester` (an `account`) at `spot`, written as the client writes one (its cell
+ * included), radius 300 m, no comment; its id.
+ */
+export function placeRequest(
+  requester: { uid: string; store: LocalPlatform['documentStore'] },
+  name: string,
+  spot: { latitude: number; longitude: number },
+  address: string,
+): Promise<string> {
+  return requester.store.add('photo_requests', {
+    requesterId: requester.uid, requesterName: name, latitude: double(spot.latitude), longitude: double(spot.longitude),
+    radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
+    photoUrl: null, completedAt: null, address, comment: null, geohash: geohashOf(spot.latitude, spot.longitude),
+  });
 }

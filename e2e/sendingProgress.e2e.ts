@@ -1,18 +1,12 @@
-import { geohashOf } from '../common/geoCells';
 import { photoFile } from '../src/image/testFixtures';
-import { double, serverTimestamp } from '../src/platform/values';
 import { expect, test } from './backend';
-import { account, PASSWORD } from './pushPage';
+import { account, PASSWORD, placeRequest } from './pushPage';
 import { availableTab, bar, paris, phoneOptions, pickPhoto, signIn, signedIn } from './steps';
 
 test('on a slow line the sending tells the share of the photo sent', async ({ browser, backend }) => {
   const ana = await account(backend, 'Ana');
   const bob = await account(backend, 'Bob');
-  await ana.store.add('photo_requests', {
-    requesterId: ana.uid, requesterName: 'Ana', latitude: double(paris.latitude), longitude: double(paris.longitude),
-    radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
-    photoUrl: null, completedAt: null, address: '5 rue Lepic', comment: null, geohash: geohashOf(paris.latitude, paris.longitude),
-  });
+  await placeRequest(ana, 'Ana', paris, '5 rue Lepic');
   const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
   const page = await context.newPage();
   await page.goto('/');

@@ -1,25 +1,12 @@
 import { Collection, UserField } from '../../common/schema';
 import type { DocumentStore, Unsubscribe } from '../platform/documentStore';
-import type { LocalNotifications, NotificationChannel } from '../platform/localNotifications';
+import { APP_NOTIFICATION_CHANNEL, type LocalNotifications } from '../platform/localNotifications';
 import { log, show } from '../platform/logger';
 import type { PushMessage, PushMessaging } from '../platform/pushMessaging';
 import { platform } from '../platform/registry';
 import { serverTimestamp } from '../platform/values';
 import { positionFields } from './locationService';
 
-/** The channel of every notification this service shows. */
-const NOTIFICATION_CHANNEL: NotificationChannel = {
-  id: 'lumivo_channel',
-  name: 'Lumivo Notifications',
-  description: 'Notifications de nouvelles requêtes photo',
-  importance: 'high',
-  priority: 'high',
-  playSound: true,
-  enableVibration: true,
-  showBadge: true,
-  autoCancel: true,
-  showWhen: true,
-};
 
 /** The launcher icon, the default small icon of local notifications. */
 const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
@@ -155,7 +142,7 @@ export class NotificationService {
           notificationIdOf(message),
           message.notification?.title ?? 'Nouvelle notification',
           message.notification?.body ?? '',
-          NOTIFICATION_CHANNEL,
+          APP_NOTIFICATION_CHANNEL,
           '',
         );
       }),
