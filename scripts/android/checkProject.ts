@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildSettings, developmentSettings, filesUnder, isDevelopmentHost, isSourceMap, serverUrlOf } from './releaseChecks';
+import { buildSettings, developmentSettings, filesUnder, isDevelopmentHost, isLeftOutOfApp, isSourceMap, serverUrlOf } from './releaseChecks';
 
 const ROOT = process.cwd();
 const DIST = path.join(ROOT, 'dist');
@@ -21,19 +21,21 @@ const digest = (file: string) => createHash('sha256').update(readFileSync(file))
 const development = process.argv.includes('--development') || process.env.LUMIVO_ANDROID_DEVELOPMENT === '1';
 const notes: string[] = [];
 
-// 1. The web assets: the same files, byte for byte, less the source maps.
+// 1. The web assets: the same files, byte for byte, less the source maps and the web server's compressed copies.
 if (!existsSync(path.join(DIST, 'index.html'))) problems.push('dist/index.html missing: build the client first');
 else if (!existsSync(PUBLIC)) problems.push('android/app/src/main/assets/public missing: run npx cap sync android');
 else {
-  const built = filesUnder(DIST).filter((file) => !isSourceMap(file));
+  const builtFiles = new Set(filesUnder(DIST));
+  const built = [...builtFiles].filter((file) => !isLeftOutOfApp(file, builtFiles));
   const copied = new Set(filesUnder(PUBLIC));
   for (const file of copied) if (isSourceMap(file)) problems.push(`source map in the app: ${file}`);
+  for (const file of copied) if (!isSourceMap(file) && isLeftOutOfApp(file, copied)) problems.push(`compressed copy in the app: ${file}`);
   for (const file of built) {
     if (!copied.has(file)) problems.push(`not copied into the app: ${file}`);
     else if (digest(path.join(DIST, file)) !== digest(path.join(PUBLIC, file))) problems.push(`copy differs: ${file}`);
   }
   for (const file of copied) {
-    if (!built.includes(file) && !isSourceMap(file) && !file.startsWith('cordova')) problems.push(`stale file in the app: ${file}`);
+    if (!built.includes(file) && !isLeftOutOfApp(file, copied) && !file.startsWith('cordova')) problems.push(`stale file in the app: ${file}`);
   }
 
   // A build for development: settings that name the Firebase emulators or this machine.
@@ -103,6 +105,6 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  `Android project consistent: ${plugins.length} plugins registered, web assets copied without source maps` +
+  `Android project consistent: ${plugins.length} plugins registered, web assets copied without source maps or compressed copies` +
     `${development ? ' (development build)' : ', settings fit for a release'}.`,
 );

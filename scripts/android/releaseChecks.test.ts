@@ -42,12 +42,13 @@ describe('a client built for the emulators (a real build)', () => {
     expect(reasons[1]).toMatch(/^VITE_TILE_URL .* points at this machine/);
   });
 
-  it('the sync hook leaves out its source maps and nothing else', () => {
+  it('the sync hook leaves out the source maps and the compressed copies, and nothing else', () => {
     const before = filesUnder(out);
-    const maps = before.filter((file) => file.endsWith('.map'));
-    expect(maps.length).toBeGreaterThan(0);
-    expect(stripSourceMaps(out).sort()).toEqual(maps.sort());
-    expect(filesUnder(out).sort()).toEqual(before.filter((file) => !file.endsWith('.map')).sort());
+    const left = before.filter((file) => file.endsWith('.map') || ((file.endsWith('.br') || file.endsWith('.gz')) && before.includes(file.slice(0, -3))));
+    expect(left.some((file) => file.endsWith('.map'))).toBe(true);
+    expect(left.some((file) => file.endsWith('.br'))).toBe(true);
+    expect(stripSourceMaps(out).sort()).toEqual(left.sort());
+    expect(filesUnder(out).sort()).toEqual(before.filter((file) => !left.includes(file)).sort());
   });
 });
 

@@ -14,12 +14,24 @@ export function filesUnder(dir: string, prefix = ''): string[] {
 
 export const isSourceMap = (file: string) => file.endsWith('.map');
 
-/** Removes the source maps under the app's copy of the client; returns what it removed. */
+/**
+ * What the app's copy of the client leaves out: source maps, and the brotli and gzip copies the build writes beside
+ * each file for the web server (the web view reads the files from the app itself, never those copies).
+ */
+export function isLeftOutOfApp(file: string, files: ReadonlySet<string>): boolean {
+  if (isSourceMap(file)) return true;
+  const precompressed = /\.(br|gz)$/.exec(file);
+  return precompressed !== null && files.has(file.slice(0, -precompressed[0].length));
+}
+
+/** Removes what the app leaves out from its copy of the client (`isLeftOutOfApp`); returns what it removed. */
 export function stripSourceMaps(publicDir: string): string[] {
   if (!existsSync(publicDir)) return [];
-  const maps = filesUnder(publicDir).filter(isSourceMap);
-  for (const file of maps) rmSync(path.join(publicDir, file));
-  return maps;
+  const files = filesUnder(publicDir);
+  const present = new Set(files);
+  const left = files.filter((file) => isLeftOutOfApp(file, present));
+  for (const file of left) rmSync(path.join(publicDir, file));
+  return left;
 }
 
 /** One setting of a build: where it was read, its name and its value. */
