@@ -67,8 +67,8 @@ describe('cellsCovering', () => {
   });
 
   it('covers any 1,000 m circle of France with at most 9 cells of the stored precision', () => {
-    let seed = 7;
-    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    let firstDraw = 7;
+    const random = () => ((firstDraw = (firstDraw * 48271) % 2147483647) / 2147483647);
     for (let i = 0; i < 5000; i++) {
       const cells = cellsCovering(41.3 + random() * 9.8, -5.2 + random() * 14.8, 1000);
       expect(cells.length).toBeLessThanOrEqual(MAX_COVER_CELLS);

@@ -100,12 +100,12 @@ function near(spot: Place, random: () => number): Place {
 }
 
 /** Documents read by the backend per new request, one request at a time on a quiet backend. */
-async function readsPerRequest(tree: SourceTree, dataDir: string, creates: number, seed: number) {
+async function readsPerRequest(tree: SourceTree, dataDir: string, creates: number, firstDraw: number) {
   const backend = await startBackend(tree, dataDir);
   try {
     const requester = await signUp(backend.url, 'Demandeur mesure');
     await storePosition(backend.url, requester, BREST);
-    const random = randomSource(seed);
+    const random = randomSource(firstDraw);
     for (let n = 0; n < 2; n++) await createRequest(backend.url, requester, near(SPOTS[n], random), `Échauffement ${n}`);
     const before = await settledReads(backend);
     for (let n = 0; n < creates; n++) await createRequest(backend.url, requester, near(SPOTS[n % SPOTS.length], random), `Mesure ${n}, Paris`);
@@ -193,11 +193,11 @@ async function oneAtATime(
   requester: Account,
   photographers: Photographer[],
   creates: number,
-  seed: number,
+  firstDraw: number,
   population: readonly SimulatedUser[],
   others: Photographer[],
 ) {
-  const random = randomSource(seed);
+  const random = randomSource(firstDraw);
   const positions = [
     ...population.map((user) => ({ uid: user.uid, latitude: user.latitude, longitude: user.longitude, updatedAtMs: user.placedAtMs })),
     ...[...photographers, ...others].map((p) => ({ uid: p.account.uid, latitude: p.place.latitude, longitude: p.place.longitude, updatedAtMs: Date.now() })),
@@ -226,8 +226,8 @@ async function oneAtATime(
 }
 
 /** New requests at `rate` per second for `seconds`, each near a spot, timed to their photographer's announcement. */
-async function burst(url: string, requester: Account, bystander: Account, photographers: Photographer[], sizes: CitySizes, seed: number) {
-  const random = randomSource(seed);
+async function burst(url: string, requester: Account, bystander: Account, photographers: Photographer[], sizes: CitySizes, firstDraw: number) {
+  const random = randomSource(firstDraw);
   const total = Math.round(sizes.rate * sizes.seconds);
   const sentAt: number[] = [];
   const answeredAt: number[] = [];

@@ -133,8 +133,8 @@ async function settledReads(before: number, timeoutMs = 60_000): Promise<number>
 }
 
 /** Documents read by the functions per new request, made one at a time by a requester in Brest. */
-async function readsPerRequest(label: string, seed: number): Promise<{ reads: number; messages: number }> {
-  const random = randomSource(seed);
+async function readsPerRequest(label: string, firstDraw: number): Promise<{ reads: number; messages: number }> {
+  const random = randomSource(firstDraw);
   const before = await settledReads(-1, 10_000);
   const messagesBefore = recorded;
   let reads = before;

@@ -24,8 +24,8 @@ const METERS_PER_DEGREE = 111_195;
 const HOUR_MS = 3_600_000;
 
 /** Repeatable random numbers in [0, 1) (mulberry32). */
-export function randomSource(seed: number): () => number {
-  let state = seed >>> 0;
+export function randomSource(firstDraw: number): () => number {
+  let state = firstDraw >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;

@@ -31,8 +31,8 @@ const FRANCE = { south: 42.3, north: 51.1, west: -4.8, east: 8.2 };
 const REQUESTS = 200;
 
 /** A repeatable sequence in [0, 1). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
+function random(firstDraw: number): () => number {
+  let state = firstDraw >>> 0;
   return () => {
     state = (state * 1664525 + 1013904223) >>> 0;
     return state / 2 ** 32;

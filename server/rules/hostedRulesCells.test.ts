@@ -24,11 +24,11 @@ function nextAfter(x: number, direction: 1 | -1): number {
   return bits.getFloat64(0);
 }
 
-/** A small seeded generator, so that a failing position is found again. */
-function random(seed: number): () => number {
+/** A small repeatable generator, so that a failing position is found again. */
+function random(firstDraw: number): () => number {
   return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    firstDraw = (firstDraw + 0x6d2b79f5) | 0;
+    let t = Math.imul(firstDraw ^ (firstDraw >>> 15), 1 | firstDraw);
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
     return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
   };
