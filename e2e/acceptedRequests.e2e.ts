@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { photoFile } from '../src/image/testFixtures';
 import { expect, launchBackend, test } from './backend';
-import { account, PASSWORD, placeRequest } from './pushPage';
-import { availableTab, bar, myRequestsTab, northOf, paris, phoneOptions, pickPhoto, signIn, signedIn } from './steps';
+import { account, placeRequest, phoneSignedIn } from './pushPage';
+import { availableTab, bar, myRequestsTab, northOf, paris, pickPhoto } from './steps';
 
 const SHOTS = process.env.LUMIVO_SCREENSHOTS; // a folder: screenshots of the photographer's accepted requests go there
 const TWO_HOURS = 2 * 60 * 60 * 1000;
@@ -22,14 +22,7 @@ test('a photographer reopens an accepted request after a reload and delivers it,
   const overdue = await place('3 rue Lepic', 60);
   const status = async (id: string) => (await ana.store.get('photo_requests', id))?.status;
 
-  const open = async (email: string) => {
-    const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
-    const page = await context.newPage();
-    await page.goto('/');
-    await signIn(page, email, PASSWORD);
-    await expect(signedIn(page)).toBeVisible();
-    return { context, page };
-  };
+  const open = (email: string) => phoneSignedIn(browser, backend, email);
   const photographer = await open(bob.email);
   const { page } = photographer;
   const card = (p: Page, address: string) => p.getByTestId('available-request').filter({ hasText: address });

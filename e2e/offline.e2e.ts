@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, launchBackend, test } from './backend';
-import { account, PASSWORD, placeRequest } from './pushPage';
-import { availableTab, bar, mapOnMyPosition, mapTab, myRequestsTab, northOf, paris, phoneOptions, signIn, signedIn, tab, tapMap } from './steps';
+import { account, placeRequest, phoneSignedIn } from './pushPage';
+import { availableTab, bar, mapOnMyPosition, mapTab, myRequestsTab, northOf, paris, tab, tapMap } from './steps';
 
 const NO_CONNECTION = 'Pas de connexion. Réessayez.';
 const banner = (page: Page) => page.getByTestId('offline-banner');
@@ -18,11 +18,7 @@ test('with the backend stopped the app says it is offline, and accept, cancel, s
   const bobs = await requestOf(bob, 'Bob', '7 rue Lepic', 30);
   await requestOf(ana, 'Ana', '8 rue Lepic', 5000);
 
-  const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, ana.email, PASSWORD);
-  await expect(signedIn(page)).toBeVisible();
+  const { context, page } = await phoneSignedIn(browser, backend, ana.email);
   const shots = process.env.LUMIVO_SCREENSHOTS;
 
   // Accepting while the backend is down: the request is still there, the acceptance was never made.

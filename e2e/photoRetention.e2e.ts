@@ -1,6 +1,5 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import type { Browser } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { photoObjectPath } from '../common/photoPath';
 import { photoFile } from '../src/image/testFixtures';
@@ -8,9 +7,9 @@ import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '.
 import { LocalObjectStore } from '../src/platform/local/localObjectStore';
 import { RequestService } from '../src/services/requestService';
 import { serverTimestamp } from '../src/platform/values';
-import { placeRequest } from './pushPage';
+import { placeRequest, phoneSignedIn } from './pushPage';
 import { expect, launchBackend, test, type TestBackend } from './backend';
-import { availableTab, bar, menu, myRequestsTab, northOf, paris, phoneOptions, pickPhoto, signIn, signedIn } from './steps';
+import { availableTab, bar, menu, myRequestsTab, northOf, paris, pickPhoto } from './steps';
 
 const PASSWORD = 'motdepasse1';
 const HOUR = 60 * 60 * 1000;
@@ -43,14 +42,7 @@ async function deliver(photographer: Person, id: string): Promise<string> {
   return url;
 }
 
-async function open(browser: Browser, backend: TestBackend, email: string) {
-  const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, email, PASSWORD);
-  await expect(signedIn(page)).toBeVisible();
-  return { context, page };
-}
+const open = phoneSignedIn;
 
 const objectFiles = (backend: TestBackend) => readdirSync(path.join(backend.dataDir, 'objects'));
 const status = async (url: string) => (await fetch(url)).status;

@@ -1,11 +1,12 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage, type LocalPlatform, type WebSocketConstructor } from '../src/platform/local';
 import { double, serverTimestamp } from '../src/platform/values';
 import { geohashOf } from '../common/geoCells';
 import { expect, type TestBackend } from './backend';
+import { phoneOptions, signIn as signInSteps, signedIn } from './steps';
 
 /** Helpers of the browser tests that drive push messages: accounts made outside the browser, `npm run push`, a page that records notifications. */
 
@@ -107,4 +108,14 @@ export function placeRequest(
     radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
     photoUrl: null, completedAt: null, address, comment: null, geohash: geohashOf(spot.latitude, spot.longitude),
   });
+}
+
+/** A phone-sized browser context in Paris on `backend`, signed in as `email` from the login screen, on the main screen. */
+export async function phoneSignedIn(browser: Browser, backend: TestBackend, email: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInSteps(page, email, PASSWORD);
+  await expect(signedIn(page)).toBeVisible();
+  return { context, page };
 }

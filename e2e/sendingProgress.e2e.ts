@@ -1,17 +1,13 @@
 import { photoFile } from '../src/image/testFixtures';
 import { expect, test } from './backend';
-import { account, PASSWORD, placeRequest } from './pushPage';
-import { availableTab, bar, paris, phoneOptions, pickPhoto, signIn, signedIn } from './steps';
+import { account, placeRequest, phoneSignedIn } from './pushPage';
+import { availableTab, bar, paris, pickPhoto } from './steps';
 
 test('on a slow line the sending tells the share of the photo sent', async ({ browser, backend }) => {
   const ana = await account(backend, 'Ana');
   const bob = await account(backend, 'Bob');
   await placeRequest(ana, 'Ana', paris, '5 rue Lepic');
-  const context = await browser.newContext({ ...phoneOptions(), baseURL: backend.url });
-  const page = await context.newPage();
-  await page.goto('/');
-  await signIn(page, bob.email, PASSWORD);
-  await expect(signedIn(page)).toBeVisible();
+  const { context, page } = await phoneSignedIn(browser, backend, bob.email);
   await availableTab(page).click();
   // Other tests of this worker leave requests around Paris: this one by its address.
   await page.getByTestId('available-request').filter({ hasText: '5 rue Lepic' }).getByRole('button', { name: 'Accepter et prendre la photo' }).click();
