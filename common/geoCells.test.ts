@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMeters } from './haversine';
+import { repeatableRandom } from './repeatableRandom';
 import { cellsCovering, CELL_PRECISION, geohashOf, inCell, MAX_COVER_CELLS } from './geoCells';
 
 /** The positions on a circle of `radius` metres around (lat, lon), and its centre. */
@@ -67,8 +68,7 @@ describe('cellsCovering', () => {
   });
 
   it('covers any 1,000 m circle of France with at most 9 cells of the stored precision', () => {
-    let firstDraw = 7;
-    const random = () => ((firstDraw = (firstDraw * 48271) % 2147483647) / 2147483647);
+    const random = repeatableRandom(7);
     for (let i = 0; i < 5000; i++) {
       const cells = cellsCovering(41.3 + random() * 9.8, -5.2 + random() * 14.8, 1000);
       expect(cells.length).toBeLessThanOrEqual(MAX_COVER_CELLS);

@@ -1,6 +1,7 @@
 import type { QueryDocument } from '../../src/platform/documentStore';
 import { Timestamp } from '../../src/platform/values';
 import { EARTH_RADIUS_METERS, type LatLng } from '../../src/screens/requestRange';
+import { repeatableRandom } from '../../common/repeatableRandom';
 
 export interface BenchScenario {
   /** Pending requests in each delivered list. */
@@ -13,17 +14,6 @@ export interface BenchScenario {
   changes: number;
 }
 
-/** A small deterministic generator, so that every run delivers the same lists. */
-function random(start: number): () => number {
-  let state = start >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const NAMES = ['Ana', 'Bruno', 'Chloé', 'David', 'Émilie', 'François', 'Gaëlle', 'Hugo', 'Inès', 'Julien'];
 const STREETS = ['rue de Rivoli', 'boulevard Saint-Germain', 'avenue de l’Opéra', 'rue du Bac', 'quai de la Tournelle'];
@@ -35,7 +25,7 @@ const STREETS = ['rue de Rivoli', 'boulevard Saint-Germain', 'avenue de l’Opé
  * of documents, as the store delivers them.
  */
 export function benchDocuments(scenario: BenchScenario, here: LatLng, uid: string): QueryDocument[][] {
-  const next = random(14);
+  const next = repeatableRandom(14);
   let serial = 0;
   const started = Date.UTC(2026, 11, 20, 8, 0, 0);
   const spot = (minMeters: number, maxMeters: number): LatLng => {

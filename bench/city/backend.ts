@@ -67,7 +67,12 @@ export async function startBackend(tree: SourceTree, dataDir: string): Promise<R
   const flags = (process.env.LUMIVO_CITY_BACKEND_FLAGS ?? '').split(/\s+/).filter(Boolean);
   const child: ChildProcess = spawn(process.execPath, [...flags, '--import', 'tsx', '--import', COUNT_READS, 'server/main.ts'], {
     cwd: tree.dir,
-    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '' },
+    // The bench's requesters make hundreds of requests and it signs up a dozen accounts from one address: no
+    // daily or sign-up limit stands in the way of what it measures (a revision without those settings ignores them).
+    env: {
+      ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '',
+      LUMIVO_DAILY_REQUESTS: '1000000', LUMIVO_SIGNUPS_PER_HOUR: '100000',
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   let output = '';

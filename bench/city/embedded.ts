@@ -16,11 +16,12 @@ import {
   api, attachPush, BenchSocket, createRequest, pendingInCell, signUp, storePosition, subscribe, unsubscribeAll, WHOLE_PENDING,
   type Account, type LiveQuery, type SubscribeAnswer,
 } from './clients';
-import { fillDataFolder } from './fill';
+import { fillDataFolder, grantUnlimitedAccess } from './fill';
 import {
-  cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest, type SimulatedUser,
+  cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, type Place, type SimulatedRequest, type SimulatedUser,
 } from './population';
 import { percentile } from './stats';
+import { repeatableRandom } from '../../common/repeatableRandom';
 
 export interface CitySizes {
   users: number;
@@ -104,8 +105,9 @@ async function readsPerRequest(tree: SourceTree, dataDir: string, creates: numbe
   const backend = await startBackend(tree, dataDir);
   try {
     const requester = await signUp(backend.url, 'Demandeur mesure');
+    await grantUnlimitedAccess(tree.dir, dataDir, requester.uid);
     await storePosition(backend.url, requester, BREST);
-    const random = randomSource(firstDraw);
+    const random = repeatableRandom(firstDraw);
     for (let n = 0; n < 2; n++) await createRequest(backend.url, requester, near(SPOTS[n], random), `Échauffement ${n}`);
     const before = await settledReads(backend);
     for (let n = 0; n < creates; n++) await createRequest(backend.url, requester, near(SPOTS[n % SPOTS.length], random), `Mesure ${n}, Paris`);
@@ -197,7 +199,7 @@ async function oneAtATime(
   population: readonly SimulatedUser[],
   others: Photographer[],
 ) {
-  const random = randomSource(firstDraw);
+  const random = repeatableRandom(firstDraw);
   const positions = [
     ...population.map((user) => ({ uid: user.uid, latitude: user.latitude, longitude: user.longitude, updatedAtMs: user.placedAtMs })),
     ...[...photographers, ...others].map((p) => ({ uid: p.account.uid, latitude: p.place.latitude, longitude: p.place.longitude, updatedAtMs: Date.now() })),
@@ -227,7 +229,7 @@ async function oneAtATime(
 
 /** New requests at `rate` per second for `seconds`, each near a spot, timed to their photographer's announcement. */
 async function burst(url: string, requester: Account, bystander: Account, photographers: Photographer[], sizes: CitySizes, firstDraw: number) {
-  const random = randomSource(firstDraw);
+  const random = repeatableRandom(firstDraw);
   const total = Math.round(sizes.rate * sizes.seconds);
   const sentAt: number[] = [];
   const answeredAt: number[] = [];
@@ -291,7 +293,7 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
     // Documents read per request: a tenth of the users, then all of them, the added ones outside the requests' cells.
     const smallUsers = Math.max(1, Math.round(sizes.users / 10));
     const readsDir = path.join(work, 'reads');
-    const random = randomSource(1);
+    const random = repeatableRandom(1);
     const base = drawUsers(random, 0, smallUsers, now);
     const baseRequests = drawRequests(random, sizes.pending, base, now);
     log(`  ${tree.label}: filling ${smallUsers} users and ${sizes.pending} pending requests`);
@@ -308,7 +310,7 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
 
     // The full population, drawn anew (the Paris core as dense in the requests' cells as elsewhere).
     const cityDir = path.join(work, 'city');
-    const cityRandom = randomSource(3);
+    const cityRandom = repeatableRandom(3);
     const users = drawUsers(cityRandom, 0, sizes.users, now);
     const requests = drawRequests(cityRandom, sizes.pending, users, now);
     log(`  ${tree.label}: filling ${sizes.users} users and ${sizes.pending} pending requests`);
@@ -318,6 +320,7 @@ export async function runTree(tree: SourceTree, sizes: CitySizes, log: (line: st
       await sleep(1000);
       const afterFill = backend.rss();
       const requester = await signUp(backend.url, 'Demandeuse');
+      await grantUnlimitedAccess(tree.dir, cityDir, requester.uid);
       await storePosition(backend.url, requester, offset(PARIS, 600, 0.5));
       const bystander = await signUp(backend.url, 'Passant');
       await storePosition(backend.url, bystander, LYON);

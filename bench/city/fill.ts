@@ -12,6 +12,7 @@ import type { SimulatedRequest, SimulatedUser } from './population';
 
 type Fields = Record<string, unknown>;
 interface Repo {
+  get(collection: string, id: string): Fields | null;
   put(collection: string, id: string, data: Fields): void;
   transaction<T>(work: () => T): T;
 }
@@ -79,4 +80,22 @@ function requestFields(request: SimulatedRequest, Double: new (value: number) =>
     comment: 'La façade côté rue, de jour, avec la porte d’entrée bien visible',
     geohash: request.geohash,
   };
+}
+
+/**
+ * Gives the account `uid` unlimited access, as an operator would in the database (no client may): the bench's
+ * requesters make hundreds of requests, past any balance. Safe while the backend runs (SQLite in WAL mode).
+ */
+export async function grantUnlimitedAccess(tree: string, dataDir: string, uid: string): Promise<void> {
+  const { openDatabase } = await load<{ openDatabase(dir: string): Db }>(tree, 'server/db.ts');
+  const { DocumentsRepo } = await load<{ DocumentsRepo: new (db: Db) => Repo }>(tree, 'server/documents/documentsRepo.ts');
+  const db = openDatabase(dataDir);
+  try {
+    const repo = new DocumentsRepo(db);
+    const record = repo.get('users', uid);
+    if (!record) throw new Error(`no user record for ${uid}`);
+    repo.put('users', uid, { ...record, hasUnlimitedAccess: true });
+  } finally {
+    db.close();
+  }
 }

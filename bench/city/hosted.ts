@@ -24,7 +24,8 @@ import { performance } from 'node:perf_hooks';
 import { CELL_END, cellsCovering } from '../../common/geoCells';
 import { NEW_REQUEST_RADIUS_METERS } from '../../common/pushAnnouncements';
 import { SPOTS } from './embedded';
-import { cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, randomSource, type Place, type SimulatedRequest, type SimulatedUser } from './population';
+import { cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, type Place, type SimulatedRequest, type SimulatedUser } from './population';
+import { repeatableRandom } from '../../common/repeatableRandom';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -134,7 +135,7 @@ async function settledReads(before: number, timeoutMs = 60_000): Promise<number>
 
 /** Documents read by the functions per new request, made one at a time by a requester in Brest. */
 async function readsPerRequest(label: string, firstDraw: number): Promise<{ reads: number; messages: number }> {
-  const random = randomSource(firstDraw);
+  const random = repeatableRandom(firstDraw);
   const before = await settledReads(-1, 10_000);
   const messagesBefore = recorded;
   let reads = before;
@@ -226,7 +227,7 @@ async function main(): Promise<void> {
   await new Promise<void>((resolve) => recorder.listen(Number(recorderAddress.port), recorderAddress.hostname, resolve));
   try {
     const now = Date.now();
-    const random = randomSource(1);
+    const random = repeatableRandom(1);
     const smallUsers = Math.max(1, Math.round(USERS / 10));
     const base = drawUsers(random, 0, smallUsers, now);
     const requests = drawRequests(random, PENDING, base, now);

@@ -23,17 +23,6 @@ export const STALE_SHARE = 0.1;
 const METERS_PER_DEGREE = 111_195;
 const HOUR_MS = 3_600_000;
 
-/** Repeatable random numbers in [0, 1) (mulberry32). */
-export function randomSource(firstDraw: number): () => number {
-  let state = firstDraw >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The place `meters` away from `from` at `bearing` radians from north (flat approximation, fine below 20 km). */
 export function offset(from: Place, meters: number, bearing: number): Place {

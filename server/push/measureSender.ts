@@ -23,6 +23,7 @@ import { DocumentsRepo } from '../documents/documentsRepo';
 import { DocumentStoreEngine, TRUSTED } from '../documents/store';
 import { asNumber, DoubleValue, Timestamp } from '../documents/values';
 import { positionsNear, PushSender } from './sender';
+import { repeatableRandom } from '../../common/repeatableRandom';
 
 const PARIS = { latitude: 48.8566, longitude: 2.3522 };
 const PARIS_CORE_METERS = 10_000;
@@ -30,14 +31,6 @@ const PARIS_SHARE = 0.2;
 const FRANCE = { south: 42.3, north: 51.1, west: -4.8, east: 8.2 };
 const REQUESTS = 200;
 
-/** A repeatable sequence in [0, 1). */
-function random(firstDraw: number): () => number {
-  let state = firstDraw >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const inFrance = (next: () => number) => ({
   latitude: FRANCE.south + (FRANCE.north - FRANCE.south) * next(),
@@ -62,7 +55,7 @@ async function measure(users: number): Promise<void> {
   try {
     const repo = new DocumentsRepo(db);
     const store = new DocumentStoreEngine(repo);
-    const next = random(users);
+    const next = repeatableRandom(users);
     const stored = Timestamp.fromMillis(Date.now() - 60 * 60 * 1000);
     repo.transaction(() => {
       for (let i = 0; i < users; i++) {

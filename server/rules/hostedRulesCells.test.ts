@@ -8,6 +8,7 @@ import { FirestoreDocumentStore } from '../../src/platform/firebase/firestoreSto
 import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/firebase/testing/firestoreEmulator';
 import { double } from '../../src/platform/values';
 import { accountedCreation, registration, request } from './accessCases';
+import { repeatableRandom } from '../../common/repeatableRandom';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
 vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
@@ -24,15 +25,6 @@ function nextAfter(x: number, direction: 1 | -1): number {
   return bits.getFloat64(0);
 }
 
-/** A small repeatable generator, so that a failing position is found again. */
-function random(firstDraw: number): () => number {
-  return () => {
-    firstDraw = (firstDraw + 0x6d2b79f5) | 0;
-    let t = Math.imul(firstDraw ^ (firstDraw >>> 15), 1 | firstDraw);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 type Position = { latitude: number; longitude: number; integers?: boolean };
 
@@ -43,7 +35,7 @@ function positions(): Position[] {
     if (latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180) found.push({ latitude, longitude, integers });
   };
   // Cell edges: column k begins at k·360/8192 − 180, row k at k·180/4096 − 90 (both exact doubles), and one double either side.
-  const next = random(20);
+  const next = repeatableRandom(20);
   const columns = [0, 1, 4095, 4096, 4149, 4150, 8191, 8192, ...Array.from({ length: 12 }, () => Math.floor(next() * 8193))];
   const rows = [0, 1, 2047, 2048, 3159, 3160, 4095, 4096, ...Array.from({ length: 12 }, () => Math.floor(next() * 4097))];
   columns.forEach((k, i) => {
