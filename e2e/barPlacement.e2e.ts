@@ -8,12 +8,15 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
-/** Where a message bar lies, and whether it leaves `action` free: no pixel of one over the other. */
-async function barLeavesFree(page: Page, action: Locator): Promise<boolean> {
-  const [barBox, actionBox] = await Promise.all([bar(page).boundingBox(), action.boundingBox()]);
-  if (!barBox || !actionBox) throw new Error('bar or action not laid out');
-  return barBox.y + barBox.height <= actionBox.y || actionBox.y + actionBox.height <= barBox.y;
+/** Whether two laid-out elements share no row of pixels. */
+async function boxesApart(one: Locator, other: Locator): Promise<boolean> {
+  const [a, b] = await Promise.all([one.boundingBox(), other.boundingBox()]);
+  if (!a || !b) throw new Error('element not laid out');
+  return a.y + a.height <= b.y || b.y + b.height <= a.y;
 }
+
+/** Whether the message bar leaves `action` free: no pixel of one over the other. */
+const barLeavesFree = (page: Page, action: Locator) => boxesApart(bar(page), action);
 
 test('a "Voir" bar arriving on the map and on the capture page leaves their main buttons free and closes with its cross', async ({ browser, backend }) => {
   const ana = await account(backend, 'Ana');
@@ -34,6 +37,15 @@ test('a "Voir" bar arriving on the map and on the capture page leaves their main
   await expect(bar(page)).toContainText('Place du Tertre');
   expect(await barLeavesFree(page, askButton)).toBe(true);
   await shot(page, 'bar-over-map');
+  // A dialog opened over the page: the bar leaves the page's actions for the bottom edge, clear of the dialog.
+  await page.getByRole('button', { name: 'Aide' }).click();
+  const help = page.getByRole('dialog');
+  await expect(help).toBeVisible();
+  // (The dialog hides the rest of the page from assistive technology, the bar included: found by its colour mark.)
+  await expect.poll(() => boxesApart(page.locator('[data-bar-color]'), help)).toBe(true);
+  await shot(page, 'bar-under-dialog');
+  await page.keyboard.press('Escape');
+  await expect(help).toHaveCount(0);
   await askButton.click();
   await expect.poll(async () => (await ana.store.query('photo_requests', 'requesterId', ana.uid)).length).toBe(1);
   // The "Voir" bar stays while it carries its action; its cross closes it, and the bar queued behind it shows.

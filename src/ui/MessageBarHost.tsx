@@ -4,6 +4,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import { colors } from './colors';
 import type { BarColor, MessageBarQueue, ShownBar } from './messageBarQueue';
 import type { PageStack } from './pageStack';
+import type { DialogStack } from './dialogStack';
 
 const background: Record<BarColor, string> = {
   green: colors.green,
@@ -21,9 +22,9 @@ const SWIPE_DISMISS_PX = 80;
 /**
  * Shows the queue's current bar at the bottom of the window, above the space
  * the top layer keeps free: the home view's tab bar and bottom actions, or
- * those of the page on top.
+ * those of the page on top; at the bottom edge while a dialog is open.
  */
-export function MessageBarHost({ queue, pages }: { queue: MessageBarQueue; pages: PageStack }) {
+export function MessageBarHost({ queue, pages, dialogs }: { queue: MessageBarQueue; pages: PageStack; dialogs: DialogStack }) {
   const bar = useSyncExternalStore(
     (onChange) => queue.subscribe(onChange),
     () => queue.current,
@@ -36,8 +37,13 @@ export function MessageBarHost({ queue, pages }: { queue: MessageBarQueue; pages
     (onChange) => queue.subscribe(onChange),
     () => queue.insetOf(layer),
   );
+  // Under an open dialog the page's actions cannot be used: the bar goes to the bottom edge, clear of the dialog.
+  const dialogOpen = useSyncExternalStore(
+    (onChange) => dialogs.subscribe(onChange),
+    () => dialogs.dialogs.length > 0,
+  );
   if (!bar) return null;
-  return <Bar key={bar.id} bar={bar} queue={queue} bottom={inset} />;
+  return <Bar key={bar.id} bar={bar} queue={queue} bottom={dialogOpen ? 0 : inset} />;
 }
 
 function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bottom: number }) {

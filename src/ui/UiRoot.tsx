@@ -61,7 +61,7 @@ export function UiRoot({ children }: { children: ReactNode }) {
     <UiContext.Provider value={ui}>
       <PageLayers pages={ui.pages} home={children} />
       <DialogHost stack={ui.dialogs} />
-      <MessageBarHost queue={ui.bars} pages={ui.pages} />
+      <MessageBarHost queue={ui.bars} pages={ui.pages} dialogs={ui.dialogs} />
     </UiContext.Provider>
   );
 }
