@@ -1,15 +1,15 @@
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
-// Layers point down: main → app → screens → services → ui / models → platform (and image beside it). Each layer
-// lists the folders of src/ it must not import; test files are held to the same directions.
+// Layers point down: main → app → screens → services → ui / models → platform. Each layer lists the folders of src/
+// it must not import; test files are held to the same directions. The photo shrinker is a package of its own
+// (packages/photo-shrink), which the app reaches only through its entries.
 const layers = [
   { dir: 'src/app', above: [] },
   { dir: 'src/screens', above: ['app'] },
   { dir: 'src/services', above: ['app', 'screens', 'ui'] },
   { dir: 'src/ui', above: ['app', 'screens', 'services'] },
   { dir: 'src/models', above: ['app', 'screens', 'services', 'ui'] },
-  { dir: 'src/image', above: ['app', 'screens', 'services', 'ui', 'models'] },
 ];
 const platformAbove = ['app', 'screens', 'services', 'ui', 'models'];
 // Implementation folders of the platform layer; none imports another.
@@ -42,6 +42,14 @@ const leafletPatterns = [
 ];
 // The shipped client never bundles backend code (tests may start a backend).
 const serverPatterns = [upTo(['server'], 'The client does not import the backend.')];
+// The photo shrinker's test support (Node only) stays out of the shipped client.
+const photoShrinkTestingPatterns = [
+  { group: ['@lumivo/photo-shrink/testing'], message: 'Test support of the photo shrinker: tests and tools only.' },
+];
+// Its files are reached through the package's entries, never by their paths.
+const photoShrinkPathPatterns = [
+  { regex: '^(\\.\\./)+packages(/|$)', message: 'Import the package by its name and entries (@lumivo/photo-shrink…).' },
+];
 // Backend modules get what they need from server/context.ts; only the entry points build the app.
 const serverAppPatterns = [
   { regex: '^(\\./|(\\.\\./)+)(server/)?app(\\.[jt]s)?$', message: 'Modules take BackendContext from server/context.ts.' },
@@ -71,8 +79,9 @@ function zone(files, { layer = [], shipped = [], ignores = [] }) {
 const src = (dir) => [`${dir}/**/*.{ts,tsx}`];
 
 export default tseslint.config(
-  // assembly/: AssemblyScript (its own decorators and types), compiled by scripts/jpegCore/build.ts.
-  { ignores: ['dist/**', 'dist-hosted/**', 'dist-hosted-local/**', 'node_modules/**', 'assembly/**', 'android/**', 'test-results/**', 'playwright-report/**', 'firebase/functions/lib/**'] },
+  // assembly/: AssemblyScript (its own decorators and types), type-checked by build/checkAssembly.ts and compiled by
+  // build/wasm.ts of the package.
+  { ignores: ['dist/**', 'dist-hosted/**', 'dist-hosted-local/**', 'node_modules/**', 'packages/*/assembly/**', 'android/**', 'test-results/**', 'playwright-report/**', 'firebase/functions/lib/**'] },
   tseslint.configs.recommended,
   // React's rules (hooks, and what the compiler needs: no ref read or outer write during render) for the client.
   { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
@@ -96,22 +105,27 @@ export default tseslint.config(
   ...zone(['src/main.tsx'], { shipped: [...firebasePatterns, ...serverPatterns] }),
   ...layers.flatMap(({ dir, above }) =>
     zone(src(dir), {
-      layer: layerPatterns(dir, above),
-      shipped: [...(dir === 'src/image' ? [] : sdkPatterns), ...serverPatterns],
+      layer: [...layerPatterns(dir, above), ...photoShrinkPathPatterns],
+      shipped: [...sdkPatterns, ...serverPatterns, ...photoShrinkTestingPatterns],
     })),
   ...zone(src('src/platform'), {
     ignores: implementations.map((name) => `src/platform/${name}/**`),
-    layer: layerPatterns('src/platform', platformAbove),
-    shipped: [...firebasePatterns, ...leafletPatterns, ...serverPatterns],
+    layer: [...layerPatterns('src/platform', platformAbove), ...photoShrinkPathPatterns],
+    shipped: [...firebasePatterns, ...leafletPatterns, ...serverPatterns, ...photoShrinkTestingPatterns],
   }),
   ...implementations.flatMap((name) => {
     const others = implementations.filter((other) => other !== name);
     return zone(src(`src/platform/${name}`), {
       layer: [...layerPatterns(`src/platform/${name}`, platformAbove),
-        upTo(others, 'Platform implementations never import each other: share through a contract in src/platform/.')],
+        upTo(others, 'Platform implementations never import each other: share through a contract in src/platform/.'),
+        ...photoShrinkPathPatterns],
       shipped: [...(name === 'firebase' ? [] : firebasePatterns), ...(name === 'browser' ? [] : leafletPatterns),
-        ...serverPatterns],
+        ...serverPatterns, ...photoShrinkTestingPatterns],
     });
+  }),
+  // The photo shrinker imports nothing of the app around it.
+  ...zone(['packages/photo-shrink/src/**/*.ts'], {
+    layer: [{ regex: '^(\\.\\./){2,}', message: 'The photo shrinker imports nothing of the app around it.' }],
   }),
   // common/ is shared by the client and the backend: it imports neither, and uses no Node or DOM API.
   ...zone(['common/**/*.ts'], {

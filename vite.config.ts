@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { jpegCore } from './scripts/jpegCore/build.ts';
+// The photo shrinker's WebAssembly, built before anything imports it (Vite loads its config with Node: a path, not the package).
+import { photoShrinkWasm } from './packages/photo-shrink/build/wasm.ts';
 import { precompress } from './scripts/precompress.ts';
 import { messagingWorker } from './scripts/messagingWorker.ts';
 import { webApp } from './scripts/webApp/plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), jpegCore(), webApp(), messagingWorker(), precompress()],
+  plugins: [react(), photoShrinkWasm(), webApp(), messagingWorker(), precompress()],
   base: './',
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
   worker: { format: 'es' },
@@ -14,6 +15,8 @@ export default defineConfig({
     // Backends started by the tests name no tile server: the map draws its offline base layer, nothing leaves the machine.
     env: { LUMIVO_TILE_URL: 'none' },
     projects: [
+      // Workspace packages bring their own Vitest settings.
+      'packages/*',
       {
         extends: true,
         test: {

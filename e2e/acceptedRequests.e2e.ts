@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { photoFile } from '../src/image/testFixtures';
+import { photoFile } from '@lumivo/photo-shrink/testing';
 import { expect, launchBackend, test } from './backend';
 import { account, placeRequest, phoneSignedIn } from './pushPage';
 import { availableTab, bar, myRequestsTab, northOf, paris, pickPhoto } from './steps';

@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { photoFile } from '../src/image/testFixtures';
+import { photoFile } from '@lumivo/photo-shrink/testing';
 import { expect, launchBackend, test } from './backend';
 import { account, PASSWORD } from './pushPage';
 import {

@@ -1,8 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { readJpegFrame, readJpegSegments } from '../src/image/jpegSegments';
-import { photoFile } from '../src/image/testFixtures';
+import { photoFile, readJpegFrame, readJpegSegments } from '@lumivo/photo-shrink/testing';
 import { captureLog } from '../src/platform/logger';
 import { RequestService } from '../src/services/requestService';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';

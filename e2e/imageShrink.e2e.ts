@@ -5,20 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { readOrientation } from '../src/image/exifOrientation';
-import { readJpegFrame, readJpegMetadata, readJpegSegments } from '../src/image/jpegSegments';
-import { loadJpegWasmInNode } from '../src/image/nodeWasm';
-import { IDLE_MS } from '../src/image/shrinkInWorker';
-import { shrinkPhoto } from '../src/image/shrinkPhoto';
-import { gradientImage, photoFile } from '../src/image/testFixtures';
+import { createRequire } from 'node:module';
+import { shrinkPhoto, type ShrinkResult } from '@lumivo/photo-shrink';
+import {
+  gradientImage, loadJpegWasmInNode, photoFile, readJpegFrame, readJpegMetadata, readJpegSegments, readOrientation,
+} from '@lumivo/photo-shrink/testing';
+import { IDLE_MS } from '@lumivo/photo-shrink/worker';
 import { contentSecurityPolicy } from '../server/http/securityHeaders';
 import { watchPolicyRefusals } from './cspWatch';
 
 /**
  * The shrinking worker as the browser runs it: a page built by Vite that calls
  * `shrinkPhotoInWorker` (module worker, libjpeg in WebAssembly, the browser's
- * decoder for other formats); under `/bands/` the same page built with three
- * band workers.
+ * decoder for other formats), built with the app's Vite settings and served
+ * under the app's content security policy.
  */
 
 const MiB = 1_048_576;
@@ -31,17 +31,15 @@ const fixtures = new Map<string, Uint8Array>();
 
 test.beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-shrink-'));
-  const entry = path.resolve('src/image/shrinkInWorker.ts');
+  const entry = createRequire(import.meta.url).resolve('@lumivo/photo-shrink/worker');
   writeFileSync(path.join(dir, 'index.html'), `<!doctype html><script type="module">
 import { shrinkPhotoInWorker, warmShrinkWorker } from ${JSON.stringify(entry)};
 Object.assign(window, { shrinkPhotoInWorker, warmShrinkWorker });
 </script>`);
-  for (const [out, define] of [['out', {}], ['out-bands', { 'import.meta.env.VITE_BAND_WORKERS': '"3"' }]] as const) {
-    await build({
-      configFile: path.resolve('vite.config.ts'), root: dir, logLevel: 'warn', define,
-      build: { outDir: path.join(dir, out), emptyOutDir: true, sourcemap: false },
-    });
-  }
+  await build({
+    configFile: path.resolve('vite.config.ts'), root: dir, logLevel: 'warn',
+    build: { outDir: path.join(dir, 'out'), emptyOutDir: true, sourcemap: false },
+  });
 
   fixtures.set('turned.jpg', photoFile(2100, 1000, 2 * MiB + 1, 6));
   fixtures.set('noise.bin', new Uint8Array(MiB + 10).map((_, i) => (i * 31) % 256));
@@ -67,8 +65,7 @@ Object.assign(window, { shrinkPhotoInWorker, warmShrinkWorker });
       response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(fixture);
       return;
     }
-    const [out, page] = name.startsWith('/bands/') ? ['out-bands', name.slice('/bands'.length)] : ['out', name];
-    const file = path.join(dir, out, page === '/' ? 'index.html' : path.normalize(page));
+    const file = path.join(dir, 'out', name === '/' ? 'index.html' : path.normalize(name));
     try {
       const body = readFileSync(file);
       response
@@ -99,7 +96,7 @@ test('photos shrunk in the worker: the same bytes as in Node, undecodable and br
   await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
 
   const outcomes = await page.evaluate(async (names) => {
-    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
+    type Shrink = (bytes: Uint8Array) => Promise<ShrinkResult>;
     const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
     const base64 = (bytes: Uint8Array): string => {
       let text = '';
@@ -156,7 +153,7 @@ test('the worker is stopped once idle, which gives its memory back, and the next
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
   const shrinkOnce = () => page.evaluate(async () => {
-    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
+    type Shrink = (bytes: Uint8Array) => Promise<ShrinkResult>;
     const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
     return (await shrink(new Uint8Array(await (await fetch('/fixtures/turned.jpg')).arrayBuffer()))).outcome;
   });
@@ -189,30 +186,10 @@ test('a warm-up starts the worker ahead of a photo; one on a warm worker only ke
   await page.clock.runFor(2000);
   expect(shrinking()).toHaveLength(1);
   const outcome = await page.evaluate(async () => {
-    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
+    type Shrink = (bytes: Uint8Array) => Promise<ShrinkResult>;
     const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
     return (await shrink(new Uint8Array(await (await fetch('/fixtures/turned.jpg')).arrayBuffer()))).outcome;
   });
   expect(outcome).toBe('compressed');
   expect(shrinking()).toHaveLength(1);
-});
-
-test('the worker codes on its own thread; a build with band workers gives the same bytes', async ({ page }) => {
-  const bandWorkers = () => page.workers().filter((worker) => worker.url().includes('jpegBand.worker'));
-  const shrinkTurned = () => page.evaluate(async () => {
-    type Shrink = (bytes: Uint8Array) => Promise<import('../src/image/shrinkPhoto').ShrinkResult>;
-    const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
-    return [...(await shrink(new Uint8Array(await (await fetch('/fixtures/turned.jpg')).arrayBuffer()))).bytes];
-  });
-  const inNode = Buffer.from((await shrinkPhoto(fixtures.get('turned.jpg')!)).bytes);
-
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
-  expect(Buffer.from(await shrinkTurned()).equals(inNode)).toBe(true);
-  expect(bandWorkers()).toHaveLength(0);
-
-  await page.goto(`${origin}/bands/`);
-  await page.waitForFunction(() => 'shrinkPhotoInWorker' in window);
-  expect(Buffer.from(await shrinkTurned()).equals(inNode)).toBe(true);
-  expect(bandWorkers()).toHaveLength(3); // 1920 × 4032: four bands
 });

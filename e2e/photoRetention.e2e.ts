@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { photoObjectPath } from '../common/photoPath';
-import { photoFile } from '../src/image/testFixtures';
+import { photoFile } from '@lumivo/photo-shrink/testing';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { LocalObjectStore } from '../src/platform/local/localObjectStore';
 import { RequestService } from '../src/services/requestService';

@@ -1,4 +1,4 @@
-import { photoFile } from '../src/image/testFixtures';
+import { photoFile } from '@lumivo/photo-shrink/testing';
 import { expect, test } from './backend';
 import { account, placeRequest, phoneSignedIn } from './pushPage';
 import { availableTab, bar, paris, pickPhoto } from './steps';

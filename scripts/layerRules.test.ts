@@ -32,6 +32,11 @@ describe('layer rules', () => {
     ['src/platform/scratch.ts', 'leaflet'],
     ['src/platform/local/scratch.ts', 'react-leaflet'],
     ['src/screens/scratch.tsx', 'react-leaflet'],
+    ['src/platform/browser/scratch.ts', '../../../packages/photo-shrink/src/shrinkInWorker'],
+    ['src/screens/scratch.test.ts', '../../packages/photo-shrink/src/testFixtures'],
+    ['src/platform/scratch.ts', '@lumivo/photo-shrink/testing'],
+    ['packages/photo-shrink/src/scratch.ts', '../../../src/platform/logger'],
+    ['packages/photo-shrink/src/scratch.ts', '../../../server/testing'],
   ])('%s may not import %s', async (filePath, specifier) => {
     expect(await importRuleMessages(filePath, specifier)).toHaveLength(1);
   });
@@ -46,6 +51,8 @@ describe('layer rules', () => {
     ['server/main.ts', './app'],
     ['server/scratch.test.ts', './app'],
     ['src/platform/browser/scratch.tsx', 'react-leaflet'],
+    ['src/platform/browser/scratch.ts', '@lumivo/photo-shrink/worker'],
+    ['src/screens/scratch.test.ts', '@lumivo/photo-shrink/testing'],
   ])('%s may import %s', async (filePath, specifier) => {
     expect(await importRuleMessages(filePath, specifier)).toEqual([]);
   });

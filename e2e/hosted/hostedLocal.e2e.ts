@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { expect, test, type Browser } from '@playwright/test';
-import { photoFile } from '../../src/image/testFixtures';
+import { photoFile } from '@lumivo/photo-shrink/testing';
 import { availableTab, bar, myRequestsTab, newEmail, northOf, onlyAvailableCard, paris, phoneOptions, pickPhoto, register, requestPhotoOnMap } from '../steps';
 import { keepOnMachine } from './hostedApp';
 

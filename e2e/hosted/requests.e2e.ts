@@ -1,6 +1,5 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { readJpegFrame, readJpegSegments } from '../../src/image/jpegSegments';
-import { photoFile } from '../../src/image/testFixtures';
+import { photoFile, readJpegFrame, readJpegSegments } from '@lumivo/photo-shrink/testing';
 import {
   availableTab, bar, chooseRadius, myRequestsTab, newEmail, northOf, onlyAvailableCard, paris, phoneOptions, pickPhoto, register,
   requestPhotoOnMap, tab,

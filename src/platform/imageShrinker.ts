@@ -1,8 +1,8 @@
-import type { ShrinkResult } from '../image/shrinkPhoto';
+import type { ShrinkResult } from '@lumivo/photo-shrink';
 
-export type { ShrinkOutcome, ShrinkResult } from '../image/shrinkPhoto';
+export type { ShrinkOutcome, ShrinkResult } from '@lumivo/photo-shrink';
 /** Whether a photo of this many bytes is to be shrunk (over 1 MiB), and the width a wider one is scaled to. */
-export { needsShrinking, TARGET_WIDTH } from '../image/shrinkPhoto';
+export { needsShrinking, TARGET_WIDTH } from '@lumivo/photo-shrink';
 
 /**
  * Shrinks a picked photo before it is sent: a file over 1 MiB is decoded,

@@ -17,20 +17,15 @@
 // operations one by one, each rounded to single precision, so both give the
 // same file.
 
-// Layout of memory above the static data, in bytes from `base`.
-const DIVISORS_LUMA: usize = 0; //       f32[64], natural order, AAN scaling included
-const DIVISORS_CHROMA: usize = 512; //   f32[64]
-const DC_LUMA: usize = 1024; //          u32[16]: length << 16 | code, by size category
-const DC_CHROMA: usize = 1088; //        u32[16]
-const AC_LUMA: usize = 1152; //          u32[256], by run << 4 | size
-const AC_CHROMA: usize = 2176; //        u32[256]
-const ZIGZAG_POSITION: usize = 3200; //  u8[64]: zig-zag position of each natural index
-const ROWS_DONE: usize = 3328; //        f32[64]: the row pass's results, natural order
-const ZIGZAGGED: usize = 3840; //        i16[64]: the quantised block in zig-zag order
-const STRIPS: usize = 4096; //           input, the Y, Cb and Cr planes, offsets, runs, then the output
+// Layout of memory above the static data, in bytes from `base` (see build/layout.ts): the tables, then at
+// CORE_BYTES the input, the Y, Cb and Cr planes, offsets, runs, then the output.
+import {
+  CORE_AC_CHROMA, CORE_AC_LUMA, CORE_BYTES, CORE_DC_CHROMA, CORE_DC_LUMA, CORE_DIVISORS_CHROMA, CORE_DIVISORS_LUMA,
+  CORE_ROWS_DONE, CORE_ZIGZAGGED, INPUT_SLOTS,
+} from './generated/coreLayout';
 
 /** Strips `input` holds. */
-const SLOTS: usize = 16;
+const SLOTS: usize = <usize>INPUT_SLOTS;
 
 let base: usize = 0;
 let stripWidth: i32 = 0;
@@ -81,7 +76,7 @@ export function reserve(width: i32, count: i32, span: i32): void {
   base = (__heap_base + 63) & ~63;
   stripWidth = width;
   const plane = <usize>width * 8 * 4;
-  input = base + STRIPS;
+  input = base + CORE_BYTES;
   planeY = input + plane * SLOTS;
   planeCb = planeY + plane;
   planeCr = planeCb + plane;
@@ -186,7 +181,7 @@ function convert(kind: i32, input: usize): void {
 function codeBlock(block: usize, divisors: usize, dc: usize, ac: usize, previousDc: i32): i32 {
   const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
   const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
-  const rowsDone = base + ROWS_DONE;
+  const rowsDone = base + CORE_ROWS_DONE;
   // Rows, four at a time: lane j holds row r + j.
   for (let r: usize = 0; r < 8; r += 4) {
     const at = block + r * 4;
@@ -217,7 +212,7 @@ function codeBlock(block: usize, divisors: usize, dc: usize, ac: usize, previous
     transposed(top + 16, o4, o5, o6, o7);
   }
   // Columns, four at a time, each output quantised (rounded to nearest) into zig-zag order.
-  const zigzagged = base + ZIGZAGGED;
+  const zigzagged = base + CORE_ZIGZAGGED;
   // Zig-zag positions of the outputs, four columns at a time, rows 0 to 7.
   columnQuad(rowsDone + 0, divisors + 0, zigzagged,
     0, 1, 5, 6, 2, 4, 7, 13, 3, 8, 12, 17, 9, 11, 18, 24, 10, 19, 23, 32, 20, 22, 33, 38, 21, 34, 37, 47, 35, 36, 48, 49);
@@ -421,9 +416,9 @@ export function codeStrip(kind: i32, restart: i32, slot: i32): i32 {
   out = output;
   pending = 0;
   count = 0;
-  const divisorsLuma = base + DIVISORS_LUMA, divisorsChroma = base + DIVISORS_CHROMA;
-  const dcLuma = base + DC_LUMA, dcChroma = base + DC_CHROMA;
-  const acLuma = base + AC_LUMA, acChroma = base + AC_CHROMA;
+  const divisorsLuma = base + CORE_DIVISORS_LUMA, divisorsChroma = base + CORE_DIVISORS_CHROMA;
+  const dcLuma = base + CORE_DC_LUMA, dcChroma = base + CORE_DC_CHROMA;
+  const acLuma = base + CORE_AC_LUMA, acChroma = base + CORE_AC_CHROMA;
   let dcY = 0, dcCb = 0, dcCr = 0;
   const blocks = <usize>stripWidth >> 3;
   for (let b: usize = 0; b < blocks; b++) {

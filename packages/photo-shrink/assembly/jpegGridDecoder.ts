@@ -11,56 +11,24 @@
 // arithmetic is the usual integer decoder's (13-bit constants, two extra bits
 // between the passes, range limiting on ten bits), so the pixels are the same.
 //
-// Layout of the parameters (i32 at `params`, see PARAM_*), and per component
-// (i32 at `params + COMPONENTS + 64 * c`, see COMPONENT_*). A Huffman table is
-// a lookahead of 512 u16 (length << 8 | symbol for codes of up to 9 bits, else
-// 0), then maxcode i32[18] and value offsets i32[18] by code length, then the
-// values u8[256], then at COEFFICIENTS, by the same 9 bits, i32[512]: for an AC
-// code whose extra bits fit in them too, value << 16 | run << 8 | bits used.
-
-const PARAM_WIDTH: usize = 0;
-const PARAM_HEIGHT: usize = 4;
-const PARAM_KIND: usize = 8; //        0 grey, 1 colour 1×1, 2 colour 2×1, 3 colour 2×2 (chroma to luma)
-const PARAM_SCAN_COUNT: usize = 12; // components in the scan
-const PARAM_MCUS_X: usize = 16;
-const PARAM_MCUS_Y: usize = 20;
-const PARAM_RESTART: usize = 24; //    MCUs per restart interval, 0 for none
-const PARAM_DATA: usize = 28; //       the entropy-coded data and its length
-const PARAM_DATA_LENGTH: usize = 32;
-const PARAM_COLUMNS: usize = 36; //    i32 stored column per grid column
-const PARAM_COLUMN_COUNT: usize = 40;
-const PARAM_ROWS: usize = 44; //       i32 stored row per grid row, ascending
-const PARAM_ROW_COUNT: usize = 48;
-const PARAM_OUTPUT: usize = 52; //     u32 per grid pixel
-const PARAM_RANGE: usize = 56; //      u8[1024]: the IDCT's range limit, by value & 1023
-const PARAM_NATURAL: usize = 64; //    i32[80]: natural index of each zig-zag position (63 past the end)
-const PARAM_BLOCK: usize = 72; //      i16[64] coefficients, then two i32[64] for the passes
-const PARAM_SCRATCH: usize = 76; //    rows of the colour conversion: 4 × (2 × luma stride + 64) + 4 × luma stride + 32 bytes
-const COMPONENTS: usize = 128;
-
-// Per scan component, in scan order.
-const COMPONENT_H: usize = 0;
-const COMPONENT_V: usize = 4;
-const COMPONENT_QUANT: usize = 8; //   i32[64], natural order
-const COMPONENT_DC: usize = 12;
-const COMPONENT_AC: usize = 16;
-const COMPONENT_PLANE: usize = 20; //  ring of three MCU rows of samples
-const COMPONENT_STRIDE: usize = 24;
-const COMPONENT_RING: usize = 28; //   rows in the ring
-const COMPONENT_HEIGHT: usize = 32; // rows with samples (the last is repeated below)
-const COMPONENT_FRAME: usize = 36; //  its index in the frame: 0 luma, 1 Cb, 2 Cr
-const COMPONENT_WIDTH: usize = 40; //  columns with samples
+// The parameters (PARAM_*, i32 at `params`), the components after them
+// (COMPONENT_*), the progressive scans' records (SCAN_*, SCAN_COMPONENT_*) and
+// the Huffman tables (HUFFMAN_*) are laid out by build/layout.ts, which the page
+// side reads as well. A Huffman table is looked up by the next LOOKAHEAD bits.
+import {
+  COMPONENT_AC, COMPONENT_BLOCK_ROW, COMPONENT_BYTES, COMPONENT_COEFFICIENTS, COMPONENT_DC, COMPONENT_FRAME,
+  COMPONENT_H, COMPONENT_HEIGHT, COMPONENT_PLANE, COMPONENT_QUANT, COMPONENT_RING, COMPONENT_STRIDE, COMPONENT_V,
+  COMPONENT_WIDTH, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS, HUFFMAN_MAXCODE,
+  HUFFMAN_VALUE_OFFSET, HUFFMAN_VALUES, KIND_GREY, KIND_HALF, KIND_HALF_WIDE, PARAM_BLOCK, PARAM_BYTES,
+  PARAM_COLUMN_COUNT, PARAM_COLUMNS, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_HEIGHT, PARAM_KIND, PARAM_MCUS_X,
+  PARAM_MCUS_Y, PARAM_NATURAL, PARAM_OUTPUT, PARAM_RANGE, PARAM_RESTART, PARAM_ROW_COUNT, PARAM_ROWS,
+  PARAM_SCAN_COUNT, PARAM_SCAN_TOTAL, PARAM_SCANS, PARAM_SCRATCH, PARAM_WIDTH, PARAM_ZIGZAG_MASKS, SCAN_ACROSS,
+  SCAN_BYTES, SCAN_COMPONENT_AC, SCAN_COMPONENT_BLOCK_ROW, SCAN_COMPONENT_BLOCKS, SCAN_COMPONENT_BYTES,
+  SCAN_COMPONENT_DC, SCAN_COMPONENT_H, SCAN_COMPONENT_V, SCAN_COUNT, SCAN_DATA, SCAN_DOWN, SCAN_HIGH, SCAN_LENGTH,
+  SCAN_LOW, SCAN_RESTART, SCAN_START, SCAN_STOP, GRID_COMPONENTS,
+} from './generated/gridLayout';
 
 const LOOKAHEAD = 9;
-const MAXCODE: usize = 1024;
-const VALUE_OFFSET: usize = 1096;
-const VALUES: usize = 1168;
-const COEFFICIENTS: usize = 1536;
-
-// Decoding outcomes other than 0 (done): the page then decodes the file another way.
-const BAD_CODE = 1;
-const DATA_ENDED = 2;
-const BAD_RESTART = 3;
 
 let params: usize = 0;
 
@@ -83,7 +51,7 @@ let lastDc2: i32 = 0;
 }
 
 @inline function component(c: i32, at: usize): i32 {
-  return load<i32>(params + COMPONENTS + (<usize>c << 6) + at);
+  return load<i32>(params + PARAM_BYTES + <usize>c * COMPONENT_BYTES + at);
 }
 
 /** Grows memory to `bytes` above the static data; returns where that room starts. */
@@ -157,8 +125,8 @@ function refilled(buffer: u64, left: i32): u64 {
 function longCode(table: usize, buffer: u64): i32 {
   for (let length = LOOKAHEAD + 1; length <= 16; length++) {
     const code = <i32>(buffer >> <u64>(64 - length));
-    if (code <= load<i32>(table + MAXCODE + (<usize>length << 2))) {
-      const value = load<u8>(table + VALUES + <usize>(code + load<i32>(table + VALUE_OFFSET + (<usize>length << 2))));
+    if (code <= load<i32>(table + HUFFMAN_MAXCODE + (<usize>length << 2))) {
+      const value = load<u8>(table + HUFFMAN_VALUES + <usize>(code + load<i32>(table + HUFFMAN_VALUE_OFFSET + (<usize>length << 2))));
       return (length << 8) | <i32>value;
     }
   }
@@ -219,7 +187,7 @@ function decodeBlock(dcTable: usize, acTable: usize, lastDc: i32): i32 {
         left = count;
       }
     }
-    const known = load<i32>(acTable + COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
+    const known = load<i32>(acTable + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
     if (known != 0) {
       k += (known >> 8) & 15;
       store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(known >> 16));
@@ -536,7 +504,7 @@ function decodeRow(row: i32, done: i32): i32 {
   for (let mx = 0; mx < mcusX; mx++) {
     const index = done + mx;
     if (interval > 0 && index > 0 && index % interval == 0 && index < total) {
-      if (!restart((index / interval - 1) & 7)) return BAD_RESTART;
+      if (!restart((index / interval - 1) & 7)) return GRID_BAD_RESTART;
     }
     for (let c = 0; c < scanCount; c++) {
       const h = component(c, COMPONENT_H);
@@ -552,7 +520,7 @@ function decodeRow(row: i32, done: i32): i32 {
         const top = <usize>(((row * v + by) << 3) % ring);
         for (let bx = 0; bx < h; bx++) {
           dc = decodeBlock(dcTable, acTable, dc);
-          if (dc < -0x40000000) return BAD_CODE;
+          if (dc < -0x40000000) return GRID_BAD_CODE;
           inverseDct(block, quant, plane + top * stride + (<usize>(mx * h + bx) << 3), stride);
         }
       }
@@ -561,7 +529,7 @@ function decodeRow(row: i32, done: i32): i32 {
       else lastDc2 = dc;
     }
   }
-  return padded > count ? DATA_ENDED : 0;
+  return padded > count ? GRID_DATA_ENDED : GRID_DONE;
 }
 
 @inline function clamp(value: i32): u32 {
@@ -662,7 +630,7 @@ function emitRow(row: i32, first: i32): i32 {
   let luma = 0;
   let cb = 1;
   let cr = 2;
-  if (kind != 0) {
+  if (kind != KIND_GREY) {
     for (let c = 0; c < 3; c++) {
       const frame = component(c, COMPONENT_FRAME);
       if (frame == 0) luma = c;
@@ -695,14 +663,14 @@ function emitRow(row: i32, first: i32): i32 {
     if (y >= bottom) break;
     const lumaRow = lumaPlane + <usize>(y % lumaRing) * lumaStride;
     const out = output + ((<usize>j * columnCount) << 2);
-    if (kind == 0) {
+    if (kind == KIND_GREY) {
       for (let i: usize = 0; i < columnCount; i++) {
         const grey = <u32>load<u8>(lumaRow + <usize>load<i32>(columns + (i << 2)));
         store<u32>(out + (i << 2), grey * 0x010101 | 0xff000000);
       }
       continue;
     }
-    if (kind == 3) {
+    if (kind == KIND_HALF) {
       // The chroma row nearest and the next nearest (above for even rows, below for odd ones).
       const near = y >> 1;
       const far = (y & 1) == 0 ? max(near - 1, 0) : min(near + 1, chromaHeight - 1);
@@ -714,7 +682,7 @@ function emitRow(row: i32, first: i32): i32 {
       doubleWidth(crSums, crFull, chromaWidth, 8, 7, 4);
     } else {
       const chromaAt = <usize>(y % chromaRing) * chromaStride;
-      if (kind == 2) {
+      if (kind == KIND_HALF_WIDE) {
         widen(cbPlane + chromaAt, cbSums, <i32>chromaStride);
         widen(crPlane + chromaAt, crSums, <i32>chromaStride);
         doubleWidth(cbSums, cbFull, chromaWidth, 1, 2, 2);
@@ -764,7 +732,7 @@ function decodeRows(progressive: bool): i32 {
     if (row > 0) gridRow = emitRow(row - 1, gridRow);
   }
   emitRow(mcusY - 1, gridRow);
-  return 0;
+  return GRID_DONE;
 }
 
 /** Decodes the scan with the parameters at `at`; 0 when done, else why not. */
@@ -779,36 +747,11 @@ export function decode(at: usize): i32 {
 // as its MCUs hold), then the blocks go through the inverse DCT one MCU row
 // at a time into the rings, as a sequential scan's would.
 //
-// The scans are records of SCAN_BYTES at `PARAM_SCANS` (i32, see SCAN_*),
-// in file order, with per component of the scan (at SCAN_COMPONENTS + 32 c)
-// where its blocks are and its tables. A scan of one component has one block
+// The scans are records at `PARAM_SCANS` (SCAN_*), in file order, each
+// followed per component of the scan by where its blocks are and its tables
+// (SCAN_COMPONENT_*). A scan of one component has one block
 // per MCU and covers only the blocks holding its samples; one of several
 // goes through the frame's MCUs.
-
-const PARAM_SCANS: usize = 80;
-const PARAM_SCAN_TOTAL: usize = 84;
-const PARAM_ZIGZAG_MASKS: usize = 88; // u64[8 × 256] for `nonZeroMask`, zeros at first
-const COMPONENT_COEFFICIENTS: usize = 44; // its first block in the coefficient buffer
-const COMPONENT_BLOCK_ROW: usize = 48; //    bytes per row of blocks there
-
-const SCAN_DATA: usize = 0; //          its entropy-coded data, up to and with the marker after it
-const SCAN_LENGTH: usize = 4;
-const SCAN_COUNT: usize = 8; //         components
-const SCAN_START: usize = 12; //        first and last coefficient (zig-zag order)
-const SCAN_END: usize = 16;
-const SCAN_HIGH: usize = 20; //         bit refined last time (0 for a first scan), and the one of this scan
-const SCAN_LOW: usize = 24;
-const SCAN_RESTART: usize = 28; //      MCUs per restart interval, 0 for none
-const SCAN_ACROSS: usize = 32; //       MCUs across and down
-const SCAN_DOWN: usize = 36;
-const SCAN_COMPONENTS: usize = 64;
-const SCAN_COMPONENT_BLOCKS: usize = 0; // its first block
-const SCAN_COMPONENT_BLOCK_ROW: usize = 4; // bytes per row of blocks
-const SCAN_COMPONENT_H: usize = 8; //   blocks per MCU across and down
-const SCAN_COMPONENT_V: usize = 12;
-const SCAN_COMPONENT_DC: usize = 16;
-const SCAN_COMPONENT_AC: usize = 20;
-const SCAN_BYTES: usize = 160;
 
 /** Blocks left in the current run of blocks with nothing more in this band. */
 let eobRun: i32 = 0;
@@ -862,7 +805,7 @@ function acFirst(block: usize, table: usize, start: i32, stop: i32, low: i32): v
       buffer = refilled(buffer, left);
       left = count;
     }
-    const known = load<i32>(table + COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
+    const known = load<i32>(table + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
     if (known != 0) {
       // A short code with its extra bits.
       k += (known >> 8) & 15;
@@ -1061,7 +1004,7 @@ function decodeScan(scan: usize): i32 {
   broken = false;
   const components = load<i32>(scan + SCAN_COUNT);
   const start = load<i32>(scan + SCAN_START);
-  const stop = load<i32>(scan + SCAN_END);
+  const stop = load<i32>(scan + SCAN_STOP);
   const high = load<i32>(scan + SCAN_HIGH);
   const low = load<i32>(scan + SCAN_LOW);
   const interval = load<i32>(scan + SCAN_RESTART);
@@ -1072,11 +1015,11 @@ function decodeScan(scan: usize): i32 {
   for (let my = 0; my < down; my++) {
     for (let mx = 0; mx < across; mx++, index++) {
       if (interval > 0 && index > 0 && index % interval == 0) {
-        if (!restart((index / interval - 1) & 7)) return BAD_RESTART;
+        if (!restart((index / interval - 1) & 7)) return GRID_BAD_RESTART;
         eobRun = 0;
       }
       for (let c = 0; c < components; c++) {
-        const info = scan + SCAN_COMPONENTS + (<usize>c << 5);
+        const info = scan + SCAN_BYTES + <usize>c * SCAN_COMPONENT_BYTES;
         const blocks = <usize>load<i32>(info + SCAN_COMPONENT_BLOCKS);
         const blockRow = <usize>load<i32>(info + SCAN_COMPONENT_BLOCK_ROW);
         const h = load<i32>(info + SCAN_COMPONENT_H);
@@ -1102,12 +1045,12 @@ function decodeScan(scan: usize): i32 {
         else if (c == 1) lastDc1 = dc;
         else lastDc2 = dc;
       }
-      if (broken) return BAD_CODE;
+      if (broken) return GRID_BAD_CODE;
     }
     // Also bounds the zeros read past the data's end.
-    if (padded > count) return DATA_ENDED;
+    if (padded > count) return GRID_DATA_ENDED;
   }
-  return 0;
+  return GRID_DONE;
 }
 
 /** The inverse DCT of MCU row `row`'s blocks, from the coefficient buffer into the components' rings. */
@@ -1140,7 +1083,7 @@ export function decodeProgressive(at: usize): i32 {
   const total = param(PARAM_SCAN_TOTAL);
   fillZigzagMasks();
   for (let s = 0; s < total; s++) {
-    const failure = decodeScan(scans + <usize>s * SCAN_BYTES);
+    const failure = decodeScan(scans + <usize>s * (SCAN_BYTES + <usize>GRID_COMPONENTS * SCAN_COMPONENT_BYTES));
     if (failure != 0) return failure;
   }
   return decodeRows(true);

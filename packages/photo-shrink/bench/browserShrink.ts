@@ -1,14 +1,16 @@
 import { chromium, type Browser, type BrowserServer, type Page } from '@playwright/test';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { chromiumPath } from '../e2e/chromium';
-import { serveHarness, type Harness } from '../e2e/harness/serveHarness';
+import { fileURLToPath } from 'node:url';
+// The page is built with the app's Vite settings and driven like the browser tests' pages.
+import { chromiumPath } from '../../../e2e/chromium';
+import { serveHarness, type Harness } from '../../../e2e/harness/serveHarness';
 import type { Output } from './shrinkChild';
 
 /**
  * Our browser path in Chromium, one run at a time, so that the benchmark can
  * alternate it with the Node pipelines: a page built by Vite calls
- * `shrinkPhotoInWorker` (the shrinking worker, its band workers, our decoders
- * and encoder in WebAssembly) on a file it holds, which is copied before each
+ * `shrinkPhotoInWorker` (the shrinking worker, our decoders and encoder in
+ * WebAssembly) on a file it holds, which is copied before each
  * run, so only the shrink is timed. Each file gets a page in a context of its
  * own, hence a renderer process of its own (the page, its workers): on Linux the
  * growth of its peak resident size is the browser path's peak memory, as the
@@ -107,14 +109,14 @@ async function referenceOnce(page: Page): Promise<BrowserRun> {
   return { ms, output: { ...frameOf(head), size: bytes[bytes.length - 1] } };
 }
 
-/** `bandWorkers`: the shrinking worker's count of band workers, fixed in the page's build. */
-export async function openShrinkBrowser(files: Uint8Array[], bandWorkers: number): Promise<ShrinkBrowser> {
-  const harness: Harness = await serveHarness('e2e/harness/shrinkPage.ts', (request, response) => {
+export async function openShrinkBrowser(files: Uint8Array[]): Promise<ShrinkBrowser> {
+  const entry = fileURLToPath(new URL('./shrinkPage.ts', import.meta.url));
+  const harness: Harness = await serveHarness(entry, (request, response) => {
     const fixture = /^\/fixtures\/(\d+)$/.exec((request.url ?? '/').split('?')[0]);
     if (!fixture || !files[Number(fixture[1])]) return false;
     response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(files[Number(fixture[1])]);
     return true;
-  }, { VITE_BAND_WORKERS: String(bandWorkers) });
+  });
   const server: BrowserServer = await chromium.launchServer({ executablePath: chromiumPath() });
   const browser: Browser = await chromium.connect(server.wsEndpoint());
   const memory = process.platform === 'linux';

@@ -5,8 +5,8 @@
  *
  * Each goal of the README's benchmark section gets one verdict per file, from alternating runs:
  *   - ours on one thread in Node, and sharp (libvips + libjpeg-turbo) doing the same work on one thread
- *     (`concurrency(1)`, `optimiseCoding: false`), each in a lean process of its own (`bench/shrinkChild.ts`: only
- *     the pipeline and the file loaded), and our shrinking worker in Chromium (no band workers, as the product),
+ *     (`concurrency(1)`, `optimiseCoding: false`), each in a lean process of its own (`shrinkChild.ts`: only
+ *     the pipeline and the file loaded), and our shrinking worker in Chromium, as the product runs it,
  *     are run in turns, ROUNDS rounds, the order turning each round; the ratio of each round's pair, ours / sharp,
  *     gives min / median / max, so that a load drifting during the bench (a shared machine) weighs on both alike;
  *   - the first shrink after the start (Node: a fresh process that ran the warm-up of the capture page;
@@ -15,20 +15,18 @@
  *     with only the pipeline loaded, over all its runs, against sharp's one thread.
  * Then, for reference, without verdicts: the browser's own codecs in the same page (`createImageBitmap`,
  * `OffscreenCanvas.convertToBlob('image/jpeg', 0.85)`), the first shrink of a worker not warmed up (Node and
- * Chromium), sharp with its defaults and its threads, ours with band workers, jpeg-js, the decode alone and the
- * encode alone (each in a fresh process, one warm-up then RUNS runs).
+ * Chromium), sharp with its defaults and its threads, jpeg-js (and its time against ours on one thread), the
+ * decode alone and the encode alone (each in a fresh process, one warm-up then RUNS runs).
  *
  * Files: made here with sharp (a drawn 4000 × 3000 picture at about 1.5 bits per pixel: EXIF orientation 6,
  * upright 4:2:0 and 4:4:4, progressive, and a 12 MP PNG with no row filter, sharp's default, and one with
  * libpng's adaptive filters, as most PNG writers do), and camera-like ones made with cjpeg at about 3.5 bits
- * per pixel (`scripts/jpegCameraFixtures.ts`: 4:2:0, EXIF-6 portrait, 4:2:2, progressive, restart markers), skipped,
+ * per pixel (`../scripts/jpegCameraFixtures.ts`: 4:2:0, EXIF-6 portrait, 4:2:2, progressive, restart markers), skipped,
  * with a note, where cjpeg is not installed.
  *
  *   npm run bench:image     ROUNDS=15, RUNS=7 by default; BROWSER=0 skips Chromium; GOALS=1 skips the reference rows;
  *                           ONLY=text keeps the files whose name holds it
  *
- * BAND_WORKERS=1,3 adds our pipeline with each of those counts of band workers, in Node and in Chromium (rows
- * without verdicts).
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -38,12 +36,10 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { cameraLikeFixtures } from '../scripts/jpegCameraFixtures';
 import type { ShrinkBrowser } from './browserShrink';
-import { bands, type Output, type Ran } from './shrinkChild';
+import type { Output, Ran } from './shrinkChild';
 
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 15));
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 7));
-const BAND_COUNTS = (process.env.BAND_WORKERS ?? '').split(',').filter(Boolean).map(Number);
-if (BAND_COUNTS.some((count) => !Number.isInteger(count) || count < 1)) throw new Error('BAND_WORKERS: counts ≥ 1, comma-separated');
 const ONLY = process.env.ONLY ?? '';
 
 /** The goals of the README's benchmark section. */
@@ -201,8 +197,8 @@ const pairRatios = (ours: number[], theirs: number[]): number[] => ours.map((val
 
 // ---------------------------------------------------------------------------------------------------------------
 
-/** The goal rows of one file: Node and Chromium against sharp on one thread, in turns. */
-async function goalRows(fixture: Fixture, index: number, path: string, browser: ShrinkBrowser | undefined): Promise<void> {
+/** The goal rows of one file: Node and Chromium against sharp on one thread, in turns; ours' median in Node. */
+async function goalRows(fixture: Fixture, index: number, path: string, browser: ShrinkBrowser | undefined): Promise<number> {
   const name = fixture.name;
   const ours = await Child.start('ours, 1 thread', path);
   const sharp = await Child.start('sharp same work, 1 thread', path);
@@ -279,6 +275,7 @@ async function goalRows(fixture: Fixture, index: number, path: string, browser: 
           + ` reference / Node sharp: ${x(median(reference) / median(sharpTimes))}`);
       }
     }
+    return median(oursTimes);
   } finally {
     ours.close();
     sharp.close();
@@ -286,9 +283,9 @@ async function goalRows(fixture: Fixture, index: number, path: string, browser: 
   }
 }
 
-/** Rows without verdicts. */
-async function referenceRows(fixture: Fixture, index: number, path: string, browser: ShrinkBrowser | undefined,
-  bandBrowsers: Map<number, ShrinkBrowser>, withJpegJs: boolean): Promise<void> {
+/** Rows without verdicts; `oursMedian`: ours on one thread in Node, from the goal rows. */
+async function referenceRows(index: number, path: string, browser: ShrinkBrowser | undefined, oursMedian: number,
+  withJpegJs: boolean): Promise<void> {
   const cold = (await runFresh('ours, 1 thread, not warmed', path, 0))[0];
   let coldChromium: number | undefined;
   if (browser) {
@@ -299,26 +296,16 @@ async function referenceRows(fixture: Fixture, index: number, path: string, brow
   console.log(`  first shrink without the warm-up: Node ${cold.ms.toFixed(0)} ms`
     + (coldChromium === undefined ? '' : `, Chromium ${coldChromium.toFixed(0)} ms (a fresh page, the worker started by it)`));
   const names = [
-    'sharp default, 1 thread', 'sharp same work, parallel', 'sharp default, parallel', ...BAND_COUNTS.map(bands),
+    'sharp default, 1 thread', 'sharp same work, parallel', 'sharp default, parallel',
     ...(withJpegJs ? ['jpeg-js'] : []),
     'decode only: ours, whole', 'decode only: ours, the grid', 'decode only: sharp, 1 thread',
   ];
   for (const name of names) {
     const [first, ...runs] = await runFresh(name, path, RUNS);
     console.log(row(name, first.ms, runs.map((r) => r.ms), runs.map((r) => r.cpuMs), Math.max(first.peakMiB, ...runs.map((r) => r.peakMiB)), runs[0].output));
-  }
-  for (const [count, bandBrowser] of bandBrowsers) {
-    const page = await bandBrowser.open(index);
-    const first = (await page.shrink()).ms;
-    const times: number[] = [];
-    let output: Output | undefined;
-    for (let i = 0; i < RUNS; i++) {
-      const ran = await page.shrink();
-      times.push(ran.ms);
-      output = ran.output;
+    if (name === 'jpeg-js') {
+      console.log(`    jpeg-js / ours, 1 thread (Node, medians): ${x(median(runs.map((r) => r.ms)) / oursMedian)}`);
     }
-    console.log(row(`ours in Chromium, ${count} band workers`, first, times, undefined, page.peakMiB(), output));
-    await page.close();
   }
 }
 
@@ -327,12 +314,8 @@ async function main(): Promise<void> {
   const { openShrinkBrowser } = process.env.BROWSER === '0' ? { openShrinkBrowser: undefined } : await import('./browserShrink');
   const { fixtures, note } = await makeFixtures();
   const files = fixtures.map((fixture) => fixture.file);
-  const browser = openShrinkBrowser ? await openShrinkBrowser(files, 0) : undefined;
-  const bandBrowsers = new Map<number, ShrinkBrowser>();
+  const browser = openShrinkBrowser ? await openShrinkBrowser(files) : undefined;
   try {
-    if (openShrinkBrowser && process.env.GOALS !== '1') {
-      for (const count of BAND_COUNTS) bandBrowsers.set(count, await openShrinkBrowser(files, count));
-    }
     console.log(`Times in ms: 1st = the first run in a fresh process or page, then min / median / max of the other runs`
       + ` (${ROUNDS} rounds in turns for the goal rows, ${RUNS} runs for the others); cpu = median CPU time of the process;`
       + ' peak = MiB of peak resident size over the size with the pipeline loaded, over all the runs.');
@@ -344,8 +327,8 @@ async function main(): Promise<void> {
       writeFileSync(path, fixture.file);
       console.log(`\n${fixture.name}, ${fixture.file.length} B`);
       console.log(HEADER);
-      await goalRows(fixture, i, path, browser);
-      if (process.env.GOALS !== '1') await referenceRows(fixture, i, path, browser, bandBrowsers, fixture === firstJpeg);
+      const oursMedian = await goalRows(fixture, i, path, browser);
+      if (process.env.GOALS !== '1') await referenceRows(i, path, browser, oursMedian, fixture === firstJpeg);
     }
     if (process.env.GOALS !== '1' && fixtures.length > 0 && !isPng(fixtures[0].file)) {
       const path = join(dir, 'photo-0');
@@ -361,7 +344,6 @@ async function main(): Promise<void> {
     console.log(`\nGoals: ${met} of ${verdicts.length} met`);
     for (const v of verdicts.filter((entry) => !entry.met)) console.log(`  not met: ${v.fixture}: ${v.goal}: ${v.text}`);
   } finally {
-    for (const bandBrowser of bandBrowsers.values()) await bandBrowser.close();
     await browser?.close();
     rmSync(dir, { recursive: true, force: true });
   }

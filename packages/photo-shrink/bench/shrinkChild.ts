@@ -1,8 +1,8 @@
 /**
  * One pipeline of the photo shrinking benchmark in a process of its own, driven
- * by `bench/imageShrink.bench.ts` over stdin / stdout:
+ * by `imageShrink.bench.ts` over stdin / stdout:
  *
- *   node --import tsx bench/shrinkChild.ts <pipeline> <file>
+ *   node --import tsx packages/photo-shrink/bench/shrinkChild.ts <pipeline> <file>
  *
  * The process loads only the pipeline (our modules and WebAssembly, or sharp)
  * and the file, then says `READY` (ours has run the warm-up of the capture page
@@ -26,13 +26,11 @@ export interface Output { width: number; height: number; size: number }
  */
 type Pipeline = ((file: Uint8Array) => Promise<Output & { ms?: number }>) & { ahead?: () => Promise<void> };
 
-/** Every pipeline a child can run, by name. `bands(n)` names ours with n band workers. */
-export const bands = (count: number): string => (count === 0 ? 'ours, 1 thread' : `ours, ${count} band workers`);
-
+/** Every pipeline a child can run, by name. */
 function pipeline(name: string): Promise<Pipeline> {
   const fixed: Record<string, () => Promise<Pipeline>> = {
-    'ours, 1 thread': () => oursPipeline(0, true),
-    'ours, 1 thread, not warmed': () => oursPipeline(0, false),
+    'ours, 1 thread': () => oursPipeline(true),
+    'ours, 1 thread, not warmed': () => oursPipeline(false),
     'sharp same work, 1 thread': () => sharpPipeline(1, false),
     'sharp same work, parallel': () => sharpPipeline(0, false),
     'sharp default, 1 thread': () => sharpPipeline(1, true),
@@ -44,25 +42,18 @@ function pipeline(name: string): Promise<Pipeline> {
     'decode only: ours, the grid': () => decodeOnly('ours grid'),
     'decode only: sharp, 1 thread': () => decodeOnly('sharp'),
   };
-  const banded = /^ours, (\d+) band workers$/.exec(name);
-  if (banded) return oursPipeline(Number(banded[1]), true);
   if (!fixed[name]) throw new Error(`no pipeline "${name}"`);
   return fixed[name]();
 }
 
 /** `warm`: the shrink's code run once on a small picture first, as the capture page has the worker do. */
-async function oursPipeline(bandWorkers: number, warm: boolean): Promise<Pipeline> {
-  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
-  const { shrinkPhoto, warmShrinking } = await import('../src/image/shrinkPhoto');
-  const { readJpegFrame, readJpegSegments } = await import('../src/image/jpegSegments');
-  const { encodeJpegInBands } = await import('../src/image/bandedJpeg');
-  const { nodeBandWorkers } = await import('../src/image/nodeBandWorkers');
+async function oursPipeline(warm: boolean): Promise<Pipeline> {
+  const { loadJpegWasmInNode } = await import('../src/nodeWasm');
+  const { shrinkPhoto, warmShrinking } = await import('../src/shrinkPhoto');
+  const { readJpegFrame, readJpegSegments } = await import('../src/jpegSegments');
   await loadJpegWasmInNode();
-  const workers = bandWorkers > 0 ? nodeBandWorkers(bandWorkers) : undefined;
   const run: Pipeline = async (file) => {
-    const result = await shrinkPhoto(file, {
-      encode: workers ? (image, options) => encodeJpegInBands(image, options, workers) : undefined,
-    });
+    const result = await shrinkPhoto(file);
     if (result.outcome !== 'compressed') throw new Error(`unexpected outcome ${result.outcome}`);
     const frame = readJpegFrame(readJpegSegments(result.bytes))!;
     return { width: frame.width, height: frame.height, size: result.bytes.length };
@@ -88,9 +79,9 @@ async function sharpPipeline(threads: number, optimiseCoding: boolean): Promise<
 
 async function jpegJsPipeline(): Promise<Pipeline> {
   const jpegJs = (await import('jpeg-js')).default;
-  const { readJpegMetadata, readJpegSegments } = await import('../src/image/jpegSegments');
-  const { readOrientation, withoutOrientation } = await import('../src/image/exifOrientation');
-  const { scaledHeight, uprightScale, uprightSize } = await import('../src/image/uprightScale');
+  const { readJpegMetadata, readJpegSegments } = await import('../src/jpegSegments');
+  const { readOrientation, withoutOrientation } = await import('../src/exifOrientation');
+  const { scaledHeight, uprightScale, uprightSize } = await import('../src/uprightScale');
   return async (file) => {
     const decoded = jpegJs.decode(file, { useTArray: true, maxMemoryUsageInMB: 2048, maxResolutionInMP: 200 });
     const exif = readJpegMetadata(readJpegSegments(file)).exif;
@@ -110,11 +101,11 @@ async function jpegJsPipeline(): Promise<Pipeline> {
 
 /** The encode alone: the file is decoded, turned and scaled once (untimed), then only the encoding is timed. */
 async function encodeOnly(who: 'ours' | 'sharp'): Promise<Pipeline> {
-  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
-  const { decodeJpeg } = await import('../src/image/jpegDecoder');
-  const { readOrientation } = await import('../src/image/exifOrientation');
-  const { scaledHeight, uprightScale, uprightSize } = await import('../src/image/uprightScale');
-  const { encodeJpeg } = await import('../src/image/jpegEncoder');
+  const { loadJpegWasmInNode } = await import('../src/nodeWasm');
+  const { decodeJpeg } = await import('../src/jpegDecoder');
+  const { readOrientation } = await import('../src/exifOrientation');
+  const { scaledHeight, uprightScale, uprightSize } = await import('../src/uprightScale');
+  const { encodeJpeg } = await import('../src/jpegEncoder');
   const sharp = who === 'sharp' ? (await import('sharp')).default : undefined;
   sharp?.cache(false);
   sharp?.concurrency(1);
@@ -153,9 +144,9 @@ async function decodeOnly(who: 'ours' | 'ours grid' | 'sharp'): Promise<Pipeline
       return { width: info.width, height: info.height, size: data.length };
     };
   }
-  const { loadJpegWasmInNode } = await import('../src/image/nodeWasm');
-  const { decodeImage } = await import('../src/image/decodeImage');
-  const { samplingPlan } = await import('../src/image/shrinkPhoto');
+  const { loadJpegWasmInNode } = await import('../src/nodeWasm');
+  const { decodeImage } = await import('../src/decodeImage');
+  const { samplingPlan } = await import('../src/shrinkPhoto');
   await loadJpegWasmInNode();
   return async (file) => {
     const image = (await decodeImage(file, [], who === 'ours grid' ? samplingPlan : undefined))!;
@@ -203,7 +194,6 @@ async function serve(name: string, path: string): Promise<void> {
     const ran: Ran = { ms: elapsed, cpuMs: (used.user + used.system) / 1000, output, peakMiB: peakMiB() - baseline };
     await say(`RAN ${JSON.stringify(ran)}`);
   }
-  // Band workers would keep the process alive.
   process.exit(0);
 }
 

@@ -1,8 +1,8 @@
 /**
  * A page holding only the photo shrinking of the browser (the shrinking
- * worker and its band workers): the benchmark reads `window.shrinkPhotoInWorker`
- * and `window.warmShrinkWorker`.
+ * worker): the benchmark reads `window.shrinkPhotoInWorker` and
+ * `window.warmShrinkWorker`.
  */
-import { shrinkPhotoInWorker, warmShrinkWorker } from '../../src/image/shrinkInWorker';
+import { shrinkPhotoInWorker, warmShrinkWorker } from '../src/worker';
 
 Object.assign(window, { shrinkPhotoInWorker, warmShrinkWorker });

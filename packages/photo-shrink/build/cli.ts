@@ -1,4 +1,4 @@
-import { buildJpegCore } from './build.ts';
+import { buildPhotoShrinkWasm } from './wasm.ts';
 
-/** `npm run wasm:build`: the image code's WebAssembly modules, those missing or stale. */
-for (const target of await buildJpegCore()) process.stdout.write(`${target} built\n`);
+/** `npm run wasm:build`: the photo shrinker's layouts, and its WebAssembly modules that are missing or stale. */
+for (const target of await buildPhotoShrinkWasm()) process.stdout.write(`${target} built\n`);

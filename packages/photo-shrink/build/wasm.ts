@@ -1,18 +1,25 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import { checkAssembly } from './checkAssembly.ts';
+import { assemblyScriptLayout, CORE_LAYOUT, GRID_LAYOUT, typeScriptLayout, type LayoutEntry } from './layout.ts';
 
 /**
- * Compiles the WebAssembly modules of the image code (AssemblyScript, in
- * `assembly/`): the JPEG strip coder and the JPEG grid decoder. Each is
- * written, base64-encoded, into a module of `src/image/generated/` (not
- * committed) that names a key of its source, the compiler version and the
- * flags; when the key matches, its build is skipped.
+ * Compiles the WebAssembly modules of the photo shrinker (AssemblyScript, in
+ * `assembly/`): the JPEG strip coder and the JPEG grid decoder. First the
+ * memory layouts of `build/layout.ts` are written out for both sides
+ * (`assembly/generated/`, `src/generated/`); then each module is compiled,
+ * base64-encoded, into a module of `src/generated/` (not committed) that names
+ * a key of every source of the build (the AssemblyScript files, the layout
+ * table, this script), the compiler version and the flags; when the key
+ * matches, its compilation is skipped. Before a compilation every file of
+ * `assembly/` is type-checked (`checkAssembly`; the compiler checks only what
+ * its modules reach): a type error anywhere fails the build.
  */
 
-const root = path.resolve(import.meta.dirname, '../..');
+const root = path.resolve(import.meta.dirname, '..');
 
 interface WasmModule {
   source: string;
@@ -22,8 +29,14 @@ interface WasmModule {
 }
 
 const MODULES: readonly WasmModule[] = [
-  { source: 'assembly/jpegCore.ts', target: 'src/image/generated/jpegCoreWasm.ts', name: 'JPEG_CORE_WASM' },
-  { source: 'assembly/jpegGridDecoder.ts', target: 'src/image/generated/jpegGridDecoderWasm.ts', name: 'JPEG_GRID_DECODER_WASM' },
+  { source: 'assembly/jpegCore.ts', target: 'src/generated/jpegCoreWasm.ts', name: 'JPEG_CORE_WASM' },
+  { source: 'assembly/jpegGridDecoder.ts', target: 'src/generated/jpegGridDecoderWasm.ts', name: 'JPEG_GRID_DECODER_WASM' },
+];
+
+/** The layouts written for both sides, by file. */
+const LAYOUTS: readonly { entries: readonly LayoutEntry[]; assembly: string; page: string }[] = [
+  { entries: CORE_LAYOUT, assembly: 'assembly/generated/coreLayout.ts', page: 'src/generated/coreLayout.ts' },
+  { entries: GRID_LAYOUT, assembly: 'assembly/generated/gridLayout.ts', page: 'src/generated/gridLayout.ts' },
 ];
 
 const FLAGS = ['-O3', '--runtime', 'stub', '--noAssert', '--enable', 'simd', '--initialMemory', '1'];
@@ -37,8 +50,21 @@ function compilerVersion(): string {
   }
 }
 
-function currentKey(source: string): string {
-  return createHash('sha256').update(`${compilerVersion()}\n${FLAGS.join(' ')}\n${source}`).digest('hex').slice(0, 16);
+/** Every `.ts` file under `dir` (a path from the package), sorted. */
+function sourcesIn(dir: string): string[] {
+  return readdirSync(path.join(root, dir), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts'))
+    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+/** A key of everything the modules are made from: every source of the build, its script, compiler and flags. */
+function currentKey(): string {
+  const hash = createHash('sha256').update(`${compilerVersion()}\n${FLAGS.join(' ')}\n`);
+  for (const file of [...sourcesIn('assembly'), ...sourcesIn('build')]) {
+    hash.update(`${file}\n`).update(readFileSync(path.join(root, file))).update('\n');
+  }
+  return hash.digest('hex').slice(0, 16);
 }
 
 function builtKey(target: string): string | undefined {
@@ -49,20 +75,37 @@ function builtKey(target: string): string | undefined {
   }
 }
 
-/** Builds one module when it is missing or stale; true when it was (re)built. */
-async function buildModule({ source: sourceName, target: targetName, name }: WasmModule): Promise<boolean> {
-  const SOURCE = path.join(root, sourceName);
-  const TARGET = path.join(root, targetName);
-  const source = readFileSync(SOURCE, 'utf8');
-  const key = currentKey(source);
-  if (builtKey(TARGET) === key) return false;
+/** Writes `text` to `file` (from the package) unless it holds it already; written aside then renamed. */
+function writeIfChanged(file: string, text: string): void {
+  const target = path.join(root, file);
+  try {
+    if (readFileSync(target, 'utf8') === text) return;
+  } catch {
+    // not there yet
+  }
+  mkdirSync(path.dirname(target), { recursive: true });
+  // Builds started at once (test projects) never read half a file.
+  const aside = `${target}.${process.pid}.tmp`;
+  writeFileSync(aside, text);
+  renameSync(aside, target);
+}
+
+function writeLayouts(): void {
+  for (const { entries, assembly, page } of LAYOUTS) {
+    writeIfChanged(assembly, assemblyScriptLayout(entries, 'the modules in assembly/'));
+    writeIfChanged(page, typeScriptLayout(entries, 'the page side in src/'));
+  }
+}
+
+/** Compiles one module; its base64 text in the target module. */
+async function buildModule({ source: sourceName, target, name }: WasmModule, key: string): Promise<void> {
   const { default: asc } = await import('assemblyscript/asc');
   let binary: Uint8Array | undefined;
   const errors: string[] = [];
-  const result = await asc.main([path.relative(root, SOURCE), ...FLAGS, '--outFile', 'module.wasm'], {
+  const result = await asc.main([sourceName, ...FLAGS, '--outFile', 'module.wasm'], {
     readFile: (name, baseDir) => {
       try {
-        return readFileSync(path.resolve(baseDir, name), 'utf8');
+        return readFileSync(path.resolve(root, baseDir, name), 'utf8');
       } catch {
         return null;
       }
@@ -77,31 +120,35 @@ async function buildModule({ source: sourceName, target: targetName, name }: Was
   if (result.error || !binary) {
     throw new Error(`${sourceName} does not compile:\n${errors.join('')}${result.error?.message ?? ''}`);
   }
-  mkdirSync(path.dirname(TARGET), { recursive: true });
-  // Written aside then renamed: builds started at once (test projects) never read half a file.
-  const aside = `${TARGET}.${process.pid}.tmp`;
-  writeFileSync(aside, [
-    `// Built from ${sourceName} by scripts/jpegCore/build.ts (key ${key}); not committed, do not edit.`,
+  writeIfChanged(target, [
+    `// Built from ${sourceName} by build/wasm.ts (key ${key}); not committed, do not edit.`,
     `export const ${name} = '${Buffer.from(binary).toString('base64')}';`,
     '',
   ].join('\n'));
-  renameSync(aside, TARGET);
-  return true;
 }
 
-/** Builds the modules that are missing or stale; the generated files (re)written. */
-export async function buildJpegCore(): Promise<string[]> {
+/** Writes the layouts, then builds the modules that are missing or stale; the module files (re)written. */
+export async function buildPhotoShrinkWasm(): Promise<string[]> {
+  writeLayouts();
+  const key = currentKey();
+  const stale = MODULES.filter((module) => builtKey(path.join(root, module.target)) !== key);
+  if (stale.length === 0) return [];
+  const messages = checkAssembly();
+  if (messages.length > 0) throw new Error(`assembly/ does not type-check:\n${messages.join('\n')}`);
   const built: string[] = [];
-  for (const module of MODULES) if (await buildModule(module)) built.push(module.target);
+  for (const module of stale) {
+    await buildModule(module, key);
+    built.push(module.target);
+  }
   return built;
 }
 
-/** Vite (and Vitest) build the module before anything imports it. */
-export function jpegCore(): Plugin {
+/** Vite (and Vitest) build the modules before anything imports them. */
+export function photoShrinkWasm(): Plugin {
   return {
-    name: 'lumivo-jpeg-core',
+    name: 'lumivo-photo-shrink-wasm',
     async buildStart() {
-      await buildJpegCore();
+      await buildPhotoShrinkWasm();
     },
   };
 }

@@ -13,7 +13,7 @@ import { join } from 'node:path';
  *
  * They are made when the benchmark runs (about 5 MB each: not committed);
  * `cameraLikeFixtures()` is null when cjpeg is not installed.
- *   npx tsx scripts/jpegCameraFixtures.ts <dir>     writes them to <dir>
+ *   npx tsx packages/photo-shrink/scripts/jpegCameraFixtures.ts <dir>     writes them to <dir>
  */
 
 export interface CameraFixture { name: string; file: Uint8Array }

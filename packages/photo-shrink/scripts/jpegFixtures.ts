@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * Makes the JPEG files of src/image/testdata/ with libjpeg-turbo's cjpeg
+ * Makes the JPEG files of src/testdata/ with libjpeg-turbo's cjpeg
  * (Debian's libjpeg-turbo-progs) from pictures drawn here:
- *   npx tsx scripts/jpegFixtures.ts
+ *   npx tsx packages/photo-shrink/scripts/jpegFixtures.ts
  * The picture mixes smooth gradients, hard-edged stripes of saturated colours
  * (whose decoded colours overshoot 0 and 255 before clamping) and grain that
  * grows from left to right (every coefficient in use).
  */
 
-const OUT = join(import.meta.dirname, '../src/image/testdata');
+const OUT = join(import.meta.dirname, '../src/testdata');
 
 const PALETTE = [
   [255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 0], [0, 255, 255], [255, 0, 255], [0, 0, 0], [255, 255, 255],

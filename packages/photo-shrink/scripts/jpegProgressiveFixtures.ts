@@ -5,16 +5,16 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 
 /**
- * Makes the progressive JPEG files of src/image/testdata/progressive/ with
+ * Makes the progressive JPEG files of src/testdata/progressive/ with
  * sharp (mozjpeg's scans) and libjpeg-turbo's cjpeg (Debian's
  * libjpeg-turbo-progs), from pictures drawn here:
- *   npx tsx scripts/jpegProgressiveFixtures.ts
+ *   npx tsx packages/photo-shrink/scripts/jpegProgressiveFixtures.ts
  * The picture mixes gradients, hard-edged stripes of saturated colours and
  * grain growing from left to right, so that every band of coefficients and
  * every refinement has bits to carry.
  */
 
-const OUT = join(import.meta.dirname, '../src/image/testdata/progressive');
+const OUT = join(import.meta.dirname, '../src/testdata/progressive');
 
 function picture(width: number, height: number, channels: 1 | 3): Buffer {
   const pixels = Buffer.alloc(width * height * channels);

@@ -55,7 +55,7 @@ function writeHeaders(sink: ByteSink, width: number, height: number, luma: Uint8
     [0x00, DC_LUMINANCE], [0x10, AC_LUMINANCE], [0x01, DC_CHROMINANCE], [0x11, AC_CHROMINANCE],
   ];
   for (const [id, table] of tables) sink.segment(0xc4, [id], table.counts, table.symbols);
-  // Each row of blocks is a restart interval, so rows can be coded apart (in parallel) and joined.
+  // Each row of blocks is a restart interval.
   const blocksAcross = (width + 7) >> 3;
   sink.segment(0xdd, [blocksAcross >> 8, blocksAcross & 0xff]);
   sink.segment(0xda, [3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
@@ -73,16 +73,7 @@ function checkSize(width: number, height: number): void {
 }
 
 /** Rows of 8×8 blocks in an image `height` pixels high. */
-export const blockRows = (height: number): number => (height + 7) >> 3;
-
-/** The JPEG up to the start of the entropy-coded data (SOI … SOS). */
-export function jpegHeaders(width: number, height: number, options: JpegEncodeOptions): Uint8Array {
-  checkSize(width, height);
-  const sink = new ByteSink(4096);
-  writeHeaders(sink, width, height, scaledQuantTable(LUMINANCE_QUANT_BASE, options.quality),
-    scaledQuantTable(CHROMINANCE_QUANT_BASE, options.quality), options.metadata);
-  return sink.bytes.slice(0, sink.length);
-}
+const blockRows = (height: number): number => (height + 7) >> 3;
 
 /** The WebAssembly coder where the engine runs it, the script one otherwise (or when asked for). */
 function stripCoder(coder: StripCoderChoice = 'fastest'): StripCoder {
@@ -92,20 +83,6 @@ function stripCoder(coder: StripCoderChoice = 'fastest'): StripCoder {
 function writeScan(sink: ByteSink, image: SampledPixels, quality: number, firstRow: number, totalRows: number,
   coder?: StripCoderChoice): void {
   stripCoder(coder).code(sink, image, codingTables(quality), firstRow, totalRows);
-}
-
-/**
- * Entropy-coded data of a band of the image: `band` holds the pixel rows of
- * block rows `firstRow` onwards (a multiple of 8 rows, except at the bottom of
- * the image) of an image `totalRows` block rows high. Bands coded apart and
- * laid end to end between `jpegHeaders` and EOI make the same file as
- * `encodeJpeg`.
- */
-export function encodeJpegBand(band: EncoderInput, quality: number, firstRow: number, totalRows: number,
-  coder?: StripCoderChoice): Uint8Array {
-  const sink = new ByteSink(Math.max(65536, (band.width * band.height) >> 1));
-  writeScan(sink, sampled(band), quality, firstRow, totalRows, coder);
-  return sink.bytes.slice(0, sink.length);
 }
 
 /** Encodes `image` (grey or colour, alpha ignored) as a baseline JPEG. */

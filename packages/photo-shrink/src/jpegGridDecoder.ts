@@ -1,3 +1,7 @@
+import {
+  COMPONENT, COMPONENT_SLOTS, GRID, HUFFMAN, HUFFMAN_BYTES, KIND, PARAM, PARAM_SLOTS, SCAN, SCAN_COMPONENT,
+  SCAN_COMPONENT_SLOTS, SCAN_SLOTS,
+} from './generated/gridLayout';
 import { JPEG_GRID_DECODER_WASM } from './generated/jpegGridDecoderWasm';
 import { ZIGZAG } from './jpegTables';
 import { readJpegSegments, type JpegSegment } from './jpegSegments';
@@ -67,28 +71,12 @@ function decoderModule(): WebAssembly.Module | null {
   return compiled;
 }
 
-// Parameter and component slots (i32), as `assembly/jpegGridDecoder.ts` reads them.
-const PARAM = {
-  width: 0, height: 1, kind: 2, scanCount: 3, mcusX: 4, mcusY: 5, restart: 6, data: 7, dataLength: 8,
-  columns: 9, columnCount: 10, rows: 11, rowCount: 12, output: 13, range: 14, natural: 16,
-  block: 18, scratch: 19, scans: 20, scanTotal: 21, zigzagMasks: 22,
-} as const;
-const COMPONENTS = 32;
-const COMPONENT = {
-  h: 0, v: 1, quant: 2, dc: 3, ac: 4, plane: 5, stride: 6, ring: 7, height: 8, frame: 9, width: 10, coefficients: 11,
-  blockRow: 12,
-} as const;
-const HUFFMAN_BYTES = 3584;
-// A progressive scan's record (i32), and per component of it at SCAN_COMPONENTS + 8 c.
-const SCAN = { data: 0, length: 1, count: 2, start: 3, stop: 4, high: 5, low: 6, restart: 7, across: 8, down: 9 } as const;
-const SCAN_COMPONENTS = 16;
-const SCAN_COMPONENT = { blocks: 0, blockRow: 1, h: 2, v: 3, dc: 4, ac: 5 } as const;
-const SCAN_BYTES = 160;
+const SCAN_RECORD_SLOTS = SCAN_SLOTS + GRID.components * SCAN_COMPONENT_SLOTS;
 /** More scans than any encoder writes: such a file is left to libjpeg. */
 const MAX_SCANS = 1000;
 
 /** Chroma to luma: 1 × 1, 2 × 1 (half the columns) or 2 × 2 (half the columns and rows). */
-const enum Kind { Grey = 0, Full = 1, HalfWide = 2, Half = 3 }
+type Kind = (typeof KIND)[keyof typeof KIND];
 
 interface HuffmanTable {
   lookahead: Uint16Array;
@@ -380,7 +368,7 @@ function parse(bytes: Uint8Array, segments: JpegSegment[]): Parsed | null {
 
 /** How the chroma is laid out against the luma, or null for layouts this decoder leaves to libjpeg. */
 function kindOf(components: Component[]): Kind | null {
-  if (components.length === 1) return Kind.Grey;
+  if (components.length === 1) return KIND.grey;
   const [luma, cb, cr] = components;
   const factors = components.flatMap((c) => [c.h, c.v]);
   if (factors.some((f) => f < 1 || f > 4)) return null;
@@ -388,9 +376,9 @@ function kindOf(components: Component[]): Kind | null {
   if (cb.h !== cr.h || cb.v !== cr.v || luma.h % cb.h !== 0 || luma.v % cb.v !== 0) return null;
   const across = luma.h / cb.h;
   const down = luma.v / cb.v;
-  if (across === 1 && down === 1) return Kind.Full;
-  if (across === 2 && down === 1) return Kind.HalfWide;
-  if (across === 2 && down === 2) return Kind.Half;
+  if (across === 1 && down === 1) return KIND.full;
+  if (across === 2 && down === 1) return KIND.halfWide;
+  if (across === 2 && down === 2) return KIND.half;
   return null;
 }
 
@@ -430,13 +418,13 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     return null;
   }
   // One component is coded block by block, whatever its sampling factors.
-  const components = kind === Kind.Grey ? [{ ...parsed.components[0], h: 1, v: 1 }] : parsed.components;
+  const components = kind === KIND.grey ? [{ ...parsed.components[0], h: 1, v: 1 }] : parsed.components;
   const hMax = Math.max(...components.map((c) => c.h));
   const vMax = Math.max(...components.map((c) => c.v));
   const mcusX = Math.ceil(width / (8 * hMax));
   const mcusY = Math.ceil(height / (8 * vMax));
   // Chroma at most two samples wide is replicated by libjpeg, not filtered: left to it (pictures ≤ 4 wide).
-  if ((kind === Kind.HalfWide || kind === Kind.Half) && Math.ceil((width * components[1].h) / hMax) <= 2) return null;
+  if ((kind === KIND.halfWide || kind === KIND.half) && Math.ceil((width * components[1].h) / hMax) <= 2) return null;
   // The components in the order of their slots: a sequential file's scan order, else the frame's.
   const order = sequential ? sequential.scan.map((s) => s.frame) : components.map((_, frame) => frame);
   // The entropy-coded data: a sequential file's to its end, a progressive one's from its first scan to its last.
@@ -452,7 +440,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
 
   const layout = new Layout();
   const at = {
-    params: layout.take(4 * (COMPONENTS + 16 * 3)),
+    params: layout.take(4 * (PARAM_SLOTS + GRID.components * COMPONENT_SLOTS)),
     range: layout.take(RANGE_LIMIT.length),
     natural: layout.take(NATURAL.byteLength),
     block: layout.take(128 + 2 * 256),
@@ -464,7 +452,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     planes: components.map((c) => layout.take(3 * 8 * c.v * mcusX * c.h * 8)),
     data: layout.take(dataEnd - dataStart + 8),
     output: layout.take(4 * columns.length * rows.length),
-    scans: layout.take(progressive ? SCAN_BYTES * progressive.length : 0),
+    scans: layout.take(progressive ? 4 * SCAN_RECORD_SLOTS * progressive.length : 0),
     zigzagMasks: layout.take(progressive ? 8 * 256 * 8 : 0),
     coefficients: components.map((c) => layout.take(progressive ? 128 * mcusX * c.h * mcusY * c.v : 0)),
   };
@@ -525,15 +513,15 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     table ? address(at.huffman + HUFFMAN_BYTES * huffmanTables.get(table)!) : 0;
   for (const table of huffmanTables.keys()) {
     const offset = huffmanAddress(table) - base;
-    new Uint16Array(buffer, base + offset, 512).set(table.lookahead);
-    words.set(table.maxcode, (offset + 1024) >> 2);
-    words.set(table.valueOffset, (offset + 1096) >> 2);
-    bytesIn.set(table.values, offset + 1168);
-    words.set(table.coefficients, (offset + 1536) >> 2);
+    new Uint16Array(buffer, base + offset + HUFFMAN.lookahead, 512).set(table.lookahead);
+    words.set(table.maxcode, (offset + HUFFMAN.maxcode) >> 2);
+    words.set(table.valueOffset, (offset + HUFFMAN.valueOffset) >> 2);
+    bytesIn.set(table.values, offset + HUFFMAN.values);
+    words.set(table.coefficients, (offset + HUFFMAN.coefficients) >> 2);
   }
   order.forEach((frame, c) => {
     const component = components[frame];
-    const slot = params + COMPONENTS + 16 * c;
+    const slot = params + PARAM_SLOTS + COMPONENT_SLOTS * c;
     words[slot + COMPONENT.h] = component.h;
     words[slot + COMPONENT.v] = component.v;
     words[slot + COMPONENT.quant] = quantAddress(parsed.quant[frame]);
@@ -551,7 +539,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words[slot + COMPONENT.blockRow] = 128 * mcusX * component.h;
   });
   progressive?.forEach((scan, s) => {
-    const record = (at.scans + SCAN_BYTES * s) >> 2;
+    const record = (at.scans >> 2) + SCAN_RECORD_SLOTS * s;
     const single = scan.components.length === 1;
     const only = components[scan.components[0].frame];
     words[record + SCAN.data] = address(at.data + scan.dataStart - dataStart);
@@ -566,7 +554,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words[record + SCAN.across] = single ? Math.ceil(Math.ceil((width * only.h) / hMax) / 8) : mcusX;
     words[record + SCAN.down] = single ? Math.ceil(Math.ceil((height * only.v) / vMax) / 8) : mcusY;
     scan.components.forEach(({ frame, dc, ac }, c) => {
-      const slot = record + SCAN_COMPONENTS + 8 * c;
+      const slot = record + SCAN_SLOTS + SCAN_COMPONENT_SLOTS * c;
       const component = components[frame];
       words[slot + SCAN_COMPONENT.blocks] = address(at.coefficients[frame]);
       words[slot + SCAN_COMPONENT.blockRow] = 128 * mcusX * component.h;
@@ -578,7 +566,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   });
 
   const outcome = progressive ? decoder.decodeProgressive(address(at.params)) : decoder.decode(address(at.params));
-  if (outcome !== 0) {
+  if (outcome !== GRID.done) {
     idle = decoder;
     return null;
   }

@@ -2,7 +2,8 @@ import type { ByteSink } from './byteSink';
 import { JPEG_CORE_WASM } from './generated/jpegCoreWasm';
 import { scriptStripCoder } from './jpegScanScript';
 import type { CodingTables, StripCoder } from './jpegStrips';
-import { ZIGZAG_POSITION, type HuffmanCodes } from './jpegTables';
+import type { HuffmanCodes } from './jpegTables';
+import { CORE, CORE_BYTES, INPUT } from './generated/coreLayout';
 import type { SampledPixels } from './rasterImage';
 
 /**
@@ -28,16 +29,7 @@ interface CoreExports {
 }
 
 /** Strips the input area holds, filled at once when the picture is read by columns. */
-const SLOTS = 16;
-
-// Offsets in the table area (see the layout in assembly/jpegCore.ts).
-const DIVISORS_LUMA = 0;
-const DIVISORS_CHROMA = 512;
-const DC_LUMA = 1024;
-const DC_CHROMA = 1088;
-const AC_LUMA = 1152;
-const AC_CHROMA = 2176;
-const ZIGZAG_POSITIONS = 3200;
+const SLOTS = INPUT.slots;
 
 let instance: CoreExports | null | undefined;
 
@@ -64,15 +56,13 @@ function writeCodes(words: Uint32Array, at: number, table: HuffmanCodes, count: 
 function writeTables(module: CoreExports, tables: CodingTables): void {
   const buffer = module.memory.buffer;
   const at = module.tables();
-  const singles = new Float32Array(buffer, at, 256);
-  singles.set(tables.lumaDivisors, DIVISORS_LUMA / 4);
-  singles.set(tables.chromaDivisors, DIVISORS_CHROMA / 4);
-  const words = new Uint32Array(buffer, at, ZIGZAG_POSITIONS / 4);
-  writeCodes(words, DC_LUMA, tables.dc[0], 16);
-  writeCodes(words, DC_CHROMA, tables.dc[1], 16);
-  writeCodes(words, AC_LUMA, tables.ac[0], 256);
-  writeCodes(words, AC_CHROMA, tables.ac[1], 256);
-  new Uint8Array(buffer, at + ZIGZAG_POSITIONS, 64).set(ZIGZAG_POSITION);
+  new Float32Array(buffer, at + CORE.divisorsLuma, 64).set(tables.lumaDivisors);
+  new Float32Array(buffer, at + CORE.divisorsChroma, 64).set(tables.chromaDivisors);
+  const words = new Uint32Array(buffer, at, CORE_BYTES / 4);
+  writeCodes(words, CORE.dcLuma, tables.dc[0], 16);
+  writeCodes(words, CORE.dcChroma, tables.dc[1], 16);
+  writeCodes(words, CORE.acLuma, tables.ac[0], 256);
+  writeCodes(words, CORE.acChroma, tables.ac[1], 256);
 }
 
 /** Smallest and largest of `offsets[from]` to `offsets[to - 1]`. */

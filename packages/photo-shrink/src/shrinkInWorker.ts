@@ -12,7 +12,7 @@ import type { ShrinkResult } from './shrinkPhoto';
  *
  * Once no call has been under way for `IDLE_MS`, the worker is stopped: that
  * gives back the decoder's memory (it keeps the size of the largest picture so
- * far) and the band workers'; the next call starts it again.
+ * far); the next call starts it again.
  *
  * `warmShrinkWorker()` starts the worker ahead of a photo (the capture page
  * calls it when it opens and when a photo is picked): the worker instantiates

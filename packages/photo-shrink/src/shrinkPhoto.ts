@@ -1,12 +1,11 @@
-import { wholeImage, type BandSource } from './bandedJpeg';
 import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
-import { encodeJpeg, type JpegEncodeOptions } from './jpegEncoder';
+import { encodeJpeg, type EncoderInput } from './jpegEncoder';
 import { warmJpegGrid } from './jpegGridDecoder';
 import { warmPng } from './warmPictures';
-import type { DecodedImage, ImageMetadata, SampledPixels } from './rasterImage';
+import type { DecodedImage, ImageMetadata, RasterImage, SampledPixels } from './rasterImage';
 import { gridSampling, sampleGrid, type GridPlan } from './sampleGrid';
-import { copyPixels, scaledHeight, uprightSampling, uprightSize } from './uprightScale';
+import { scaledHeight, uprightSampling, uprightSize } from './uprightScale';
 
 /** Files of at most this many bytes are sent as they are, without decoding. */
 const SHRINK_THRESHOLD_BYTES = 1_048_576;
@@ -59,10 +58,25 @@ export function formatGain(encodedSize: number, originalSize: number): string {
   return `${sign}${Math.floor(magnitude / 10)}.${magnitude % 10}`;
 }
 
-/** The picture to encode: the decoded image as it is, or turned upright and scaled, band by band. */
-export interface PreparedImage extends BandSource {
+/** The picture to encode: the decoded image as it is, or turned upright and scaled, read in place. */
+interface PreparedImage {
+  width: number;
+  height: number;
   metadata: ImageMetadata;
   scaled: boolean;
+  /** Rows `top` to `bottom` read in place, without a copy. */
+  view(top: number, bottom: number): EncoderInput;
+}
+
+/** An image already in memory, read in place. */
+function wholeImage(image: RasterImage): Pick<PreparedImage, 'width' | 'height' | 'view'> {
+  const stride = image.width * image.channels;
+  return {
+    width: image.width,
+    height: image.height,
+    view: (top, bottom) => (top === 0 && bottom === image.height
+      ? image : { ...image, height: bottom - top, data: image.data.subarray(top * stride, bottom * stride) }),
+  };
 }
 
 /** The upright size scaled to the target width, for a picture stored `width` × `height`. */
@@ -99,7 +113,6 @@ function prepareForSending(image: DecodedImage, metadata: ImageMetadata): Prepar
     height,
     metadata: kept,
     scaled: true,
-    rows: (top, bottom) => copyPixels(view(top, bottom)),
     view,
   };
 }
@@ -107,8 +120,6 @@ function prepareForSending(image: DecodedImage, metadata: ImageMetadata): Prepar
 export interface ShrinkOptions {
   /** Decoders tried after JPEG and PNG (e.g. the browser's). */
   decoders?: readonly ImageDecoder[];
-  /** The JPEG encoder, when not `encodeJpeg` on this thread (e.g. `encodeJpegInBands`). */
-  encode?: (image: PreparedImage, options: JpegEncodeOptions) => Promise<Uint8Array>;
 }
 
 /**
@@ -157,11 +168,9 @@ export async function shrinkPhoto(bytes: Uint8Array, options: ShrinkOptions = {}
   const { metadata, scaled } = prepared;
   let jpeg: Uint8Array;
   try {
-    jpeg = options.encode
-      ? await options.encode(prepared, { quality: JPEG_QUALITY, metadata })
-      : encodeJpeg(prepared.view(0, prepared.height), { quality: JPEG_QUALITY, metadata });
+    jpeg = encodeJpeg(prepared.view(0, prepared.height), { quality: JPEG_QUALITY, metadata });
   } finally {
-    // The decoded pixels are read up to here (band by band with band workers).
+    // The decoded pixels are read up to here.
     decoded.release?.();
   }
   const encodedSize = jpeg.length;

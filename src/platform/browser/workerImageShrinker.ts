@@ -1,4 +1,4 @@
-import { shrinkPhotoInWorker, warmShrinkWorker } from '../../image/shrinkInWorker';
+import { shrinkPhotoInWorker, warmShrinkWorker } from '@lumivo/photo-shrink/worker';
 import type { ImageShrinker } from '../imageShrinker';
 
 /** Photos shrunk in a Web Worker, so the page stays responsive. */
