@@ -12,18 +12,18 @@ import ts from 'typescript';
 const DECORATORS_NOT_VALID_HERE = 1206;
 const CONFIG = path.resolve(import.meta.dirname, '../assembly/tsconfig.json');
 
-/** The messages, one a line; empty when the AssemblyScript type-checks. */
-export function checkAssembly(): string[] {
-  const config = ts.getParsedCommandLineOfConfigFile(CONFIG, {}, {
+/** The messages, one a line; empty when the AssemblyScript of `config` (a tsconfig.json) type-checks. */
+export function checkAssembly(config = CONFIG): string[] {
+  const parsed = ts.getParsedCommandLineOfConfigFile(config, {}, {
     ...ts.sys,
     onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
       throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
     },
   })!;
-  const program = ts.createProgram({ rootNames: config.fileNames, options: config.options });
+  const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
   const host: ts.FormatDiagnosticsHost = {
     getCanonicalFileName: (name) => name,
-    getCurrentDirectory: () => path.dirname(CONFIG),
+    getCurrentDirectory: () => path.dirname(config),
     getNewLine: () => '\n',
   };
   return ts.getPreEmitDiagnostics(program)

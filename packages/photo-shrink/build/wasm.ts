@@ -50,19 +50,22 @@ function compilerVersion(): string {
   }
 }
 
-/** Every `.ts` file under `dir` (a path from the package), sorted. */
-function sourcesIn(dir: string): string[] {
-  return readdirSync(path.join(root, dir), { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts'))
-    .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)))
+/** Every `.ts` file under `dir` of `base`, as paths from `base`, sorted. */
+function sourcesIn(base: string, dir: string): string[] {
+  return readdirSync(path.join(base, dir), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
+    .map((entry) => path.relative(base, path.join(entry.parentPath, entry.name)))
     .sort();
 }
 
-/** A key of everything the modules are made from: every source of the build, its script, compiler and flags. */
-function currentKey(): string {
+/**
+ * A key of everything the modules are made from: every source file of `assembly/` and `build/` under `base`
+ * (names and contents), the compiler's version and the flags.
+ */
+export function sourceKey(base = root): string {
   const hash = createHash('sha256').update(`${compilerVersion()}\n${FLAGS.join(' ')}\n`);
-  for (const file of [...sourcesIn('assembly'), ...sourcesIn('build')]) {
-    hash.update(`${file}\n`).update(readFileSync(path.join(root, file))).update('\n');
+  for (const file of [...sourcesIn(base, 'assembly'), ...sourcesIn(base, 'build')]) {
+    hash.update(`${file}\n`).update(readFileSync(path.join(base, file))).update('\n');
   }
   return hash.digest('hex').slice(0, 16);
 }
@@ -130,7 +133,7 @@ async function buildModule({ source: sourceName, target, name }: WasmModule, key
 /** Writes the layouts, then builds the modules that are missing or stale; the module files (re)written. */
 export async function buildPhotoShrinkWasm(): Promise<string[]> {
   writeLayouts();
-  const key = currentKey();
+  const key = sourceKey();
   const stale = MODULES.filter((module) => builtKey(path.join(root, module.target)) !== key);
   if (stale.length === 0) return [];
   const messages = checkAssembly();
