@@ -1,0 +1,340 @@
+// Progressive files. Each scan adds to a buffer of all the coefficients
+// (per component, rows of blocks of 64 i16 in natural order, as many blocks
+// as its MCUs hold), then the blocks go through the inverse DCT one MCU row
+// at a time into the rings, as a sequential scan's would.
+//
+// The scans are records at `PARAM_SCANS` (SCAN_*), in file order, each
+// followed per component of the scan by where its blocks are and its tables
+// (SCAN_COMPONENT_*). A scan of one component has one block
+// per MCU and covers only the blocks holding its samples; one of several
+// goes through the frame's MCUs.
+
+import {
+  COMPONENT_BLOCK_ROW, COMPONENT_COEFFICIENTS, COMPONENT_H, COMPONENT_PLANE, COMPONENT_QUANT, COMPONENT_RING,
+  COMPONENT_STRIDE, COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS,
+  PARAM_MCUS_X, PARAM_NATURAL, PARAM_SCAN_COUNT, PARAM_ZIGZAG_MASKS, SCAN_ACROSS, SCAN_BYTES, SCAN_COMPONENT_AC,
+  SCAN_COMPONENT_BLOCKS, SCAN_COMPONENT_BLOCK_ROW, SCAN_COMPONENT_BYTES, SCAN_COMPONENT_DC, SCAN_COMPONENT_H,
+  SCAN_COMPONENT_V, SCAN_COUNT, SCAN_DATA, SCAN_DOWN, SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_RESTART, SCAN_START,
+  SCAN_STOP,
+} from '../generated/gridLayout';
+import { LOOKAHEAD, code, extended, fill, refilled, restart } from './bits';
+import { inverseDct } from './idct';
+import { Decoder, component, param, startData } from './state';
+
+/** A first DC scan's block: the new prediction; the difference to it goes to the block shifted left by `low`. */
+function dcFirst(d: Decoder, block: usize, table: usize, last: i32, low: i32): i32 {
+  if (d.count < 32) fill(d);
+  let buffer = d.bits;
+  const entry = code(table, buffer);
+  if (entry < 0) {
+    d.broken = true;
+    return last;
+  }
+  const length = entry >> 8;
+  buffer <<= <u64>length;
+  let left = d.count - length;
+  const size = entry & 0xff;
+  let dc = last;
+  if (size != 0) {
+    dc += extended(buffer, size);
+    buffer <<= <u64>size;
+    left -= size;
+  }
+  store<i16>(block, <i16>(dc << low));
+  d.bits = buffer;
+  d.count = left;
+  return dc;
+}
+
+/** A DC refinement: one bit, bit `low` of the DC. */
+function dcRefine(d: Decoder, block: usize, low: i32): void {
+  if (d.count < 1) fill(d);
+  if ((d.bits >> 63) != 0) store<i16>(block, <i32>load<i16>(block) | (1 << low));
+  d.bits <<= 1;
+  d.count--;
+}
+
+/** A first AC scan's block, coefficients `start` to `stop`, shifted left by `low`. */
+function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, low: i32): void {
+  if (d.eobRun > 0) {
+    d.eobRun--;
+    return;
+  }
+  const natural = <usize>param(d, PARAM_NATURAL);
+  let buffer = d.bits;
+  let left = d.count;
+  for (let k = start; k <= stop; k++) {
+    if (left < 32) {
+      buffer = refilled(d, buffer, left);
+      left = d.count;
+    }
+    const known = load<i32>(table + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
+    if (known != 0) {
+      // A short code with its extra bits.
+      k += (known >> 8) & 15;
+      if (k > stop) {
+        d.broken = true;
+        break;
+      }
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>((known >> 16) << low));
+      const used = known & 0xff;
+      buffer <<= <u64>used;
+      left -= used;
+      continue;
+    }
+    const entry = code(table, buffer);
+    if (entry < 0) {
+      d.broken = true;
+      break;
+    }
+    const length = entry >> 8;
+    buffer <<= <u64>length;
+    left -= length;
+    const run = (entry >> 4) & 15;
+    const size = entry & 15;
+    if (size != 0) {
+      k += run;
+      if (k > stop) {
+        d.broken = true;
+        break;
+      }
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(extended(buffer, size) << low));
+      buffer <<= <u64>size;
+      left -= size;
+    } else if (run == 15) {
+      k += 15;
+    } else {
+      // The end of this block's band, and of the next blocks' as the run says.
+      let blocks = 1 << run;
+      if (run != 0) {
+        blocks += <i32>(buffer >> <u64>(64 - run));
+        buffer <<= <u64>run;
+        left -= run;
+      }
+      d.eobRun = blocks - 1;
+      break;
+    }
+  }
+  d.bits = buffer;
+  d.count = left;
+}
+
+/**
+ * The zig-zag positions of the block's non-zero coefficients, as bits of a
+ * mask: per row of the block (natural order), the mask of its non-zero
+ * lanes looked up in the row's table of 256.
+ */
+@inline function nonZeroMask(block: usize, masks: usize): u64 {
+  const zero = i16x8.splat(0);
+  let mask: u64 = 0;
+  for (let r: usize = 0; r < 8; r++) {
+    const lanes = <usize>i16x8.bitmask(i16x8.ne(v128.load(block + (r << 4)), zero));
+    mask |= load<u64>(masks + (((r << 8) | lanes) << 3));
+  }
+  return mask;
+}
+
+/** The mask of zig-zag positions `from` and above (none for 64). */
+@inline function fromPosition(from: i32): u64 {
+  return from >= 64 ? 0 : ~(<u64>0) << <u64>from;
+}
+
+/**
+ * A correction bit for the non-zero coefficient at `at`: when set (and the
+ * coefficient has not that bit yet), `plus` further from zero. Without
+ * branches: the bits are as good as random.
+ */
+@inline function correct(at: usize, bit: i32, plus: i32): void {
+  const coefficient = <i32>load<i16>(at);
+  const away = select<i32>(plus, -plus, coefficient >= 0);
+  store<i16>(at, <i16>(coefficient + select<i32>(away, 0, bit != 0 && (coefficient & plus) == 0)));
+}
+
+/** A correction bit from the bit buffer for each non-zero coefficient of `fix` (zig-zag positions), in order. */
+function correctAll(d: Decoder, block: usize, natural: usize, fix: u64, plus: i32): void {
+  while (fix != 0) {
+    if (d.count < 1) fill(d);
+    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(d.bits >> 63), plus);
+    d.bits <<= 1;
+    d.count--;
+    fix &= fix - 1;
+  }
+}
+
+/**
+ * An AC refinement of a block, coefficients `start` to `stop` (`band`, as
+ * a mask of positions), bit `low`: a correction bit for each coefficient
+ * already non-zero, in order, and new coefficients of ±1 << `low` at the
+ * zero places the codes say. The non-zero ones are found by mask, not one
+ * coefficient at a time.
+ */
+function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32, low: i32, band: u64): void {
+  const natural = <usize>param(d, PARAM_NATURAL);
+  const plus = 1 << low;
+  const minus = -1 << low;
+  // Non-zero before this scan; the coefficients it sets are behind `k` when set, so the mask holds from `k` on.
+  const nonZero = nonZeroMask(block, <usize>param(d, PARAM_ZIGZAG_MASKS)) & band;
+  let buffer = d.bits;
+  let left = d.count;
+  let k = start;
+  if (d.eobRun == 0) {
+    while (k <= stop) {
+      if (left < 32) {
+        buffer = refilled(d, buffer, left);
+        left = d.count;
+      }
+      const entry = code(table, buffer);
+      if (entry < 0) {
+        d.broken = true;
+        break;
+      }
+      const length = entry >> 8;
+      buffer <<= <u64>length;
+      left -= length;
+      const run = (entry >> 4) & 15;
+      const size = entry & 15;
+      let value = 0;
+      if (size != 0) {
+        if (size != 1) {
+          d.broken = true;
+          break;
+        }
+        value = (buffer >> 63) != 0 ? plus : minus;
+        buffer <<= 1;
+        left--;
+      } else if (run != 15) {
+        d.eobRun = 1 << run;
+        if (run != 0) {
+          d.eobRun += <i32>(buffer >> <u64>(64 - run));
+          buffer <<= <u64>run;
+          left -= run;
+        }
+        break;
+      }
+      // Past `run` zero coefficients from `k` to the next zero one (the end of the band when there are too few).
+      let zeros = ~nonZero & band & fromPosition(k);
+      for (let r = 0; r < run; r++) zeros &= zeros - 1;
+      let to = stop + 1;
+      if (zeros != 0) {
+        to = <i32>ctz(zeros);
+      } else if (value != 0) {
+        d.broken = true;
+        break;
+      }
+      // The corrections of the non-zero ones on the way.
+      d.bits = buffer;
+      d.count = left;
+      correctAll(d, block, natural, nonZero & fromPosition(k) & ~fromPosition(to), plus);
+      buffer = d.bits;
+      left = d.count;
+      if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
+      k = to + 1;
+    }
+  }
+  if (d.eobRun > 0 && !d.broken) {
+    // Within a run of blocks with nothing new: corrections only.
+    d.bits = buffer;
+    d.count = left;
+    correctAll(d, block, natural, nonZero & fromPosition(k), plus);
+    buffer = d.bits;
+    left = d.count;
+    d.eobRun--;
+  }
+  d.bits = buffer;
+  d.count = left;
+}
+
+/** Fills the tables of `nonZeroMask`: per row of a block and mask of its lanes, the mask of their zig-zag positions. */
+export function fillZigzagMasks(d: Decoder): void {
+  const natural = <usize>param(d, PARAM_NATURAL);
+  const masks = <usize>param(d, PARAM_ZIGZAG_MASKS);
+  for (let k = 0; k < 64; k++) {
+    const index = load<i32>(natural + (<usize>k << 2));
+    const row = <usize>(index >> 3);
+    const lane = index & 7;
+    for (let lanes = 0; lanes < 256; lanes++) {
+      if (((lanes >> lane) & 1) == 0) continue;
+      const at = masks + (((row << 8) | <usize>lanes) << 3);
+      store<u64>(at, load<u64>(at) | (<u64>1 << <u64>k));
+    }
+  }
+}
+
+/** Decodes the scan whose record is at `scan` into the coefficient buffer; 0 or a failure. */
+export function decodeScan(d: Decoder, scan: usize): i32 {
+  startData(d, <usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH));
+  d.eobRun = 0;
+  d.broken = false;
+  const components = load<i32>(scan + SCAN_COUNT);
+  const start = load<i32>(scan + SCAN_START);
+  const stop = load<i32>(scan + SCAN_STOP);
+  const high = load<i32>(scan + SCAN_HIGH);
+  const low = load<i32>(scan + SCAN_LOW);
+  const interval = load<i32>(scan + SCAN_RESTART);
+  const across = load<i32>(scan + SCAN_ACROSS);
+  const down = load<i32>(scan + SCAN_DOWN);
+  const band = fromPosition(start) & ~fromPosition(stop + 1);
+  let index = 0;
+  for (let my = 0; my < down; my++) {
+    for (let mx = 0; mx < across; mx++, index++) {
+      if (interval > 0 && index > 0 && index % interval == 0) {
+        if (!restart(d, (index / interval - 1) & 7)) return GRID_BAD_RESTART;
+        d.eobRun = 0;
+      }
+      for (let c = 0; c < components; c++) {
+        const info = scan + SCAN_BYTES + <usize>c * SCAN_COMPONENT_BYTES;
+        const blocks = <usize>load<i32>(info + SCAN_COMPONENT_BLOCKS);
+        const blockRow = <usize>load<i32>(info + SCAN_COMPONENT_BLOCK_ROW);
+        const h = load<i32>(info + SCAN_COMPONENT_H);
+        const v = load<i32>(info + SCAN_COMPONENT_V);
+        const dcTable = <usize>load<i32>(info + SCAN_COMPONENT_DC);
+        const acTable = <usize>load<i32>(info + SCAN_COMPONENT_AC);
+        let dc = c == 0 ? d.lastDc0 : c == 1 ? d.lastDc1 : d.lastDc2;
+        for (let by = 0; by < v; by++) {
+          const rowAt = blocks + <usize>(my * v + by) * blockRow;
+          for (let bx = 0; bx < h; bx++) {
+            const block = rowAt + (<usize>(mx * h + bx) << 7);
+            if (start == 0) {
+              if (high == 0) dc = dcFirst(d, block, dcTable, dc, low);
+              else dcRefine(d, block, low);
+            } else if (high == 0) {
+              acFirst(d, block, acTable, start, stop, low);
+            } else {
+              acRefine(d, block, acTable, start, stop, low, band);
+            }
+          }
+        }
+        if (c == 0) d.lastDc0 = dc;
+        else if (c == 1) d.lastDc1 = dc;
+        else d.lastDc2 = dc;
+      }
+      if (d.broken) return GRID_BAD_CODE;
+    }
+    // Also bounds the zeros read past the data's end.
+    if (d.padded > d.count) return GRID_DATA_ENDED;
+  }
+  return GRID_DONE;
+}
+
+/** The inverse DCT of MCU row `row`'s blocks, from the coefficient buffer into the components' rings. */
+export function transformRow(d: Decoder, row: i32): void {
+  const mcusX = param(d, PARAM_MCUS_X);
+  const components = param(d, PARAM_SCAN_COUNT);
+  for (let c = 0; c < components; c++) {
+    const h = component(d, c, COMPONENT_H);
+    const v = component(d, c, COMPONENT_V);
+    const quant = <usize>component(d, c, COMPONENT_QUANT);
+    const plane = <usize>component(d, c, COMPONENT_PLANE);
+    const stride = <usize>component(d, c, COMPONENT_STRIDE);
+    const ring = component(d, c, COMPONENT_RING);
+    const coefficients = <usize>component(d, c, COMPONENT_COEFFICIENTS);
+    const blockRow = <usize>component(d, c, COMPONENT_BLOCK_ROW);
+    const blocks = mcusX * h;
+    for (let by = 0; by < v; by++) {
+      const line = row * v + by;
+      const from = coefficients + <usize>line * blockRow;
+      const to = plane + <usize>((line << 3) % ring) * stride;
+      for (let b = 0; b < blocks; b++) inverseDct(d, from + (<usize>b << 7), quant, to + (<usize>b << 3), stride);
+    }
+  }
+}
