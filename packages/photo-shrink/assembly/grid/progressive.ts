@@ -152,13 +152,21 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
 
 /** A correction bit from the bit buffer for each non-zero coefficient of `fix` (zig-zag positions), in order. */
 function correctAll(d: Decoder, block: usize, natural: usize, fix: u64, plus: i32): void {
+  // The bit buffer in locals meanwhile (the state's fields are slower), handed back for each refill.
+  let buffer = d.bits;
+  let left = d.count;
   while (fix != 0) {
-    if (d.count < 1) fill(d);
-    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(d.bits >> 63), plus);
-    d.bits <<= 1;
-    d.count--;
+    if (left < 1) {
+      buffer = refilled(d, buffer, left);
+      left = d.count;
+    }
+    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
+    buffer <<= 1;
+    left--;
     fix &= fix - 1;
   }
+  d.bits = buffer;
+  d.count = left;
 }
 
 /**
