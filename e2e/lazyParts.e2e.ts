@@ -70,3 +70,23 @@ test("a tab whose code cannot be fetched shows the error notice, and \"Réessaye
   await expect(page.getByTestId('map-loading').or(page.locator('.leaflet-container'))).toBeVisible();
   ana.close();
 });
+
+test('a dialog whose frame cannot be fetched shows the error notice over the page; "Réessayer" shows the dialog', async ({ page, backend }) => {
+  const ana = await account(backend, 'Ana');
+  let reachable = false;
+  await page.route(/\/assets\/Dialog-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(ana.email);
+  await page.getByRole('button', { name: 'Envoyer le lien de réinitialisation' }).click();
+  const notice = page.getByRole('alert').filter({ hasText: 'Une erreur inattendue est survenue.' });
+  await expect(notice).toBeVisible();
+  await expect(notice.getByRole('button', { name: 'Fermer' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toBeVisible();
+  await shot(page, 'part-failed-dialog');
+
+  reachable = true;
+  await notice.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.getByRole('dialog')).toContainText('Email envoyé !');
+  ana.close();
+});
