@@ -29,8 +29,8 @@ function path(collection: string, id?: string): string {
   return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
 }
 
-function decodeDocuments(docs: WireDocument[]): QueryDocument[] {
-  return docs.map((doc) => ({ id: doc.id, data: decodeFieldMap(doc.data) }));
+function decodeDocument(doc: WireDocument): QueryDocument {
+  return { id: doc.id, data: decodeFieldMap(doc.data) };
 }
 
 /** The `prefix` member of a query on the wire, only when there is one. */
@@ -76,7 +76,7 @@ class LiveResult {
         if (earlier !== undefined && touched !== null && !touched.has(wire.id)) {
           doc = earlier;
         } else {
-          const decoded = decodeDocuments([wire])[0];
+          const decoded = decodeDocument(wire);
           if (earlier === undefined) {
             doc = decoded;
             changes.push({ type: 'added', doc });
@@ -174,7 +174,7 @@ export class LocalDocumentStore implements DocumentStore {
       value: encodeQueryValue(value),
       ...prefixOf(prefix),
     });
-    return decodeDocuments(docs);
+    return docs.map(decodeDocument);
   }
 
   batch(): WriteBatch {
