@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { double, serverTimestamp } from '../src/platform/values';
 import type { WebSocketConstructor } from '../src/platform/local';
-import { nodePlatform } from '../server/testing';
+import { nodePlatform, pendingRequestFields } from '../server/testing';
 
 function setting(name: string, env: string, fallback: string): string {
   const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -182,12 +182,13 @@ async function main(): Promise<void> {
     name: 'Bench', email: `writer-${stamp}@bench.test`, credits: 10, createdAt: serverTimestamp(), lastLoginAt: serverTimestamp(),
   });
   const newRequest = (i: number, comment: string) =>
-    writer.documentStore.add('photo_requests', {
-      requesterId: me.uid, requesterName: 'Bench', latitude: double(48.85 + (i % 20) / 1000), longitude: double(2.35),
-      radiusMeters: double(500), status: 'pending', createdAt: serverTimestamp(), photographerId: null,
-      photographerName: null, photoUrl: null, completedAt: null, address: `${i % 20} rue de Rivoli, 75001 Paris`,
-      comment: `${comment} — la façade côté jardin, en fin d'après-midi si possible`,
-    });
+    writer.documentStore.add(
+      'photo_requests',
+      pendingRequestFields(me.uid, {
+        requesterName: 'Bench', latitude: double(48.85 + (i % 20) / 1000), longitude: double(2.35),
+        address: `${i % 20} rue de Rivoli, 75001 Paris`, comment: `${comment} — la façade côté jardin, en fin d'après-midi si possible`,
+      }),
+    );
   const ids: string[] = [];
   /** Adds pending requests (untimed, a few at a time) until the list holds `size`. */
   const fillTo = async (size: number) => {

@@ -22,9 +22,9 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { SOCKET_CLOSE } from '../common/messages';
 import { CELL_PRECISION, geohashOf } from '../common/geoCells';
-import { double, serverTimestamp } from '../src/platform/values';
+import { double } from '../src/platform/values';
 import { DEFAULT_SOCKETS_PER_USER, MAX_HELD_MESSAGES, MESSAGES_PER_SECOND, MESSAGE_BURST } from '../server/realtime';
-import { signedInPlatform, type SignedInPlatform } from '../server/testing';
+import { pendingRequestFields, signedInPlatform, type SignedInPlatform } from '../server/testing';
 
 function setting(name: string, env: string, fallback: number, max: number): number {
   const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -104,11 +104,11 @@ async function rawSocket(url: string, token: string): Promise<RawSocket> {
   return { socket, closed, next };
 }
 
-const request = (uid: string, i: number) => ({
-  requesterId: uid, requesterName: 'Bench', latitude: double(48.85), longitude: double(2.35), radiusMeters: double(300),
-  status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null, photoUrl: null,
-  completedAt: null, address: 'a'.repeat(500), comment: `${i} `.padEnd(5000, 'c'), geohash: geohashOf(48.85, 2.35),
-});
+const request = (uid: string, i: number) =>
+  pendingRequestFields(uid, {
+    requesterName: 'Bench', latitude: double(48.85), longitude: double(2.35), radiusMeters: double(300),
+    address: 'a'.repeat(500), comment: `${i} `.padEnd(5000, 'c'),
+  });
 
 async function main() {
   const { url, pid } = await startBackend();

@@ -8,6 +8,7 @@ import type { PhotoRequest } from '../models/photoRequest';
 import type { LiveStream } from '../platform/liveStream';
 import { RequestService, type NewRequest } from './requestService';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
+import { REQUEST_FIELDS } from '../../common/schema';
 
 let backend: TestBackend;
 let ana: SignedInPlatform;
@@ -64,10 +65,7 @@ describe('RequestService.createRequest', () => {
     const id = await servicesOf(ana).createRequest(spot(ana, { latitude: 48, radiusMeters: 500 }));
 
     const doc = stored(id!)!;
-    expect(Object.keys(doc)).toEqual([
-      'requesterId', 'requesterName', 'latitude', 'longitude', 'radiusMeters', 'status', 'createdAt',
-      'photographerId', 'photographerName', 'photoUrl', 'completedAt', 'address', 'comment', 'geohash',
-    ]);
+    expect(Object.keys(doc)).toEqual(REQUEST_FIELDS);
     expect(doc.geohash).toBe(geohashOf(48, 2.3522));
     expect(doc).toMatchObject({
       requesterId: ana.user.uid, requesterName: 'Ana', status: 'pending',
