@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage, type LocalPlatform, type WebSocketConstructor } from '../src/platform/local';
 import { double, serverTimestamp } from '../src/platform/values';
-import { pendingRequestFields } from '../server/testing';
+import { pendingRequestFields } from '../test-support/backend';
 import { expect, type TestBackend } from './backend';
 import { phoneOptions, signIn as signInSteps, signedIn } from './steps';
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { double, increment, serverTimestamp } from '../src/platform/values';
-import { nodePlatform, pendingRequestFields, TEST_PASSWORD } from './testing';
+import { nodePlatform, pendingRequestFields, TEST_PASSWORD } from '../test-support/backend';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-kill-'));
 const children: ChildProcess[] = [];

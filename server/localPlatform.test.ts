@@ -6,7 +6,7 @@ import { double } from '../src/platform/values';
 import { MAX_RETRY_MS } from '../src/platform/local/liveConnection';
 import {
   backendWithTwoUsers, followQuery, manualTimers, nodePlatform, pendingRequestFields, signedInPlatform, type SignedInPlatform, type TestBackend,
-} from './testing';
+} from '../test-support/backend';
 
 let backend: TestBackend;
 let watcher: SignedInPlatform;

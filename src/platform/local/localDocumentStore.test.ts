@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { backendWithTwoUsers, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../../../server/testing';
+import { backendWithTwoUsers, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../../../test-support/backend';
 import type { DocumentChange, QueryDocument } from '../documentStore';
 
 let backend: TestBackend;

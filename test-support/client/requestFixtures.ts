@@ -1,5 +1,5 @@
-import { PhotoRequest, type PhotoRequestValues } from '../models/photoRequest';
-import { Timestamp } from '../platform/values';
+import { PhotoRequest, type PhotoRequestValues } from '../../src/models/photoRequest';
+import { Timestamp } from '../../src/platform/values';
 
 /** The request every fixture starts from, read as the store's documents are: the fields left out take their defaults. */
 const louvre = PhotoRequest.fromFirestore({
