@@ -45,11 +45,7 @@ export class MergedResultSets {
   put(index: number, docs: readonly QueryDocument[], changes: readonly DocumentChange[]): MergedResult | null {
     this.sets[index] = docs;
     if (this.sets.some((set) => set === undefined)) return null;
-    const first = this.merged === null;
-    if (this.sets.length === 1) {
-      this.merged = new Map();
-      return { docs: [...docs], changes: first ? docs.map((doc) => ({ type: 'added', doc })) : [...changes] };
-    }
+    if (this.sets.length === 1) return { docs: [...docs], changes: [...changes] };
     // A document moving between cells can be in two sets for a moment: the copy just delivered wins.
     const byId = new Map<string, QueryDocument>();
     for (const set of this.sets) if (set !== docs) for (const doc of set!) byId.set(doc.id, doc);
