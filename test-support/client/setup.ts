@@ -1,8 +1,8 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll } from 'vitest';
-import { captureLog } from './platform/logger';
-import { loadAllParts } from './ui/lazyPart';
+import { captureLog } from '../../src/platform/logger';
+import { loadAllParts } from '../../src/ui/lazyPart';
 
 afterEach(() => cleanup());
 
