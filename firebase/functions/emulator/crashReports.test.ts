@@ -113,6 +113,7 @@ describe('the crash report function', () => {
     expect(sink.pending).toBe(0);
     const [stored, ...more] = await storedWhere('uid', uid);
     expect(more).toEqual([]);
+    expect(Object.keys(stored).sort()).toEqual(['fatal', 'message', 'receivedAt', 'reportedAt', 'stack', 'uid']);
     expect(stored).toMatchObject({ uid, message: message.slice(0, 4000), fatal: true });
     expect((stored.stack as string).length).toBe(12_000);
     expect(stored.receivedAt).toEqual(expect.any(Number));

@@ -18,7 +18,7 @@ import { defineSecret } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest, type Response } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { CRASH_REPORTS } from '../../../common/crashReport';
+import { CRASH_REPORTS, CrashReportField } from '../../../common/crashReport';
 import { ACCEPTANCE_TIMEOUT_MS } from '../../../common/schema';
 import { CELL_END } from '../../../common/geoCells';
 import {
@@ -233,12 +233,12 @@ const intake = createCrashReportIntake({
     }),
   store: async (report) => {
     await getFirestore().collection(CRASH_REPORTS).add({
-      uid: report.uid,
-      message: report.message,
-      stack: report.stack,
-      fatal: report.fatal,
-      reportedAt: Timestamp.fromMillis(report.reportedAtMs),
-      receivedAt: FieldValue.serverTimestamp(),
+      [CrashReportField.uid]: report.uid,
+      [CrashReportField.message]: report.message,
+      [CrashReportField.stack]: report.stack,
+      [CrashReportField.fatal]: report.fatal,
+      [CrashReportField.reportedAt]: Timestamp.fromMillis(report.reportedAtMs),
+      [CrashReportField.receivedAt]: FieldValue.serverTimestamp(),
     });
   },
   warn: (message, fields) => logger.warn(message, fields),
