@@ -44,6 +44,13 @@ export function requestDayId(uid: string, day: string): string {
   return `${uid}_${day}`;
 }
 
+/**
+ * How long after its first creation a day's count is kept: its `expiresAt`, past which the store's time-to-live
+ * policy deletes it. The rules take an expiry between two and thirty days after the store's time, so that a count
+ * outlives its day, whatever the device's clock says within a few days.
+ */
+export const DAY_COUNT_LIFETIME_MS = 7 * 24 * 3_600_000;
+
 const HOUR_MS = 3_600_000;
 
 /**

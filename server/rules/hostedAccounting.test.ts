@@ -11,7 +11,7 @@ import {
   type FirestoreEmulator,
 } from '../../src/platform/firebase/testing/firestoreEmulator';
 import { captureLog } from '../../src/platform/logger';
-import { increment, Timestamp } from '../../src/platform/values';
+import { increment, Timestamp, type WriteFieldMap } from '../../src/platform/values';
 import { RequestService, type NewRequest } from '../../src/services/requestService';
 import { REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
 import { accountedCreation, registration, request } from './accessCases';
@@ -129,8 +129,9 @@ describe.skipIf(unavailable)('credits and the daily count on the hosted store (t
     const dayId = requestDayId(busy.uid, requestDay(Date.now()));
     expect(await outcome(busy.store.update(REQUEST_DAYS, dayId, { count: increment(-1) }))).toBe('permission-denied');
     expect(await outcome(busy.store.add('photo_requests', request(busy.uid)))).toBe('permission-denied');
-    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId(busy.uid, '2020-01-01'), { uid: busy.uid, day: '2020-01-01', count: 1 }))).toBe('permission-denied');
-    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId('someone-else', requestDay(Date.now())), { uid: busy.uid, day: requestDay(Date.now()), count: 1 }))).toBe('permission-denied');
+    const expiresAt = Timestamp.fromMillis(Date.now() + 7 * 24 * 3_600_000);
+    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId(busy.uid, '2020-01-01'), { uid: busy.uid, day: '2020-01-01', count: 1, expiresAt }))).toBe('permission-denied');
+    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId('someone-else', requestDay(Date.now())), { uid: busy.uid, day: requestDay(Date.now()), count: 1, expiresAt }))).toBe('permission-denied');
     expect(await creditsOf(busy.uid)).toBe(10);
   });
 
@@ -164,12 +165,31 @@ describe.skipIf(unavailable)('credits and the daily count on the hosted store (t
     expect(await outcome(anyone.set('day_probes', randomUUID(), { at, day, offset: 3 - offset }))).toBe('permission-denied');
   });
 
+  it.each([
+    ['a week after', 7 * 24, 'ok'],
+    ['no expiry', null, 'permission-denied'],
+    ['an hour after, while its day may last', 1, 'permission-denied'],
+    ['a year after', 365 * 24, 'permission-denied'],
+    ['a number for a time', 'number', 'permission-denied'],
+  ] as const)('a day\'s first count expiring %s → %s', async (_case, hours, expected) => {
+    const uid = `counter-${randomUUID()}`;
+    const store = client({ user_id: uid, email: `${uid}@example.test` });
+    const day = parisDay(Date.now());
+    const fields: WriteFieldMap = { uid, day, count: 1 };
+    if (hours === 'number') fields.expiresAt = Date.now() + 7 * 24 * 3_600_000;
+    else if (hours !== null) fields.expiresAt = Timestamp.fromMillis(Date.now() + hours * 3_600_000);
+    expect(await outcome(store.set(REQUEST_DAYS, `${uid}_${day}`, fields))).toBe(expected);
+  });
+
   it('two creations racing on the first count of the day both pass, each counted and paid once', async () => {
     const ana = await person('racer', { credits: 5 });
     const ids = await quietly(() => Promise.all([ana.service.createRequest(spot(ana.uid)), ana.service.createRequest(spot(ana.uid))]));
     expect(ids).toEqual([expect.stringMatching(/^[A-Za-z0-9]{20}$/), expect.stringMatching(/^[A-Za-z0-9]{20}$/)]);
     expect(await creditsOf(ana.uid)).toBe(3);
-    expect(await owner.get(REQUEST_DAYS, `${ana.uid}_${parisDay(Date.now())}`)).toMatchObject({ count: 2 });
+    const counted = await owner.get(REQUEST_DAYS, `${ana.uid}_${parisDay(Date.now())}`);
+    expect(counted).toMatchObject({ count: 2 });
+    // Kept a week, then removed by the time-to-live policy.
+    expect((counted!.expiresAt as Timestamp).toMillis() - Date.now()).toBeGreaterThan(6.9 * 24 * 3_600_000);
   });
 
   it('a device whose clock has already passed midnight still creates, counted in the store\'s day', async () => {

@@ -3,14 +3,14 @@ import type { LiveStream } from '../platform/liveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
-import { double, increment, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
+import { double, increment, serverTimestamp, Timestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { MergedResultSets } from '../models/mergedResults';
 import { throwIfConnectionLost } from '../models/connectionFailure';
 import { RequestStatus } from '../../common/requestStatus';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
 import { Collection, REQUEST_FIELDS, RequestField, UserField } from '../../common/schema';
-import { DEFAULT_DAILY_REQUESTS, LIMIT_REACHED, REQUEST_DAYS, neighbourRequestDay, requestDay, requestDayId } from '../../common/requestLimits';
+import { DAY_COUNT_LIFETIME_MS, DEFAULT_DAILY_REQUESTS, LIMIT_REACHED, REQUEST_DAYS, neighbourRequestDay, requestDay, requestDayId } from '../../common/requestLimits';
 
 /** The backend's refusal of a creation past the day's count (it holds the count; the service keeps none). */
 function isDailyLimit(error: unknown): boolean {
@@ -124,7 +124,7 @@ export class RequestService {
     const writes: DocumentWrite[] = [
       { kind: 'set', collection: this.collection, id, data: fields },
       counted === null
-        ? { kind: 'set', collection: REQUEST_DAYS, id: dayId, data: { uid, day, count: 1 } }
+        ? { kind: 'set', collection: REQUEST_DAYS, id: dayId, data: { uid, day, count: 1, expiresAt: Timestamp.fromMillis(Date.now() + DAY_COUNT_LIFETIME_MS) } }
         : { kind: 'update', collection: REQUEST_DAYS, id: dayId, data: { count: increment(1) } },
     ];
     if (record?.[UserField.hasUnlimitedAccess] !== true) writes.push(this.creditMove(uid, -1, id));
