@@ -36,7 +36,9 @@ test('a requester without credits tops up pack 2 from the gate, then submits', a
   await page.getByRole('button', { name: 'Demander une photo' }).click();
   await expect(page.getByText('✓ Requête créée avec succès !')).toBeVisible();
   await expect.poll(async () => (await storedWhere('photo_requests', 'requesterId', uid)).length).toBe(1);
-  // Nothing failed on the way; what the SDKs could not reach outside is at most a non-fatal report.
+  // Nothing failed on the way; what the SDKs could not reach outside is at most a non-fatal report (Installations'
+  // bare fetch error, which Performance's start leaves on each page, is one, posted to the crash report function).
+  await expect.poll(() => postedCrashReports(page.context()).map((report) => report.message)).toContain('TypeError: Failed to fetch');
   expect(postedCrashReports(page.context()).filter((report) => report.fatal)).toEqual([]);
 });
 
