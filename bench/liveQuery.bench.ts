@@ -24,7 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { double, serverTimestamp } from '../src/platform/values';
 import type { WebSocketConstructor } from '../src/platform/local';
-import { nodePlatform } from '../server/testing';
+import { nodePlatform } from '../test-support/backend';
 
 function setting(name: string, env: string, fallback: string): string {
   const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));

@@ -24,7 +24,7 @@ import { SOCKET_CLOSE } from '../common/messages';
 import { CELL_PRECISION, geohashOf } from '../common/geoCells';
 import { double, serverTimestamp } from '../src/platform/values';
 import { DEFAULT_SOCKETS_PER_USER, MAX_HELD_MESSAGES, MESSAGES_PER_SECOND, MESSAGE_BURST } from '../server/realtime';
-import { signedInPlatform, type SignedInPlatform } from '../server/testing';
+import { signedInPlatform, type SignedInPlatform } from '../test-support/backend';
 
 function setting(name: string, env: string, fallback: number, max: number): number {
   const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));

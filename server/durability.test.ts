@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { double, increment, serverTimestamp } from '../src/platform/values';
-import { nodePlatform, TEST_PASSWORD } from './testing';
+import { nodePlatform, TEST_PASSWORD } from '../test-support/backend';
 import { geohashOf } from '../common/geoCells';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-kill-'));

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '../src/platform/documentStore';
 import { double, serverTimestamp } from '../src/platform/values';
 import { MAX_RETRY_MS } from '../src/platform/local/liveConnection';
-import { backendWithTwoUsers, followQuery, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend } from './testing';
+import { backendWithTwoUsers, followQuery, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend } from '../test-support/backend';
 import { geohashOf } from '../common/geoCells';
 
 let backend: TestBackend;

@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import type { AuthProvider, AuthUser } from '../../src/platform/authProvider';
 import type { DocumentStore, QueryDocument } from '../../src/platform/documentStore';
 import { installPlatform } from '../../src/platform/registry';
-import { ScriptedGeolocation } from '../../src/platform/testing/scriptedGeolocation';
+import { ScriptedGeolocation } from '../../test-support/platform/scriptedGeolocation';
 import { AvailableRequestsScreen } from '../../src/screens/AvailableRequestsScreen';
 import { ScrollBox } from '../../src/ui/ScrollBox';
 import { UiRoot } from '../../src/ui/UiRoot';

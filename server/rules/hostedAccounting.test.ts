@@ -9,15 +9,15 @@ import {
   emulatorUnavailableReason,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../src/platform/firebase/testing/firestoreEmulator';
+} from '../../test-support/firebase/firestoreEmulator';
 import { captureLog } from '../../src/platform/logger';
 import { increment, Timestamp, type WriteFieldMap } from '../../src/platform/values';
 import { RequestService, type NewRequest } from '../../src/services/requestService';
 import { REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
-import { accountedCreation, registration, request } from './accessCases';
+import { accountedCreation, registration, request } from '../../test-support/accessCases';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
-vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
+vi.mock('firebase/firestore', () => import('../../test-support/firebase/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
 
 const unavailable = emulatorUnavailableReason();
 if (unavailable) console.warn(`Hosted accounting not checked: ${unavailable}`);

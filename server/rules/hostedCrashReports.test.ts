@@ -11,11 +11,11 @@ import {
   emulatorUnavailableReason,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../src/platform/firebase/testing/firestoreEmulator';
+} from '../../test-support/firebase/firestoreEmulator';
 import { serverTimestamp, Timestamp, type WriteFieldMap } from '../../src/platform/values';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
-vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
+vi.mock('firebase/firestore', () => import('../../test-support/firebase/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
 
 const unavailable = emulatorUnavailableReason();
 if (unavailable) console.warn(`Hosted crash report rules not checked: ${unavailable}`);

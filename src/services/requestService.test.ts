@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/logger';
 import { DoubleValue, Timestamp } from '../platform/values';
 import { TRUSTED } from '../../server/documents/store';
-import { backendWithTwoUsers, deliveredPhotoUrl, signedInPlatform, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { backendWithTwoUsers, deliveredPhotoUrl, signedInPlatform, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import type { PhotoRequest } from '../models/photoRequest';
 import type { LiveStream } from '../platform/liveStream';
 import { RequestService, type NewRequest } from './requestService';

@@ -6,10 +6,10 @@ import { captureLog } from '../logger';
 import { Timestamp, double, increment, serverTimestamp } from '../values';
 import { prefixEnd, type FirestoreDocumentStore } from './firestoreStore';
 import { openFirebaseBackend } from './open';
-import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from './testing/firestoreEmulator';
+import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from '../../../test-support/firebase/firestoreEmulator';
 
 // The browser build of the SDK, as the client ships it (see browserFirestoreBuild).
-vi.mock('firebase/firestore', () => import('./testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
+vi.mock('firebase/firestore', () => import('../../../test-support/firebase/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
 
 const unavailable = emulatorUnavailableReason();
 if (unavailable) console.warn(`Firestore adapter tests skipped: ${unavailable}`);

@@ -1,4 +1,4 @@
-import { PhotoRequest } from '../models/photoRequest';
+import { PhotoRequest } from '../../src/models/photoRequest';
 
 type Fields = { -readonly [K in keyof PhotoRequest]: PhotoRequest[K] };
 

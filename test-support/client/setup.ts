@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { captureLog } from './platform/logger';
+import { captureLog } from '../../src/platform/logger';
 
 afterEach(() => cleanup());
 

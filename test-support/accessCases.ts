@@ -1,8 +1,8 @@
-import type { DocumentStore, DocumentWrite } from '../../src/platform/documentStore';
-import { DAY_COUNT_LIFETIME_MS, REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
-import { double, increment, serverTimestamp, Timestamp, type WriteFieldMap } from '../../src/platform/values';
-import { pendingRequestFields } from '../testing';
-import { geohashOf } from '../../common/geoCells';
+import type { DocumentStore, DocumentWrite } from '../src/platform/documentStore';
+import { DAY_COUNT_LIFETIME_MS, REQUEST_DAYS, requestDay, requestDayId } from '../common/requestLimits';
+import { double, increment, serverTimestamp, Timestamp, type WriteFieldMap } from '../src/platform/values';
+import { pendingRequestFields } from './backend';
+import { geohashOf } from '../common/geoCells';
 
 /**
  * Access-rule cases shared by the embedded backend and the hosted store's
