@@ -13,9 +13,13 @@ export interface PostAnswer {
 /** Sends one POST; rejects only when no answer arrives (offline, unreachable). */
 export type Post = (url: string, body: string, headers: Record<string, string>) => Promise<PostAnswer>;
 
+/** How long a POST may wait for its answer before the report is kept for another try. */
+const POST_TIMEOUT_MS = 20_000;
+
 /** A POST over `fetch`; a small body may outlive the page (a report sent while it closes). */
 export const fetchPost: Post = async (url, body, headers) => {
-  const response = await fetch(url, { method: 'POST', headers, body, keepalive: body.length < 32_000 });
+  const signal = typeof AbortSignal.timeout === 'function' ? AbortSignal.timeout(POST_TIMEOUT_MS) : undefined;
+  const response = await fetch(url, { method: 'POST', headers, body, keepalive: body.length < 32_000, signal });
   const retryAfter = Number(response.headers.get('retry-after'));
   return { status: response.status, ...(Number.isFinite(retryAfter) && retryAfter > 0 ? { retryAfterSeconds: retryAfter } : {}) };
 };
