@@ -67,8 +67,9 @@ function header(request: IntakeRequest, name: string): string | undefined {
  * The caller's address as the platform saw it. Deployed, the function sits behind Google's front end, which appends
  * the address that reached it to `X-Forwarded-For`: its last entry is that address, and every entry before it is
  * whatever the caller chose to send, so only the last one is taken (Express's `request.ip`, under the trust-proxy
- * setting the Functions framework turns on, would answer the first, the caller's own choice). Without the header
- * (a direct connection, as on the emulator) it is the socket's peer.
+ * setting the Functions runtime turns on, would answer the first, the caller's own choice). Without the header
+ * (a direct connection, as on the emulator) it is the socket's peer. A load balancer or a Hosting rewrite put in
+ * front of the function would append an entry of its own: the caller's would then be the one before it.
  */
 export function callerAddress(request: Pick<IntakeRequest, 'headers' | 'peerAddress'>): string {
   const raw = request.headers['x-forwarded-for'];
