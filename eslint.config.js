@@ -1,5 +1,6 @@
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { testCodeGlobs } from './scripts/testCode.mjs';
 
 // Layers point down: main → app → screens → services → ui / models → platform. Each layer lists the folders of src/
 // it must not import; test files are held to the same directions. The photo shrinker is a package of its own
@@ -15,7 +16,9 @@ const platformAbove = ['app', 'screens', 'services', 'ui', 'models'];
 // Implementation folders of the platform layer; none imports another.
 const implementations = ['local', 'firebase', 'browser', 'native'];
 
-const testFiles = ['**/*.test.{ts,tsx}', 'src/testSetup.ts', 'src/screens/fulfilmentTestKit.tsx', 'src/platform/firebase/testing/**'];
+// Tests, test-support/ and Node-only helpers (tsconfig.testCode.json): held to the layer directions, not to the
+// shipped-code patterns.
+const testFiles = testCodeGlobs;
 
 /** Refuses relative imports that climb to one of `folders` (`../x`, `../../x/y`, …). */
 const upTo = (folders, message) => ({ regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message });
@@ -83,9 +86,10 @@ export default tseslint.config(
   // build/wasm.ts of the package.
   { ignores: ['dist/**', 'dist-hosted/**', 'dist-hosted-local/**', 'node_modules/**', 'packages/*/assembly/**', 'android/**', 'test-results/**', 'playwright-report/**', 'firebase/functions/lib/**'] },
   tseslint.configs.recommended,
-  // React's rules (hooks, and what the compiler needs: no ref read or outer write during render) for the client.
-  { files: ['src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
-  { files: ['src/**/*.{ts,tsx}'], rules: { 'react-hooks/exhaustive-deps': 'error' } },
+  // React's rules (hooks, and what the compiler needs: no ref read or outer write during render) for the client and
+  // the components of its tests.
+  { files: ['src/**/*.{ts,tsx}', 'test-support/**/*.tsx'], ...reactHooks.configs.flat.recommended },
+  { files: ['src/**/*.{ts,tsx}', 'test-support/**/*.tsx'], rules: { 'react-hooks/exhaustive-deps': 'error' } },
   {
     rules: {
       // Unused bindings are removed; an object rest may leave out the keys it drops, and a parameter that an interface
@@ -142,7 +146,18 @@ export default tseslint.config(
     },
   },
   // The entry points and the tests of the assembled app build it; every module is given its context.
-  ...zone(['server/**/*.ts'], { ignores: ['server/main.ts', 'server/testing.ts', 'server/**/*.test.ts'], layer: serverAppPatterns }),
+  ...zone(['server/**/*.ts'], { ignores: ['server/main.ts', 'server/**/*.test.ts'], layer: serverAppPatterns }),
+  // Shipped code never imports test support. A rule of its own (typescript-eslint's copy of the core rule), so that it
+  // holds beside each zone's no-restricted-imports options.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'common/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [upTo(['test-support'], 'Shipped code does not import test support (test-support/ is for tests).')],
+      }],
+    },
+  },
   {
     files: src('src/{app,screens,services,ui,models}'),
     ignores: testFiles,

@@ -5,6 +5,10 @@ import { photoShrinkWasm } from './packages/photo-shrink/build/wasm.ts';
 import { precompress } from './scripts/precompress.ts';
 import { messagingWorker } from './scripts/messagingWorker.ts';
 import { webApp } from './scripts/webApp/plugin.ts';
+import { testFileGlobs } from './scripts/testCode.mjs';
+
+/** The test files under these folders (tsconfig.testCode.json names what a test file is). */
+const testsIn = (...folders: string[]) => folders.flatMap((folder) => testFileGlobs.map((glob) => `${folder}/${glob}`));
 
 export default defineConfig({
   plugins: [react(), photoShrinkWasm(), webApp(), messagingWorker(), precompress()],
@@ -22,8 +26,8 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'jsdom',
-          include: ['src/**/*.test.{ts,tsx}'],
-          setupFiles: ['src/testSetup.ts'],
+          include: testsIn('src'),
+          setupFiles: ['test-support/client/setup.ts'],
           // Screen tests talk to real backends; on a loaded 8-core machine a few take seconds.
           testTimeout: 20000,
           hookTimeout: 30000,
@@ -34,7 +38,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts', 'common/**/*.test.ts', 'firebase/functions/src/**/*.test.ts'],
+          include: testsIn('server', 'scripts', 'common', 'firebase/functions/src'),
           testTimeout: 30000,
           hookTimeout: 30000,
         },

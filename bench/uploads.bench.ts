@@ -13,7 +13,7 @@ import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { RequestService } from '../src/services/requestService';
-import { pendingRequestFields, signedInPlatform } from '../server/testing';
+import { pendingRequestFields, signedInPlatform } from '../test-support/backend';
 
 const PARALLEL = 32;
 const SIZE = 25 * 1024 * 1024;

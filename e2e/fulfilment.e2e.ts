@@ -6,7 +6,7 @@ import { captureLog } from '../src/platform/logger';
 import { RequestService } from '../src/services/requestService';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
 import { watchPolicyRefusals } from './cspWatch';
-import { deliveredPhotoUrl } from '../server/testing';
+import { deliveredPhotoUrl } from '../test-support/backend';
 import { expect, launchBackend, test } from './backend';
 import {
   availableTab, bar, chooseRadius, mapTab, myRequestsTab, newEmail, northOf, onlyAvailableCard, phoneOptions, pickPhoto, register,

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage, type WebSocketConstructor } from '../src/platform/local';
-import { pendingRequestFields } from '../server/testing';
+import { pendingRequestFields } from '../test-support/backend';
 import { double, serverTimestamp } from '../src/platform/values';
 import { expect, launchBackend, test } from './backend';
 

@@ -6,7 +6,9 @@ const eslint = new ESLint({ cwd: new URL('..', import.meta.url).pathname });
 
 async function importRuleMessages(filePath: string, specifier: string): Promise<string[]> {
   const [result] = await eslint.lintText(`import '${specifier}';\n`, { filePath });
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  return result.messages
+    .filter((m) => m.ruleId === 'no-restricted-imports' || m.ruleId === '@typescript-eslint/no-restricted-imports')
+    .map((m) => m.message);
 }
 
 describe('layer rules', () => {
@@ -15,7 +17,7 @@ describe('layer rules', () => {
     ['src/platform/scratch.ts', '../app/settings'],
     ['src/platform/local/scratch.ts', '../../services/authService'],
     ['src/platform/scratch.test.ts', '../ui/UiRoot'],
-    ['src/platform/testing/scratch.ts', '../../models/photoRequest'],
+    ['src/platform/scratch.ts', '../models/photoRequest'],
     ['src/platform/browser/scratch.ts', '../local/localPushMessaging'],
     ['src/platform/firebase/scratch.test.ts', '../browser/httpClient'],
     ['src/models/scratch.ts', '../services/requestService'],
@@ -24,7 +26,10 @@ describe('layer rules', () => {
     ['src/services/scratch.ts', '../screens/LoginScreen'],
     ['src/screens/scratch.test.tsx', '../app/SignedOutView'],
     ['src/screens/scratch.tsx', '../platform/local/open'],
-    ['src/services/scratch.ts', '../../server/testing'],
+    ['src/services/scratch.ts', '../../server/app'],
+    ['src/services/scratch.ts', '../../test-support/backend'],
+    ['server/documents/scratch.ts', '../../test-support/backend'],
+    ['common/scratch.ts', '../test-support/client/requestFixtures'],
     ['common/scratch.ts', '../src/platform/values'],
     ['common/scratch.ts', '../server/db'],
     ['server/documents/scratch.ts', '../app'],
@@ -47,7 +52,8 @@ describe('layer rules', () => {
     ['src/services/scratch.ts', '../models/photoRequest'],
     ['src/platform/browser/scratch.ts', '../pushMessaging'],
     ['src/platform/firebase/scratch.ts', 'firebase/app'],
-    ['src/services/scratch.test.ts', '../../server/testing'],
+    ['src/services/scratch.test.ts', '../../test-support/backend'],
+    ['server/documents/scratch.test.ts', '../../test-support/backend'],
     ['server/main.ts', './app'],
     ['server/scratch.test.ts', './app'],
     ['src/platform/browser/scratch.tsx', 'react-leaflet'],

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createBackend } from './app';
-import { signedInPlatform } from './testing';
+import { signedInPlatform } from '../test-support/backend';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadModules } from './app';
 import type { BackendModule } from './context';
-import { signedInPlatform, startTestBackend, type TestBackend } from './testing';
+import { signedInPlatform, startTestBackend, type TestBackend } from '../test-support/backend';
 
 /**
  * Bad input on every route and on the socket: malformed and deeply nested

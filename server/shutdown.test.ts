@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestBackend } from './testing';
+import { startTestBackend } from '../test-support/backend';
 
 function openSilentConnection(url: string): Promise<Socket> {
   const { hostname, port } = new URL(url);

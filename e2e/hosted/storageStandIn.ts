@@ -10,7 +10,7 @@ import { photoPathOwner, photoPathRequestId } from '../../common/photoPath';
  * reports progress: a `start`, then chunks posted to the session's URL, the last with `finalize`), an object's metadata (`GET /v0/b/{bucket}/o/{path}`) and its
  * bytes by download URL (`…?alt=media&token=…`) — keeps the objects in memory, answers browsers across origins,
  * and applies what `firebase/storage.rules` asks of a photo (checked against the same decision table as the
- * embedded backend, `server/storage/ruleCases.ts`): a signed-in caller (the Auth emulator's token) creates only a
+ * embedded backend, `test-support/storageCases.ts`): a signed-in caller (the Auth emulator's token) creates only a
  * photo path in their own folder, for a request they hold accepted (read through `lookup`, as the rules read
  * Firestore), never over an existing object, typed `image/jpeg` or `image/png`, at most 25 MiB; the metadata is
  * read by the folder's owner and the request's requester; the owner lists (`?prefix=`) and deletes the folder's

@@ -5,7 +5,7 @@ import { AuthError } from '../../src/platform/authProvider';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage } from '../../src/platform/local';
 import { request } from 'node:http';
-import { nodePlatform, signedInPlatform, startTestBackend, TEST_PASSWORD, type TestBackend } from '../testing';
+import { nodePlatform, signedInPlatform, startTestBackend, TEST_PASSWORD, type TestBackend } from '../../test-support/backend';
 import { MAX_RESET_MAILS_PER_ADDRESS_AND_SOURCE, MAX_RESET_MAILS_PER_SOURCE, sourceKey } from './accounts';
 import { verifyPassword } from './passwords';
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_RECHECK_MS } from '../realtime';
-import { followQuery, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type TestBackend } from '../testing';
+import { followQuery, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { Outbox } from '../mail';
 
 let backend: TestBackend;

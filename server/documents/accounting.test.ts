@@ -4,7 +4,7 @@ import { RequestService, type NewRequest } from '../../src/services/requestServi
 import { captureLog } from '../../src/platform/logger';
 import { TRUSTED } from './store';
 import { encodeWriteMap } from '../../src/platform/local/wire';
-import { deliveredPhotoUrl, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { deliveredPhotoUrl, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 
 // The backend's own clock: 23:30 in Paris on 14 March 2027 (UTC+1), moved by the tests.
 let clock = Date.parse('2027-03-14T22:30:00Z');

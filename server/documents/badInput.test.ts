@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 
 let backend: TestBackend;
 let user: SignedInPlatform;

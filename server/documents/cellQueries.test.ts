@@ -10,7 +10,7 @@ import {
   pendingRequestFields,
   type SignedInPlatform,
   type TestBackend,
-} from '../testing';
+} from '../../test-support/backend';
 import { TRUSTED, type WriteOp } from './store';
 import type { WriteFields } from './values';
 

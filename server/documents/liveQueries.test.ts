@@ -12,7 +12,7 @@ import {
   signedInPlatform,
   type SignedInPlatform,
   type TestBackend,
-} from '../testing';
+} from '../../test-support/backend';
 import { TRUSTED, type WriteOp } from './store';
 import type { WriteFields } from './values';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { geohashOf } from '../../common/geoCells';
 import { MAX_BATCH_WRITES } from '../../common/schema';
-import { openRawSocket, signedInPlatform, startTestBackend, type TestBackend } from '../testing';
+import { openRawSocket, signedInPlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { MAX_LIVE_QUERIES_PER_SOCKET, MAX_LIVE_RESULT_BYTES, MAX_LIVE_RESULT_DOCUMENTS } from './liveQueries';
 import { TRUSTED, type WriteOp } from './store';
 import { Timestamp } from './values';

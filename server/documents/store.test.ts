@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../../src/platform/documentStore';
 import { double, increment, Timestamp } from '../../src/platform/values';
-import { backendWithTwoUsers, pendingRequestFields, signedInPlatform, type SignedInPlatform, type TestBackend } from '../testing';
+import { backendWithTwoUsers, pendingRequestFields, signedInPlatform, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { DoubleValue } from './values';
 
 let backend: TestBackend;

@@ -8,7 +8,7 @@ import { geohashOf } from '../../common/geoCells';
 import { double, serverTimestamp } from '../../src/platform/values';
 import { createBackend, type Backend } from '../app';
 import { TRUSTED } from '../documents';
-import { signedInPlatform, type SignedInPlatform } from '../testing';
+import { signedInPlatform, type SignedInPlatform } from '../../test-support/backend';
 import { chooseEncoding, COMPRESS_MIN_BYTES } from './compression';
 
 let backend: Backend;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError } from '../../src/platform/authProvider';
-import { nodePlatform, signedInPlatform, startTestBackend, type TestBackend } from '../testing';
+import { nodePlatform, signedInPlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { readOperatorKey } from '../operator/operatorKey';
 import { Outbox } from './outbox';
 import { RESET_TOKEN_LIFETIME_MS, ResetTokens } from './resetTokens';

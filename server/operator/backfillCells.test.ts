@@ -7,7 +7,7 @@ import { MAX_BATCH_WRITES } from '../../common/schema';
 import { DoubleValue, Timestamp } from '../documents/values';
 import { TRUSTED, type WriteOp } from '../documents/store';
 import type { Fields } from '../documents/values';
-import { followQuery, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { followQuery, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { BACKFILL_PAGE, runBackfill } from './backfillCells';
 
 let backend: TestBackend;

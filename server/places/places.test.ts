@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../../src/platform/browser/httpClient';
 import { LocalGeocoder } from '../../src/platform/local/geocoder';
 import { PlacesService } from '../../src/services/placesService';
-import { logged, startTestBackend, type TestBackend } from '../testing';
+import { logged, startTestBackend, type TestBackend } from '../../test-support/backend';
 
 const http = new FetchHttpClient();
 let backend: TestBackend;

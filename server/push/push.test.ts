@@ -9,7 +9,7 @@ import { memoryStorage } from '../../src/platform/local';
 import type { PushMessage } from '../../src/platform/pushMessaging';
 import type { ServerMessageType } from '../../common/messages';
 import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
-import { eventually, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { eventually, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { openDatabase } from '../db';
 import { TRUSTED } from '../documents';
 import { pushMessage } from './message';

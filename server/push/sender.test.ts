@@ -4,7 +4,7 @@ import { EARTH_RADIUS_METERS } from '../../common/haversine';
 import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
 import { TRUSTED } from '../documents';
 import type { DocumentChange } from '../documents/store';
-import { eventually, pendingRequestFields, startTestBackend, type TestBackend } from '../testing';
+import { eventually, pendingRequestFields, startTestBackend, type TestBackend } from '../../test-support/backend';
 import type { PushService } from './index';
 import { PushSender } from './sender';
 

@@ -5,7 +5,7 @@ import { geohashOf } from '../../common/geoCells';
 import { MAX_RETRY_MS, TOO_MANY_SOCKETS_RETRY_MS } from '../../src/platform/local/liveConnection';
 import { double, serverTimestamp } from '../../src/platform/values';
 import { TRUSTED } from '../documents';
-import { eventually, followQuery, logged, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend, startTestBackend } from '../testing';
+import { eventually, followQuery, logged, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend, startTestBackend } from '../../test-support/backend';
 import { DEFAULT_SOCKETS_PER_USER, DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS, MAX_INCOMING_MESSAGE_BYTES, MESSAGE_BURST } from '.';
 
 let backend: TestBackend;

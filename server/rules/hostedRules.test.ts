@@ -9,12 +9,12 @@ import {
   emulatorUnavailableReason,
   startFirestoreEmulator,
   type FirestoreEmulator,
-} from '../../src/platform/firebase/testing/firestoreEmulator';
+} from '../../test-support/firebase/firestoreEmulator';
 import { REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
-import { accessCases, accountedCreation, registration, requestInState, type AccessWorld, type Participant, type Person, type Who } from './accessCases';
+import { accessCases, accountedCreation, registration, requestInState, type AccessWorld, type Participant, type Person, type Who } from '../../test-support/accessCases';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
-vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
+vi.mock('firebase/firestore', () => import('../../test-support/firebase/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
 
 const unavailable = emulatorUnavailableReason();
 if (unavailable) console.warn(`Hosted store rules not checked: ${unavailable}`);

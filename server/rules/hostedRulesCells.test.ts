@@ -5,13 +5,13 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { geohashOf } from '../../common/geoCells';
 import { FirestoreDocumentStore } from '../../src/platform/firebase/firestoreStore';
-import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from '../../src/platform/firebase/testing/firestoreEmulator';
+import { emulatorUnavailableReason, startFirestoreEmulator, type FirestoreEmulator } from '../../test-support/firebase/firestoreEmulator';
 import { double } from '../../src/platform/values';
-import { accountedCreation, registration, request } from './accessCases';
+import { accountedCreation, registration, request } from '../../test-support/accessCases';
 import { repeatableRandom } from '../../common/repeatableRandom';
 
 // The browser build of the SDK, as the client ships it (its Node build talks gRPC).
-vi.mock('firebase/firestore', () => import('../../src/platform/firebase/testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
+vi.mock('firebase/firestore', () => import('../../test-support/firebase/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
 
 const unavailable = emulatorUnavailableReason();
 if (unavailable) console.warn(`Hosted store cells not checked: ${unavailable}`);

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteFieldMap } from '../../src/platform/values';
 import type { LocalPlatform } from '../../src/platform/local';
 import { TRUSTED } from '../documents/store';
-import { deliveredPhotoUrl, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
-import { accessCases, registration, requestInState, type AccessWorld, type Person, type Who } from './accessCases';
+import { deliveredPhotoUrl, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
+import { accessCases, registration, requestInState, type AccessWorld, type Person, type Who } from '../../test-support/accessCases';
 
 let backend: TestBackend;
 let people: Record<Person, SignedInPlatform>;

@@ -3,8 +3,8 @@ import { startStorageStandIn, type StorageStandIn } from '../../e2e/hosted/stora
 import { TRUSTED } from '../documents/store';
 import { Timestamp } from '../documents/values';
 import { randomId } from '../ids';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
-import { attempt, storageCases, type RequestSituation, type StorageOutcome, type StoragePerson, type StorageWho, type StorageWorld } from './ruleCases';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
+import { attempt, storageCases, type RequestSituation, type StorageOutcome, type StoragePerson, type StorageWho, type StorageWorld } from '../../test-support/storageCases';
 
 const people: StoragePerson[] = ['requester', 'photographer', 'otherPhotographer', 'stranger'];
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../../src/platform/local/localObjectStore';
 import { createBackend } from '../app';
-import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../testing';
+import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { TRUSTED } from '../documents/store';
 import { Timestamp } from '../documents/values';
 import { randomId } from '../ids';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/values';
 import { RequestService } from '../../src/services/requestService';
-import { backendWithTwoUsers, deliveredPhotoUrl, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../testing';
+import { backendWithTwoUsers, deliveredPhotoUrl, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { TRUSTED } from '../documents/store';
 import { returnOverdueAcceptances } from './acceptances';
 

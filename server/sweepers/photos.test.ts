@@ -5,7 +5,7 @@ import { LocalObjectStore } from '../../src/platform/local/localObjectStore';
 import { Timestamp } from '../../src/platform/values';
 import { RequestService } from '../../src/services/requestService';
 import { photoObjectPath } from '../../common/photoPath';
-import { backendWithTwoUsers, followQuery, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../testing';
+import { backendWithTwoUsers, followQuery, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { removeExpiredPhotos, removeOrphanPhotos } from './photos';
 
 let backend: TestBackend;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { nodePlatform, signedInPlatform, startTestBackend, type TestBackend } from '../testing';
+import { nodePlatform, signedInPlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { ANONYMOUS_REPORTS_PER_MINUTE, MAX_ANONYMOUS_REPORT_BYTES } from '.';
 
 let backend: TestBackend;

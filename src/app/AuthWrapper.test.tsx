@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { startTestBackend, nodePlatform, signedInPlatform, type TestBackend } from '../../server/testing';
+import { startTestBackend, nodePlatform, signedInPlatform, type TestBackend } from '../../test-support/backend';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { NotificationService } from '../services/notificationService';
 import { setCurrentSettings, resolveSettings } from '../platform/settings';
-import { ScriptedGeolocation } from '../platform/testing/scriptedGeolocation';
-import { ScriptedPushMessaging } from '../platform/testing/scriptedPushMessaging';
+import { ScriptedGeolocation } from '../../test-support/platform/scriptedGeolocation';
+import { ScriptedPushMessaging } from '../../test-support/platform/scriptedPushMessaging';
 import { AuthWrapper } from './AuthWrapper';
 import { UiRoot } from '../ui/UiRoot';
 

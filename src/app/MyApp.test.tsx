@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { startTestBackend, nodePlatform, type TestBackend } from '../../server/testing';
+import { startTestBackend, nodePlatform, type TestBackend } from '../../test-support/backend';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { resolveSettings, setCurrentSettings } from '../platform/settings';
 import { MyApp } from './MyApp';

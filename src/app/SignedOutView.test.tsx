@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthError } from '../platform/authProvider';
-import { gate, renderWithPlatform, ScriptedAuth } from '../screens/testKit';
+import { gate, renderWithPlatform, ScriptedAuth } from '../../test-support/client/scriptedAuth';
 import { SignedOutView } from './SignedOutView';
 
 // The sign-up screen is a chunk of its own: its first load transforms its modules here.

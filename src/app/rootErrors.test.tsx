@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { act } from '@testing-library/react';
 import { createRoot } from 'react-dom/client';
-import { nodePlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { nodePlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { reportFatal } from '../platform/errorReporting';
 import { onUncaughtErrors } from '../platform/globalErrors';
 import { installPlatform, resetPlatform } from '../platform/registry';

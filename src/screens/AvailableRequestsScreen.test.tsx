@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nodePlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { nodePlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { TRUSTED } from '../../server/documents/store';
 import { GeolocationError } from '../platform/geolocation';
 import { captureLog } from '../platform/logger';
 import { DoubleValue } from '../platform/values';
 import { RequestService } from '../services/requestService';
 import { AvailableRequestsScreen } from './AvailableRequestsScreen';
-import { components, deviceOf, renderScreen, type Device } from './fulfilmentTestKit';
+import { components, deviceOf, renderScreen, type Device } from '../../test-support/client/device';
 import { EARTH_RADIUS_METERS } from './requestRange';
 
 let backend: TestBackend;
@@ -245,7 +245,7 @@ describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
 
     fireEvent.click(within(card).getByRole('button', { name: 'Accepter et prendre la photo' }));
 
-    await waitFor(() => expect(bars.current).toMatchObject({ message: expect.stringMatching(/^Erreur: TypeError: /), color: 'red' }));
+    await waitFor(() => expect(bars.current).toMatchObject({ message: expect.stringMatching(/^Erreur: FormatError: users\/.*: name /), color: 'red' }));
     expect(screen.queryByRole('heading', { name: 'Prendre une photo' })).not.toBeInTheDocument();
   });
 

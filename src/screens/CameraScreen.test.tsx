@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/testing';
+import { startTestBackend, type TestBackend } from '../../test-support/backend';
 import { PhotoRequest } from '../models/photoRequest';
 import { captureLog } from '../platform/logger';
 import { ObjectStoreError } from '../platform/objectStore';
 import type { ShrinkResult } from '../platform/imageShrinker';
 import { RequestService } from '../services/requestService';
 import { CameraScreen } from './CameraScreen';
-import { components, deviceOf, renderScreen, type Device } from './fulfilmentTestKit';
+import { components, deviceOf, renderScreen, type Device } from '../../test-support/client/device';
 
 const MiB = 1_048_576;
 let backend: TestBackend;

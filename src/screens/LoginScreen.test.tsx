@@ -5,7 +5,7 @@ import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { LoginScreen } from './LoginScreen';
-import { gate, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
+import { gate, renderWithPlatform, ScriptedAuth, someUser } from '../../test-support/client/scriptedAuth';
 
 let bars: MessageBarQueue;
 

@@ -2,8 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configure } from '@testing-library/dom';
 import { useEffect } from 'react';
+import { REQUEST_FIELDS } from '../../common/schema';
 import { TRUSTED } from '../../server/documents/store';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { FetchHttpClient } from '../platform/browser/httpClient';
 import type { DocumentStore } from '../platform/documentStore';
 import type { Geocoder } from '../platform/geocoder';
@@ -12,8 +13,8 @@ import { LocalGeocoder } from '../platform/local/geocoder';
 import { captureLog } from '../platform/logger';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { resolveSettings, setCurrentSettings, type DeploymentSettings } from '../platform/settings';
-import { ScriptedGeolocation } from '../platform/testing/scriptedGeolocation';
-import { ScriptedMapView } from '../platform/testing/scriptedMapView';
+import { ScriptedGeolocation } from '../../test-support/platform/scriptedGeolocation';
+import { ScriptedMapView } from '../../test-support/platform/scriptedMapView';
 import type { FieldMap } from '../platform/values';
 import type { DialogStack } from '../ui/dialogStack';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
@@ -294,10 +295,7 @@ describe('submitting', () => {
     await waitFor(() => expect(bars.current?.message).toBe('✓ Requête créée avec succès !'));
     expect(bars.current).toMatchObject({ color: 'green', durationMs: 3000 });
     const [stored] = await requests();
-    expect(Object.keys(stored.data).sort()).toEqual(
-      ['address', 'comment', 'completedAt', 'createdAt', 'latitude', 'longitude', 'photoUrl', 'photographerId',
-        'photographerName', 'radiusMeters', 'requesterId', 'requesterName', 'status', 'geohash'].sort(),
-    );
+    expect(Object.keys(stored.data).sort()).toEqual([...REQUEST_FIELDS].sort());
     expect(stored.data).toMatchObject({
       address,
       comment: 'la façade',

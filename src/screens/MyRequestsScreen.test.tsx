@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TRUSTED } from '../../server/documents/store';
-import { nodePlatform, pendingRequestFields, startTestBackend, type TestBackend } from '../../server/testing';
+import { nodePlatform, pendingRequestFields, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { captureLog } from '../platform/logger';
 import { double, serverTimestamp, Timestamp, type WriteFieldMap } from '../platform/values';
 import { RequestService } from '../services/requestService';
-import { ScriptedGeolocation } from '../platform/testing/scriptedGeolocation';
-import { components, deviceOf, renderScreen, type Device } from './fulfilmentTestKit';
+import { ScriptedGeolocation } from '../../test-support/platform/scriptedGeolocation';
+import { components, deviceOf, renderScreen, type Device } from '../../test-support/client/device';
 import { MyRequestsScreen } from './MyRequestsScreen';
 
 let backend: TestBackend;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ScriptedPhotoLoader } from '../platform/testing/scriptedPhotoLoader';
-import { renderScreen } from './fulfilmentTestKit';
+import { ScriptedPhotoLoader } from '../../test-support/platform/scriptedPhotoLoader';
+import { renderScreen } from '../../test-support/client/device';
 import { loadFraction, PhotoViewer } from './PhotoViewer';
 
 let photos: ScriptedPhotoLoader;

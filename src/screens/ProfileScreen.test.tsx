@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { useEffect, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TRUSTED } from '../../server/documents/store';
-import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import type { Geolocation } from '../platform/geolocation';
 import { captureLog } from '../platform/logger';
 import { installPlatform, resetPlatform } from '../platform/registry';

@@ -5,7 +5,7 @@ import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { LoginScreen } from './LoginScreen';
-import { gate, renderWithPlatform, ScriptedAuth } from './testKit';
+import { gate, renderWithPlatform, ScriptedAuth } from '../../test-support/client/scriptedAuth';
 
 /** Opens the reset screen the way users do: from the login screen's link. */
 let bars: MessageBarQueue;

@@ -5,7 +5,7 @@ import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import type { MessageBarQueue } from '../ui/messageBarQueue';
 import { SignUpScreen } from './SignUpScreen';
-import { acceptingStore, gate, renderWithPlatform, ScriptedAuth, someUser } from './testKit';
+import { acceptingStore, gate, renderWithPlatform, ScriptedAuth, someUser } from '../../test-support/client/scriptedAuth';
 
 let bars: MessageBarQueue;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { aRequest } from './requestFixtures';
+import { aRequest } from '../../test-support/client/requestFixtures';
 import { distanceMeters, EARTH_RADIUS_METERS, isInRange, requestsInRange } from './requestRange';
 
 const here = { latitude: 48.8566, longitude: 2.3522 };

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { folderFileSystem, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { folderFileSystem, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { shrinkPhoto } from '@lumivo/photo-shrink';
 import { encodeJpeg, gradientImage, loadJpegWasmInNode, photoFile, readJpegFrame, readJpegSegments } from '@lumivo/photo-shrink/testing';
 import type { FileSystem } from '../platform/fileSystem';

@@ -7,7 +7,7 @@ import { captureLog } from '../platform/logger';
 import { serverTimestamp, Timestamp, type WriteFieldMap } from '../platform/values';
 import { TRUSTED, type WriteOp } from '../../server/documents';
 import type { WriteFields } from '../../server/documents/values';
-import { logged, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { logged, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { LocalObjectStore } from '../platform/local/localObjectStore';
 import { photoObjectPath } from '../../common/photoPath';
 import { AuthService } from './authService';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { GeolocationError, type GeoPosition, type Geolocation, type LocationPermission } from '../platform/geolocation';
 import { captureLog } from '../platform/logger';
 import { DoubleValue, Timestamp } from '../platform/values';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { LocationService } from './locationService';
 import { NotificationService } from './notificationService';
 import { geohashOf } from '../../common/geoCells';

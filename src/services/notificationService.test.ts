@@ -6,7 +6,7 @@ import { LocalPushMessaging, PUSH_TOKEN_KEY, type LocalPushOptions } from '../pl
 import { captureLog } from '../platform/logger';
 import type { PushMessage } from '../platform/pushMessaging';
 import { Timestamp } from '../platform/values';
-import { eventually, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../server/testing';
+import { eventually, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { pushMessage } from '../../server/push/message';
 import { NotificationService } from './notificationService';
 

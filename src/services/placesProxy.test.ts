@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPlacesProxy } from '../../firebase/functions/src/placesProxy';
-import { logged } from '../../server/testing';
+import { logged } from '../../test-support/backend';
 import { PlacesService } from './placesService';
 import { FetchHttpClient } from '../platform/browser/httpClient';
 import { LocalGeocoder } from '../platform/local/geocoder';

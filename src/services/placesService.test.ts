@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resolveSettings, setCurrentSettings } from '../platform/settings';
 import { FetchHttpClient } from '../platform/browser/httpClient';
-import { logged } from '../../server/testing';
+import { logged } from '../../test-support/backend';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { PlacesService } from './placesService';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../platform/local/localObjectStore';
 import { captureLog } from '../platform/logger';
-import { folderFileSystem, pendingRequestFields, signedInPlatform, startTestBackend, type TestBackend } from '../../server/testing';
+import { folderFileSystem, pendingRequestFields, signedInPlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { TRUSTED } from '../../server/documents';
 import type { WriteFields } from '../../server/documents/values';
 import { StorageService } from './storageService';

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geohashOf } from '../../../common/geoCells';
-import { startFirestoreEmulator, type FirestoreEmulator } from '../../../src/platform/firebase/testing/firestoreEmulator';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../test-support/firebase/firestoreEmulator';
 
 const script = new URL('../lib/firebase/functions/src/backfillCells.js', import.meta.url).pathname;
 const project = 'demo-backfill';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FileSystem } from '../fileSystem';
-import { MemoryFileSystem } from '../testing/memoryFileSystem';
+import { MemoryFileSystem } from '../../../test-support/platform/memoryFileSystem';
 import { FileInputImagePicker, safeFileName } from './fileInputImagePicker';
 
 const openInput = () => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configure } from '@testing-library/dom';
 import { useEffect, useState } from 'react';
-import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../../server/testing';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../../test-support/backend';
 import { installPlatform, resetPlatform } from '../../platform/registry';
 import type { MessageBarQueue } from '../../ui/messageBarQueue';
 import type { PageStack } from '../../ui/pageStack';

@@ -1,4 +1,4 @@
-import type { ImageShrinker, ShrinkResult } from '../imageShrinker';
+import type { ImageShrinker, ShrinkResult } from '../../src/platform/imageShrinker';
 
 type Answer = ShrinkResult | Error | ((bytes: Uint8Array) => ShrinkResult | Promise<ShrinkResult>);
 

@@ -1,11 +1,11 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { setCurrentSettings, resolveSettings } from '../platform/settings';
-import type { AuthProvider, AuthUser } from '../platform/authProvider';
-import type { DocumentStore } from '../platform/documentStore';
-import { installPlatform, resetPlatform } from '../platform/registry';
-import type { MessageBarQueue } from '../ui/messageBarQueue';
-import { UiRoot, useMessageBars } from '../ui/UiRoot';
+import { setCurrentSettings, resolveSettings } from '../../src/platform/settings';
+import type { AuthProvider, AuthUser } from '../../src/platform/authProvider';
+import type { DocumentStore } from '../../src/platform/documentStore';
+import { installPlatform, resetPlatform } from '../../src/platform/registry';
+import type { MessageBarQueue } from '../../src/ui/messageBarQueue';
+import { UiRoot, useMessageBars } from '../../src/ui/UiRoot';
 
 /**
  * A stand-in provider for the account screens' component tests: each call is

@@ -1,4 +1,4 @@
-import type { ImagePicker, ImageSource } from '../imagePicker';
+import type { ImagePicker, ImageSource } from '../../src/platform/imagePicker';
 
 type Answer = string | null | Error;
 

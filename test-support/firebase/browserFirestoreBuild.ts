@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
  * listen stream intermittently reads a corrupt frame from the emulator and
  * then stays down for a minute:
  *
- *   vi.mock('firebase/firestore', () => import('./testing/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
+ *   vi.mock('firebase/firestore', () => import('../../test-support/firebase/browserFirestoreBuild').then((m) => m.loadBrowserFirestoreBuild()));
  */
 export function loadBrowserFirestoreBuild(): Promise<unknown> {
   const sdkDist = dirname(createRequire(import.meta.url).resolve('@firebase/firestore'));

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../fileSystem';
+import type { FileSystem } from '../../src/platform/fileSystem';
 
 function normal(path: string): string {
   const trimmed = path.replace(/^\/+/, '');

@@ -1,4 +1,4 @@
-import type { AuthorizationStatus, PushMessage, PushMessaging } from '../pushMessaging';
+import type { AuthorizationStatus, PushMessage, PushMessaging } from '../../src/platform/pushMessaging';
 
 type Listener = (message: PushMessage) => void;
 

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { freePort } from '../../../../scripts/freePort.mjs';
+import { freePort } from '../../scripts/freePort.mjs';
 
 /** Where the Cloud SDK puts the emulator; `FIRESTORE_EMULATOR_JAR` names another one. */
 const emulatorJar =

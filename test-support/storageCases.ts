@@ -4,7 +4,7 @@
  * one. `firebase/storage.rules` says them for the hosted store; the embedded
  * backend's storage module and the hosted tests' stand-in
  * (`e2e/hosted/storageStandIn.ts`) are both checked against this table
- * (`ruleCases.test.ts`).
+ * (`server/storage/ruleCases.test.ts`).
  */
 
 /** `photographer` holds the request accepted; `otherPhotographer` holds another request of the same requester. */

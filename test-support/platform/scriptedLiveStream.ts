@@ -1,4 +1,4 @@
-import type { LiveStream } from '../liveStream';
+import type { LiveStream } from '../../src/platform/liveStream';
 
 interface Listener<T> {
   onData: (value: T) => void;

@@ -1,4 +1,4 @@
-import type { GeoPosition, Geolocation, LocationPermission } from '../geolocation';
+import type { GeoPosition, Geolocation, LocationPermission } from '../../src/platform/geolocation';
 
 type Fix = GeoPosition | Error | (() => Promise<GeoPosition>);
 

@@ -1,4 +1,4 @@
-import type { LoadedPhoto, LoadProgress, PhotoLoader, PhotoLoadOptions } from '../photoLoader';
+import type { LoadedPhoto, LoadProgress, PhotoLoader, PhotoLoadOptions } from '../../src/platform/photoLoader';
 
 /** One download under way, driven by the test. */
 export class ScriptedLoad {

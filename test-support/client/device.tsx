@@ -1,16 +1,16 @@
 import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { signedInPlatform, type SignedInPlatform } from '../../server/testing';
-import { LocalObjectStore } from '../platform/local/localObjectStore';
-import { installPlatform, resetPlatform, type Platform } from '../platform/registry';
-import { MemoryFileSystem } from '../platform/testing/memoryFileSystem';
-import { ScriptedGeolocation } from '../platform/testing/scriptedGeolocation';
-import { ScriptedImagePicker } from '../platform/testing/scriptedImagePicker';
-import { ScriptedImageShrinker } from '../platform/testing/scriptedImageShrinker';
-import { ScriptedPhotoLoader } from '../platform/testing/scriptedPhotoLoader';
-import type { MessageBarQueue } from '../ui/messageBarQueue';
-import type { PageStack } from '../ui/pageStack';
-import { UiRoot, useMessageBars, useNavigator } from '../ui/UiRoot';
+import { signedInPlatform, type SignedInPlatform } from '../backend';
+import { LocalObjectStore } from '../../src/platform/local/localObjectStore';
+import { installPlatform, resetPlatform, type Platform } from '../../src/platform/registry';
+import { MemoryFileSystem } from '../platform/memoryFileSystem';
+import { ScriptedGeolocation } from '../platform/scriptedGeolocation';
+import { ScriptedImagePicker } from '../platform/scriptedImagePicker';
+import { ScriptedImageShrinker } from '../platform/scriptedImageShrinker';
+import { ScriptedPhotoLoader } from '../platform/scriptedPhotoLoader';
+import type { MessageBarQueue } from '../../src/ui/messageBarQueue';
+import type { PageStack } from '../../src/ui/pageStack';
+import { UiRoot, useMessageBars, useNavigator } from '../../src/ui/UiRoot';
 
 // Live lists come from a real backend, slower to answer on a loaded machine than the default second allows.
 configure({ asyncUtilTimeout: 10_000 });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { CameraPosition, LatLng, MapHandle, MapViewComponent, MapViewProps } from '../mapView';
+import type { CameraPosition, LatLng, MapHandle, MapViewComponent, MapViewProps } from '../../src/platform/mapView';
 
 /**
  * A map view for screen tests. The markers and circles are drawn as plain

@@ -18,9 +18,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { createBackend, type Backend } from './app';
-import type { BackendContext, BackendModule } from './context';
-import type { ServerSettings } from './settings';
+import { createBackend, type Backend } from '../server/app';
+import type { BackendContext, BackendModule } from '../server/context';
+import type { ServerSettings } from '../server/settings';
 import {
   createLocalPlatform,
   memoryStorage,
