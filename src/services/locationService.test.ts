@@ -28,7 +28,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const record = (uid: string) => backend.ctx.services.documents.store.repo.get('users', uid);
+const record = (uid: string) => backend.storedDocument('users', uid);
 
 /** A device whose location answers are scripted: there is no GPS here. */
 function device(options: { serviceOn?: boolean; permission?: LocationPermission; fix?: GeoPosition | Error } = {}) {
