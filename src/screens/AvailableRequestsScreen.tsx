@@ -8,7 +8,6 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
-import { platform } from '../platform/registry';
 import { AuthService } from '../services/authService';
 import { LocationService } from '../services/locationService';
 import { NotificationService } from '../services/notificationService';
@@ -68,27 +67,23 @@ export function AvailableRequestsScreen() {
 
   /** Asks for the permission when needed, takes one fix, shows it and stores it. */
   const getCurrentPosition = useCallback(async (): Promise<void> => {
-    const geolocation = platform('geolocation');
     try {
-      let permission = await geolocation.checkPermission();
-      if (permission === 'denied') {
-        permission = await geolocation.requestPermission();
-        if (permission === 'denied') {
-          if (isShown()) bars.show({ message: 'Permission de localisation refusée', color: 'orange', durationMs: 4000 });
-          return;
-        }
+      const outcome = await services.location.screenFix(['denied']);
+      if ('refused' in outcome && outcome.refused === 'denied') {
+        if (isShown()) bars.show({ message: 'Permission de localisation refusée', color: 'orange', durationMs: 4000 });
+        return;
       }
-      if (permission === 'permanentlyDenied') {
+      if ('refused' in outcome) {
         if (isShown()) {
           settingsBar.current?.hide();
           settingsBar.current = bars.show({
             message: 'Activez la localisation dans les paramètres',
-            action: { label: 'Paramètres', onPress: () => void geolocation.openLocationSettings() },
+            action: { label: 'Paramètres', onPress: () => void services.location.openLocationSettings() },
           });
         }
         return;
       }
-      const fix = await geolocation.getCurrentPosition();
+      const fix = outcome.position;
       if (isShown()) {
         setPosition({ latitude: fix.latitude, longitude: fix.longitude });
         settingsBar.current?.hide();
