@@ -23,6 +23,7 @@ import { AcceptedRequests } from './AcceptedRequests';
 import { AvailableRequestCard } from './AvailableRequestCard';
 import { Centered } from './Centered';
 import { CameraScreen } from './CameraScreen';
+import { liveListStatus } from './LiveListStatus';
 import { NotSignedIn } from './NotSignedIn';
 import { distanceMeters, requestsInRange, SEARCH_RADIUS_OPTIONS, wholeMeters, type LatLng } from './requestRange';
 
@@ -229,20 +230,8 @@ function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept 
   );
   const latestAccept = useLatest(onAccept);
   const acceptCard = useCallback((request: PhotoRequest) => latestAccept.current(request), [latestAccept]);
-  if (live.loading) {
-    return (
-      <Centered>
-        <CircularProgress sx={{ color: colors.green }} aria-label="Chargement des requêtes" />
-      </Centered>
-    );
-  }
-  if (live.error) {
-    return (
-      <Centered>
-        <Typography>Erreur: {show(live.error)}</Typography>
-      </Centered>
-    );
-  }
+  const status = liveListStatus(live, 'Chargement des requêtes', colors.green);
+  if (status) return status;
   if (listed.length === 0) {
     return (
       <Centered>
