@@ -2,13 +2,14 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PlaceIcon from '@mui/icons-material/Place';
 import UndoIcon from '@mui/icons-material/Undo';
 import {
-  Box, Button, Card, CardContent, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography,
+  Box, Button, Card, CardContent, DialogContent, DialogContentText, DialogTitle, Typography,
 } from '@mui/material';
 import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
 import { show } from '../platform/logger';
 import type { RequestService } from '../services/requestService';
 import { colors } from '../ui/colors';
+import { DialogButtons } from '../ui/DialogButtons';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
@@ -41,12 +42,12 @@ export function AcceptedRequests({ requests, uid, onOpen }: Props) {
         <DialogContent>
           <DialogContentText>Elle redeviendra disponible pour les autres photographes.</DialogContentText>
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Non</Button>
-          <Button onClick={() => close(true)} sx={{ color: colors.orange }}>
-            Oui, libérer
-          </Button>
-        </DialogActions>
+        <DialogButtons
+          buttons={[
+            { label: 'Non', onClick: () => close(false) },
+            { label: 'Oui, libérer', onClick: () => close(true), color: colors.orange },
+          ]}
+        />
       </>
     ));
     if (answer !== true) return;

@@ -1,5 +1,5 @@
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
-import { AppBar, Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, DialogContent, DialogContentText, DialogTitle, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
@@ -7,6 +7,7 @@ import { AuthService } from '../services/authService';
 import { LocationService } from '../services/locationService';
 import { RequestService } from '../services/requestService';
 import { colors } from '../ui/colors';
+import { DialogButtons } from '../ui/DialogButtons';
 import { useDialogs, useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
@@ -71,12 +72,12 @@ function MyRequestList({ requests, uid }: { requests: RequestService; uid: strin
         <DialogContent>
           <DialogContentText>Cette action est irréversible.</DialogContentText>
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Non</Button>
-          <Button onClick={() => close(true)} sx={{ color: colors.red }}>
-            Oui, annuler
-          </Button>
-        </DialogActions>
+        <DialogButtons
+          buttons={[
+            { label: 'Non', onClick: () => close(false) },
+            { label: 'Oui, annuler', onClick: () => close(true), color: colors.red },
+          ]}
+        />
       </>
     ));
     if (answer !== true) return;
