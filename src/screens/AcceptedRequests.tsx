@@ -1,18 +1,16 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PlaceIcon from '@mui/icons-material/Place';
 import UndoIcon from '@mui/icons-material/Undo';
-import {
-  Box, Button, Card, CardContent, DialogContent, DialogContentText, DialogTitle, Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
 import { show } from '../platform/logger';
 import type { RequestService } from '../services/requestService';
 import { colors } from '../ui/colors';
-import { DialogButtons } from '../ui/DialogButtons';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
+import { YesNoDialog } from '../ui/YesNoDialog';
 import { CardRow, CommentBox } from './requestCardParts';
 import { formatCoordinates } from './requestFormats';
 
@@ -37,18 +35,13 @@ export function AcceptedRequests({ requests, uid, onOpen }: Props) {
 
   const giveBack = async (request: PhotoRequest) => {
     const answer = await dialogs.show<boolean>((close) => (
-      <>
-        <DialogTitle>Libérer cette demande ?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Elle redeviendra disponible pour les autres photographes.</DialogContentText>
-        </DialogContent>
-        <DialogButtons
-          buttons={[
-            { label: 'Non', onClick: () => close(false) },
-            { label: 'Oui, libérer', onClick: () => close(true), color: colors.orange },
-          ]}
-        />
-      </>
+      <YesNoDialog
+        close={close}
+        title="Libérer cette demande ?"
+        text="Elle redeviendra disponible pour les autres photographes."
+        yes="Oui, libérer"
+        yesColor={colors.orange}
+      />
     ));
     if (answer !== true) return;
     let released: boolean;

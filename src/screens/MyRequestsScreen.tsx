@@ -1,5 +1,5 @@
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
-import { AppBar, Box, DialogContent, DialogContentText, DialogTitle, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
@@ -7,10 +7,10 @@ import { AuthService } from '../services/authService';
 import { LocationService } from '../services/locationService';
 import { RequestService } from '../services/requestService';
 import { colors } from '../ui/colors';
-import { DialogButtons } from '../ui/DialogButtons';
 import { useDialogs, useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
+import { YesNoDialog } from '../ui/YesNoDialog';
 import { Centered } from './Centered';
 import { liveListStatus } from './LiveListStatus';
 import { MyRequestCard } from './MyRequestCard';
@@ -67,18 +67,7 @@ function MyRequestList({ requests, uid }: { requests: RequestService; uid: strin
 
   const cancel = async (request: PhotoRequest) => {
     const answer = await dialogs.show<boolean>((close) => (
-      <>
-        <DialogTitle>Annuler la requête ?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Cette action est irréversible.</DialogContentText>
-        </DialogContent>
-        <DialogButtons
-          buttons={[
-            { label: 'Non', onClick: () => close(false) },
-            { label: 'Oui, annuler', onClick: () => close(true), color: colors.red },
-          ]}
-        />
-      </>
+      <YesNoDialog close={close} title="Annuler la requête ?" text="Cette action est irréversible." yes="Oui, annuler" yesColor={colors.red} />
     ));
     if (answer !== true) return;
     let cancelled: boolean;
