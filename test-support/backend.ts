@@ -9,11 +9,12 @@
  * What tests read and write from the server's side, past the access rules,
  * goes through the handle (`storedDocument`, `writeTrusted`, `storeAsIs`,
  * `storedObjects`, …). `backend.ctx` is the backend's context (services,
- * database), for the tests of a module that check it from the inside;
- * `backend.restart()` stops and starts it again on the same port and data. Time windows (recent sign-in, failed sign-ins) follow
- * `Date.now()`, so `vi.useFakeTimers({ toFake: ['Date'] })` + `vi.setSystemTime`
- * moves both the backend and the adapters in one test process; the option
- * `now` gives the backend a clock of its own (to move it alone).
+ * database), for the tests of a module that check it from the inside.
+ * `backend.restart()` stops and starts it again on the same port and data.
+ * Time windows (recent sign-in, failed sign-ins) follow `Date.now()`, so
+ * `vi.useFakeTimers({ toFake: ['Date'] })` + `vi.setSystemTime` moves both the
+ * backend and the adapters in one test process; the option `now` gives the
+ * backend a clock of its own (to move it alone).
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -66,8 +67,8 @@ export interface TestBackend {
    */
   writeTrusted(writes: WriteOp[]): DocumentChange[];
   /**
-   * Stores `data` as the document as it is, with no schema or rule check and no listener told: a record left as
-   * an older version or a hand edit may have left it.
+   * Stores `data` as the document, as it is: no schema or rule check, no listener told (a document as an older
+   * version or a hand edit could have left it).
    */
   storeAsIs(collection: string, id: string, data: Fields): void;
   /** The stored objects (photos) in the folder of `uploader`. */
