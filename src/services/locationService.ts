@@ -28,7 +28,8 @@ export type ScreenFix = { position: GeoPosition } | { refused: 'denied' | 'perma
 /**
  * Reads the device position, asking for the permission when needed, and
  * stores it in the signed-in user's record. Failures are logged, never passed
- * on: the callers start it and go on.
+ * on: the callers start it and go on. `screenFix` is the exception: the
+ * screens that show the position tell its refusals and errors themselves.
  */
 export class LocationService {
   constructor(
