@@ -24,7 +24,8 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { double, serverTimestamp } from '../src/platform/values';
 import type { WebSocketConstructor } from '../src/platform/local';
-import { nodePlatform } from '../test-support/backend';
+import { nodePlatform, pendingRequestFields } from '../test-support/backend';
+import { grantUnlimitedAccess } from './city/fill';
 
 function setting(name: string, env: string, fallback: string): string {
   const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -75,6 +76,8 @@ async function startBackend(): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '', LUMIVO_SIGNUPS_PER_HOUR: '1000',
+      // The writer makes thousands of requests: no daily limit stands in the way of what is measured.
+      LUMIVO_DAILY_REQUESTS: '1000000',
       // The crowd is thousands of sockets of a few accounts, all from this machine.
       LUMIVO_SOCKETS_PER_USER: '100000', LUMIVO_UNAUTHENTICATED_SOCKETS_PER_ADDRESS: '100000',
     },
@@ -177,17 +180,19 @@ async function main(): Promise<void> {
     tokens.push(((await response.json()) as { token: string }).token);
   }
 
-  // Only a registered user with credits may ask for photos.
+  // Only a registered user with credits may ask for photos; the writer asks for thousands, past any balance.
   await writer.documentStore.set('users', me.uid, {
     name: 'Bench', email: `writer-${stamp}@bench.test`, credits: 10, createdAt: serverTimestamp(), lastLoginAt: serverTimestamp(),
   });
+  await grantUnlimitedAccess(process.cwd(), dataDir, me.uid);
   const newRequest = (i: number, comment: string) =>
-    writer.documentStore.add('photo_requests', {
-      requesterId: me.uid, requesterName: 'Bench', latitude: double(48.85 + (i % 20) / 1000), longitude: double(2.35),
-      radiusMeters: double(500), status: 'pending', createdAt: serverTimestamp(), photographerId: null,
-      photographerName: null, photoUrl: null, completedAt: null, address: `${i % 20} rue de Rivoli, 75001 Paris`,
-      comment: `${comment} — la façade côté jardin, en fin d'après-midi si possible`,
-    });
+    writer.documentStore.add(
+      'photo_requests',
+      pendingRequestFields(me.uid, {
+        requesterName: 'Bench', latitude: double(48.85 + (i % 20) / 1000), longitude: double(2.35),
+        address: `${i % 20} rue de Rivoli, 75001 Paris`, comment: `${comment} — la façade côté jardin, en fin d'après-midi si possible`,
+      }),
+    );
   const ids: string[] = [];
   /** Adds pending requests (untimed, a few at a time) until the list holds `size`. */
   const fillTo = async (size: number) => {

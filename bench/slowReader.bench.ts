@@ -22,9 +22,10 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { SOCKET_CLOSE } from '../common/messages';
 import { CELL_PRECISION, geohashOf } from '../common/geoCells';
-import { double, serverTimestamp } from '../src/platform/values';
+import { double } from '../src/platform/values';
 import { DEFAULT_SOCKETS_PER_USER, MAX_HELD_MESSAGES, MESSAGES_PER_SECOND, MESSAGE_BURST } from '../server/realtime';
-import { signedInPlatform, type SignedInPlatform } from '../test-support/backend';
+import { pendingRequestFields, signedInPlatform, type SignedInPlatform } from '../test-support/backend';
+import { grantUnlimitedAccess } from './city/fill';
 
 function setting(name: string, env: string, fallback: number, max: number): number {
   const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));
@@ -47,7 +48,9 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-'));
 
 async function startBackend(): Promise<{ url: string; pid: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '' },
+    env: { ...process.env, LUMIVO_PORT: '0', LUMIVO_HOST: '127.0.0.1', LUMIVO_DATA_DIR: dataDir, LUMIVO_CLIENT_DIR: '',
+      // The owner fills a cell with a hundred-odd requests at once: no daily limit stands in the way.
+      LUMIVO_DAILY_REQUESTS: '1000000' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -104,11 +107,11 @@ async function rawSocket(url: string, token: string): Promise<RawSocket> {
   return { socket, closed, next };
 }
 
-const request = (uid: string, i: number) => ({
-  requesterId: uid, requesterName: 'Bench', latitude: double(48.85), longitude: double(2.35), radiusMeters: double(300),
-  status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null, photoUrl: null,
-  completedAt: null, address: 'a'.repeat(500), comment: `${i} `.padEnd(5000, 'c'), geohash: geohashOf(48.85, 2.35),
-});
+const request = (uid: string, i: number) =>
+  pendingRequestFields(uid, {
+    requesterName: 'Bench', latitude: double(48.85), longitude: double(2.35), radiusMeters: double(300),
+    address: 'a'.repeat(500), comment: `${i} `.padEnd(5000, 'c'),
+  });
 
 async function main() {
   const { url, pid } = await startBackend();
@@ -119,6 +122,8 @@ async function main() {
   }
   // The target: the pending requests of one cell, as large as the backend answers them.
   const owner = accounts[0];
+  // Past any balance, as an operator would grant it.
+  await grantUnlimitedAccess(process.cwd(), dataDir, owner.uid);
   const query = {
     collection: 'photo_requests', field: 'status', value: 'pending', orderBy: 'createdAt',
     prefix: { field: 'geohash', value: geohashOf(48.85, 2.35, CELL_PRECISION) },

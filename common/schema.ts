@@ -1,3 +1,4 @@
+import { RequestStatus } from './requestStatus';
 import type { ValueType } from './values';
 
 /**
@@ -14,6 +15,23 @@ export interface FieldShape {
   /** Smallest and largest number taken (every stored number is finite). */
   readonly min?: number;
   readonly max?: number;
+  /** How the app reads the field into the property of its record named after it, when it does. */
+  readonly read?: FieldReading;
+  /** Further properties the app reads from the field, each under its own name, for readers that differ. */
+  readonly readAs?: Readonly<Record<string, FieldReading>>;
+}
+
+/** The app's record cannot be read without the field: missing or null, the whole document is refused. */
+export const REQUIRED = 'required';
+
+/**
+ * How one reader of the app takes a stored field: the value it takes when the field is missing or null (or
+ * `REQUIRED`), and what it makes of a value of another type: refused by default (the document cannot be read),
+ * or taken as missing.
+ */
+export interface FieldReading {
+  readonly missing: string | number | boolean | null | typeof REQUIRED;
+  readonly otherTypes?: 'refused' | 'missing';
 }
 
 export type FieldShapes = Readonly<Record<string, FieldShape>>;
@@ -60,9 +78,19 @@ export type CollectionName = (typeof Collection)[keyof typeof Collection];
 
 /** A user record `users/{uid}`, one per account. */
 export const userRecordFields = {
-  name: { type: 'string', maxLength: TextLimit.name },
-  email: { type: 'string', maxLength: TextLimit.email },
-  credits: { type: 'integer' },
+  name: {
+    type: 'string',
+    maxLength: TextLimit.name,
+    readAs: {
+      /** The name a request carries, of its requester or its photographer; a name of another type is refused. */
+      signedName: { missing: 'Anonyme' },
+      /** The name the profile shows. */
+      shownName: { missing: 'Utilisateur', otherTypes: 'missing' },
+    },
+  },
+  email: { type: 'string', maxLength: TextLimit.email, read: { missing: '', otherTypes: 'missing' } },
+  /** The balance: none counts as 0. */
+  credits: { type: 'integer', read: { missing: 0 } },
   createdAt: { type: 'timestamp' },
   lastLoginAt: { type: 'timestamp' },
   latitude: { type: 'number', ...LATITUDE },
@@ -72,7 +100,8 @@ export const userRecordFields = {
   geohash: { type: 'string', maxLength: TextLimit.geohash },
   fcmToken: { type: 'string', maxLength: TextLimit.fcmToken },
   lastTokenUpdate: { type: 'timestamp' },
-  hasUnlimitedAccess: { type: 'boolean' },
+  /** Only the boolean true gives unlimited access. */
+  hasUnlimitedAccess: { type: 'boolean', read: { missing: false, otherTypes: 'missing' } },
   /**
    * The request whose creation, cancellation or completion moved `credits` last, written with it on the hosted
    * store, whose rules pair each change of the balance with its step through it; the embedded store never has it.
@@ -89,22 +118,24 @@ export const REGISTRATION_FIELDS = [
 
 /**
  * A photo request `photo_requests/{id}`, its fields in the order a new request is written: the thirteen the
- * screens read, then the cell of its position, by which the available lists and the sender find it.
+ * screens read, then the cell of its position, by which the available lists and the sender find it. `read`
+ * gives what the app's `PhotoRequest` takes from each.
  */
 export const photoRequestFields = {
-  requesterId: { type: 'string', maxLength: TextLimit.uid },
-  requesterName: { type: 'string', maxLength: TextLimit.name },
-  latitude: { type: 'number', ...LATITUDE },
-  longitude: { type: 'number', ...LONGITUDE },
-  radiusMeters: { type: 'number', ...RADIUS_METERS },
-  status: { type: 'string', maxLength: TextLimit.status },
-  createdAt: { type: 'timestamp' },
-  photographerId: { type: 'string', nullable: true, maxLength: TextLimit.uid },
-  photographerName: { type: 'string', nullable: true, maxLength: TextLimit.name },
-  photoUrl: { type: 'string', nullable: true, maxLength: TextLimit.photoUrl },
-  completedAt: { type: 'timestamp', nullable: true },
-  address: { type: 'string', nullable: true, maxLength: TextLimit.address },
-  comment: { type: 'string', nullable: true, maxLength: TextLimit.comment },
+  requesterId: { type: 'string', maxLength: TextLimit.uid, read: { missing: '' } },
+  requesterName: { type: 'string', maxLength: TextLimit.name, read: { missing: '' } },
+  latitude: { type: 'number', ...LATITUDE, read: { missing: 0 } },
+  longitude: { type: 'number', ...LONGITUDE, read: { missing: 0 } },
+  radiusMeters: { type: 'number', ...RADIUS_METERS, read: { missing: 0 } },
+  status: { type: 'string', maxLength: TextLimit.status, read: { missing: RequestStatus.pending } },
+  createdAt: { type: 'timestamp', read: { missing: REQUIRED } },
+  photographerId: { type: 'string', nullable: true, maxLength: TextLimit.uid, read: { missing: null } },
+  photographerName: { type: 'string', nullable: true, maxLength: TextLimit.name, read: { missing: null } },
+  photoUrl: { type: 'string', nullable: true, maxLength: TextLimit.photoUrl, read: { missing: null } },
+  completedAt: { type: 'timestamp', nullable: true, read: { missing: null } },
+  address: { type: 'string', nullable: true, maxLength: TextLimit.address, read: { missing: null } },
+  comment: { type: 'string', nullable: true, maxLength: TextLimit.comment, read: { missing: null } },
+  /** Not read into the record: the queries' own. */
   geohash: { type: 'string', maxLength: TextLimit.geohash },
   /** When its photographer took it (the server's time); written at acceptance, null once given back. */
   acceptedAt: { type: 'timestamp', nullable: true },

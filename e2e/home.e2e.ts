@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { geohashOf } from '../common/geoCells';
+import { REQUEST_FIELDS } from '../common/schema';
 import type { Page } from '@playwright/test';
 import { expect, test, type TestBackend } from './backend';
 import { account, notifyingPage, npmPush, signIn, type TestHooks } from './pushPage';
@@ -104,8 +105,8 @@ test('a requester taps the map, searches a commune, sets 300 m and a comment, an
   const requests = await ana.store.query('photo_requests', 'requesterId', ana.uid);
   expect(requests).toHaveLength(1);
   const stored = requests[0].data;
-  // The thirteen fields of a request and the cell of its position.
-  expect(Object.keys(stored)).toHaveLength(14);
+  // The fields of a new request, the cell of its position among them.
+  expect(Object.keys(stored).sort()).toEqual([...REQUEST_FIELDS].sort());
   expect(stored).toMatchObject({
     requesterId: ana.uid,
     requesterName: 'Ana',

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage, type LocalPlatform, type WebSocketConstructor } from '../src/platform/local';
 import { double, serverTimestamp } from '../src/platform/values';
-import { geohashOf } from '../common/geoCells';
+import { pendingRequestFields } from '../test-support/backend';
 import { expect, type TestBackend } from './backend';
 import { phoneOptions, signIn as signInSteps, signedIn } from './steps';
 
@@ -103,11 +103,12 @@ export function placeRequest(
   spot: { latitude: number; longitude: number },
   address: string,
 ): Promise<string> {
-  return requester.store.add('photo_requests', {
-    requesterId: requester.uid, requesterName: name, latitude: double(spot.latitude), longitude: double(spot.longitude),
-    radiusMeters: double(300), status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null,
-    photoUrl: null, completedAt: null, address, comment: null, geohash: geohashOf(spot.latitude, spot.longitude),
-  });
+  return requester.store.add(
+    'photo_requests',
+    pendingRequestFields(requester.uid, {
+      requesterName: name, latitude: double(spot.latitude), longitude: double(spot.longitude), radiusMeters: double(300), address,
+    }),
+  );
 }
 
 /** A phone-sized browser context in Paris on `backend`, signed in as `email` from the login screen, on the main screen. */

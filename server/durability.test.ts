@@ -4,8 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { double, increment, serverTimestamp } from '../src/platform/values';
-import { nodePlatform, TEST_PASSWORD } from '../test-support/backend';
-import { geohashOf } from '../common/geoCells';
+import { nodePlatform, pendingRequestFields, TEST_PASSWORD } from '../test-support/backend';
 
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-kill-'));
 const children: ChildProcess[] = [];
@@ -53,11 +52,10 @@ describe('durability', () => {
     await Promise.all(Array.from({ length: 10 }, () => before.documentStore.update('users', user.uid, { credits: increment(10) })));
     const ids = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
-        before.documentStore.add('photo_requests', {
-          requesterId: user.uid, requesterName: 'D', latitude: double(48), longitude: double(2), radiusMeters: double(100),
-          status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null, photoUrl: null,
-          completedAt: null, address: null, comment: `#${i}`, geohash: geohashOf(48, 2),
-        }),
+        before.documentStore.add(
+          'photo_requests',
+          pendingRequestFields(user.uid, { requesterName: 'D', latitude: double(48), longitude: double(2), radiusMeters: double(100), comment: `#${i}` }),
+        ),
       ),
     );
     await killHard(first.child);

@@ -2,10 +2,11 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '../src/platform/documentStore';
-import { double, serverTimestamp } from '../src/platform/values';
+import { double } from '../src/platform/values';
 import { MAX_RETRY_MS } from '../src/platform/local/liveConnection';
-import { backendWithTwoUsers, followQuery, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend } from '../test-support/backend';
-import { geohashOf } from '../common/geoCells';
+import {
+  backendWithTwoUsers, followQuery, manualTimers, nodePlatform, pendingRequestFields, signedInPlatform, type SignedInPlatform, type TestBackend,
+} from '../test-support/backend';
 
 let backend: TestBackend;
 let watcher: SignedInPlatform;
@@ -13,11 +14,8 @@ let writer: SignedInPlatform;
 
 backendWithTwoUsers((world) => ({ backend, first: watcher, second: writer } = world));
 
-const request = (requesterId: string, comment: string) => ({
-  requesterId, requesterName: 'W', latitude: double(48.1), longitude: double(2.2), radiusMeters: double(300),
-  status: 'pending', createdAt: serverTimestamp(), photographerId: null, photographerName: null, photoUrl: null,
-  completedAt: null, address: null, comment, geohash: geohashOf(48.1, 2.2),
-});
+const request = (requesterId: string, comment: string) =>
+  pendingRequestFields(requesterId, { requesterName: 'W', latitude: double(48.1), longitude: double(2.2), radiusMeters: double(300), comment });
 
 describe('local platform', () => {
   it('reconnects after a backend restart and resubscribes its live queries without help', async () => {

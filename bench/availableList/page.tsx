@@ -8,7 +8,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { AuthProvider, AuthUser } from '../../src/platform/authProvider';
-import type { DocumentStore, QueryDocument } from '../../src/platform/documentStore';
+import type { DocumentChange, DocumentStore, QueryDocument } from '../../src/platform/documentStore';
 import { installPlatform } from '../../src/platform/registry';
 import { ScriptedGeolocation } from '../../test-support/platform/scriptedGeolocation';
 import { AvailableRequestsScreen } from '../../src/screens/AvailableRequestsScreen';
@@ -19,7 +19,7 @@ import { benchDocuments, type BenchScenario } from './requests';
 const me: AuthUser = { uid: 'photographer', email: 'photographe@example.test', lastSignInTime: null };
 const here = { latitude: 48.8566, longitude: 2.3522 };
 
-let deliver: ((docs: QueryDocument[]) => void) | null = null;
+let deliver: ((docs: QueryDocument[], changes: readonly DocumentChange[]) => void) | null = null;
 
 const store: DocumentStore = {
   get: async (collection) => (collection === 'users' ? { name: 'Photographe' } : null),
@@ -66,6 +66,17 @@ export interface ListBench {
 }
 
 let sets: QueryDocument[][] = [];
+let delivered: QueryDocument[] = [];
+
+/** What a store tells with `docs` after `before`: the documents that came and left (none changes in place here). */
+function changesFrom(before: readonly QueryDocument[], docs: readonly QueryDocument[]): DocumentChange[] {
+  const was = new Set(before.map((doc) => doc.id));
+  const now = new Set(docs.map((doc) => doc.id));
+  return [
+    ...docs.filter((doc) => !was.has(doc.id)).map((doc) => ({ type: 'added', doc }) as const),
+    ...before.filter((doc) => !now.has(doc.id)).map((doc) => ({ type: 'removed', doc }) as const),
+  ];
+}
 const cardCount = () => document.querySelectorAll('[data-testid="available-request"]').length;
 let next = 0;
 
@@ -74,11 +85,14 @@ const bench: ListBench = {
   prepare: (scenario) => {
     sets = benchDocuments(scenario, here, me.uid);
     next = 0;
+    delivered = [];
   },
   deliverNext: () => {
     const docs = sets[next++ % sets.length];
+    const changes = changesFrom(delivered, docs);
+    delivered = docs;
     const started = performance.now();
-    flushSync(() => deliver!(docs));
+    flushSync(() => deliver!(docs, changes));
     const committed = performance.now();
     void document.body.offsetHeight;
     const laidOut = performance.now();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PhotoRequest, sameRequest } from './photoRequest';
+import { PhotoRequest } from './photoRequest';
 import { Timestamp, type FieldMap } from '../platform/values';
 
 const created = Timestamp.fromMillis(Date.UTC(2026, 11, 19, 10, 30, 0, 250));
@@ -50,33 +50,5 @@ describe('PhotoRequest.fromFirestore', () => {
     ['a timestamp in comment', { createdAt: created, comment: created }],
   ])('refuses %s', (_case, data) => {
     expect(() => read(data)).toThrow(/photo_requests\/req1/);
-  });
-});
-
-describe('sameRequest', () => {
-  const stored: FieldMap = {
-    requesterId: 'ana', requesterName: 'Ana', latitude: 48.8606, longitude: 2.3376, radiusMeters: 500, status: 'pending',
-    createdAt: created, photographerId: null, photographerName: null, photoUrl: null,
-    completedAt: Timestamp.fromMillis(created.toMillis() + 60_000), address: '1 rue de Rivoli', comment: 'La façade',
-  };
-  const base = read(stored);
-
-  it('holds for a new reading of the same document, dates included', () => {
-    const again = read({ ...stored });
-    expect(again).not.toBe(base);
-    expect(sameRequest(base, again)).toBe(true);
-  });
-
-  it('fails when the id differs', () => {
-    expect(sameRequest(base, PhotoRequest.fromFirestore({ id: 'req2', data: stored }))).toBe(false);
-  });
-
-  it.each([
-    ['requesterId', 'bob'], ['requesterName', 'Bob'], ['latitude', 48.8607], ['longitude', 2.3377], ['radiusMeters', 100],
-    ['status', 'accepted'], ['createdAt', Timestamp.fromMillis(created.toMillis() + 1)], ['photographerId', 'carol'],
-    ['photographerName', 'Carol'], ['photoUrl', 'photos/req1.jpg'], ['completedAt', null], ['address', '2 rue de Rivoli'],
-    ['comment', null],
-  ] as const)('fails when %s differs', (field, value) => {
-    expect(sameRequest(base, read({ ...stored, [field]: value }))).toBe(false);
   });
 });

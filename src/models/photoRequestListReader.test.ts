@@ -1,83 +1,54 @@
 import { describe, expect, it } from 'vitest';
-import { REQUEST_FIELDS, RequestField } from '../../common/schema';
+import type { DocumentChange, QueryDocument } from '../platform/documentStore';
 import { Timestamp, type FieldMap } from '../platform/values';
 import { PhotoRequestListReader } from './photoRequestListReader';
 
 const created = Timestamp.fromMillis(Date.UTC(2026, 11, 19, 10, 30, 0, 250));
-const stored: FieldMap = {
-  requesterId: 'ana', requesterName: 'Ana', latitude: 48.8606, longitude: 2.3376, radiusMeters: 500, status: 'pending',
-  createdAt: created, photographerId: null, photographerName: null, photoUrl: null, completedAt: null,
-  address: '1 rue de Rivoli', comment: 'La façade',
-};
-/** The same stored values in new objects, as each delivery of a store brings them. */
-const fresh = (data: FieldMap): FieldMap => ({ ...data, createdAt: new Timestamp(created.seconds, created.nanoseconds) });
-const set = (...ids: string[]) => ids.map((id) => ({ id, data: fresh(stored) }));
+const stored: FieldMap = { requesterId: 'ana', requesterName: 'Ana', latitude: 48.8606, longitude: 2.3376, createdAt: created };
+const document = (id: string, changes: FieldMap = {}): QueryDocument => ({ id, data: { ...stored, ...changes } });
+const set = (...ids: string[]) => ids.map((id) => document(id));
+const change = (type: DocumentChange['type'], doc: QueryDocument): DocumentChange => ({ type, doc });
+const everyAdded = (docs: QueryDocument[]) => docs.map((doc) => change('added', doc));
 
 describe('PhotoRequestListReader', () => {
-  it('gives back the previous requests, and the previous list, for a set of unchanged documents', () => {
+  it('keeps the requests the changes do not name, and the previous list when no request changed', () => {
     const reader = new PhotoRequestListReader();
-    const first = reader.read(set('a', 'b', 'c'));
-    const again = reader.read(set('a', 'b', 'c'));
-    expect(again).toBe(first);
-    const reordered = reader.read(set('c', 'a'));
-    expect(reordered).not.toBe(first);
+    const docs = set('a', 'b', 'c');
+    const first = reader.read(docs, everyAdded(docs));
+    expect(reader.read(set('a', 'b', 'c'), [])).toBe(first);
+
+    const edited = document('b', { comment: 'La façade' });
+    const after = reader.read([docs[0], edited, docs[2]], [change('modified', edited)]);
+    expect(after).not.toBe(first);
+    expect(after[0]).toBe(first[0]);
+    expect(after[1]).not.toBe(first[1]);
+    expect(after[1].comment).toBe('La façade');
+    expect(after[2]).toBe(first[2]);
+
+    const reordered = reader.read([docs[2], docs[0]], [change('removed', edited)]);
     expect(reordered).toEqual([first[2], first[0]]);
     expect(reordered[0]).toBe(first[2]);
-    expect(reordered[1]).toBe(first[0]);
-  });
-
-  const changes: Array<[string, FieldMap]> = [
-    ['requesterId', { requesterId: 'bob' }],
-    ['requesterName', { requesterName: 'Bob' }],
-    ['latitude', { latitude: 48.8607 }],
-    ['longitude', { longitude: 2.3377 }],
-    ['radiusMeters', { radiusMeters: 100 }],
-    ['radiusMeters 0 → -0', { radiusMeters: -0 }],
-    ['status', { status: 'accepted' }],
-    ['createdAt, by a nanosecond', { createdAt: new Timestamp(created.seconds, created.nanoseconds + 1) }],
-    ['photographerId', { photographerId: 'carol' }],
-    ['photographerName', { photographerName: 'Carol' }],
-    ['photoUrl', { photoUrl: 'https://x/p.jpg' }],
-    ['completedAt', { completedAt: Timestamp.fromMillis(created.toMillis() + 60_000) }],
-    ['address', { address: null }],
-    ['comment, now absent', { comment: undefined as never }],
-  ];
-
-  it('has a change for every stored field a request is read from', () => {
-    // The cell is the coordinates' own, for the queries: no request is read from it.
-    const read = REQUEST_FIELDS.filter((field) => field !== RequestField.geohash);
-    expect(new Set(changes.map(([, change]) => Object.keys(change)[0]))).toEqual(new Set(read));
-  });
-
-  it.each(changes)('reads a document again when %s changed', (_field, change) => {
-    const reader = new PhotoRequestListReader();
-    const [before, other] = reader.read(set('a', 'b'));
-    const changed = { ...fresh(stored), ...change };
-    const after = reader.read([{ id: 'a', data: changed }, { id: 'b', data: fresh(stored) }]);
-    expect(after[0]).not.toBe(before);
-    expect(after[1]).toBe(other);
-    const field = Object.keys(change)[0] as keyof typeof after[0];
-    const value = changed[field];
-    expect(after[0][field]).toEqual(value instanceof Timestamp ? value.toDate() : (value ?? null));
-  });
-
-  it('keeps the request when only a field it does not hold changed', () => {
-    const reader = new PhotoRequestListReader();
-    const [before] = reader.read(set('a'));
-    expect(reader.read([{ id: 'a', data: { ...fresh(stored), seenBy: 'bob' } }])[0]).toBe(before);
   });
 
   it('reads a document that left and came back afresh', () => {
     const reader = new PhotoRequestListReader();
-    const [before] = reader.read(set('a'));
-    reader.read(set('b'));
-    expect(reader.read(set('a'))[0]).not.toBe(before);
+    const [before] = reader.read(set('a'), everyAdded(set('a')));
+    reader.read([], [change('removed', document('a'))]);
+    expect(reader.read(set('a'), everyAdded(set('a')))[0]).not.toBe(before);
   });
 
-  it('refuses a set with an unreadable document and goes on from the last set it read', () => {
+  it('refuses sets while an unreadable document is in them, then goes on from the last set it read', () => {
     const reader = new PhotoRequestListReader();
-    const first = reader.read(set('a', 'b'));
-    expect(() => reader.read([...set('a'), { id: 'b', data: { ...fresh(stored), latitude: '48.86' } }])).toThrow(/photo_requests\/b/);
-    expect(reader.read(set('a', 'b'))).toBe(first);
+    const first = reader.read(set('a', 'b', 'c'), everyAdded(set('a', 'b', 'c')));
+    const broken = document('b', { latitude: '48.86' });
+    expect(() => reader.read([document('a'), broken, document('c')], [change('modified', broken)])).toThrow(/photo_requests\/b/);
+    // The next set names only what changed since the refused one: the unreadable document is still there.
+    const edited = document('c', { comment: 'x' });
+    expect(() => reader.read([document('a'), broken, edited], [change('modified', edited)])).toThrow(/photo_requests\/b/);
+    const mended = document('b');
+    const after = reader.read([document('a'), mended, edited], [change('modified', mended)]);
+    expect(after[0]).toBe(first[0]);
+    expect(after[1]).not.toBe(first[1]);
+    expect(after[2].comment).toBe('x');
   });
 });

@@ -17,10 +17,20 @@ describe('readUserRecord', () => {
     expect(readUserRecord('u1', record)).toMatchObject({ credits, hasUnlimitedAccess: unlimited });
   });
 
-  it('hands name and email over as stored, for each screen to apply its own fallback', () => {
-    expect(readUserRecord('u1', { name: '', email: 'a@b.fr' })).toMatchObject({ name: '', email: 'a@b.fr' });
-    expect(readUserRecord('u1', { name: null })).toMatchObject({ name: null, email: undefined });
-    expect(readUserRecord('u1', { name: 42 }).name).toBe(42);
+  it.each<[string, FieldMap | null, { signedName?: string; shownName: string; email: string }]>([
+    ['no record', null, { signedName: 'Anonyme', shownName: 'Utilisateur', email: '' }],
+    ['a null name', { name: null }, { signedName: 'Anonyme', shownName: 'Utilisateur', email: '' }],
+    ['an empty name, kept', { name: '', email: 'a@b.fr' }, { signedName: '', shownName: '', email: 'a@b.fr' }],
+    ['a name and an e-mail', { name: 'Ana', email: 'ana@exemple.fr' }, { signedName: 'Ana', shownName: 'Ana', email: 'ana@exemple.fr' }],
+    ['a name and an e-mail that are not texts', { name: 42, email: true }, { shownName: 'Utilisateur', email: '' }],
+  ])('applies each reader\'s default to the name and e-mail: %s', (_case, record, expected) => {
+    expect(readUserRecord('u1', record)).toMatchObject(expected);
+  });
+
+  it('refuses a name that is not a text only to the reader that signs with it', () => {
+    const record = readUserRecord('u1', { name: 42, credits: 3 });
+    expect(() => record.signedName).toThrow(/users\/u1: name/);
+    expect(record.credits).toBe(3);
   });
 
   it.each<[string, FieldMap]>([
@@ -28,6 +38,6 @@ describe('readUserRecord', () => {
     ['credits as a boolean', { credits: true }],
     ['credits as a timestamp', { credits: Timestamp.fromMillis(0) }],
   ])('refuses %s', (_case, record) => {
-    expect(() => readUserRecord('u1', record)).toThrow(/users\/u1: credits/);
+    expect(() => readUserRecord('u1', record).credits).toThrow(/users\/u1: credits/);
   });
 });

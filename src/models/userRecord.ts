@@ -1,33 +1,22 @@
-import { Collection, UserField } from '../../common/schema';
-import type { FieldMap, StoredValue } from '../platform/values';
-import { FormatError } from './formatError';
-
-/** What the screens read from a user record `users/{uid}`. */
-export interface UserRecord {
-  /** The credit balance; 0 when the field is absent or null. */
-  credits: number;
-  /** Unlimited access: only the boolean true counts. */
-  hasUnlimitedAccess: boolean;
-  /** `name` as stored, undefined when absent: each screen applies its own fallback. */
-  name: StoredValue | undefined;
-  /** `email` as stored, undefined when absent. */
-  email: StoredValue | undefined;
-}
+import { Collection, userRecordFields } from '../../common/schema';
+import type { FieldMap } from '../platform/values';
+import { lazyRecord, recordProperties, type RecordOf } from './records';
 
 /**
- * Reads a user record as stored (null: no record, or none could be read,
- * which counts as a balance of 0 without unlimited access). Throws
- * `FormatError` when `credits` holds something other than a number.
+ * What the screens read from a user record `users/{uid}`, each reader's default applied (`userRecordFields`):
+ * `credits` (0 without one), `hasUnlimitedAccess` (only the boolean true), `signedName` (the name a request
+ * carries, "Anonyme" without one), `shownName` (the profile's, "Utilisateur" without a text) and `email` (''
+ * without a text).
+ */
+export type UserRecord = RecordOf<typeof userRecordFields>;
+
+const properties = recordProperties(userRecordFields);
+
+/**
+ * Restores a user record as stored (null: no record, or none could be read, which reads as every default). A
+ * property whose stored value cannot be read throws `FormatError` when it is read (`credits` that is not a
+ * number, `signedName` from a `name` that is not a text), so that a screen that does not read it still works.
  */
 export function readUserRecord(uid: string, record: FieldMap | null): UserRecord {
-  const credits = record?.[UserField.credits] ?? null;
-  if (credits !== null && typeof credits !== 'number') {
-    throw new FormatError(`${Collection.users}/${uid}`, UserField.credits, 'un nombre', credits);
-  }
-  return {
-    credits: credits ?? 0,
-    hasUnlimitedAccess: record?.[UserField.hasUnlimitedAccess] === true,
-    name: record?.[UserField.name],
-    email: record?.[UserField.email],
-  };
+  return lazyRecord(`${Collection.users}/${uid}`, properties, record) as UserRecord;
 }

@@ -9,6 +9,16 @@ export interface QueryDocument {
   data: FieldMap;
 }
 
+/**
+ * How one document of a live query's result changed since the set delivered before, as the hosted store's
+ * snapshots tell it: `added` to the result, `modified` in it (a new value of some field), `removed` from it.
+ */
+export interface DocumentChange {
+  type: 'added' | 'modified' | 'removed';
+  /** The document as it is now; when removed, as it was last delivered. */
+  doc: QueryDocument;
+}
+
 export interface DocumentRef {
   collection: string;
   id: string;
@@ -97,9 +107,18 @@ export interface DocumentStore {
   /**
    * Delivers the full result set now and after every change of the matching
    * documents (this device's own writes included) until the returned function
-   * is called. Errors are delivered to `onError`; the subscription stays open.
+   * is called, each set with its changes since the set before: every document
+   * added in the first, then each document that came, changed or left, once.
+   * A document without a change holds the values it had, so that a reader
+   * can keep what it made of it. Errors are delivered to `onError`; the
+   * subscription stays open, and the set after an error comes with its
+   * changes since the last set delivered.
    */
-  watch(query: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe;
+  watch(
+    query: LiveQuery,
+    onNext: (docs: QueryDocument[], changes: readonly DocumentChange[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe;
   /** The documents whose `field` equals `value` (and, with `prefix`, whose text in its field begins with it), once. */
   query(collection: string, field: string, value: StoredValue, prefix?: PrefixFilter, options?: QueryOptions): Promise<QueryDocument[]>;
   batch(): WriteBatch;

@@ -5,7 +5,7 @@ import PlaceIcon from '@mui/icons-material/Place';
 import RadarIcon from '@mui/icons-material/Radar';
 import StarIcon from '@mui/icons-material/Star';
 import { Avatar, Box, Button, Card, CardContent, Typography } from '@mui/material';
-import { sameRequest, type PhotoRequest } from '../models/photoRequest';
+import type { PhotoRequest } from '../models/photoRequest';
 import { colors } from '../ui/colors';
 import { CardRow, CommentBox } from './requestCardParts';
 import { wholeMeters } from './requestRange';
@@ -19,13 +19,12 @@ interface Props {
 
 /**
  * A request offered to the photographer: who asks, how far, the spot, and the button to take it on.
- * A new delivery of the live list brings new request objects: a card whose request holds the same values,
- * at the same distance, is not rendered again.
+ * A delivery of the live list keeps the object of every request that did not change: a card whose request is
+ * the same object, at the same distance, is not rendered again.
  */
 export const AvailableRequestCard = memo(
   AvailableRequestCardContent,
-  (before, after) =>
-    before.onAccept === after.onAccept && Object.is(before.distance, after.distance) && sameRequest(before.request, after.request),
+  (before, after) => before.onAccept === after.onAccept && Object.is(before.distance, after.distance) && before.request === after.request,
 );
 
 function AvailableRequestCardContent({ request, distance, onAccept }: Props) {

@@ -244,7 +244,7 @@ describe('AvailableRequestsScreen', { timeout: 40_000 }, () => {
 
     fireEvent.click(within(card).getByRole('button', { name: 'Accepter et prendre la photo' }));
 
-    await waitFor(() => expect(bars.current).toMatchObject({ message: expect.stringMatching(/^Erreur: TypeError: /), color: 'red' }));
+    await waitFor(() => expect(bars.current).toMatchObject({ message: expect.stringMatching(/^Erreur: FormatError: users\/.*: name /), color: 'red' }));
     expect(screen.queryByRole('heading', { name: 'Prendre une photo' })).not.toBeInTheDocument();
   });
 

@@ -7,6 +7,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
+import { readUserRecord } from '../models/userRecord';
 import { log, show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import { LocationService } from '../services/locationService';
@@ -29,14 +30,6 @@ import { distanceMeters, requestsInRange, SEARCH_RADIUS_OPTIONS, wholeMeters, ty
 
 const LIGHT_GREEN = '#E8F5E9';
 const WIDEST_RADIUS = 1000;
-
-/** The name a photographer accepts under: the record's `name`, or "Anonyme" without one. */
-function photographerName(record: Record<string, unknown> | null): string {
-  const name = record?.name;
-  if (name === undefined || name === null) return 'Anonyme';
-  if (typeof name !== 'string') throw new TypeError(`le nom du profil n'est pas un texte (${typeof name})`);
-  return name;
-}
 
 /**
  * The photographer's tab: the pending requests of other users within the
@@ -126,7 +119,8 @@ export function AvailableRequestsScreen() {
     const pages = navigator;
     let opened: Promise<unknown> | null = null;
     try {
-      const name = photographerName(await services.auth.getUserData(user.uid));
+      // The record's `name`, or "Anonyme" without one; a name that is not a text fails the acceptance.
+      const name = readUserRecord(user.uid, await services.auth.getUserData(user.uid)).signedName;
       const accepted = await services.requests.acceptRequest(request.id, user.uid, name);
       if (!accepted) {
         // Taken by another photographer, or cancelled by its requester, in the meantime.

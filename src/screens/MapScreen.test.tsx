@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { configure } from '@testing-library/dom';
 import { useEffect } from 'react';
+import { REQUEST_FIELDS } from '../../common/schema';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { FetchHttpClient } from '../platform/browser/httpClient';
 import type { DocumentStore } from '../platform/documentStore';
@@ -293,10 +294,7 @@ describe('submitting', () => {
     await waitFor(() => expect(bars.current?.message).toBe('✓ Requête créée avec succès !'));
     expect(bars.current).toMatchObject({ color: 'green', durationMs: 3000 });
     const [stored] = await requests();
-    expect(Object.keys(stored.data).sort()).toEqual(
-      ['address', 'comment', 'completedAt', 'createdAt', 'latitude', 'longitude', 'photoUrl', 'photographerId',
-        'photographerName', 'radiusMeters', 'requesterId', 'requesterName', 'status', 'geohash'].sort(),
-    );
+    expect(Object.keys(stored.data).sort()).toEqual([...REQUEST_FIELDS].sort());
     expect(stored.data).toMatchObject({
       address,
       comment: 'la façade',

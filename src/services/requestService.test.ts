@@ -7,6 +7,7 @@ import type { PhotoRequest } from '../models/photoRequest';
 import type { LiveStream } from '../platform/liveStream';
 import { RequestService, type NewRequest } from './requestService';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
+import { REQUEST_FIELDS } from '../../common/schema';
 
 let backend: TestBackend;
 let ana: SignedInPlatform;
@@ -63,10 +64,7 @@ describe('RequestService.createRequest', () => {
     const id = await servicesOf(ana).createRequest(spot(ana, { latitude: 48, radiusMeters: 500 }));
 
     const doc = stored(id!)!;
-    expect(Object.keys(doc)).toEqual([
-      'requesterId', 'requesterName', 'latitude', 'longitude', 'radiusMeters', 'status', 'createdAt',
-      'photographerId', 'photographerName', 'photoUrl', 'completedAt', 'address', 'comment', 'geohash',
-    ]);
+    expect(Object.keys(doc)).toEqual(REQUEST_FIELDS);
     expect(doc.geohash).toBe(geohashOf(48, 2.3522));
     expect(doc).toMatchObject({
       requesterId: ana.user.uid, requesterName: 'Ana', status: 'pending',
@@ -149,6 +147,35 @@ describe('RequestService live lists', () => {
     wide.stop();
     narrowLists.stop();
     eve.close();
+  });
+
+  it('keep the object of every request that did not change, in the list of one query and in the merged cells', async () => {
+    const fay = await signedInPlatform(backend.url, undefined, { name: 'Fay' });
+    const edge = { latitude: 48.8562, longitude: 2.37305 };
+    const west = { latitude: edge.latitude, longitude: edge.longitude - 0.004 };
+    const east = { latitude: edge.latitude, longitude: edge.longitude + 0.004 };
+    const mine = follow(servicesOf(fay).getMyRequests(fay.user.uid));
+    const cells = follow(servicesOf(fay).getPendingRequests(east, 1000));
+    const ids: string[] = [];
+    for (const where of [west, east, west]) ids.push((await servicesOf(fay).createRequest(spot(fay, where)))!);
+    const own = (list: PhotoRequest[]) => list.filter((r) => ids.includes(r.id));
+    await mine.until(() => mine.latest().length === 3);
+    await cells.until(() => own(cells.latest()).length === 3);
+    const [mineBefore, cellsBefore] = [mine.latest(), own(cells.latest())];
+
+    expect(await servicesOf(bob).acceptRequest(ids[1], bob.user.uid, 'Bob')).toBe(true);
+    await mine.until(() => mine.latest()[1].status === 'accepted');
+    await cells.until(() => own(cells.latest()).length === 2);
+    const [mineAfter, cellsAfter] = [mine.latest(), own(cells.latest())];
+    expect(mineAfter[1]).not.toBe(mineBefore[1]);
+    expect(mineAfter[0]).toBe(mineBefore[0]);
+    expect(mineAfter[2]).toBe(mineBefore[2]);
+    expect(cellsAfter[0]).toBe(cellsBefore[0]);
+    expect(cellsAfter[1]).toBe(cellsBefore[2]);
+    expect([mine.errors, cells.errors]).toEqual([[], []]);
+    mine.stop();
+    cells.stop();
+    fay.close();
   });
 
   it('turn a result set holding an unreadable document into an error, and deliver a list again once it reads cleanly', async () => {

@@ -1,4 +1,6 @@
-import { StoreError, type AccountedWrites, type DocumentStore, type DocumentWrite, type QueryDocument } from '../platform/documentStore';
+import {
+  StoreError, type AccountedWrites, type DocumentChange, type DocumentStore, type DocumentWrite, type QueryDocument,
+} from '../platform/documentStore';
 import type { LiveStream } from '../platform/liveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
@@ -151,9 +153,9 @@ export class RequestService {
         const stops = queries.map((query, index) =>
           this.store.watch(
             query,
-            (docs) => {
-              const all = merged.put(index, docs);
-              if (all !== null) this.deliver(reader, all, onData, onError);
+            (docs, changes) => {
+              const all = merged.put(index, docs, changes);
+              if (all !== null) this.deliver(reader, all.docs, all.changes, onData, onError);
             },
             onError,
           ),
@@ -259,7 +261,7 @@ export class RequestService {
         const reader = new PhotoRequestListReader();
         return this.store.watch(
           query,
-          (docs) => this.deliver(reader, docs, onData, onError),
+          (docs, changes) => this.deliver(reader, docs, changes, onData, onError),
           onError,
         );
       },
@@ -270,12 +272,13 @@ export class RequestService {
   private deliver(
     reader: PhotoRequestListReader,
     docs: readonly QueryDocument[],
+    changes: readonly DocumentChange[],
     onData: (requests: PhotoRequest[]) => void,
     onError: (error: Error) => void,
   ): void {
     let requests: PhotoRequest[];
     try {
-      requests = reader.read(docs);
+      requests = reader.read(docs, changes);
     } catch (error) {
       onError(error instanceof Error ? error : new Error(String(error)));
       return;

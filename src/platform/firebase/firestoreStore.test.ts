@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { deleteApp, getApp } from 'firebase/app';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { StoreError, type DocumentStore, type LiveQuery, type QueryDocument } from '../documentStore';
+import { StoreError, type DocumentChange, type DocumentStore, type LiveQuery, type QueryDocument } from '../documentStore';
 import { captureLog } from '../logger';
 import { Timestamp, double, increment, serverTimestamp } from '../values';
 import { prefixEnd, type FirestoreDocumentStore } from './firestoreStore';
@@ -23,12 +23,15 @@ const at = (seconds: number) => new Timestamp(seconds, 0);
 /** Every result set that a live query delivers, with a way to wait for one that matches. */
 function follow(store: DocumentStore, live: LiveQuery) {
   const sets: QueryDocument[][] = [];
+  /** The changes told with each set. */
+  const changes: Array<readonly DocumentChange[]> = [];
   const waiters: { test: (docs: QueryDocument[]) => boolean; resolve: (docs: QueryDocument[]) => void }[] = [];
   let failure: Error | null = null;
   const unsubscribe = store.watch(
     live,
-    (docs) => {
+    (docs, told) => {
       sets.push(docs);
+      changes.push(told);
       for (const waiter of [...waiters]) {
         if (waiter.test(docs)) {
           waiters.splice(waiters.indexOf(waiter), 1);
@@ -42,6 +45,7 @@ function follow(store: DocumentStore, live: LiveQuery) {
   );
   return {
     sets,
+    changes,
     unsubscribe,
     get failure() {
       return failure;
@@ -167,6 +171,30 @@ describe.skipIf(unavailable !== null)('Firestore document store (emulator)', { t
     await witness.until((docs) => docs.some((d) => d.id === 'later'));
     witness.unsubscribe();
     expect(live.sets.length).toBe(delivered);
+    expect(live.failure).toBeNull();
+  });
+
+  it('a live query tells each set\'s changes, and a document that did not change keeps its object', async () => {
+    const c = freshCollection();
+    await store.set(c, 'a', { status: 'pending', createdAt: at(1000) });
+    await store.set(c, 'b', { status: 'pending', createdAt: at(2000) });
+    const told = (index: number) => live.changes[index].map((change) => `${change.type} ${change.doc.id}`);
+
+    const live = follow(store, { collection: c, field: 'status', value: 'pending', prefix: { field: 'geohash', value: '' }, orderBy: 'createdAt' });
+    await store.update(c, 'a', { geohash: 'u09t' });
+    await store.update(c, 'b', { geohash: 'u09u' });
+    const [b, a] = await live.until((docs) => docs.length === 2);
+    await store.update(c, 'b', { comment: 'vue' });
+    const [changedB, sameA] = await live.until((docs) => docs[0]?.data.comment === 'vue');
+    expect(told(live.sets.length - 1)).toEqual(['modified b']);
+    expect(sameA).toBe(a);
+    expect(changedB).not.toBe(b);
+
+    await store.update(c, 'a', { status: 'accepted' });
+    expect(await live.until((docs) => docs.length === 1)).toEqual([changedB]);
+    expect(told(live.sets.length - 1)).toEqual(['removed a']);
+    expect(live.sets.at(-1)![0]).toBe(changedB);
+    live.unsubscribe();
     expect(live.failure).toBeNull();
   });
 

@@ -20,6 +20,7 @@ import {
 } from 'firebase/firestore';
 import type {
   AccountedWrites,
+  DocumentChange,
   DocumentRef,
   DocumentStore,
   LiveQuery,
@@ -42,6 +43,31 @@ const readOptions: SnapshotOptions = { serverTimestamps: 'estimate' };
 
 function documents(snapshot: QuerySnapshot): QueryDocument[] {
   return snapshot.docs.map((d) => ({ id: d.id, data: fromFirestoreData(d.data(readOptions)) }));
+}
+
+/**
+ * The successive snapshots of one listener as result sets with their changes: the snapshot's own
+ * (`docChanges()`), each document converted once, when it comes or changes; the others keep their objects.
+ */
+function snapshotReader(orderBy: string, reorder: boolean) {
+  const now = new Map<string, QueryDocument>();
+  return (snapshot: QuerySnapshot): { docs: QueryDocument[]; changes: DocumentChange[] } => {
+    const changes: DocumentChange[] = [];
+    for (const change of snapshot.docChanges()) {
+      const { id } = change.doc;
+      if (change.type === 'removed') {
+        const earlier = now.get(id);
+        now.delete(id);
+        changes.push({ type: 'removed', doc: earlier ?? { id, data: fromFirestoreData(change.doc.data(readOptions)) } });
+      } else {
+        const doc = { id, data: fromFirestoreData(change.doc.data(readOptions)) };
+        now.set(id, doc);
+        changes.push({ type: change.type, doc });
+      }
+    }
+    const docs = snapshot.docs.map((d) => now.get(d.id)!);
+    return { docs: reorder ? newestFirst(docs, orderBy) : docs, changes };
+  };
 }
 
 /**
@@ -151,14 +177,22 @@ export class FirestoreDocumentStore implements DocumentStore {
    * needs it, with the composite index equality, prefix field, order field):
    * each result is put back in the order of `orderBy` here.
    */
-  watch(live: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
+  watch(
+    live: LiveQuery,
+    onNext: (docs: QueryDocument[], changes: readonly DocumentChange[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     try {
       const constraints: QueryConstraint[] = [where(live.field, '==', toFirestoreValue(live.value))];
       if (live.prefix) constraints.push(...prefixRange(live.prefix), orderBy(live.prefix.field));
       const q = query(collection(this.db, live.collection), ...constraints, orderBy(live.orderBy, 'desc'));
+      const read = snapshotReader(live.orderBy, live.prefix !== undefined);
       return onSnapshot(
         q,
-        (snapshot) => onNext(live.prefix ? newestFirst(documents(snapshot), live.orderBy) : documents(snapshot)),
+        (snapshot) => {
+          const { docs, changes } = read(snapshot);
+          onNext(docs, changes);
+        },
         (error) => onError(toStoreError(error) as Error),
       );
     } catch (error) {

@@ -10,7 +10,7 @@ import {
 import { log } from '../logger';
 import { applyResultChanges } from './resultChanges';
 
-export type { WireDocument, WireQuery };
+export type { WireDocChange, WireDocument, WireQuery };
 
 /** The part of the WebSocket API the connection uses (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -30,9 +30,12 @@ export interface RetryTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** A query's result, and the backend's changes that made it from the one before (null: a full result). */
+type ResultListener = (docs: WireDocument[], changes: readonly WireDocChange[] | null) => void;
+
 interface Subscription {
   query: WireQuery;
-  onResult(docs: WireDocument[]): void;
+  onResult: ResultListener;
   onError(code: string, message: string): void;
 }
 
@@ -68,7 +71,7 @@ export const TOO_MANY_SOCKETS_RETRY_MS = 30_000;
  * when the backend closed it for too many sockets) and sets every live query up
  * again, so subscribers get a fresh full result set without doing anything.
  * Between full results it applies the backend's changes to each query's
- * result and hands subscribers the whole list. Other components can send and
+ * result and hands subscribers the whole list with those changes. Other components can send and
  * receive their own message types over it (`send`, `on`).
  */
 export class LiveConnection {
@@ -100,10 +103,13 @@ export class LiveConnection {
     },
   ) {}
 
-  /** Delivers the result sets of a live query until the returned function is called. */
+  /**
+   * Delivers the result sets of a live query until the returned function is called, each with the changes
+   * that made it from the set before, or null for a full result (the first, and after a reconnection).
+   */
   subscribe(
     query: WireQuery,
-    onResult: (docs: WireDocument[]) => void,
+    onResult: ResultListener,
     onError: (code: string, message: string) => void,
   ): () => void {
     const id = `q${this.nextId++}`;
@@ -248,7 +254,7 @@ export class LiveConnection {
     if (!channel) this.channels.set(number, (channel = { docs, ids: new Set() }));
     channel.docs = docs;
     channel.ids.add(id);
-    sub.onResult(docs.slice());
+    sub.onResult(docs.slice(), null);
   }
 
   /** One commit's changes to a channel's result: every subscription on it gets the new list. */
@@ -266,7 +272,7 @@ export class LiveConnection {
       return;
     }
     channel.docs = docs;
-    for (const id of [...channel.ids]) this.subscriptions.get(id)?.onResult(docs.slice());
+    for (const id of [...channel.ids]) this.subscriptions.get(id)?.onResult(docs.slice(), changes);
   }
 
   private sendAuth(): void {

@@ -2,6 +2,7 @@ import {
   STORE_ERROR_CODES,
   StoreError,
   type StoreErrorCode,
+  type DocumentChange,
   type DocumentStore,
   type LiveQuery,
   type PrefixFilter,
@@ -9,10 +10,10 @@ import {
   type Unsubscribe,
   type WriteBatch,
 } from '../documentStore';
-import type { FieldMap, StoredValue, WriteFieldMap } from '../values';
+import { Timestamp, type FieldMap, type StoredValue, type WriteFieldMap } from '../values';
 import { adapterError, BackendError, type AdapterErrors, type BackendHttp } from './backendHttp';
 import { isCodeOf } from '../codedError';
-import type { LiveConnection, WireDocument } from './liveConnection';
+import type { LiveConnection, WireDocChange, WireDocument } from './liveConnection';
 import { decodeFieldMap, encodeQueryValue, encodeWriteMap } from './wire';
 
 const storeErrors: AdapterErrors<StoreErrorCode, StoreError> = {
@@ -28,13 +29,81 @@ function path(collection: string, id?: string): string {
   return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
 }
 
-function decodeDocuments(docs: WireDocument[]): QueryDocument[] {
-  return docs.map((doc) => ({ id: doc.id, data: decodeFieldMap(doc.data) }));
+function decodeDocument(doc: WireDocument): QueryDocument {
+  return { id: doc.id, data: decodeFieldMap(doc.data) };
 }
 
 /** The `prefix` member of a query on the wire, only when there is one. */
 function prefixOf(prefix: PrefixFilter | undefined): { prefix?: PrefixFilter } {
   return prefix === undefined ? {} : { prefix: { field: prefix.field, value: prefix.value } };
+}
+
+/** Whether two field maps hold the same fields with the same values (timestamps by their instant). */
+function sameFields(a: FieldMap, b: FieldMap): boolean {
+  const names = Object.keys(a);
+  if (names.length !== Object.keys(b).length) return false;
+  return names.every((name) => {
+    const x = a[name];
+    const y = b[name];
+    return x instanceof Timestamp ? y instanceof Timestamp && x.isEqual(y) : name in b && Object.is(x, y);
+  });
+}
+
+/**
+ * One live query's documents as last delivered. The backend's changes name the documents to decode: every
+ * other keeps its object. A full result (the first, or after a reconnection) is compared with the last one,
+ * so that a document it did not change is not told as changed.
+ */
+class LiveResult {
+  private delivered: Map<string, QueryDocument> | null = null;
+  /** The documents changed by sets that could not be decoded, told with the next one. */
+  private readonly untold = new Set<string>();
+
+  next(wireDocs: readonly WireDocument[], wireChanges: readonly WireDocChange[] | null): { docs: QueryDocument[]; changes: DocumentChange[] } {
+    const before = this.delivered;
+    let touched: Set<string> | null = null;
+    if (wireChanges !== null && before !== null) {
+      touched = new Set(this.untold);
+      for (const change of wireChanges) touched.add(change.id);
+    }
+    const now = new Map<string, QueryDocument>();
+    const changes: DocumentChange[] = [];
+    let docs: QueryDocument[];
+    try {
+      docs = wireDocs.map((wire) => {
+        const earlier = before?.get(wire.id);
+        let doc: QueryDocument;
+        if (earlier !== undefined && touched !== null && !touched.has(wire.id)) {
+          doc = earlier;
+        } else {
+          const decoded = decodeDocument(wire);
+          if (earlier === undefined) {
+            doc = decoded;
+            changes.push({ type: 'added', doc });
+          } else if (touched === null && sameFields(earlier.data, decoded.data)) {
+            doc = earlier;
+          } else {
+            doc = decoded;
+            changes.push({ type: 'modified', doc });
+          }
+        }
+        now.set(doc.id, doc);
+        return doc;
+      });
+    } catch (error) {
+      for (const id of touched ?? [...wireDocs.map((doc) => doc.id), ...(before?.keys() ?? [])]) this.untold.add(id);
+      throw error;
+    }
+    if (before !== null) {
+      for (const id of touched ?? before.keys()) {
+        const earlier = before.get(id);
+        if (earlier !== undefined && !now.has(id)) changes.push({ type: 'removed', doc: earlier });
+      }
+    }
+    this.delivered = now;
+    this.untold.clear();
+    return { docs, changes };
+  }
 }
 
 /** The document store of the embedded backend: HTTP for reads and writes, the shared socket for live queries. */
@@ -62,10 +131,13 @@ export class LocalDocumentStore implements DocumentStore {
     return id;
   }
 
-  watch(query: LiveQuery, onNext: (docs: QueryDocument[]) => void, onError: (error: Error) => void): Unsubscribe {
+  watch(
+    query: LiveQuery,
+    onNext: (docs: QueryDocument[], changes: readonly DocumentChange[]) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     let active = true;
-    // A result after a change mostly holds the documents of the one before: each is decoded once.
-    let decodedBefore = new Map<WireDocument, QueryDocument>();
+    const result = new LiveResult();
     const stop = this.connection.subscribe(
       {
         collection: query.collection,
@@ -74,22 +146,16 @@ export class LocalDocumentStore implements DocumentStore {
         ...prefixOf(query.prefix),
         orderBy: query.orderBy,
       },
-      (docs) => {
+      (docs, changes) => {
         if (!active) return;
-        const decodedNow = new Map<WireDocument, QueryDocument>();
-        let decoded: QueryDocument[];
+        let next: { docs: QueryDocument[]; changes: DocumentChange[] };
         try {
-          decoded = docs.map((doc) => {
-            const known = decodedBefore.get(doc) ?? decodeDocuments([doc])[0];
-            decodedNow.set(doc, known);
-            return known;
-          });
+          next = result.next(docs, changes);
         } catch (error) {
           onError(storeError(error));
           return;
         }
-        decodedBefore = decodedNow;
-        onNext(decoded);
+        onNext(next.docs, next.changes);
       },
       (code, message) => {
         if (active) onError(storeError(new BackendError(code, message, 0)));
@@ -108,7 +174,7 @@ export class LocalDocumentStore implements DocumentStore {
       value: encodeQueryValue(value),
       ...prefixOf(prefix),
     });
-    return decodeDocuments(docs);
+    return docs.map(decodeDocument);
   }
 
   batch(): WriteBatch {

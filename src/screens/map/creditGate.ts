@@ -11,17 +11,13 @@ export interface Requester {
   unlimited: boolean;
 }
 
-export const ANONYMOUS_REQUESTER = 'Anonyme';
-
 /**
  * Reads the user record `users/{uid}` (null: none) for a submission. Throws
- * when `credits` is not a number (`FormatError`) or `name` is not a text
- * (`TypeError`).
+ * `FormatError` when `credits` is not a number or `name` is not a text.
  */
 export function readRequester(uid: string, record: FieldMap | null): Requester {
-  const { name = null, credits, hasUnlimitedAccess } = readUserRecord(uid, record);
-  if (name !== null && typeof name !== 'string') throw new TypeError(`user record name is not a text: ${String(name)}`);
-  return { name: name ?? ANONYMOUS_REQUESTER, balance: credits, unlimited: hasUnlimitedAccess };
+  const read = readUserRecord(uid, record);
+  return { name: read.signedName, balance: read.credits, unlimited: read.hasUnlimitedAccess };
 }
 
 /** The gate: unlimited access passes whatever the balance, otherwise a positive balance is needed. */

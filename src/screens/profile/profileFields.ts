@@ -9,9 +9,6 @@ export interface ProfileFields {
   hasUnlimitedAccess: boolean;
 }
 
-/** What the profile shows without a record. */
-export const NO_PROFILE: ProfileFields = { credits: 0, name: 'Utilisateur', email: '', hasUnlimitedAccess: false };
-
 /**
  * The record's balance (0 when the record or the field is missing), name
  * ("Utilisateur" when missing), e-mail ('' when missing) and unlimited
@@ -22,8 +19,11 @@ export function profileFields(uid: string, record: FieldMap | null): ProfileFiel
   const read = readUserRecord(uid, record);
   return {
     credits: read.credits,
-    name: typeof read.name === 'string' ? read.name : NO_PROFILE.name,
-    email: typeof read.email === 'string' ? read.email : NO_PROFILE.email,
+    name: read.shownName,
+    email: read.email,
     hasUnlimitedAccess: read.hasUnlimitedAccess,
   };
 }
+
+/** What the profile shows without a record. */
+export const NO_PROFILE: ProfileFields = profileFields('', null);
