@@ -85,7 +85,7 @@ export function AcceptedRequests({ requests, uid, onOpen }: Props) {
                 variant="contained"
                 startIcon={<CameraAltIcon />}
                 onClick={() => onOpen(request)}
-                sx={{ flex: 1, bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
+                sx={{ flex: 1, bgcolor: colors.green, '&:hover': { bgcolor: colors.darkGreen } }}
               >
                 Prendre la photo
               </Button>
