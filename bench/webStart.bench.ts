@@ -1,14 +1,16 @@
 /**
  * First-screen benchmark in Chromium: the built client served by the embedded
  * backend (local mode, precompressed files), a fresh browser context per run
- * (cold cache, no service worker). For each run:
- *   - the time from navigation to the login screen (its "Se connecter" button shown),
- *   - the time from the click on "Se connecter" to the main screen, the credentials typed
- *     TYPING_MS after the login screen shows (as a person would; the signed-in part loads meanwhile),
- *   - the bytes the login screen loaded, as served (compressed body sizes) and decoded,
- *     by kind, and the bytes loaded after the sign-in.
- * Then one more run whose requests accept gzip alone (as a browser or WebView without brotli): the first
- * screen's JavaScript is held to the goal both ways.
+ * (cold cache, no service worker), 412 × 915. Two first screens:
+ *   - signed out (a first visit): from navigation to the login screen (its "Se connecter" button shown),
+ *     then the sign-in, the credentials typed TYPING_MS after the login screen shows (as a person would;
+ *     the signed-in part loads meanwhile), up to the main screen;
+ *   - signed in (a returning user whose browser kept the session but not the files): from navigation
+ *     to the main screen.
+ * A screen's files are every request the page made before it showed, each counted once it has
+ * arrived (a file still on its way when the screen shows counts too), as served (compressed body
+ * sizes) and decoded, by kind. Each screen is loaded once more with requests that accept gzip alone
+ * (as a browser or WebView without brotli): its JavaScript is held to the goal both ways.
  *
  *   npm run bench:web            (RUNS=7 by default; SKIP_BUILD=1 to serve the current dist/)
  */
@@ -16,7 +18,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
 import { chromiumPath } from '../e2e/chromium';
@@ -30,6 +32,7 @@ const PASSWORD = 'motdepasse1';
 const TYPING_MS = Number(process.env.TYPING_MS ?? 2000);
 
 interface Loaded { name: string; kind: string; served: number; decoded: number }
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 async function startBackend(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
@@ -74,6 +77,49 @@ async function loaded(page: Page): Promise<Loaded[]> {
   });
 }
 
+interface Visit {
+  page: Page;
+  context: BrowserContext;
+  /** Milliseconds from navigation to the screen. */
+  ms: number;
+  /** What the page requested before the screen showed, once all of it has arrived. */
+  files: Loaded[];
+  /** Content-Encoding of each answer, by URL. */
+  encodings: Map<string, string>;
+}
+
+/** Opens the app in a fresh context up to `screen`; counts every request made before it showed. */
+async function visit(
+  browser: Browser,
+  url: string,
+  screen: (page: Page) => Promise<void>,
+  options: { storageState?: StorageState; gzipOnly?: boolean } = {},
+): Promise<Visit> {
+  const context = await browser.newContext({
+    serviceWorkers: 'block', viewport: { width: 412, height: 915 }, locale: 'fr-FR', storageState: options.storageState,
+    extraHTTPHeaders: options.gzipOnly ? { 'accept-encoding': 'gzip, deflate' } : undefined,
+  });
+  const page = await context.newPage();
+  const encodings = new Map<string, string>();
+  page.on('response', (response) => encodings.set(response.url(), response.headers()['content-encoding'] ?? 'none'));
+  const requested: Request[] = [];
+  let counting = true;
+  page.on('request', (request) => {
+    if (counting) requested.push(request);
+  });
+  const started = performance.now();
+  await page.goto(url);
+  await screen(page);
+  const ms = performance.now() - started;
+  counting = false;
+  // Files asked for before the screen showed and still on their way count too: wait for each to end.
+  const settled = (request: Request) => request.response().then((response) => response?.finished()).catch(() => undefined);
+  await Promise.all(requested.map(settled));
+  const names = new Set(requested.map((request) => request.url()));
+  const files = (await loaded(page)).filter((entry) => entry.kind === 'html' || names.has(entry.name));
+  return { page, context, ms, files, encodings };
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -83,6 +129,30 @@ const kb = (bytes: number): string => (bytes / 1024).toFixed(1);
 const spread = (values: number[]): string =>
   `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}, max ${Math.max(...values).toFixed(0)} ms`;
 
+const total = (list: Loaded[], kind?: string) => list.filter((l) => !kind || l.kind === kind)
+  .reduce((sum, l) => ({ served: sum.served + l.served, decoded: sum.decoded + l.decoded }), { served: 0, decoded: 0 });
+const verdict = (bytes: number): string => (bytes / 1024 <= FIRST_SCREEN_GOAL_KB ? 'met' : 'not met');
+
+/** The files of a screen by kind, its scripts one by one, and its JavaScript against the goal. */
+function report(title: string, files: Loaded[], encodings: Map<string, string>): void {
+  console.log(`\n${title} (KB as served / decoded):`);
+  for (const kind of [...new Set(files.map((l) => l.kind))]) {
+    const { served, decoded } = total(files, kind);
+    console.log(`  ${kind.padEnd(6)} ${kb(served).padStart(8)} / ${kb(decoded).padStart(8)}`);
+  }
+  for (const l of files.filter((entry) => entry.kind === 'js')) {
+    console.log(`    ${new URL(l.name).pathname.padEnd(44)} ${kb(l.served).padStart(8)} / ${kb(l.decoded).padStart(8)}  (${encodings.get(l.name) ?? '?'})`);
+  }
+  const js = total(files, 'js');
+  const all = total(files);
+  console.log(`  JavaScript: ${kb(js.served)} KB as served (goal ≤ ${FIRST_SCREEN_GOAL_KB} KB: ${verdict(js.served)}), ${kb(js.decoded)} KB decoded`);
+  console.log(`  everything: ${kb(all.served)} KB as served, ${kb(all.decoded)} KB decoded`);
+}
+
+/** The encodings the scripts of a screen were served in. */
+const scriptEncodings = (files: Loaded[], encodings: Map<string, string>): string =>
+  [...new Set(files.filter((l) => l.kind === 'js').map((l) => encodings.get(l.name) ?? '?'))].join(', ');
+
 async function main(): Promise<void> {
   if (process.env.SKIP_BUILD !== '1') await build({ configFile: path.resolve('vite.config.ts'), logLevel: 'warn' });
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-bench-web-'));
@@ -90,83 +160,75 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     await createAccount(url);
+    const loginShown = (page: Page) => page.getByRole('button', { name: 'Se connecter' }).waitFor();
+    const mainShown = (page: Page) => page.getByTestId('main-screen').waitFor();
     const toLogin: number[] = [];
     const toMain: number[] = [];
-    let firstScreen: Loaded[] = [];
+    const signedInToMain: number[] = [];
+    let login: Visit | undefined;
     let afterSignIn: Loaded[] = [];
-    let encodings = new Map<string, string>();
+    let session: StorageState | undefined;
+    let signedIn: Visit | undefined;
     for (let run = 0; run <= RUNS; run++) {
-      const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, locale: 'fr-FR' });
-      const page = await context.newPage();
-      const seen = new Map<string, string>();
-      page.on('response', (response) => seen.set(response.url(), response.headers()['content-encoding'] ?? 'none'));
-      const started = performance.now();
-      await page.goto(url);
-      await page.getByRole('button', { name: 'Se connecter' }).waitFor();
-      const loginShown = performance.now();
-      const login = await loaded(page);
+      const signedOut = await visit(browser, url, loginShown);
+      const { page } = signedOut;
       await page.waitForTimeout(TYPING_MS);
       await page.getByLabel('Email').fill(EMAIL);
       await page.getByLabel('Mot de passe').fill(PASSWORD);
       const clicked = performance.now();
       await page.getByRole('button', { name: 'Se connecter' }).click();
-      await page.getByTestId('main-screen').waitFor();
-      const mainShown = performance.now();
+      await mainShown(page);
+      const mainMs = performance.now() - clicked;
       const all = await loaded(page);
+      session = await signedOut.context.storageState();
+      await signedOut.context.close();
+      const returning = await visit(browser, url, mainShown, { storageState: session });
+      await returning.context.close();
       if (run > 0) {
         // The first run warms the backend and the browser up.
-        toLogin.push(loginShown - started);
-        toMain.push(mainShown - clicked);
+        toLogin.push(signedOut.ms);
+        toMain.push(mainMs);
+        signedInToMain.push(returning.ms);
       }
-      firstScreen = login;
-      afterSignIn = all.filter((entry) => !login.some((l) => l.name === entry.name));
-      encodings = seen;
-      await context.close();
+      login = signedOut;
+      afterSignIn = all.filter((entry) => !signedOut.files.some((l) => l.name === entry.name));
+      signedIn = returning;
     }
+    if (!login || !signedIn || !session) throw new Error('no run');
 
     console.log(`${RUNS} runs after one warm-up, fresh browser context each (cold cache, no service worker), 412 × 915`);
-    console.log(`navigation → login screen: ${spread(toLogin)}`);
-    console.log(`"Se connecter" → main screen (typed ${TYPING_MS} ms after the login screen showed): ${spread(toMain)}`);
-    const total = (list: Loaded[], kind?: string) => list.filter((l) => !kind || l.kind === kind)
-      .reduce((sum, l) => ({ served: sum.served + l.served, decoded: sum.decoded + l.decoded }), { served: 0, decoded: 0 });
-    console.log('\nLoaded by the login screen (KB as served / decoded):');
-    for (const kind of [...new Set(firstScreen.map((l) => l.kind))]) {
-      const { served, decoded } = total(firstScreen, kind);
-      console.log(`  ${kind.padEnd(6)} ${kb(served).padStart(8)} / ${kb(decoded).padStart(8)}`);
-    }
-    for (const l of firstScreen.filter((entry) => entry.kind === 'js')) {
-      console.log(`    ${new URL(l.name).pathname.padEnd(44)} ${kb(l.served).padStart(8)} / ${kb(l.decoded).padStart(8)}  (${encodings.get(l.name) ?? '?'})`);
-    }
-    const js = total(firstScreen, 'js');
-    const all = total(firstScreen);
-    console.log(`  JavaScript of the first screen: ${kb(js.served)} KB as served (goal ≤ ${FIRST_SCREEN_GOAL_KB} KB: `
-      + `${js.served / 1024 <= FIRST_SCREEN_GOAL_KB ? 'met' : 'not met'}), ${kb(js.decoded)} KB decoded`);
-    console.log(`  everything of the first screen: ${kb(all.served)} KB as served, ${kb(all.decoded)} KB decoded`);
+    console.log(`signed out: navigation → login screen: ${spread(toLogin)}`);
+    console.log(`signed out: "Se connecter" → main screen (typed ${TYPING_MS} ms after the login screen showed): ${spread(toMain)}`);
+    console.log(`signed in: navigation → main screen: ${spread(signedInToMain)}`);
 
     // Accepting gzip only: the server's .gz files instead of its .br ones.
-    const gzipContext = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 412, height: 915 }, locale: 'fr-FR',
-      extraHTTPHeaders: { 'accept-encoding': 'gzip, deflate' } });
-    const gzipPage = await gzipContext.newPage();
-    const gzipSeen = new Map<string, string>();
-    gzipPage.on('response', (response) => gzipSeen.set(response.url(), response.headers()['content-encoding'] ?? 'none'));
-    await gzipPage.goto(url);
-    await gzipPage.getByRole('button', { name: 'Se connecter' }).waitFor();
-    const gzipScreen = (await loaded(gzipPage)).filter((l) => l.kind === 'js');
-    await gzipContext.close();
-    const gzipJs = total(gzipScreen, 'js');
-    const gzipEncodings = [...new Set(gzipScreen.map((l) => gzipSeen.get(l.name) ?? '?'))].join(', ');
-    console.log(`  with gzip only (served as ${gzipEncodings}): JavaScript of the first screen ${kb(gzipJs.served)} KB as served`
-      + ` (goal ≤ ${FIRST_SCREEN_GOAL_KB} KB: ${gzipJs.served / 1024 <= FIRST_SCREEN_GOAL_KB ? 'met' : 'not met'})`);
-    const brotliUsed = [...new Set(firstScreen.filter((l) => l.kind === 'js').map((l) => encodings.get(l.name) ?? '?'))].join(', ');
-    console.log(`  first screen goal, ${brotliUsed} and gzip both: `
-      + `${Math.max(js.served, gzipJs.served) / 1024 <= FIRST_SCREEN_GOAL_KB ? 'met' : 'not met'}`);
+    const gzipLogin = await visit(browser, url, loginShown, { gzipOnly: true });
+    await gzipLogin.context.close();
+    const gzipSignedIn = await visit(browser, url, mainShown, { gzipOnly: true, storageState: session });
+    await gzipSignedIn.context.close();
+
+    const firstScreens = [
+      { name: 'signed out, login screen (a first visit)', br: login, gzip: gzipLogin },
+      { name: 'signed in, main screen (the session kept, not the files)', br: signedIn, gzip: gzipSignedIn },
+    ];
+    for (const { name, br, gzip } of firstScreens) {
+      report(`First screen ${name}, as the browser accepts (${scriptEncodings(br.files, br.encodings)})`, br.files, br.encodings);
+      report(`First screen ${name}, gzip only (${scriptEncodings(gzip.files, gzip.encodings)})`, gzip.files, gzip.encodings);
+    }
+    console.log('');
+    for (const { name, br, gzip } of firstScreens) {
+      const brJs = total(br.files, 'js').served;
+      const gzipJs = total(gzip.files, 'js').served;
+      console.log(`first screen ${name}: JavaScript ${kb(brJs)} KB with ${scriptEncodings(br.files, br.encodings)}, `
+        + `${kb(gzipJs)} KB with gzip: goal ≤ ${FIRST_SCREEN_GOAL_KB} KB both ways ${verdict(Math.max(brJs, gzipJs))}`);
+    }
     const later = total(afterSignIn);
     console.log(`\nLoaded after the login screen was shown, up to the main screen: ${kb(later.served)} KB as served / ${kb(later.decoded)} KB decoded`
       + ` (${afterSignIn.filter((l) => l.kind === 'js').map((l) => new URL(l.name).pathname.split('/').pop()).join(', ')})`);
     // The SDK's chunks are the built files that hold its error class.
     const sdkChunks = readdirSync('dist/assets').filter((name) => name.endsWith('.js')
       && readFileSync(path.join('dist/assets', name), 'utf8').includes('FirebaseError'));
-    const firebase = [...firstScreen, ...afterSignIn].filter((l) => sdkChunks.some((name) => l.name.endsWith(name)));
+    const firebase = [...login.files, ...afterSignIn, ...signedIn.files].filter((l) => sdkChunks.some((name) => l.name.endsWith(name)));
     console.log(`Firebase SDK chunks loaded in local mode: ${firebase.length === 0 ? 'none' : firebase.map((l) => l.name).join(', ')}`);
   } finally {
     await browser.close();

@@ -43,3 +43,25 @@ export const REQUEST_DAYS = 'request_days';
 export function requestDayId(uid: string, day: string): string {
   return `${uid}_${day}`;
 }
+
+/**
+ * How long after its first creation a day's count is kept: its `expiresAt`, past which the store's time-to-live
+ * policy deletes it. The rules take an expiry between two and thirty days after the store's time, so that a count
+ * outlives its day, whatever the device's clock says within a few days.
+ */
+export const DAY_COUNT_LIFETIME_MS = 7 * 24 * 3_600_000;
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * The calendar day in Paris on the other side of the midnight nearest to an instant, when that midnight is at most
+ * `withinMs` away; null otherwise. A device whose clock is a little off near midnight names the wrong day: the
+ * store's rules count in the day of the store's own clock, which is then this one.
+ */
+export function neighbourRequestDay(millis: number, withinMs = 3 * HOUR_MS): string | null {
+  const day = requestDay(millis);
+  const later = requestDay(millis + withinMs);
+  if (later !== day) return later;
+  const earlier = requestDay(millis - withinMs);
+  return earlier !== day ? earlier : null;
+}

@@ -150,7 +150,7 @@ async function serve(): Promise<number> {
       VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
       VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
       VITE_FIREBASE_STORAGE_BUCKET: BUCKET,
-      VITE_FIREBASE_EMULATORS: `auth=${auth},firestore=${firestore},storage=${storage.host}`,
+      VITE_FIREBASE_EMULATORS: `auth=${auth},firestore=${firestore},storage=${storage.host},functions=${process.env.FUNCTIONS_EMULATOR_HOST}`,
     });
     await build({
       root: ROOT,

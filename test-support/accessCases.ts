@@ -1,5 +1,5 @@
 import type { DocumentStore, DocumentWrite } from '../src/platform/documentStore';
-import { REQUEST_DAYS, requestDay, requestDayId } from '../common/requestLimits';
+import { DAY_COUNT_LIFETIME_MS, REQUEST_DAYS, requestDay, requestDayId } from '../common/requestLimits';
 import { double, increment, serverTimestamp, Timestamp, type WriteFieldMap } from '../src/platform/values';
 import { pendingRequestFields } from './backend';
 import { geohashOf } from '../common/geoCells';
@@ -108,7 +108,7 @@ export async function accountedCreation(store: DocumentStore, uid: string, field
   const writes: DocumentWrite[] = [
     { kind: 'set', collection: 'photo_requests', id, data: fields },
     counted === null
-      ? { kind: 'set', collection: REQUEST_DAYS, id: dayId, data: { uid, day, count: 1 } }
+      ? { kind: 'set', collection: REQUEST_DAYS, id: dayId, data: { uid, day, count: 1, expiresAt: Timestamp.fromMillis(Date.now() + DAY_COUNT_LIFETIME_MS) } }
       : { kind: 'update', collection: REQUEST_DAYS, id: dayId, data: { count: increment(1) } },
   ];
   if (record !== null && record.hasUnlimitedAccess !== true) {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { addressField, mapOnMyPosition, mapTab, myRequestsTab, newEmail, register, tab, tapMap } from '../steps';
 import { setStored, storedWhere, userWithEmail } from './emulatorData';
-import { expect, test } from './hostedApp';
+import { expect, postedCrashReports, test } from './hostedApp';
 
 /** The credit gate and the top-up in hosted mode: the rules let a client only add one pack at a time. */
 
@@ -36,9 +36,10 @@ test('a requester without credits tops up pack 2 from the gate, then submits', a
   await page.getByRole('button', { name: 'Demander une photo' }).click();
   await expect(page.getByText('✓ Requête créée avec succès !')).toBeVisible();
   await expect.poll(async () => (await storedWhere('photo_requests', 'requesterId', uid)).length).toBe(1);
-  // Nothing failed on the way; what the SDKs could not reach outside is at most a non-fatal report.
-  const reports = await storedWhere('crash_reports', 'uid', uid);
-  expect(reports.filter((report) => report.data.fatal)).toEqual([]);
+  // Nothing failed on the way; what the SDKs could not reach outside is at most a non-fatal report (Installations'
+  // bare fetch error, which Performance's start leaves on each page, is one, posted to the crash report function).
+  await expect.poll(() => postedCrashReports(page.context()).map((report) => report.message)).toContain('TypeError: Failed to fetch');
+  expect(postedCrashReports(page.context()).filter((report) => report.fatal)).toEqual([]);
 });
 
 const banner = (page: Page) => page.getByTestId('credit-banner');

@@ -99,7 +99,8 @@ test('npm run hosted:local prints a URL where two people sign up, request, accep
     await expect.poll(() => delivered.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
 
     // Google's services are out of reach for these pages: Installations' bare fetch error (Performance starts it on
-    // each page) is stored as non-fatal, and nothing else failed on the way.
+    // each page) is stored as non-fatal, through the crash report function on the Functions emulator, and nothing
+    // else failed on the way.
     await expect.poll(async () => (await storedIn('crash_reports')).map((report) => report.message.stringValue)).toContain('TypeError: Failed to fetch');
     const reports = await storedIn('crash_reports');
     expect(reports.filter((report) => report.fatal.booleanValue !== false)).toEqual([]);

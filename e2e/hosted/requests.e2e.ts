@@ -6,7 +6,7 @@ import {
   requestPhotoOnMap, tab,
 } from '../steps';
 import { storedWhere, userWithEmail } from './emulatorData';
-import { expect, hostedContext, test } from './hostedApp';
+import { expect, hostedContext, postedCrashReports, test } from './hostedApp';
 
 /**
  * The road of a request in hosted mode, on the Firestore emulator with the project's rules and the stand-in object
@@ -140,9 +140,8 @@ test('a request goes to a photographer nearby, comes back with its photo, and a 
   expect(statuses).toEqual(['cancelled', 'completed']);
 
   // Nothing failed on the way for any of them (the refused acceptance is an answer, not a crash).
-  for (const email of [anaEmail, bobEmail, carolEmail]) {
-    const reports = await storedWhere('crash_reports', 'uid', (await userWithEmail(email)).id);
-    expect(reports.filter((report) => report.data.fatal), email).toEqual([]);
+  for (const [name, device] of Object.entries({ ana, bob, carol })) {
+    expect(postedCrashReports(device.context).filter((report) => report.fatal), name).toEqual([]);
   }
 
   await Promise.all([ana, bob, carol].map((device) => device.context.close()));

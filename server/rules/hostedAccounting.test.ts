@@ -11,7 +11,7 @@ import {
   type FirestoreEmulator,
 } from '../../test-support/firebase/firestoreEmulator';
 import { captureLog } from '../../src/platform/logger';
-import { increment } from '../../src/platform/values';
+import { increment, Timestamp, type WriteFieldMap } from '../../src/platform/values';
 import { RequestService, type NewRequest } from '../../src/services/requestService';
 import { REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
 import { accountedCreation, registration, request } from '../../test-support/accessCases';
@@ -60,10 +60,28 @@ async function quietly<T>(call: () => Promise<T>): Promise<T> {
 
 const outcome = (promise: Promise<unknown>) => promise.then(() => 'ok', (error: { code?: string }) => error.code);
 
+/**
+ * The rules with one collection more, whose creation passes only when it names the Paris day and offset that the
+ * rules' own functions give for its `at`: the clock of a rule is the request's, so this is how they are tried at
+ * any chosen instant. Nothing else of the rules changes.
+ */
+function withDayProbe(rules: string): string {
+  const end = rules.lastIndexOf('\n  }\n}');
+  const probe = `
+    match /day_probes/{id} {
+      allow create: if request.resource.data.day == parisDay(request.resource.data.at)
+        && request.resource.data.offset == parisOffsetHours(request.resource.data.at);
+    }`;
+  return rules.slice(0, end) + probe + rules.slice(end);
+}
+
+/** The calendar day in Paris of an instant, as the test reads it on its own. */
+const parisDay = (millis: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Paris' }).format(millis);
+
 describe.skipIf(unavailable)('credits and the daily count on the hosted store (the request service against firestore.rules)', () => {
   beforeAll(async () => {
     emulator = await startFirestoreEmulator(projectId);
-    await emulator.loadRules(readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8'));
+    await emulator.loadRules(withDayProbe(readFileSync(new URL('../../firebase/firestore.rules', import.meta.url), 'utf8')));
     owner = client('owner');
   }, 180_000);
 
@@ -111,8 +129,84 @@ describe.skipIf(unavailable)('credits and the daily count on the hosted store (t
     const dayId = requestDayId(busy.uid, requestDay(Date.now()));
     expect(await outcome(busy.store.update(REQUEST_DAYS, dayId, { count: increment(-1) }))).toBe('permission-denied');
     expect(await outcome(busy.store.add('photo_requests', request(busy.uid)))).toBe('permission-denied');
-    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId(busy.uid, '2020-01-01'), { uid: busy.uid, day: '2020-01-01', count: 1 }))).toBe('permission-denied');
-    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId('someone-else', requestDay(Date.now())), { uid: busy.uid, day: requestDay(Date.now()), count: 1 }))).toBe('permission-denied');
+    const expiresAt = Timestamp.fromMillis(Date.now() + 7 * 24 * 3_600_000);
+    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId(busy.uid, '2020-01-01'), { uid: busy.uid, day: '2020-01-01', count: 1, expiresAt }))).toBe('permission-denied');
+    expect(await outcome(busy.store.set(REQUEST_DAYS, requestDayId('someone-else', requestDay(Date.now())), { uid: busy.uid, day: requestDay(Date.now()), count: 1, expiresAt }))).toBe('permission-denied');
     expect(await creditsOf(busy.uid)).toBe(10);
+  });
+
+  it.each([
+    // Winter: Paris is an hour ahead, its midnight is 23:00 UTC.
+    ['2026-01-14T22:59:59Z', '2026-01-14', 1],
+    ['2026-01-14T23:00:00Z', '2026-01-15', 1],
+    ['2026-12-31T23:00:00Z', '2027-01-01', 1],
+    ['2028-02-28T23:00:00Z', '2028-02-29', 1],
+    // Summer time begins at 01:00 UTC on the last Sunday of March (29 March 2026).
+    ['2026-03-29T00:59:59Z', '2026-03-29', 1],
+    ['2026-03-29T01:00:00Z', '2026-03-29', 2],
+    ['2026-03-28T22:30:00Z', '2026-03-28', 1],
+    ['2026-03-29T22:30:00Z', '2026-03-30', 2],
+    // Summer: two hours ahead, midnight at 22:00 UTC, also at a month's end.
+    ['2026-03-31T21:59:59Z', '2026-03-31', 2],
+    ['2026-03-31T22:00:00Z', '2026-04-01', 2],
+    // It ends at 01:00 UTC on the last Sunday of October (25 October 2026).
+    ['2026-10-24T22:30:00Z', '2026-10-25', 2],
+    ['2026-10-25T00:59:59Z', '2026-10-25', 2],
+    ['2026-10-25T01:00:00Z', '2026-10-25', 1],
+    ['2026-10-25T22:30:00Z', '2026-10-25', 1],
+    ['2026-10-25T23:00:00Z', '2026-10-26', 1],
+  ] as const)('the rules count %s in the Paris day %s (UTC+%i)', async (instant, day, offset) => {
+    const at = Timestamp.fromMillis(Date.parse(instant));
+    const anyone = client({ user_id: `probe-${randomUUID()}`, email: 'probe@example.test' });
+    expect(await outcome(anyone.set('day_probes', randomUUID(), { at, day, offset }))).toBe('ok');
+    const [year, month, date] = day.split('-').map(Number);
+    const dayBefore = new Date(Date.UTC(year, month - 1, date - 1)).toISOString().slice(0, 10);
+    expect(await outcome(anyone.set('day_probes', randomUUID(), { at, day: dayBefore, offset }))).toBe('permission-denied');
+    expect(await outcome(anyone.set('day_probes', randomUUID(), { at, day, offset: 3 - offset }))).toBe('permission-denied');
+  });
+
+  it.each([
+    ['a week after', 7 * 24, 'ok'],
+    ['no expiry', null, 'permission-denied'],
+    ['an hour after, while its day may last', 1, 'permission-denied'],
+    ['a year after', 365 * 24, 'permission-denied'],
+    ['a number for a time', 'number', 'permission-denied'],
+  ] as const)('a day\'s first count expiring %s → %s', async (_case, hours, expected) => {
+    const uid = `counter-${randomUUID()}`;
+    const store = client({ user_id: uid, email: `${uid}@example.test` });
+    const day = parisDay(Date.now());
+    const fields: WriteFieldMap = { uid, day, count: 1 };
+    if (hours === 'number') fields.expiresAt = Date.now() + 7 * 24 * 3_600_000;
+    else if (hours !== null) fields.expiresAt = Timestamp.fromMillis(Date.now() + hours * 3_600_000);
+    expect(await outcome(store.set(REQUEST_DAYS, `${uid}_${day}`, fields))).toBe(expected);
+  });
+
+  it('two creations racing on the first count of the day both pass, each counted and paid once', async () => {
+    const ana = await person('racer', { credits: 5 });
+    const ids = await quietly(() => Promise.all([ana.service.createRequest(spot(ana.uid)), ana.service.createRequest(spot(ana.uid))]));
+    expect(ids).toEqual([expect.stringMatching(/^[A-Za-z0-9]{20}$/), expect.stringMatching(/^[A-Za-z0-9]{20}$/)]);
+    expect(await creditsOf(ana.uid)).toBe(3);
+    const counted = await owner.get(REQUEST_DAYS, `${ana.uid}_${parisDay(Date.now())}`);
+    expect(counted).toMatchObject({ count: 2 });
+    // Kept a week, then removed by the time-to-live policy.
+    expect((counted!.expiresAt as Timestamp).toMillis() - Date.now()).toBeGreaterThan(6.9 * 24 * 3_600_000);
+  });
+
+  it('a device whose clock has already passed midnight still creates, counted in the store\'s day', async () => {
+    const bea = await person('early', { credits: 5 });
+    const realDay = parisDay(Date.now());
+    let device = Date.now();
+    while (parisDay(device) === realDay) device += 5 * 60_000;
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(device);
+    let id: string | null;
+    try {
+      id = await quietly(() => bea.service.createRequest(spot(bea.uid)));
+    } finally {
+      clock.mockRestore();
+    }
+    expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+    expect(await owner.get(REQUEST_DAYS, `${bea.uid}_${realDay}`)).toMatchObject({ count: 1, day: realDay });
+    expect(await owner.get(REQUEST_DAYS, `${bea.uid}_${parisDay(device)}`)).toBeNull();
+    expect(await creditsOf(bea.uid)).toBe(4);
   });
 });

@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_DAILY_REQUESTS } from '../../common/requestLimits';
-import { CRASH_MESSAGE_MAX_LENGTH, CRASH_REPORT_FIELDS, CRASH_STACK_MAX_LENGTH } from '../../common/crashReport';
 import { INITIAL_CREDITS, REGISTRATION_FIELDS, REQUEST_FIELDS, schema, TOP_UP_AMOUNTS, type FieldShapes } from '../../common/schema';
 
 // The hosted store's rules are written in their own language and cannot import the schema; without the emulator they
@@ -55,11 +54,9 @@ describe('firebase/firestore.rules repeats the shared schema', () => {
     text('url', requests.photoUrl);
   });
 
-  it('takes crash reports with exactly their fields and text limits', () => {
-    const crashRules = rules.slice(rules.indexOf('match /crash_reports/'));
-    const list = /hasOnly\(\[([^\]]*)\]/.exec(crashRules)?.[1].split(',').map((item) => item.trim().replace(/^'|'$/g, ''));
-    expect(list).toEqual([...CRASH_REPORT_FIELDS]);
-    expect(crashRules).toContain(`textUpTo(d.message, ${CRASH_MESSAGE_MAX_LENGTH})`);
-    expect(crashRules).toContain(`textUpTo(d.stack, ${CRASH_STACK_MAX_LENGTH})`);
+  it('leaves crash reports and their counts to the crash report function alone', () => {
+    for (const collection of ['crash_reports', 'crash_report_counts']) {
+      expect(rules).toMatch(new RegExp(`match /${collection}/\\{id\\} \\{\\s*allow read, write: if false;\\s*\\}`));
+    }
   });
 });

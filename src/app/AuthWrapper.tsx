@@ -1,23 +1,24 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 import type { AuthUser } from '../platform/authProvider';
 import { AuthService } from '../services/authService';
 import { NotificationService } from '../services/notificationService';
+import { lazyPart } from '../ui/lazyPart';
 import { SignedOutView } from './SignedOutView';
+
+/** The waiting view: until the first sign-in state, and while the main screen's code arrives. */
+const waiting = (
+  <Box data-testid="gate-waiting" sx={{ display: 'flex', height: '100vh', alignItems: 'center', justifyContent: 'center' }}>
+    <CircularProgress />
+  </Box>
+);
 
 /**
  * The signed-in part (tabs, screens, photo code) is a chunk of its own, so the
  * login screen starts light; it loads on a sign-in, or in the background once
  * the login screen has been shown for a moment.
  */
-type MainScreenComponent = typeof import('./MainScreen').MainScreen;
-/** Set once the chunk is in: then it is shown at once, without a pass through the waiting view. */
-let loadedMainScreen: MainScreenComponent | undefined;
-const loadMainScreen = async (): Promise<{ default: MainScreenComponent }> => {
-  loadedMainScreen = (await import('./MainScreen')).MainScreen;
-  return { default: loadedMainScreen };
-};
-const LazyMainScreen = lazy(loadMainScreen);
+const mainScreen = lazyPart(async () => (await import('./MainScreen')).MainScreen, waiting);
 const PRELOAD_DELAY_MS = 1000;
 
 type GateState =
@@ -57,28 +58,16 @@ export function AuthWrapper() {
   useEffect(() => {
     if (state.kind !== 'signedOut') return undefined;
     // A failure here is left to the sign-in, which loads the chunk again and shows its error.
-    const timer = setTimeout(() => void loadMainScreen().catch(() => undefined), PRELOAD_DELAY_MS);
+    const timer = setTimeout(mainScreen.preload, PRELOAD_DELAY_MS);
     return () => clearTimeout(timer);
   }, [state.kind]);
 
-  const waiting = (
-    <Box data-testid="gate-waiting" sx={{ display: 'flex', height: '100vh', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress />
-    </Box>
-  );
   switch (state.kind) {
     case 'waiting':
       return waiting;
     case 'signedOut':
       return <SignedOutView key={state.generation} />;
-    case 'signedIn': {
-      const MainScreen = loadedMainScreen;
-      if (MainScreen) return <MainScreen key={state.generation} user={state.user} />;
-      return (
-        <Suspense fallback={waiting}>
-          <LazyMainScreen key={state.generation} user={state.user} />
-        </Suspense>
-      );
-    }
+    case 'signedIn':
+      return <mainScreen.Component key={state.generation} user={state.user} />;
   }
 }

@@ -16,9 +16,7 @@ import { OfflineBanner } from '../ui/OfflineBanner';
 import { ScrollBox } from '../ui/ScrollBox';
 import { AVAILABLE_REQUESTS_TAB, MY_REQUESTS_TAB, PROFILE_TAB, tabForMessageType } from './pushRouting';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { MapScreen } from '../screens/MapScreen';
-import { AvailableRequestsScreen } from '../screens/AvailableRequestsScreen';
-import { MyRequestsScreen } from '../screens/MyRequestsScreen';
+import { lazyPart } from '../ui/lazyPart';
 
 interface Tab {
   label: string;
@@ -26,12 +24,22 @@ interface Tab {
   Screen: ComponentType;
 }
 
+/**
+ * The tabs after the first are chunks of their own (the map, the request lists with the camera and the
+ * photo viewer they open): the home tab shows without them, and they are fetched a moment after it.
+ */
+const mapScreen = lazyPart(async () => (await import('../screens/MapScreen')).MapScreen);
+const availableRequestsScreen = lazyPart(async () => (await import('../screens/AvailableRequestsScreen')).AvailableRequestsScreen);
+const myRequestsScreen = lazyPart(async () => (await import('../screens/MyRequestsScreen')).MyRequestsScreen);
+const LATER_TABS = [mapScreen, availableRequestsScreen, myRequestsScreen];
+const PRELOAD_DELAY_MS = 1000;
+
 /** The four tabs, in their fixed order. */
 const TABS: readonly Tab[] = [
   { label: 'Accueil', icon: <HomeIcon />, Screen: ProfileScreen },
-  { label: 'Carte', icon: <MapIcon />, Screen: MapScreen },
-  { label: 'Requêtes\ndispo', icon: <CameraAltIcon />, Screen: AvailableRequestsScreen },
-  { label: 'Mes\ndemandes', icon: <ListIcon />, Screen: MyRequestsScreen },
+  { label: 'Carte', icon: <MapIcon />, Screen: mapScreen.Component },
+  { label: 'Requêtes\ndispo', icon: <CameraAltIcon />, Screen: availableRequestsScreen.Component },
+  { label: 'Mes\ndemandes', icon: <ListIcon />, Screen: myRequestsScreen.Component },
 ];
 
 const SELECTED_BLUE = '#1976D2';
@@ -62,6 +70,11 @@ export function MainScreen(_props: Props) {
   const stillShown = useStillShown();
 
   useEffect(() => bars.reserveHomeInset(TAB_BAR_HEIGHT), [bars]);
+
+  useEffect(() => {
+    const timer = setTimeout(() => LATER_TABS.forEach((part) => part.preload()), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   useEffect(() => {
     const notifications = new NotificationService();

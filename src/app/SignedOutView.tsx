@@ -1,9 +1,11 @@
-import { lazy, Suspense, useState } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import { useEffect, useState } from 'react';
+import { Box } from '@mui/material';
 import { LoginScreen } from '../screens/LoginScreen';
+import { lazyPart } from '../ui/lazyPart';
 
-/** Loaded when first asked for: the login screen starts without it. */
-const SignUpScreen = lazy(async () => ({ default: (await import('../screens/SignUpScreen')).SignUpScreen }));
+/** Loaded when first asked for, or a moment after the login screen shows: the login screen starts without it. */
+const signUpScreen = lazyPart(async () => (await import('../screens/SignUpScreen')).SignUpScreen);
+const PRELOAD_DELAY_MS = 1000;
 
 /**
  * What the gate shows while nobody is signed in: the login screen, or the
@@ -12,14 +14,16 @@ const SignUpScreen = lazy(async () => ({ default: (await import('../screens/Sign
  */
 export function SignedOutView() {
   const [showing, setShowing] = useState<'login' | 'signUp'>('login');
+  useEffect(() => {
+    const timer = setTimeout(signUpScreen.preload, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Box data-testid="signed-out-view">
       {showing === 'login' ? (
         <LoginScreen onShowSignUp={() => setShowing('signUp')} />
       ) : (
-        <Suspense fallback={<Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}><CircularProgress /></Box>}>
-          <SignUpScreen onShowLogin={() => setShowing('login')} />
-        </Suspense>
+        <signUpScreen.Component onShowLogin={() => setShowing('login')} />
       )}
     </Box>
   );

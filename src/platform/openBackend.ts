@@ -12,13 +12,14 @@ import { alwaysOnline } from './connectivity';
  */
 export async function openDefaultBackend(settings: DeploymentSettings, origin: string): Promise<void> {
   if (settings.firebase) {
-    const { openFirebaseBackend } = await import('./firebase/open');
-    const [{ components, idToken }, { networkConnectivity }] = await Promise.all([
-      openFirebaseBackend(settings.firebase),
+    const [{ openFirebaseBackend }, { networkConnectivity }] = await Promise.all([
+      import('./firebase/open'),
       import('./browser/networkConnectivity'),
     ]);
     // Outside a page (a Node program starting the client) nothing tells the network state: always online.
-    installPlatform({ ...components, connectivity: typeof window === 'undefined' ? alwaysOnline : networkConnectivity(window) });
+    const connectivity = typeof window === 'undefined' ? alwaysOnline : networkConnectivity(window);
+    const { components, idToken } = await openFirebaseBackend(settings.firebase, connectivity);
+    installPlatform({ ...components, connectivity });
     // The place proxy answers signed-in users only: its requests carry the user's ID token.
     if (settings.placesProxy) installPlatform({ http: new SignedInHttpClient(platform('http'), settings.placesBaseUrl, idToken) });
     // Inside the Android app, Firebase's native SDKs report crashes, measure performance and receive pushes.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { crashReportsAddress } from './firebaseSettings';
 import { parseEmulatorHosts, resolveSettings } from './settings';
 
 const firebaseEnv = {
@@ -36,6 +37,24 @@ describe('the web push key', () => {
   });
 });
 
+describe('the crash report function\'s address', () => {
+  const address = (env: Record<string, string>, runtime: Record<string, unknown> = {}) =>
+    crashReportsAddress(resolveSettings({ ...firebaseEnv, ...env }, runtime).firebase!);
+
+  it('is the setting, else the function on the Functions emulator named, else the deployed function of the project', () => {
+    expect(address({})).toBe('https://us-central1-p.cloudfunctions.net/crashReports');
+    expect(address({ VITE_FIREBASE_EMULATORS: 'auth=127.0.0.1:9099,functions=127.0.0.1:5001' })).toBe('http://127.0.0.1:5001/p/us-central1/crashReports');
+    expect(address({ VITE_FIREBASE_EMULATORS: 'functions=[::1]:5001' })).toBe('http://[::1]:5001/p/us-central1/crashReports');
+    expect(address({ VITE_FIREBASE_CRASH_REPORTS_URL: 'https://build.example/crash' }, { firebaseCrashReportsUrl: 'https://reports.example/crash' }))
+      .toBe('https://reports.example/crash');
+  });
+
+  it('is refused over plain HTTP to another machine: the reports carry the ID token', () => {
+    expect(() => address({ VITE_FIREBASE_CRASH_REPORTS_URL: 'http://reports.example/crash' })).toThrow(/https/);
+    expect(address({ VITE_FIREBASE_CRASH_REPORTS_URL: 'http://localhost:5001/p/us-central1/crashReports' })).toBe('http://localhost:5001/p/us-central1/crashReports');
+  });
+});
+
 describe('the emulator setting', () => {
   it.each([
     { text: '', hosts: {} },
@@ -56,7 +75,7 @@ describe('the emulator setting', () => {
   it.each([
     { text: 'auth', why: 'expected service=host:port' },
     { text: 'auth=localhost', why: 'expected service=host:port' },
-    { text: 'functions=localhost:5001', why: 'unknown service' },
+    { text: 'database=localhost:9000', why: 'unknown service' },
     { text: 'auth=a:1,auth=b:2', why: 'given twice' },
     { text: 'auth=:9099', why: 'host name or address' },
     { text: 'auth=::1:9099', why: 'host name or address' },

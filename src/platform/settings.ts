@@ -41,11 +41,12 @@ const FIREBASE_KEYS = {
   messagingSenderId: ['firebaseMessagingSenderId', 'VITE_FIREBASE_MESSAGING_SENDER_ID'],
   projectId: ['firebaseProjectId', 'VITE_FIREBASE_PROJECT_ID'],
   storageBucket: ['firebaseStorageBucket', 'VITE_FIREBASE_STORAGE_BUCKET'],
-} as const satisfies Record<Exclude<keyof FirebaseSettings, 'vapidKey' | 'emulators'>, readonly [string, string]>;
+} as const satisfies Record<Exclude<keyof FirebaseSettings, 'vapidKey' | 'crashReportsUrl' | 'emulators'>, readonly [string, string]>;
 
 /** Optional hosted-backend settings, read only in hosted mode. */
 const FIREBASE_OPTIONAL_KEYS = {
   vapidKey: ['firebaseVapidKey', 'VITE_FIREBASE_VAPID_KEY'],
+  crashReportsUrl: ['firebaseCrashReportsUrl', 'VITE_FIREBASE_CRASH_REPORTS_URL'],
   emulators: ['firebaseEmulators', 'VITE_FIREBASE_EMULATORS'],
 } as const;
 
@@ -87,6 +88,8 @@ export function resolveSettings(env: Source, runtime: Source): DeploymentSetting
     firebase = Object.fromEntries(firebaseEntries) as FirebaseSettings;
     const vapidKey = pick(runtime, env, FIREBASE_OPTIONAL_KEYS.vapidKey);
     if (vapidKey !== '') firebase.vapidKey = vapidKey;
+    const crashReportsUrl = pick(runtime, env, FIREBASE_OPTIONAL_KEYS.crashReportsUrl);
+    if (crashReportsUrl !== '') firebase.crashReportsUrl = tokenBearingUrl('firebaseCrashReportsUrl', crashReportsUrl);
     const emulators = parseEmulatorHosts(pick(runtime, env, FIREBASE_OPTIONAL_KEYS.emulators));
     if (Object.keys(emulators).length > 0) firebase.emulators = emulators;
   } else if (missing.length < firebaseEntries.length) {
@@ -123,16 +126,22 @@ function readPlacesProxy(runtime: Source, env: Source, hosted: boolean, placesBa
   if (placesBaseUrl === DEFAULTS.placesBaseUrl) {
     throw new SettingsError('placesProxy needs placesBaseUrl: the address of the place proxy function');
   }
+  tokenBearingUrl('placesBaseUrl', placesBaseUrl);
+  return true;
+}
+
+/** An address that requests carry the ID token to: https, or plain http to this machine only. */
+function tokenBearingUrl(name: string, text: string): string {
   let url: URL;
   try {
-    url = new URL(placesBaseUrl);
+    url = new URL(text);
   } catch {
-    throw new SettingsError(`placesBaseUrl "${placesBaseUrl}" is not an address`);
+    throw new SettingsError(`${name} "${text}" is not an address`);
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
-    throw new SettingsError('placesProxy needs an https placesBaseUrl: the requests carry the ID token');
+    throw new SettingsError(`${name} must be an https address: the requests carry the ID token`);
   }
-  return true;
+  return text;
 }
 
 const HOST_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
@@ -141,7 +150,7 @@ const PORT = /^[0-9]{1,5}$/;
 
 /**
  * The emulator setting: `service=host:port` entries separated by commas, for
- * the services auth, firestore and storage (an IPv6 address in brackets), e.g.
+ * the services auth, firestore, storage and functions (an IPv6 address in brackets), e.g.
  * `auth=127.0.0.1:9099,firestore=127.0.0.1:8080`. Empty text names none. A
  * malformed entry, an unknown or repeated service or a port outside 1–65535
  * is refused: a build meant for emulators must not reach the hosted project.

@@ -1,9 +1,10 @@
-import { useState, type FormEvent } from 'react';
+import { useEffect, useState, type FormEvent } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import { AuthError } from '../platform/authProvider';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import type { MessageBar } from '../ui/messageBarQueue';
+import { lazyPart } from '../ui/lazyPart';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useNavigator } from '../ui/UiRoot';
 import { useScreenBars } from '../ui/barPlacement';
@@ -11,7 +12,10 @@ import { useLatest } from '../ui/useLatest';
 import { useStillShown } from '../ui/useStillShown';
 import { EmailField, PasswordField } from './accountFields';
 import { providerMessage } from './providerMessage';
-import { ResetPasswordScreen } from './ResetPasswordScreen';
+
+/** Opened from here; its code comes with the page's first opening, or a moment after this screen shows. */
+const resetPasswordScreen = lazyPart(async () => (await import('./ResetPasswordScreen')).ResetPasswordScreen);
+const PRELOAD_DELAY_MS = 1000;
 
 const WRONG_CREDENTIALS_MESSAGE = 'Email ou mot de passe incorrect';
 
@@ -77,6 +81,11 @@ export function LoginScreen({ onShowSignUp }: Props) {
   // What the fields hold now, for the retry action of a bar shown earlier.
   const current = useLatest(fields);
 
+  useEffect(() => {
+    const timer = setTimeout(resetPasswordScreen.preload, PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
   const signIn = async (): Promise<void> => {
     if (!isShown()) return;
     const { email, password } = current.current;
@@ -125,7 +134,7 @@ export function LoginScreen({ onShowSignUp }: Props) {
         </Box>
         <Button
           sx={{ textTransform: 'none', textDecoration: 'underline', alignSelf: 'center' }}
-          onClick={() => void navigator.push(<ResetPasswordScreen />)}
+          onClick={() => void navigator.push(<resetPasswordScreen.Component />)}
         >
           Mot de passe oublié ?
         </Button>

@@ -1,4 +1,4 @@
-import { TextField } from '@mui/material';
+import { OutlinedField } from '../ui/OutlinedField';
 
 interface FieldProps {
   value: string;
@@ -10,13 +10,13 @@ interface FieldProps {
 /** The "Email" field of the login and sign-up forms: e-mail keyboard, no capitals. */
 export function EmailField({ value, onChange, error }: FieldProps) {
   return (
-    <TextField
+    <OutlinedField
       label="Email"
       value={value}
       onChange={(event) => onChange(event.target.value)}
       error={Boolean(error)}
       helperText={error}
-      slotProps={{ htmlInput: { inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' } }}
+      htmlInput={{ inputMode: 'email', autoComplete: 'email', autoCapitalize: 'none' }}
     />
   );
 }
@@ -24,14 +24,14 @@ export function EmailField({ value, onChange, error }: FieldProps) {
 /** The "Mot de passe" field of the login and sign-up forms: characters hidden, no control to reveal them. */
 export function PasswordField({ value, onChange, error, autoComplete }: FieldProps & { autoComplete: 'current-password' | 'new-password' }) {
   return (
-    <TextField
+    <OutlinedField
       label="Mot de passe"
       type="password"
       value={value}
       onChange={(event) => onChange(event.target.value)}
       error={Boolean(error)}
       helperText={error}
-      slotProps={{ htmlInput: { autoComplete } }}
+      htmlInput={{ autoComplete }}
     />
   );
 }

@@ -5,14 +5,14 @@ import type { LiveStream } from '../platform/liveStream';
 import type { PhotoRequest } from '../models/photoRequest';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
-import { double, increment, serverTimestamp, type StoredValue, type WriteValue } from '../platform/values';
+import { double, increment, serverTimestamp, Timestamp, type StoredValue, type WriteValue } from '../platform/values';
 import { PhotoRequestListReader } from '../models/photoRequestListReader';
 import { MergedResultSets } from '../models/mergedResults';
 import { throwIfConnectionLost } from '../models/connectionFailure';
 import { RequestStatus } from '../../common/requestStatus';
 import { cellsCovering, geohashOf } from '../../common/geoCells';
 import { Collection, REQUEST_FIELDS, RequestField, UserField } from '../../common/schema';
-import { DEFAULT_DAILY_REQUESTS, LIMIT_REACHED, REQUEST_DAYS, requestDay, requestDayId } from '../../common/requestLimits';
+import { DAY_COUNT_LIFETIME_MS, DEFAULT_DAILY_REQUESTS, LIMIT_REACHED, REQUEST_DAYS, neighbourRequestDay, requestDay, requestDayId } from '../../common/requestLimits';
 
 /** The backend's refusal of a creation past the day's count (it holds the count; the service keeps none). */
 function isDailyLimit(error: unknown): boolean {
@@ -87,19 +87,46 @@ export class RequestService {
   /**
    * The creation on a store that checks the accounts (the hosted one): the request, the credit it holds (none
    * with unlimited access) and the day's count in one batch; `LIMIT_REACHED` without writing when the day's count
-   * is used up. Two creations racing on the same count: the rules refuse the one that counted from a stale value.
+   * is used up. The rules refuse a batch that counted from a stale value (two creations racing on the first count
+   * of the day) or in another day than the store's (a device clock a little off near midnight): a refused batch is
+   * made once more, on the count read again, or on the neighbouring day's when the count did not move.
    */
   private async createAccounted(accounted: AccountedWrites, uid: string, fields: Record<string, WriteValue>): Promise<string> {
-    const day = requestDay(Date.now());
+    const now = Date.now();
+    const day = requestDay(now);
+    const first = await this.readCount(uid, day);
+    try {
+      return await this.commitCreation(accounted, uid, fields, day, first);
+    } catch (error) {
+      if (!(error instanceof StoreError && error.code === 'permission-denied')) throw error;
+      const again = await this.readCount(uid, day);
+      const otherDay = again.count === first.count ? neighbourRequestDay(now) : day;
+      if (otherDay === null) throw error;
+      return this.commitCreation(accounted, uid, fields, otherDay, otherDay === day ? again : await this.readCount(uid, otherDay));
+    }
+  }
+
+  /** The requester's record and its count of creations in `day` (null when it has none). */
+  private async readCount(uid: string, day: string) {
+    const [record, counted] = await Promise.all([this.store.get(Collection.users, uid), this.store.get(REQUEST_DAYS, requestDayId(uid, day))]);
+    return { record, counted, count: typeof counted?.count === 'number' ? counted.count : null };
+  }
+
+  private async commitCreation(
+    accounted: AccountedWrites,
+    uid: string,
+    fields: Record<string, WriteValue>,
+    day: string,
+    { record, counted }: Awaited<ReturnType<RequestService['readCount']>>,
+  ): Promise<string> {
     const dayId = requestDayId(uid, day);
-    const [record, counted] = await Promise.all([this.store.get(Collection.users, uid), this.store.get(REQUEST_DAYS, dayId)]);
     const count = typeof counted?.count === 'number' ? counted.count : 0;
     if (count >= DEFAULT_DAILY_REQUESTS) return LIMIT_REACHED;
     const id = accounted.newId(this.collection);
     const writes: DocumentWrite[] = [
       { kind: 'set', collection: this.collection, id, data: fields },
       counted === null
-        ? { kind: 'set', collection: REQUEST_DAYS, id: dayId, data: { uid, day, count: 1 } }
+        ? { kind: 'set', collection: REQUEST_DAYS, id: dayId, data: { uid, day, count: 1, expiresAt: Timestamp.fromMillis(Date.now() + DAY_COUNT_LIFETIME_MS) } }
         : { kind: 'update', collection: REQUEST_DAYS, id: dayId, data: { count: increment(1) } },
     ];
     if (record?.[UserField.hasUnlimitedAccess] !== true) writes.push(this.creditMove(uid, -1, id));

@@ -63,6 +63,30 @@ describe('dialogs', () => {
     expect(await answer).toBe('oui');
   });
 
+  it('a dialog that fails to render gives way to the error notice over the page; "Fermer" closes it unanswered', async () => {
+    const caught: unknown[] = [];
+    function Broken(): never {
+      throw new Error('dialogue en panne');
+    }
+    render(
+      <UiRoot>
+        <Grab />
+        <p>la page</p>
+      </UiRoot>,
+      { onCaughtError: (error) => caught.push(error) },
+    );
+    let answer!: Promise<unknown>;
+    act(() => {
+      answer = dialogs.show(() => <Broken />);
+    });
+    expect(screen.getByRole('alert')).toHaveTextContent('Une erreur inattendue est survenue.');
+    expect(caught).toEqual([new Error('dialogue en panne')]);
+    expect(screen.getByText('la page')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Fermer' }));
+    expect(await answer).toBeUndefined();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('stacks dialogs: the last one opened is on top and closes first', async () => {
     setUp();
     const below = ask('Dessous');

@@ -2,22 +2,30 @@
  * The deployed shape of the functions, on the Functions, Firestore and Auth emulators (run by
  * scripts/functionsEmulatorTest.mjs): the push triggers fire on document writes and send their multicasts through
  * the recorder that this file serves (a token beginning with "unregistered-" is answered as a gone device), and the
- * place proxy, in front of this file's stand-in of the web services, answers signed-in users only.
+ * place proxy, in front of this file's stand-in of the web services, answers signed-in users only. The requests the
+ * triggers see are written as the app writes them: by the request service of the signed-in requester and
+ * photographer, through the rules. Only what no client can do goes past them as the emulator's owner: a trigger's
+ * event delivered again (the very document the rules took, written once more), the operator's sweeps, and users
+ * placed hours ago.
  */
+import { randomUUID } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { chromium } from '@playwright/test';
-import { deleteApp, getApp } from 'firebase/app';
+import { deleteApp, getApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geohashOf } from '../../../common/geoCells';
 import { EARTH_RADIUS_METERS } from '../../../common/haversine';
 import { chromiumPath } from '../../../e2e/chromium';
 import { FetchHttpClient } from '../../../src/platform/browser/httpClient';
+import { FirestoreDocumentStore } from '../../../src/platform/firebase/firestoreStore';
 import { captureLog } from '../../../src/platform/logger';
 import { openDefaultBackend } from '../../../src/platform/openBackend';
 import { installPlatform, platform } from '../../../src/platform/registry';
 import { resolveSettings, setCurrentSettings } from '../../../src/platform/settings';
 import { PlacesService } from '../../../src/services/placesService';
+import { RequestService } from '../../../src/services/requestService';
 import { startPlacesStandIn, type SeenRequest } from './placesStandIn';
 
 function required(name: string): string {
@@ -27,7 +35,8 @@ function required(name: string): string {
 }
 
 const project = required('GCLOUD_PROJECT');
-const firestore = `http://${required('FIRESTORE_EMULATOR_HOST')}/v1/projects/${project}/databases/(default)/documents`;
+const firestoreHost = required('FIRESTORE_EMULATOR_HOST');
+const firestore = `http://${firestoreHost}/v1/projects/${project}/databases/(default)/documents`;
 const authHost = required('FIREBASE_AUTH_EMULATOR_HOST');
 const auth = `http://${authHost}`;
 const placesFunction = `http://${required('FUNCTIONS_EMULATOR_HOST')}/${project}/us-central1/places`;
@@ -111,6 +120,47 @@ async function read(path: string): Promise<Record<string, string | null> | null>
   return Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, value.stringValue ?? null]));
 }
 
+/** A document's fields in the REST form, exactly as stored; throws when it is absent. */
+async function storedAsIs(path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${firestore}/${path}`, { headers: owner });
+  if (!response.ok) throw new Error(`reading ${path}: HTTP ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { fields: Record<string, unknown> }).fields;
+}
+
+/** Writes fields in the REST form as the emulator's owner: a document the rules took, delivered once more. */
+async function writeAsIs(path: string, fields: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${firestore}/${path}`, {
+    method: 'PATCH',
+    headers: { ...owner, 'content-type': 'application/json' },
+    body: JSON.stringify({ fields }),
+  });
+  if (!response.ok) throw new Error(`writing ${path}: HTTP ${response.status} ${await response.text()}`);
+}
+
+const clientApps: FirebaseApp[] = [];
+
+/** The request service of a signed-in user, on the Firestore emulator under the rules (an emulator token of `uid`). */
+function requestServiceOf(uid: string): RequestService {
+  const app = initializeApp({ projectId: project, apiKey: 'demo-api-key' }, `signed-in-${clientApps.length}`);
+  clientApps.push(app);
+  const db = getFirestore(app);
+  const [host, port] = firestoreHost.split(':');
+  connectFirestoreEmulator(db, host, Number(port), { mockUserToken: { user_id: uid } });
+  return new RequestService(new FirestoreDocumentStore(db));
+}
+
+/** Runs a step of the request service, its log lines kept; throws with them when it answers `refused`. */
+async function step<T>(what: string, call: () => Promise<T>, refused: (answer: T) => boolean): Promise<T> {
+  const log = captureLog();
+  try {
+    const answer = await call();
+    if (refused(answer)) throw new Error(`${what} refused (${String(answer)}): ${log.lines.join(' | ')}`);
+    return answer;
+  } finally {
+    log.stop();
+  }
+}
+
 /** Resolves once the announcement's marker has its outcome: its messages went and its gone tokens were handled. */
 async function announced(type: string, requestId: string): Promise<void> {
   const until = Date.now() + 30_000;
@@ -176,9 +226,12 @@ beforeAll(async () => {
     fcmToken: token,
     lastTokenUpdate: new Date(now - tokenAgoMs),
   });
+  // Placed and with their tokens hours ago, which no client can write (the rules stamp the server's time): as the
+  // owner, in the records' fields, each with the credits registration gives.
+  const registered = (name: string) => ({ name, email: `${name}@lumivo.test`, credits: 10, createdAt: new Date(now - 2 * hour), lastLoginAt: new Date(now - 2 * hour) });
   await Promise.all([
     ...aroundSpot.map(({ name, at, placedAgoMs, tokenAgoMs }) =>
-      write(`users/${name}`, { name, ...placed(at, `tok-${name}`, placedAgoMs, tokenAgoMs) })),
+      write(`users/${name}`, { ...registered(name), ...placed(at, `tok-${name}`, placedAgoMs, tokenAgoMs) })),
     // One device: "earlier" stored its token near the request, then "later" signed in there and stored the same one.
     write('users/earlier', placed(north(200, spot), 'tok-shared', 60_000, 2 * hour)),
     write('users/later', placed(north(5_000, spot), 'tok-shared', 60_000, 60_000)),
@@ -192,17 +245,32 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await Promise.all(clientApps.map((app) => deleteApp(app)));
   recorder.closeAllConnections();
   await new Promise((resolve) => recorder.close(resolve));
   await upstream?.close();
 });
 
-/** A new request in the stored format, its fields in order (written by the owner: the triggers' redeliveries need it). */
-const newRequest = (at: Place, address: string | null = '5 Rue de Rivoli, Paris') => ({
-  requesterId: 'requester', requesterName: 'Rémi', latitude: at.latitude, longitude: at.longitude, radiusMeters: 500,
-  status: 'pending', createdAt: new Date(), photographerId: null, photographerName: null, photoUrl: null, completedAt: null,
-  address, comment: null, geohash: geohashOf(at.latitude, at.longitude),
+let requester: RequestService;
+let photographer: RequestService;
+
+/** A new request of "requester" (Rémi), made as the app makes it: its credit and the day's count in the same batch. */
+const created = (at: Place, address: string | null = '5 Rue de Rivoli, Paris') =>
+  step('creation', () => requester.createRequest({
+    requesterId: 'requester', requesterName: 'Rémi', latitude: at.latitude, longitude: at.longitude, radiusMeters: 500, address, comment: null,
+  }), (id) => id === null || id === 'LIMIT_REACHED') as Promise<string>;
+
+/** The download URL of a photo that `uid` stored for `requestId` on this machine's object store. */
+const photoUrl = (uid: string, requestId: string) =>
+  `http://127.0.0.1:9199/v0/b/${project}.appspot.com/o/${encodeURIComponent(`photos/${uid}/photo_${requestId}_${Date.now()}.jpg`)}?alt=media&token=${randomUUID()}`;
+
+beforeAll(() => {
+  requester = requestServiceOf('requester');
+  photographer = requestServiceOf('at-999-m');
 });
+
+/** The requests of the tests, by the names they had before being made: ids the store gives. */
+const made: Record<string, string> = {};
 
 describe('the push triggers', () => {
   it('announce a new pending request to exactly the users the rule picks, in its cells and across their edges', async () => {
@@ -210,11 +278,16 @@ describe('the push triggers', () => {
       const { at } = aroundSpot.find((user) => user.name === name)!;
       expect(geohashOf(at.latitude, at.longitude), name).not.toBe(geohashOf(spot.latitude, spot.longitude));
     }
-    await write('photo_requests/r1', newRequest(spot));
-    await announced('new_request', 'r1');
+    made.r1 = await created(spot);
+    // Stored in the request format, every field in its order.
+    expect(Object.keys(await storedAsIs(`photo_requests/${made.r1}`)).sort()).toEqual([
+      'address', 'comment', 'completedAt', 'createdAt', 'geohash', 'latitude', 'longitude', 'photoUrl', 'photographerId',
+      'photographerName', 'radiusMeters', 'requesterId', 'requesterName', 'status',
+    ]);
+    await announced('new_request', made.r1);
     await settle();
     expect(pushed.map(({ notification }) => notification)).toEqual([{ title: '📸 Nouvelle demande de photo', body: '5 Rue de Rivoli, Paris' }]);
-    const tokens = takeTokens('new_request', 'r1');
+    const tokens = takeTokens('new_request', made.r1);
     expect(Object.fromEntries(aroundSpot.map(({ name }) => [name, tokens.includes(`tok-${name}`)])))
       .toEqual(Object.fromEntries(aroundSpot.map(({ name, notified }) => [name, notified])));
     // The earlier user of a shared device is not reached through it.
@@ -222,14 +295,16 @@ describe('the push triggers', () => {
   });
 
   it('send a request\'s announcement once: the same request written again sends nothing more', async () => {
-    await remove('photo_requests/r1');
-    await write('photo_requests/r1', newRequest(spot));
+    // The creation's event again: the document the rules took, removed and written once more as it was.
+    const asCreated = await storedAsIs(`photo_requests/${made.r1}`);
+    await remove(`photo_requests/${made.r1}`);
+    await writeAsIs(`photo_requests/${made.r1}`, asCreated);
     await settle();
     // A later request elsewhere is announced: the repeated one, fired before it, sent nothing.
-    await write('photo_requests/r3', newRequest(marseille, null));
-    await announced('new_request', 'r3');
+    made.r3 = await created(marseille, null);
+    await announced('new_request', made.r3);
     await settle();
-    expect(takeTokens('new_request', 'r3')).toEqual(['tok-marseillais']);
+    expect(takeTokens('new_request', made.r3)).toEqual(['tok-marseillais']);
   });
 
   it('remove a token the messaging service reports gone from the records that still hold it', async () => {
@@ -240,32 +315,44 @@ describe('the push triggers', () => {
       }
     };
     try {
-      await write('photo_requests/r4', newRequest(lyon, 'Place Bellecour, Lyon'));
-      await announced('new_request', 'r4');
+      made.r4 = await created(lyon, 'Place Bellecour, Lyon');
+      await announced('new_request', made.r4);
     } finally {
       beforeAnswer = null;
     }
-    expect(takeTokens('new_request', 'r4')).toEqual(['tok-lyonnais', 'unregistered-gone', 'unregistered-renewed']);
+    expect(takeTokens('new_request', made.r4)).toEqual(['tok-lyonnais', 'unregistered-gone', 'unregistered-renewed']);
     const records = await Promise.all(['gone', 'gone-before', 'renewed', 'lyonnais'].map((uid) => read(`users/${uid}`)));
     expect(records.map((record) => [record?.fcmToken, record && Object.hasOwn(record, 'lastTokenUpdate'), record && Object.hasOwn(record, 'geohash')]))
       .toEqual([[undefined, false, true], [undefined, false, true], ['tok-renewed-again', true, true], ['tok-lyonnais', true, true]]);
   });
 
   it('tell the requester once that the photo is ready', async () => {
-    await write('photo_requests/r1', { status: 'accepted', photographerId: 'at-999-m', photographerName: 'Nina' }, true);
-    await write('photo_requests/r1', { status: 'completed', photoUrl: 'https://photos.test/1.jpg', completedAt: new Date() }, true);
-    await announced('photo_ready', 'r1');
-    // A later change of the completed request, and the same transition again, announce nothing more.
-    await write('photo_requests/r1', { photoUrl: 'https://photos.test/2.jpg' }, true);
-    await write('photo_requests/r1', { status: 'accepted' }, true);
-    await write('photo_requests/r1', { status: 'completed' }, true);
+    const id = made.r1;
+    await step('acceptance', () => photographer.acceptRequest(id, 'at-999-m', 'Nina'), (done) => !done);
+    const asAccepted = await storedAsIs(`photo_requests/${id}`);
+    await step('completion', () => photographer.completeRequest(id, photoUrl('at-999-m', id)), (done) => !done);
+    const asCompleted = await storedAsIs(`photo_requests/${id}`);
+    await announced('photo_ready', id);
+    // A later change of the completed request (the photo sweep takes its link), and the same transition delivered
+    // again (the documents the rules took, written once more), announce nothing more.
+    await write(`photo_requests/${id}`, { photoUrl: null }, true);
+    await writeAsIs(`photo_requests/${id}`, asAccepted);
+    await writeAsIs(`photo_requests/${id}`, asCompleted);
     await settle();
     expect(pushed.map(({ notification }) => notification)).toEqual([{ title: '✅ Votre photo est prête', body: 'Nina a envoyé votre photo' }]);
-    expect(takeTokens('photo_ready', 'r1')).toEqual(['tok-requester']);
+    expect(takeTokens('photo_ready', id)).toEqual(['tok-requester']);
+    // The delivery earned its photographer a credit, in the same batch.
+    expect((await storedAsIs('users/at-999-m')).credits).toEqual({ integerValue: '11' });
   });
 
   it('announce nothing for a request written in another state than pending', async () => {
-    await write('photo_requests/r2', { ...newRequest(spot, null), status: 'accepted' });
+    // An accepted request as the rules took it (made and accepted in the open sea, where nobody is told), then
+    // written by the owner under another id, as a restore would: its creation is not a new request.
+    const id = await created({ latitude: 47, longitude: -30 }, null);
+    await step('acceptance', () => photographer.acceptRequest(id, 'at-999-m', 'Nina'), (done) => !done);
+    await settle();
+    expect(pushed).toEqual([]);
+    await writeAsIs(`photo_requests/${id}-restored`, await storedAsIs(`photo_requests/${id}`));
     await settle();
     expect(pushed).toEqual([]);
   });
@@ -406,11 +493,14 @@ describe('the photo sweep', () => {
       const delivered = async (id: string, hoursAgo: number) => {
         const path = `photos/photographer1/photo_${id}_${now - hoursAgo * 3_600_000}.jpg`;
         objects.set(path, now - hoursAgo * 3_600_000);
+        // Delivered hours ago, which no client can write (the rules stamp the server's time): a completed request's
+        // fields as the request service leaves them, written by the owner.
         await write(`photo_requests/${id}`, {
           requesterId: 'requester1', requesterName: 'Ana', latitude: 48.85, longitude: 2.35, radiusMeters: 300, status: 'completed',
           createdAt: new Date(now - (hoursAgo + 1) * 3_600_000), photographerId: 'photographer1', photographerName: 'Bob',
-          photoUrl: `https://firebasestorage.googleapis.com/v0/b/b/o/${encodeURIComponent(path)}?alt=media&token=t`,
+          photoUrl: `https://firebasestorage.googleapis.com/v0/b/${project}.appspot.com/o/${encodeURIComponent(path)}?alt=media&token=${randomUUID()}`,
           completedAt: new Date(now - hoursAgo * 3_600_000), address: null, comment: null, geohash: geohashOf(48.85, 2.35),
+          acceptedAt: new Date(now - (hoursAgo + 0.5) * 3_600_000),
         });
         return path;
       };

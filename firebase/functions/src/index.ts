@@ -2,14 +2,15 @@
  * The hosted backend's functions: the push sender (Firestore triggers on
  * `photo_requests` that read the user records with the Admin SDK and send
  * through Firebase Cloud Messaging), the place-search proxy (an HTTPS
- * function for signed-in users) and the scheduled sweeps (overdue
- * acceptances, photos past their time and orphan objects). What they decide
- * lives in announcements.ts, placesProxy.ts, overdueAcceptances.ts and
+ * function for signed-in users), the crash report intake (an HTTPS function
+ * with a per-minute limit) and the scheduled sweeps (overdue acceptances,
+ * photos past their time and orphan objects). What they decide lives in
+ * announcements.ts, placesProxy.ts, crashReports.ts, overdueAcceptances.ts and
  * photoRetention.ts; this file only wires them to the services.
  */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { FieldValue, getFirestore, type DocumentSnapshot } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore, Timestamp, type DocumentSnapshot } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
 import { getStorage } from 'firebase-admin/storage';
 import { logger } from 'firebase-functions';
@@ -17,6 +18,7 @@ import { defineSecret } from 'firebase-functions/params';
 import { onDocumentCreated, onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest, type Response } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
+import { CRASH_REPORTS, CrashReportField } from '../../../common/crashReport';
 import { ACCEPTANCE_TIMEOUT_MS } from '../../../common/schema';
 import { CELL_END } from '../../../common/geoCells';
 import {
@@ -29,6 +31,7 @@ import {
   type Sender,
   type StoredDoc,
 } from './announcements';
+import { createCrashReportIntake } from './crashReports';
 import { emulatorStandIns, recordingSender } from './emulatorStandIns';
 import { returnOverdueAcceptances, type AcceptanceStore } from './overdueAcceptances';
 import { sweepOldPhotos } from './photoRetention';
@@ -43,9 +46,12 @@ for (const reason of standIns.ignored) logger.warn(`emulator stand-in ignored: $
 const users = () => getFirestore().collection('users');
 /**
  * One marker per sent announcement (`new_request_<id>`, `photo_ready_<id>`), written only here: no rule of
- * firestore.rules opens this collection, so clients can neither read nor write it.
+ * firestore.rules opens this collection, so clients can neither read nor write it. Each holds an `expiresAt`
+ * `MARKER_LIFETIME_MS` after its claim, which the TTL policy of firestore.indexes.json deletes after: a trigger's
+ * repeated delivery of the same event comes within minutes.
  */
 const markers = () => getFirestore().collection('push_announcements');
+const MARKER_LIFETIME_MS = 30 * 24 * 3_600_000;
 
 /** The fields of a user record the sender reads: its position, its time, its token and the token's time. */
 const SENDER_FIELDS = ['latitude', 'longitude', 'lastLocationUpdate', 'fcmToken', 'lastTokenUpdate'];
@@ -71,7 +77,7 @@ const store: AnnouncementStore = {
   },
   async claim(id, marker) {
     try {
-      await markers().doc(id).create(marker);
+      await markers().doc(id).create({ ...marker, expiresAt: new Date(marker.claimedAt.getTime() + MARKER_LIFETIME_MS) });
       return true;
     } catch (error) {
       if ((error as { code?: unknown }).code === ALREADY_EXISTS) return false;
@@ -205,5 +211,49 @@ export const places = onRequest(
   { secrets: [placesApiKey], invoker: 'public', timeoutSeconds: 30, memory: '256MiB', maxInstances: 20 },
   async (request, response) => {
     reply(response, await proxy()({ method: request.method, url: request.url, headers: request.headers }));
+  },
+);
+
+/**
+ * The count of one user's (or one address's) crash reports in one minute: `crash_report_counts/{minute}_{key}`,
+ * holding `count` and `expiresAt` (the end of its minute), which the TTL policy of firestore.indexes.json deletes
+ * after. Written only here: no rule opens the collection.
+ */
+const reportCounts = () => getFirestore().collection('crash_report_counts');
+
+const intake = createCrashReportIntake({
+  verifyIdToken: (token) => getAuth().verifyIdToken(token),
+  count: (key, minuteStartMs) =>
+    getFirestore().runTransaction(async (transaction) => {
+      const ref = reportCounts().doc(`${minuteStartMs}_${key}`);
+      const doc = await transaction.get(ref);
+      const count = (doc.exists ? Number(doc.get('count')) || 0 : 0) + 1;
+      transaction.set(ref, { count, expiresAt: Timestamp.fromMillis(minuteStartMs + 60_000) });
+      return count;
+    }),
+  store: async (report) => {
+    await getFirestore().collection(CRASH_REPORTS).add({
+      [CrashReportField.uid]: report.uid,
+      [CrashReportField.message]: report.message,
+      [CrashReportField.stack]: report.stack,
+      [CrashReportField.fatal]: report.fatal,
+      [CrashReportField.reportedAt]: Timestamp.fromMillis(report.reportedAtMs),
+      [CrashReportField.receivedAt]: FieldValue.serverTimestamp(),
+    });
+  },
+  warn: (message, fields) => logger.warn(message, fields),
+});
+
+/** What the web client reports of its crashes, before and after sign-in, counted per user or address (crashReports.ts). */
+export const crashReports = onRequest(
+  { invoker: 'public', timeoutSeconds: 30, memory: '256MiB', maxInstances: 20 },
+  async (request, response) => {
+    const answer = await intake({
+      method: request.method,
+      headers: request.headers,
+      rawBody: request.rawBody,
+      peerAddress: request.socket?.remoteAddress,
+    });
+    response.status(answer.status).set(answer.headers).end(answer.body);
   },
 );

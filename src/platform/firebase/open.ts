@@ -24,15 +24,16 @@ import type { PushMessaging } from '../pushMessaging';
 import type { Platform } from '../registry';
 import { CloudStorageObjectStore } from './cloudStorageObjectStore';
 import { FirebaseCrashReporter } from './crashReporter';
-import { StoreCrashSink } from './crashReportSink';
+import { FunctionCrashSink } from './crashReportSink';
 import { FcmWebDriver } from './fcmWebDriver';
 import { FirebaseAuthProvider } from './firebaseAuth';
 import { FirestoreDocumentStore } from './firestoreStore';
 import { FirebasePerformanceMonitor } from './performanceMonitor';
 import { WebPushMessaging } from './webPushMessaging';
 
+import { alwaysOnline, type Connectivity } from '../connectivity';
 import { watchBackgroundServiceFetches } from '../crashClassification';
-import { emulatedServiceNames, firebaseSettingNames, type EmulatorHost, type FirebaseSettings } from '../firebaseSettings';
+import { crashReportsAddress, emulatedServiceNames, firebaseSettingNames, type EmulatorHost, type FirebaseSettings } from '../firebaseSettings';
 import { log } from '../logger';
 
 export type { FirebaseSettings } from '../firebaseSettings';
@@ -70,9 +71,10 @@ function hostAndPort({ host, port }: EmulatorHost): string {
  * Opens the default Firebase app from the deployment settings (call it once),
  * its services pointed at the emulators the settings name, and returns the components over it once it is ready: the
  * signed-in user kept from an earlier run has been restored, so the first
- * sign-in state is already known.
+ * sign-in state is already known. Crash reports go to the crash report function while `connectivity` says the
+ * network is there, and wait for it otherwise.
  */
-export async function openFirebaseBackend(settings: FirebaseSettings): Promise<FirebaseBackend> {
+export async function openFirebaseBackend(settings: FirebaseSettings, connectivity: Connectivity = alwaysOnline): Promise<FirebaseBackend> {
   checkSettings(settings);
   // The SDK's background services report an unreachable network with the browser's bare fetch error: mark theirs.
   watchBackgroundServiceFetches(globalThis);
@@ -114,7 +116,12 @@ export async function openFirebaseBackend(settings: FirebaseSettings): Promise<F
   const components: FirebaseComponents = {
     documentStore,
     auth: authProvider,
-    crashReporter: new FirebaseCrashReporter(new StoreCrashSink(documentStore, () => authProvider.currentUser()?.uid ?? null)),
+    crashReporter: new FirebaseCrashReporter(new FunctionCrashSink({
+      url: crashReportsAddress(settings),
+      currentUid: () => authProvider.currentUser()?.uid ?? null,
+      idToken: () => authProvider.idToken(),
+      connectivity,
+    })),
     performance: new FirebasePerformanceMonitor(app),
     objectStore: new CloudStorageObjectStore(storage),
     // Inside the Android app, start-up puts the native SDK's push messaging in its place.
