@@ -6,12 +6,15 @@
  *   await alice.documentStore.add('photo_requests', { ... });
  *   alice.close(); await backend.stop();
  *
- * `backend.ctx` is the backend's context (services, database) for checks
- * from the server side; `backend.restart()` stops and starts it again on the
- * same port and data. Time windows (recent sign-in, failed sign-ins) follow
- * `Date.now()`, so `vi.useFakeTimers({ toFake: ['Date'] })` + `vi.setSystemTime`
- * moves both the backend and the adapters in one test process; the option
- * `now` gives the backend a clock of its own (to move it alone).
+ * What tests read and write from the server's side, past the access rules,
+ * goes through the handle (`storedDocument`, `writeTrusted`, `storeAsIs`,
+ * `storedObjects`, …). `backend.ctx` is the backend's context (services,
+ * database), for the tests of a module that check it from the inside.
+ * `backend.restart()` stops and starts it again on the same port and data.
+ * Time windows (recent sign-in, failed sign-ins) follow `Date.now()`, so
+ * `vi.useFakeTimers({ toFake: ['Date'] })` + `vi.setSystemTime` moves both the
+ * backend and the adapters in one test process; the option `now` gives the
+ * backend a clock of its own (to move it alone).
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +23,10 @@ import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { createBackend, type Backend } from '../server/app';
 import type { BackendContext, BackendModule } from '../server/context';
+import { TRUSTED, type DocumentChange, type WriteOp } from '../server/documents';
+import type { StoredDocument } from '../server/documents/documentsRepo';
+import type { Fields, Value } from '../server/documents/values';
+import type { StoredObject } from '../server/storage/objectsRepo';
 import type { ServerSettings } from '../server/settings';
 import {
   createLocalPlatform,
@@ -48,6 +55,28 @@ export interface TestBackend {
   up(): Promise<void>;
   /** Stops the backend and removes its data folder. */
   stop(): Promise<void>;
+  /** An id for a new document, as the store makes them. */
+  newId(): string;
+  /** The document as stored, or null when there is none; no access rule applies. */
+  storedDocument(collection: string, id: string): Fields | null;
+  /** The stored documents of `collection` whose `field` equals `value`, in no particular order. */
+  storedMatching(collection: string, field: string, value: Value): StoredDocument[];
+  /**
+   * Commits `writes` as the backend's own modules do: in one transaction, checked against the schema but not the
+   * access rules, handed to live queries and senders. The committed changes.
+   */
+  writeTrusted(writes: WriteOp[]): DocumentChange[];
+  /**
+   * Stores `data` as the document, as it is: no schema or rule check, no listener told (a document as an older
+   * version or a hand edit could have left it).
+   */
+  storeAsIs(collection: string, id: string, data: Fields): void;
+  /** The stored objects (photos) in the folder of `uploader`. */
+  storedObjects(uploader: string): StoredObject[];
+  /** Removes these objects and their files, as the photo sweeper does. */
+  removeStoredObjects(objects: readonly StoredObject[]): void;
+  /** How many live-query subscriptions the backend holds now, over all its sockets. */
+  liveSubscriptions(): number;
 }
 
 /**
@@ -90,7 +119,16 @@ export async function startTestBackend(
       await backend.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+    newId: () => documents().newId(),
+    storedDocument: (collection, id) => documents().repo.get(collection, id),
+    storedMatching: (collection, field, value) => documents().repo.matching(collection, field, value),
+    writeTrusted: (writes) => documents().commit(TRUSTED, writes),
+    storeAsIs: (collection, id, data) => documents().repo.put(collection, id, data),
+    storedObjects: (uploader) => handle.ctx.services.storage.objects.ofUploader(uploader),
+    removeStoredObjects: (objects) => handle.ctx.services.storage.objects.remove(objects),
+    liveSubscriptions: () => handle.ctx.services.documents.liveQueries.stats().subscriptions,
   };
+  const documents = () => handle.ctx.services.documents.store;
   return handle;
 }
 

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RequestService, type NewRequest } from '../../src/services/requestService';
 import { captureLog } from '../../src/platform/logger';
-import { TRUSTED } from './store';
 import { encodeWriteMap } from '../../src/platform/local/wire';
 import { deliveredPhotoUrl, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 
@@ -23,12 +22,12 @@ async function person(name: string, record: Record<string, unknown> = {}): Promi
   const user = await signedInPlatform(backend.url, undefined, { name });
   people.push(user);
   if (Object.keys(record).length > 0) {
-    backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'update', collection: 'users', id: user.user.uid, data: record as never }]);
+    backend.writeTrusted([{ kind: 'update', collection: 'users', id: user.user.uid, data: record as never }]);
   }
   return user;
 }
 
-const credits = (user: SignedInPlatform) => backend.ctx.services.documents.store.repo.get('users', user.user.uid)!.credits;
+const credits = (user: SignedInPlatform) => backend.storedDocument('users', user.user.uid)!.credits;
 const spot = (user: SignedInPlatform): NewRequest => ({
   requesterId: user.user.uid, requesterName: 'R', latitude: 48.8566, longitude: 2.3522, radiusMeters: 500,
 });
@@ -83,7 +82,6 @@ describe('credits of photo requests on the embedded backend', () => {
 
   it('two creations in one batch with one credit left: the second is refused and neither is stored', async () => {
     const last = await person('Last', { credits: 1 });
-    const store = backend.ctx.services.documents.store;
     const fields = encodeWriteMap(pendingRequestFields(last.user.uid));
     const quiet = captureLog();
     await expect(
@@ -92,7 +90,7 @@ describe('credits of photo requests on the embedded backend', () => {
       }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     quiet.stop();
-    expect(store.repo.get('photo_requests', 'b1')).toBeNull();
+    expect(backend.storedDocument('photo_requests', 'b1')).toBeNull();
     expect(credits(last)).toBe(1);
   });
 });

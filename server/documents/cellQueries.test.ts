@@ -11,7 +11,7 @@ import {
   type SignedInPlatform,
   type TestBackend,
 } from '../../test-support/backend';
-import { TRUSTED, type WriteOp } from './store';
+import type { WriteOp } from './store';
 import type { WriteFields } from './values';
 
 let backend: TestBackend;
@@ -27,8 +27,7 @@ const B: Spot = [48.85, 2.42];
 const C: Spot = [43.3, 5.37];
 const cell = ([latitude, longitude]: Spot) => geohashOf(latitude, longitude);
 
-const store = () => backend.ctx.services.documents.store;
-const commit = (ops: WriteOp[]) => store().commit(TRUSTED, ops);
+const commit = (ops: WriteOp[]) => backend.writeTrusted(ops);
 const placeAt = (id: string, [latitude, longitude]: Spot, changes: Record<string, unknown> = {}): WriteOp => ({
   kind: 'set',
   collection: 'photo_requests',

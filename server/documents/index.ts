@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context';
-import { invalidArgument, isObject } from '../http/errors';
+import { invalidArgument, isObject, requireString } from '../http/errors';
 import { RequestAccounting } from './accounting';
 import { DocumentsRepo } from './documentsRepo';
 import { photoUrlReader } from './photoUrls';
@@ -29,16 +29,10 @@ function parseFields(raw: unknown): WriteFields {
   return parseWriteFields(raw);
 }
 
-function stringParam(body: unknown, key: string): string {
-  const value = isObject(body) ? body[key] : undefined;
-  if (typeof value !== 'string') throw invalidArgument(`"${key}" must be a string`);
-  return value;
-}
-
 function parseOp(raw: unknown): WriteOp {
   if (!isObject(raw)) throw invalidArgument('each write must be an object');
-  const collection = stringParam(raw, 'collection');
-  const id = stringParam(raw, 'id');
+  const collection = requireString(raw, 'collection');
+  const id = requireString(raw, 'id');
   switch (raw.op) {
     case 'delete':
       return { kind: 'delete', collection, id };
@@ -110,8 +104,8 @@ export function documentsModule(ctx: BackendContext): void {
   app.post('/api/documents-query', async (request) => {
     const body = request.body;
     if (!isObject(body) || !('value' in body)) throw invalidArgument('query needs collection, field and value');
-    const collection = stringParam(body, 'collection');
-    const field = stringParam(body, 'field');
+    const collection = requireString(body, 'collection');
+    const field = requireString(body, 'field');
     const value = parseValue(body.value);
     const prefix = body.prefix === undefined ? undefined : parsePrefix(collection, body.prefix);
     const docs = store.query(callerOf(request), collection, field, value, undefined, prefix);

@@ -116,8 +116,8 @@ describe('live query changes', () => {
     for (const step of steps) {
       const seen = raw.received.length;
       // A commit that touches no live query sends nothing.
-      store().commit(TRUSTED, [{ kind: 'update', collection: 'users', id: alice.user.uid, data: { credits: 3 } }]);
-      store().commit(TRUSTED, step.ops);
+      backend.writeTrusted([{ kind: 'update', collection: 'users', id: alice.user.uid, data: { credits: 3 } }]);
+      backend.writeTrusted(step.ops);
       const sent = (await raw.next((m) => m.type === 'changes', seen)).message as unknown as MessageOf<'changes'>;
       expect(raw.received.slice(seen).filter((r) => r.message.type === 'changes'), step.name).toHaveLength(1);
       expect(sent.channel, step.name).toBe(first.channel);
@@ -135,12 +135,12 @@ describe('live query changes', () => {
     // After a restart the client gets the whole result again, including what changed before it was back.
     const count = followed.results.length;
     await backend.restart();
-    store().commit(TRUSTED, [remove('rD'), requestAt('rG', 400)]);
+    backend.writeTrusted([remove('rD'), requestAt('rG', 400)]);
     const resumed = await followed.waitFor(() => true, { after: count });
     expect(resumed.map((d) => d.id)).toEqual(['rG', 'rB', 'rE', 'rF']);
     expect(resumed.map((d) => d.id)).toEqual(fresh());
     followed.stop();
-    store().commit(TRUSTED, ['rB', 'rE', 'rF', 'rG'].map(remove));
+    backend.writeTrusted(['rB', 'rE', 'rF', 'rG'].map(remove));
   });
 
   it('sends per write bytes that do not grow with the size of the result', async () => {
@@ -153,7 +153,7 @@ describe('live query changes', () => {
     const own = (id: string, seconds: number) => requestAt(id, seconds, carol.user.uid, bigComment(0));
     const bytesOfOneWrite = async (ops: WriteOp[]) => {
       const seen = raw.received.length;
-      store().commit(TRUSTED, ops);
+      backend.writeTrusted(ops);
       return (await raw.next((m) => m.type === 'changes', seen)).bytes;
     };
 

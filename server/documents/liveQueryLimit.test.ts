@@ -4,7 +4,7 @@ import { geohashOf } from '../../common/geoCells';
 import { MAX_BATCH_WRITES } from '../../common/schema';
 import { openRawSocket, signedInPlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { MAX_LIVE_QUERIES_PER_SOCKET, MAX_LIVE_RESULT_BYTES, MAX_LIVE_RESULT_DOCUMENTS } from './liveQueries';
-import { TRUSTED, type WriteOp } from './store';
+import type { WriteOp } from './store';
 import { Timestamp } from './values';
 
 let backend: TestBackend;
@@ -71,7 +71,7 @@ describe('large results', () => {
       data: { status: 'pending', geohash, createdAt: new Timestamp(1_900_000_000 + i, 0), comment },
     }));
     for (let i = 0; i < ops.length; i += MAX_BATCH_WRITES) {
-      backend.ctx.services.documents.store.commit(TRUSTED, ops.slice(i, i + MAX_BATCH_WRITES));
+      backend.writeTrusted(ops.slice(i, i + MAX_BATCH_WRITES));
     }
   };
 
@@ -96,7 +96,7 @@ describe('large results', () => {
     expect(await answer(inCell(inParis))).toMatchObject({ type: 'result', count: 1500 });
 
     // At the bound exactly, the whole result.
-    backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'delete', collection: 'photo_requests', id: 'marseille0' }]);
+    backend.writeTrusted([{ kind: 'delete', collection: 'photo_requests', id: 'marseille0' }]);
     expect(await answer(pending)).toMatchObject({ type: 'result', count: MAX_LIVE_RESULT_DOCUMENTS });
 
     // Few documents, but large ones: refused by their size, and nothing that large is sent.
@@ -104,7 +104,7 @@ describe('large results', () => {
     const large = await answer(inCell(inLyon));
     expect(large).toMatchObject({ type: 'error', code: 'resource-exhausted', message: expect.stringMatching(/larger than 1 MiB/) });
     expect(large.bytes).toBeLessThan(500);
-    backend.ctx.services.documents.store.commit(TRUSTED, Array.from({ length: 100 }, (_, i) => ({
+    backend.writeTrusted(Array.from({ length: 100 }, (_, i) => ({
       kind: 'delete' as const, collection: 'photo_requests', id: `lyon${200 + i}`,
     })));
     expect(await answer(inCell(inLyon))).toMatchObject({ type: 'result', count: 200 });

@@ -38,15 +38,15 @@ describe('document store', () => {
 
   it('keeps integers and doubles distinct in storage and reads both back as numbers', async () => {
     const id = await alice.documentStore.add('photo_requests', pendingRequest(alice.user.uid));
-    const stored = backend.ctx.services.documents.store.repo.get('photo_requests', id)!;
+    const stored = backend.storedDocument('photo_requests', id)!;
     expect(stored.latitude).toEqual(new DoubleValue(48));
     expect(stored.longitude).toEqual(new DoubleValue(2.5));
     expect(stored.requesterName).toBe('Alice');
 
     // A top-up of 10 written as a plain number (over what registration gave, less the credits requests hold).
-    const credits = (backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits as number) + 10;
+    const credits = (backend.storedDocument('users', alice.user.uid)!.credits as number) + 10;
     await alice.documentStore.update('users', alice.user.uid, { credits });
-    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(credits);
+    expect(backend.storedDocument('users', alice.user.uid)!.credits).toBe(credits);
 
     const read = await alice.documentStore.get('photo_requests', id);
     expect(read!.latitude).toBe(48);
@@ -60,7 +60,7 @@ describe('document store', () => {
       Array.from({ length: 20 }, (_, i) => alice.documentStore.update('users', alice.user.uid, { credits: increment(i % 2 ? 10 : 25) })),
     );
     expect((await alice.documentStore.get('users', alice.user.uid))!.credits).toBe(start + 10 * 10 + 10 * 25);
-    expect(backend.ctx.services.documents.store.repo.get('users', alice.user.uid)!.credits).toBe(start + 350);
+    expect(backend.storedDocument('users', alice.user.uid)!.credits).toBe(start + 350);
   });
 
   it('fails an update of a missing document with not-found and creates nothing', async () => {

@@ -6,12 +6,10 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geohashOf } from '../../common/geoCells';
 import { double, serverTimestamp } from '../../src/platform/values';
-import { createBackend, type Backend } from '../app';
-import { TRUSTED } from '../documents';
-import { signedInPlatform, type SignedInPlatform } from '../../test-support/backend';
+import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { chooseEncoding, COMPRESS_MIN_BYTES } from './compression';
 
-let backend: Backend;
+let backend: TestBackend;
 let url: string;
 let root: string;
 let someone: SignedInPlatform;
@@ -26,10 +24,10 @@ beforeAll(async () => {
   writeFileSync(path.join(clientDir, 'assets', 'app.js'), script);
   writeFileSync(path.join(clientDir, 'assets', 'app.js.br'), scriptBr);
   writeFileSync(path.join(clientDir, 'assets', 'app.js.gz'), zlib.gzipSync(script));
-  backend = await createBackend({ port: 0, host: '127.0.0.1', dataDir: path.join(root, 'data'), clientDir, allowedOrigins: [] });
-  url = await backend.listen();
+  backend = await startTestBackend({ settings: { clientDir, allowedOrigins: [] } });
+  ({ url } = backend);
   someone = await signedInPlatform(url);
-  backend.ctx.services.documents.store.commit(TRUSTED, [{
+  backend.writeTrusted([{
     kind: 'set', collection: 'photo_requests', id: 'long',
     data: {
       requesterId: someone.user.uid, requesterName: 'R', latitude: double(48.1), longitude: double(2.2), radiusMeters: double(300),
@@ -41,7 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   someone.close();
-  await backend.close();
+  await backend.stop();
   rmSync(root, { recursive: true, force: true });
 });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { deploymentSetting } from '../../common/deploymentSetting';
 
 /** The origin of an absolute http(s) URL (a tile template counts), or null for a path or anything else. */
 export function originOf(url: unknown): string | null {
@@ -24,11 +25,9 @@ export interface PageHosts {
  * those of the build environment, as the client itself resolves them.
  */
 export function pageHosts(clientConfig: Record<string, unknown>, env: NodeJS.ProcessEnv = process.env): PageHosts {
-  const pick = (runtime: unknown, build: string | undefined) =>
-    typeof runtime === 'string' && runtime.trim() !== '' ? runtime.trim() : build?.trim() || undefined;
-  const places = pick(clientConfig.placesBaseUrl, env.VITE_PLACES_BASE_URL);
+  const places = deploymentSetting(clientConfig.placesBaseUrl, env.VITE_PLACES_BASE_URL);
   // No tile server unless the deployment names one: the map then draws its offline base layer.
-  const tiles = pick(clientConfig.tileUrl, env.VITE_TILE_URL);
+  const tiles = deploymentSetting(clientConfig.tileUrl, env.VITE_TILE_URL);
   return { places: originOf(places), tiles: originOf(tiles) };
 }
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geohashOf } from '../../common/geoCells';
 import { MAX_BATCH_WRITES } from '../../common/schema';
 import { DoubleValue, Timestamp } from '../documents/values';
-import { TRUSTED, type WriteOp } from '../documents/store';
+import type { WriteOp } from '../documents/store';
 import type { Fields } from '../documents/values';
 import { followQuery, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { BACKFILL_PAGE, runBackfill } from './backfillCells';
@@ -38,7 +38,7 @@ const request = (latitude: number, longitude: number, changes: Fields = {}): Fie
 const user = (changes: Fields): Fields => ({ name: 'N', email: 'n@example.test', credits: 10, ...changes });
 
 function commitAll(ops: WriteOp[]): void {
-  for (let i = 0; i < ops.length; i += MAX_BATCH_WRITES) store().commit(TRUSTED, ops.slice(i, i + MAX_BATCH_WRITES));
+  for (let i = 0; i < ops.length; i += MAX_BATCH_WRITES) backend.writeTrusted(ops.slice(i, i + MAX_BATCH_WRITES));
 }
 
 /** Whether every document with coordinates holds their cell. */
@@ -81,7 +81,7 @@ describe('npm run backfill:cells', () => {
     const seen = await watched.waitFor((docs) => docs.length === 3);
     expect(seen.map((d) => d.id).sort()).toEqual(['no-cell', 'right-cell', 'wrong-cell']);
     expect(allInTheirCells('users') && allInTheirCells('photo_requests')).toBe(true);
-    expect(store().get(TRUSTED, 'users', 'no-position')).not.toHaveProperty('geohash');
+    expect(backend.storedDocument('users', 'no-position')).not.toHaveProperty('geohash');
     watched.stop();
 
     const again = await runBackfill(settings(), () => {}, backend.url);
@@ -102,7 +102,7 @@ describe('npm run backfill:cells', () => {
     } finally {
       await backend.up();
     }
-    expect(store().get(TRUSTED, 'photo_requests', 'while-down')?.geohash).toBe(geohashOf(43.3, 5.37));
-    expect(store().get(TRUSTED, 'users', 'moved')?.geohash).toBe(geohashOf(1, 1));
+    expect(backend.storedDocument('photo_requests', 'while-down')?.geohash).toBe(geohashOf(43.3, 5.37));
+    expect(backend.storedDocument('users', 'moved')?.geohash).toBe(geohashOf(1, 1));
   });
 });

@@ -11,7 +11,6 @@ import type { ServerMessageType } from '../../common/messages';
 import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
 import { eventually, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { openDatabase } from '../db';
-import { TRUSTED } from '../documents';
 import { pushMessage } from './message';
 import { OPERATOR_KEY_HEADER, readOperatorKey } from '../operator/operatorKey';
 import { MAX_MESSAGE_TEXT_CHARS, NEW_REQUEST_TITLE, PHOTO_READY_TITLE } from '../../common/pushAnnouncements';
@@ -285,10 +284,9 @@ describe('sender', () => {
   it('tells the requester once when the photo is delivered', async () => {
     const requester = await placed(null);
     const photographer = await placed(null);
-    const store = backend.ctx.services.documents.store;
     const id = await requester.platform.documentStore.add('photo_requests', request(requester.uid));
     const set = (data: Record<string, unknown>) =>
-      store.commit(TRUSTED, [{ kind: 'update', collection: 'photo_requests', id, data: data as never }]);
+      backend.writeTrusted([{ kind: 'update', collection: 'photo_requests', id, data: data as never }]);
     set({ status: 'accepted', photographerId: photographer.uid, photographerName: 'Paul' });
     set({ status: 'completed', photoUrl: 'http://x/p.jpg', completedAt: serverTimestamp() });
     set({ comment: 'merci' });

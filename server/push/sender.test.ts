@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, t
 import { cellsCovering, geohashOf } from '../../common/geoCells';
 import { EARTH_RADIUS_METERS } from '../../common/haversine';
 import { double, serverTimestamp, type WriteFieldMap } from '../../src/platform/values';
-import { TRUSTED } from '../documents';
 import type { DocumentChange } from '../documents/store';
 import { eventually, pendingRequestFields, startTestBackend, type TestBackend } from '../../test-support/backend';
 import type { PushService } from './index';
@@ -33,6 +32,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The store the sender under test reads (its repository is watched by one case). */
 const store = () => backend.ctx.services.documents.store;
 const degrees = (meters: number) => (meters / EARTH_RADIUS_METERS) * (180 / Math.PI);
 const north = (from: Spot, meters: number): Spot => ({ latitude: from.latitude + degrees(meters), longitude: from.longitude });
@@ -51,19 +51,19 @@ const positionAt = ({ latitude, longitude }: Spot): WriteFieldMap => ({
 });
 
 function placeUser(fields: WriteFieldMap, uid = newUid()): string {
-  store().commit(TRUSTED, [{ kind: 'set', collection: 'users', id: uid, data: { name: uid, ...fields } }]);
+  backend.writeTrusted([{ kind: 'set', collection: 'users', id: uid, data: { name: uid, ...fields } }]);
   return uid;
 }
 
 function addRequest(requesterId: string, at: Spot): { id: string; changes: DocumentChange[] } {
-  const id = store().newId();
+  const id = backend.newId();
   const data = pendingRequestFields(requesterId, { latitude: double(at.latitude), longitude: double(at.longitude) });
-  return { id, changes: store().commit(TRUSTED, [{ kind: 'set', collection: 'photo_requests', id, data }]) };
+  return { id, changes: backend.writeTrusted([{ kind: 'set', collection: 'photo_requests', id, data }]) };
 }
 
 function complete(id: string): DocumentChange[] {
   const data = { status: 'completed', photographerName: 'Paul', photoUrl: 'http://x/p.jpg', completedAt: serverTimestamp() };
-  return store().commit(TRUSTED, [{ kind: 'update', collection: 'photo_requests', id, data }]);
+  return backend.writeTrusted([{ kind: 'update', collection: 'photo_requests', id, data }]);
 }
 
 /** The users the backend's sender sent `type` of request `id` to, in order. */
@@ -174,11 +174,10 @@ describe('sending off the commit path', () => {
     const other = await startTestBackend();
     const errors = vi.spyOn(console, 'error');
     const otherSent = vi.spyOn(other.ctx.services.push, 'sendToUser');
-    const otherStore = other.ctx.services.documents.store;
     const spot = freshSpot();
-    otherStore.commit(TRUSTED, [{ kind: 'set', collection: 'users', id: 'near', data: positionAt(north(spot, 50)) }]);
+    other.writeTrusted([{ kind: 'set', collection: 'users', id: 'near', data: positionAt(north(spot, 50)) }]);
     for (let i = 0; i < 1000; i++) {
-      otherStore.commit(TRUSTED, [{ kind: 'set', collection: 'photo_requests', id: `r${i}`, data: pendingRequestFields('someone', { latitude: double(spot.latitude), longitude: double(spot.longitude) }) }]);
+      other.writeTrusted([{ kind: 'set', collection: 'photo_requests', id: `r${i}`, data: pendingRequestFields('someone', { latitude: double(spot.latitude), longitude: double(spot.longitude) }) }]);
     }
     await other.stop();
     const atStop = otherSent.mock.calls.length;

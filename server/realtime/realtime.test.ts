@@ -4,7 +4,6 @@ import { SOCKET_CLOSE } from '../../common/messages';
 import { geohashOf } from '../../common/geoCells';
 import { MAX_RETRY_MS, TOO_MANY_SOCKETS_RETRY_MS } from '../../src/platform/local/liveConnection';
 import { double, serverTimestamp } from '../../src/platform/values';
-import { TRUSTED } from '../documents';
 import { eventually, followQuery, logged, manualTimers, nodePlatform, signedInPlatform, type SignedInPlatform, type TestBackend, startTestBackend } from '../../test-support/backend';
 import { DEFAULT_SOCKETS_PER_USER, DEFAULT_UNAUTHENTICATED_SOCKETS_PER_ADDRESS, MAX_INCOMING_MESSAGE_BYTES, MESSAGE_BURST } from '.';
 
@@ -16,9 +15,7 @@ beforeAll(async () => {
   owner = await signedInPlatform(backend.url);
   // The owner's requests: a result of about 200 kB.
   const comment = 'c'.repeat(5000);
-  backend.ctx.services.documents.store.commit(
-    TRUSTED,
-    Array.from({ length: 40 }, (_, i) => ({
+  backend.writeTrusted(Array.from({ length: 40 }, (_, i) => ({
       kind: 'set' as const,
       collection: 'photo_requests',
       id: `big${i}`,
@@ -79,9 +76,7 @@ describe('a socket that does not read', () => {
     const reader = await stalledReader();
     // Each commit changes the whole result, about 200 kB: at most 30 MB, far more than the bound and the kernel's buffers.
     for (let i = 0; i < 150 && !reader.gone(); i++) {
-      backend.ctx.services.documents.store.commit(
-        TRUSTED,
-        Array.from({ length: 40 }, (_, n) => ({
+      backend.writeTrusted(Array.from({ length: 40 }, (_, n) => ({
           kind: 'update' as const, collection: 'photo_requests', id: `big${n}`, data: { comment: `${i}`.padEnd(5000, 'x') } as never,
         })),
       );

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteFieldMap } from '../../src/platform/values';
 import type { LocalPlatform } from '../../src/platform/local';
-import { TRUSTED } from '../documents/store';
 import { deliveredPhotoUrl, nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { accessCases, registration, requestInState, type AccessWorld, type Person, type Who } from '../../test-support/accessCases';
 
@@ -11,7 +10,7 @@ let anonymous: LocalPlatform;
 
 /** Writes with the backend's own rights (no rules), for fixtures. */
 function trustedSet(collection: string, id: string, data: WriteFieldMap): void {
-  backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'set', collection, id, data } as never]);
+  backend.writeTrusted([{ kind: 'set', collection, id, data } as never]);
 }
 
 let placed = 0;

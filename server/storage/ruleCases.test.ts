@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStorageStandIn, type StorageStandIn } from '../../e2e/hosted/storageStandIn';
-import { TRUSTED } from '../documents/store';
 import { Timestamp } from '../documents/values';
 import { randomId } from '../ids';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
@@ -39,7 +38,7 @@ describe('the storage rules on the embedded backend', () => {
       if (situation === 'missing') return id;
       const fields = requestIn(situation, world.uid);
       const completed = situation === 'completed';
-      backend.ctx.services.documents.store.commit(TRUSTED, [{
+      backend.writeTrusted([{
         kind: 'set', collection: 'photo_requests', id,
         data: {
           requesterId: fields.requesterId as string, requesterName: 'R', latitude: 48.85, longitude: 2.35, radiusMeters: 100,

@@ -1,12 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../../src/platform/local/localObjectStore';
-import { createBackend } from '../app';
 import { nodePlatform, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
-import { TRUSTED } from '../documents/store';
 import { Timestamp } from '../documents/values';
 import { randomId } from '../ids';
 import { MAX_OBJECT_BYTES } from './limits';
@@ -23,9 +20,9 @@ afterAll(async () => {
 });
 
 /** A request of someone else that `uid` holds accepted, written straight into the store of `on`. */
-function heldRequest(uid: string, on: TestBackend['ctx'] = backend.ctx): string {
+function heldRequest(uid: string, on: TestBackend = backend): string {
   const id = randomId(20);
-  on.services.documents.store.commit(TRUSTED, [{
+  on.writeTrusted([{
     kind: 'set', collection: 'photo_requests', id,
     data: { ...heldFields, requesterId: 'someone-else', photographerId: uid, acceptedAt: Timestamp.fromMillis(Date.now()) },
   }]);
@@ -197,13 +194,12 @@ describe('uploads decided before their body', () => {
 
 describe('a stalled upload', () => {
   it('is answered and its connection closed once no byte came for the stall time', async () => {
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-stall-'));
-    const stalling = await createBackend({ port: 0, host: '127.0.0.1', dataDir, clientDir: null, uploadStallMs: 300 });
+    const stalling = await startTestBackend({ settings: { uploadStallMs: 300 } });
     try {
-      const url = await stalling.listen();
+      const { url } = stalling;
       const someone = await signedInPlatform(url);
       opened.push(someone);
-      const held = heldRequest(someone.user.uid, stalling.ctx);
+      const held = heldRequest(someone.user.uid, stalling);
       const { req, answer } = rawUpload(url, `photos/${someone.user.uid}/photo_${held}_1.jpg`, {
         authorization: `Bearer ${someone.client.token()}`,
         'content-length': 1000,
@@ -215,10 +211,9 @@ describe('a stalled upload', () => {
       expect(body).toContain('deadline-exceeded');
       expect(Date.now() - started).toBeLessThan(5000);
       await new Promise((resolve) => req.socket!.once('close', resolve));
-      expect(partialFiles(dataDir)).toEqual([]);
+      expect(partialFiles(stalling.dataDir)).toEqual([]);
     } finally {
-      await stalling.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await stalling.stop();
     }
   });
 });
@@ -237,26 +232,20 @@ describe('upload quotas, and what a start and an account deletion clear', () => 
 
   it('refuses an upload past the day\'s bytes, from its announced length, and takes it again a day later', async () => {
     let now = Date.now();
-    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'lumivo-quota-'));
-    const limited = await createBackend(
-      { port: 0, host: '127.0.0.1', dataDir, clientDir: null, uploadBytesPerDay: 3 * 1024 * 1024 },
-      undefined,
-      { now: () => now },
-    );
+    const limited = await startTestBackend({ settings: { uploadBytesPerDay: 3 * 1024 * 1024 }, now: () => now });
     try {
-      const url = await limited.listen();
+      const { url } = limited;
       const someone = await signedInPlatform(url);
       opened.push(someone);
       const store = new LocalObjectStore(someone.client);
-      const at = () => `photos/${someone.user.uid}/photo_${heldRequest(someone.user.uid, limited.ctx)}_1.jpg`;
+      const at = () => `photos/${someone.user.uid}/photo_${heldRequest(someone.user.uid, limited)}_1.jpg`;
       await store.upload(at(), jpegOfSize(2 * 1024 * 1024));
       expect(await failure(store.upload(at(), jpegOfSize(1024 * 1024 + 1)))).toBe('resource-exhausted');
       await store.upload(at(), jpegOfSize(1024 * 1024));
       now += 24 * 60 * 60 * 1000 + 1;
       await store.upload(at(), jpegOfSize(2 * 1024 * 1024));
     } finally {
-      await limited.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await limited.stop();
     }
   });
 
@@ -286,15 +275,14 @@ describe('upload quotas, and what a start and an account deletion clear', () => 
     const mine = `photos/${uid}/photo_${r}_1.jpg`;
     await store.upload(mine, jpeg);
     const url = await store.downloadUrl(mine);
-    const documents = backend.ctx.services.documents.store;
-    documents.commit(TRUSTED, [{ kind: 'update', collection: 'photo_requests', id: r, data: { status: 'completed', photoUrl: url, completedAt: Timestamp.fromMillis(Date.now()) } }]);
+    backend.writeTrusted([{ kind: 'update', collection: 'photo_requests', id: r, data: { status: 'completed', photoUrl: url, completedAt: Timestamp.fromMillis(Date.now()) } }]);
     const theirs = other.photoPath();
     await other.store.upload(theirs, jpeg);
 
     const platform = opened.at(-2) as SignedInPlatform;
     await platform.auth.deleteUser(platform.auth.currentUser()!);
     expect((await fetch(url)).status).toBe(404);
-    expect(documents.repo.get('photo_requests', r)).toMatchObject({ status: 'completed', photoUrl: null });
+    expect(backend.storedDocument('photo_requests', r)).toMatchObject({ status: 'completed', photoUrl: null });
     expect((await fetch(await other.store.downloadUrl(theirs))).status).toBe(200);
   });
 

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/values';
 import { RequestService } from '../../src/services/requestService';
 import { backendWithTwoUsers, deliveredPhotoUrl, pendingRequestFields, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
-import { TRUSTED } from '../documents/store';
 import { returnOverdueAcceptances } from './acceptances';
 
 let backend: TestBackend;
@@ -12,7 +11,7 @@ backendWithTwoUsers((world) => ({ backend, first: ana, second: bob } = world), {
 
 const TWO_HOURS = 2 * 60 * 60 * 1000;
 const store = () => backend.ctx.services.documents.store;
-const stored = (id: string) => store().repo.get('photo_requests', id);
+const stored = (id: string) => backend.storedDocument('photo_requests', id);
 
 async function acceptedByBob(): Promise<string> {
   const id = await ana.documentStore.add('photo_requests', pendingRequestFields(ana.user.uid));
@@ -26,7 +25,7 @@ describe('overdue acceptances', () => {
     const recent = await acceptedByBob();
     const acceptedAt = (stored(overdue)!.acceptedAt as Timestamp).toMillis();
     // The recent one accepted a minute later.
-    store().commit(TRUSTED, [{ kind: 'update', collection: 'photo_requests', id: recent, data: { acceptedAt: Timestamp.fromMillis(acceptedAt + 60_000) } }]);
+    backend.writeTrusted([{ kind: 'update', collection: 'photo_requests', id: recent, data: { acceptedAt: Timestamp.fromMillis(acceptedAt + 60_000) } }]);
 
     expect(returnOverdueAcceptances(store(), acceptedAt + TWO_HOURS - 1, TWO_HOURS)).toBe(0);
     expect(returnOverdueAcceptances(store(), acceptedAt + TWO_HOURS, TWO_HOURS)).toBe(1);
@@ -41,7 +40,7 @@ describe('overdue acceptances', () => {
     const id = await acceptedByBob();
     const undated = { ...stored(id)! };
     delete undated.acceptedAt;
-    store().repo.put('photo_requests', id, undated);
+    backend.storeAsIs('photo_requests', id, undated);
     returnOverdueAcceptances(store(), Date.now() + 10 * TWO_HOURS, TWO_HOURS);
     expect(stored(id)).toMatchObject({ status: 'accepted', acceptedAt: expect.any(Timestamp) });
     returnOverdueAcceptances(store(), (stored(id)!.acceptedAt as Timestamp).toMillis() + TWO_HOURS, TWO_HOURS);

@@ -18,7 +18,7 @@ const HOUR = 60 * 60 * 1000;
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 const documents = () => backend.ctx.services.documents.store;
 const objects = () => backend.ctx.services.storage.objects;
-const stored = (id: string) => documents().repo.get('photo_requests', id);
+const stored = (id: string) => backend.storedDocument('photo_requests', id);
 const files = () => readdirSync(path.join(backend.dataDir, 'objects'));
 
 /** A request of Ana's that Bob accepted, and the path of a photo of it uploaded by Bob. */

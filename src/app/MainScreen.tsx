@@ -46,6 +46,11 @@ const SELECTED_BLUE = '#1976D2';
 const UNSELECTED_GREY = '#757575';
 /** The "Voir" bar's duration; it stays while it carries its action. */
 const MESSAGE_BAR_MS = 3000;
+/** How the log names the tabs a notification leads to. */
+const NAVIGATION_NAMES: Record<number, string> = {
+  [AVAILABLE_REQUESTS_TAB]: 'Requêtes disponibles',
+  [MY_REQUESTS_TAB]: 'Mes demandes',
+};
 /** Height of the tab bar; message bars show above it. */
 const TAB_BAR_HEIGHT = 64;
 
@@ -76,13 +81,10 @@ export function MainScreen(_props: Props) {
     // _setupNotificationHandling
     const stopOpened = notifications.onNotificationOpened((message) => {
       log(`📬 Notification cliquée: ${showDataMap(message.data)}`);
-      if (message.data.type === 'photo_ready') {
-        setTab(MY_REQUESTS_TAB);
-        log('✅ Navigation vers Mes demandes (index 3)');
-      } else if (message.data.type === 'new_request') {
-        setTab(AVAILABLE_REQUESTS_TAB);
-        log('✅ Navigation vers Requêtes disponibles (index 2)');
-      }
+      const target = tabForMessageType(message.data.type);
+      if (target === null) return;
+      setTab(target);
+      log(`✅ Navigation vers ${NAVIGATION_NAMES[target]} (index ${target})`);
     });
     const stopForeground = notifications.onForegroundMessage((message) => {
       log(`📬 Notification reçue (foreground): ${show(message.notification?.title)}`);

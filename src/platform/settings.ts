@@ -5,6 +5,7 @@
  * settings are absent.
  */
 import { emulatedServiceNames, type EmulatedService, type FirebaseEmulators, type FirebaseSettings } from './firebaseSettings';
+import { deploymentSetting } from '../../common/deploymentSetting';
 
 export type { FirebaseSettings } from './firebaseSettings';
 
@@ -75,11 +76,7 @@ export class SettingsError extends Error {
 type Source = Record<string, unknown>;
 
 function pick(runtime: Source, env: Source, [runtimeKey, envKey]: readonly [string, string]): string {
-  const fromRuntime = runtime[runtimeKey];
-  if (typeof fromRuntime === 'string' && fromRuntime.trim() !== '') return fromRuntime.trim();
-  const fromEnv = env[envKey];
-  if (typeof fromEnv === 'string' && fromEnv.trim() !== '') return fromEnv.trim();
-  return '';
+  return deploymentSetting(runtime[runtimeKey], env[envKey]);
 }
 
 /** Combines the two sources. Throws when only some of the five backend settings are given. */

@@ -1,9 +1,7 @@
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PlaceIcon from '@mui/icons-material/Place';
 import UndoIcon from '@mui/icons-material/Undo';
-import {
-  Box, Button, Card, CardContent, DialogActions, DialogContent, DialogContentText, DialogTitle, Typography,
-} from '@mui/material';
+import { Box, Button, Card, CardContent, Typography } from '@mui/material';
 import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
 import { show } from '../platform/logger';
@@ -12,6 +10,7 @@ import { colors } from '../ui/colors';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
+import { YesNoDialog } from '../ui/YesNoDialog';
 import { CardRow, CommentBox } from './requestCardParts';
 import { formatCoordinates } from './requestFormats';
 
@@ -36,18 +35,13 @@ export function AcceptedRequests({ requests, uid, onOpen }: Props) {
 
   const giveBack = async (request: PhotoRequest) => {
     const answer = await dialogs.show<boolean>((close) => (
-      <>
-        <DialogTitle>Libérer cette demande ?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Elle redeviendra disponible pour les autres photographes.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Non</Button>
-          <Button onClick={() => close(true)} sx={{ color: colors.orange }}>
-            Oui, libérer
-          </Button>
-        </DialogActions>
-      </>
+      <YesNoDialog
+        close={close}
+        title="Libérer cette demande ?"
+        text="Elle redeviendra disponible pour les autres photographes."
+        yes="Oui, libérer"
+        yesColor={colors.orange}
+      />
     ));
     if (answer !== true) return;
     let released: boolean;
@@ -91,7 +85,7 @@ export function AcceptedRequests({ requests, uid, onOpen }: Props) {
                 variant="contained"
                 startIcon={<CameraAltIcon />}
                 onClick={() => onOpen(request)}
-                sx={{ flex: 1, bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
+                sx={{ flex: 1, bgcolor: colors.green, '&:hover': { bgcolor: colors.darkGreen } }}
               >
                 Prendre la photo
               </Button>

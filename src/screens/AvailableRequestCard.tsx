@@ -61,7 +61,7 @@ function AvailableRequestCardContent({ request, distance, onAccept }: Props) {
           fullWidth
           startIcon={<CameraAltIcon />}
           onClick={() => onAccept(request)}
-          sx={{ mt: 0.5, py: 1.25, bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
+          sx={{ mt: 0.5, py: 1.25, bgcolor: colors.green, '&:hover': { bgcolor: colors.darkGreen } }}
         >
           Accepter et prendre la photo
         </Button>

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodePlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
-import { TRUSTED } from '../../server/documents/store';
 import { GeolocationError } from '../platform/geolocation';
 import { captureLog } from '../platform/logger';
 import { DoubleValue } from '../platform/values';
@@ -48,13 +47,13 @@ async function photographer(options: Parameters<typeof deviceOf>[1] = { name: 'B
 
 async function request(by: Device, spot: { latitude: number; longitude: number }, extra: { radiusMeters?: number; address?: string | null; comment?: string | null } = {}) {
   // Each request holds a credit: the requester's balance is kept up, these cases are about the photographer's list.
-  backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'update', collection: 'users', id: by.user.user.uid, data: { credits: 10 } }]);
+  backend.writeTrusted([{ kind: 'update', collection: 'users', id: by.user.user.uid, data: { credits: 10 } }]);
   return (await new RequestService(by.user.documentStore).createRequest({
     requesterId: by.user.user.uid, requesterName: by === ana ? 'Ana' : 'Autre', radiusMeters: 500, ...spot, ...extra,
   }))!;
 }
 
-const stored = (collection: string, id: string) => backend.ctx.services.documents.store.repo.get(collection, id);
+const stored = (collection: string, id: string) => backend.storedDocument(collection, id);
 const cards = () => screen.queryAllByTestId('available-request');
 
 // Each case runs against a real backend: allow for a loaded machine.

@@ -9,7 +9,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PhotoRequest } from '../models/photoRequest';
 import { readUserRecord } from '../models/userRecord';
 import { log, show } from '../platform/logger';
-import { platform } from '../platform/registry';
 import { AuthService } from '../services/authService';
 import { LocationService } from '../services/locationService';
 import { NotificationService } from '../services/notificationService';
@@ -25,6 +24,7 @@ import { AcceptedRequests } from './AcceptedRequests';
 import { AvailableRequestCard } from './AvailableRequestCard';
 import { Centered } from './Centered';
 import { CameraScreen } from './CameraScreen';
+import { liveListStatus } from './LiveListStatus';
 import { NotSignedIn } from './NotSignedIn';
 import { distanceMeters, requestsInRange, SEARCH_RADIUS_OPTIONS, wholeMeters, type LatLng } from './requestRange';
 
@@ -61,27 +61,23 @@ export function AvailableRequestsScreen() {
 
   /** Asks for the permission when needed, takes one fix, shows it and stores it. */
   const getCurrentPosition = useCallback(async (): Promise<void> => {
-    const geolocation = platform('geolocation');
     try {
-      let permission = await geolocation.checkPermission();
-      if (permission === 'denied') {
-        permission = await geolocation.requestPermission();
-        if (permission === 'denied') {
-          if (isShown()) bars.show({ message: 'Permission de localisation refusée', color: 'orange', durationMs: 4000 });
-          return;
-        }
+      const outcome = await services.location.screenFix(['denied']);
+      if ('refused' in outcome && outcome.refused === 'denied') {
+        if (isShown()) bars.show({ message: 'Permission de localisation refusée', color: 'orange', durationMs: 4000 });
+        return;
       }
-      if (permission === 'permanentlyDenied') {
+      if ('refused' in outcome) {
         if (isShown()) {
           settingsBar.current?.hide();
           settingsBar.current = bars.show({
             message: 'Activez la localisation dans les paramètres',
-            action: { label: 'Paramètres', onPress: () => void geolocation.openLocationSettings() },
+            action: { label: 'Paramètres', onPress: () => void services.location.openLocationSettings() },
           });
         }
         return;
       }
-      const fix = await geolocation.getCurrentPosition();
+      const fix = outcome.position;
       if (isShown()) {
         setPosition({ latitude: fix.latitude, longitude: fix.longitude });
         settingsBar.current?.hide();
@@ -228,20 +224,8 @@ function RequestList({ requests, uid, position, searchRadius, onWiden, onAccept 
   );
   const latestAccept = useLatest(onAccept);
   const acceptCard = useCallback((request: PhotoRequest) => latestAccept.current(request), [latestAccept]);
-  if (live.loading) {
-    return (
-      <Centered>
-        <CircularProgress sx={{ color: colors.green }} aria-label="Chargement des requêtes" />
-      </Centered>
-    );
-  }
-  if (live.error) {
-    return (
-      <Centered>
-        <Typography>Erreur: {show(live.error)}</Typography>
-      </Centered>
-    );
-  }
+  const status = liveListStatus(live, 'Chargement des requêtes', colors.green);
+  if (status) return status;
   if (listed.length === 0) {
     return (
       <Centered>

@@ -35,7 +35,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const stored = (id: string) => backend.ctx.services.documents.store.repo.get('photo_requests', id)!;
+const stored = (id: string) => backend.storedDocument('photo_requests', id)!;
 
 /**
  * Bob, with a request of Ana's that he accepted (unless `accept` is false), open on his capture page above a home

@@ -162,7 +162,7 @@ export function CameraScreen({ request }: Props) {
               startIcon={uploading ? <CircularProgress size={18} sx={{ color: colors.white }} /> : <SendIcon />}
               onClick={() => void uploadAndComplete()}
               sx={{
-                py: 1.5, bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' },
+                py: 1.5, bgcolor: colors.green, '&:hover': { bgcolor: colors.darkGreen },
                 '&.Mui-disabled': { bgcolor: '#81C784', color: colors.white },
               }}
             >

@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { configure } from '@testing-library/dom';
 import { useEffect } from 'react';
 import { REQUEST_FIELDS } from '../../common/schema';
-import { TRUSTED } from '../../server/documents/store';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { FetchHttpClient } from '../platform/browser/httpClient';
 import type { DocumentStore } from '../platform/documentStore';
@@ -85,7 +84,7 @@ async function showMap(options: Options = {}) {
   const user: SignedInPlatform = await signedInPlatform(backend.url, undefined, { name: 'Ana', record: options.record !== null });
   closers.push(() => user.close());
   if (options.record) {
-    backend.ctx.services.documents.store.commit(TRUSTED, [
+    backend.writeTrusted([
       { kind: 'set', collection: 'users', id: user.user.uid, data: options.record },
     ]);
   }

@@ -140,16 +140,12 @@ export function MapScreen() {
   const getUserLocation = useCallback(async () => {
     update({ isLoading: true });
     try {
-      const geolocation = platform('geolocation');
-      let permission = await geolocation.checkPermission();
-      if (permission === 'denied' || permission === 'permanentlyDenied') {
-        permission = await geolocation.requestPermission();
-        if (permission === 'denied' || permission === 'permanentlyDenied') {
-          update({ isLoading: false });
-          return;
-        }
+      const fix = await services.location.screenFix(['denied', 'permanentlyDenied']);
+      if ('refused' in fix) {
+        update({ isLoading: false });
+        return;
       }
-      const { latitude, longitude } = await geolocation.getCurrentPosition();
+      const { latitude, longitude } = fix.position;
       if (!stillShown()) return;
       const userPosition = { latitude, longitude };
       update({ userPosition, isLoading: false });
@@ -158,7 +154,7 @@ export function MapScreen() {
       log(`Erreur GPS: ${show(error)}`);
       update({ isLoading: false });
     }
-  }, [stillShown, update]);
+  }, [services, stillShown, update]);
 
   useEffect(() => {
     // _updateLocation, then _getUserLocation, neither awaited.

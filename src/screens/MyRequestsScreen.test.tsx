@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TRUSTED } from '../../server/documents/store';
 import { nodePlatform, pendingRequestFields, startTestBackend, type TestBackend } from '../../test-support/backend';
 import { captureLog } from '../platform/logger';
 import { double, serverTimestamp, Timestamp, type WriteFieldMap } from '../platform/values';
@@ -33,7 +32,7 @@ async function user(name: string): Promise<Device> {
 
 /** Writes a request as the backend itself would hold it, whatever the access rules allow. */
 function place(id: string, requester: Device, changes: WriteFieldMap) {
-  backend.ctx.services.documents.store.commit(TRUSTED, [
+  backend.writeTrusted([
     { kind: 'set', collection: 'photo_requests', id, data: pendingRequestFields(requester.user.user.uid, changes) },
   ]);
 }
@@ -139,13 +138,13 @@ describe('MyRequestsScreen', { timeout: 40_000 }, () => {
     fireEvent.click(await cancelButton());
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    expect(backend.ctx.services.documents.store.repo.get('photo_requests', id)).toMatchObject({ status: 'pending' });
+    expect(backend.storedDocument('photo_requests', id)).toMatchObject({ status: 'pending' });
 
     fireEvent.click(await cancelButton());
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Oui, annuler' }));
     await waitFor(() => expect(screen.getByText('Annulée')).toBeInTheDocument());
     expect(screen.queryByRole('button', { name: 'Annuler' })).not.toBeInTheDocument();
-    expect(backend.ctx.services.documents.store.repo.get('photo_requests', id)).toMatchObject({ status: 'cancelled' });
+    expect(backend.storedDocument('photo_requests', id)).toMatchObject({ status: 'cancelled' });
   });
 
   it('tells the requester when a photographer accepted the request before the cancellation', async () => {
@@ -168,7 +167,7 @@ describe('MyRequestsScreen', { timeout: 40_000 }, () => {
 
   it('shows the error of the live list in place of the list', async () => {
     const ana = await user('Ana');
-    backend.ctx.services.documents.store.repo.put('photo_requests', 'broken', {
+    backend.storeAsIs('photo_requests', 'broken', {
       requesterId: ana.user.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1),
     });
     renderScreen(<MyRequestsScreen />, components(ana));

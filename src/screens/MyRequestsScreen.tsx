@@ -1,9 +1,8 @@
 import CameraAltOutlinedIcon from '@mui/icons-material/CameraAltOutlined';
-import { AppBar, Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import type { PhotoRequest } from '../models/photoRequest';
-import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import { LocationService } from '../services/locationService';
 import { RequestService } from '../services/requestService';
@@ -11,7 +10,9 @@ import { colors } from '../ui/colors';
 import { useDialogs, useMessageBars, useNavigator } from '../ui/UiRoot';
 import { useLiveStream } from '../ui/useLiveStream';
 import { useStillShown } from '../ui/useStillShown';
+import { YesNoDialog } from '../ui/YesNoDialog';
 import { Centered } from './Centered';
+import { liveListStatus } from './LiveListStatus';
 import { MyRequestCard } from './MyRequestCard';
 import { NotSignedIn } from './NotSignedIn';
 import { PhotoViewer } from './PhotoViewer';
@@ -66,18 +67,7 @@ function MyRequestList({ requests, uid }: { requests: RequestService; uid: strin
 
   const cancel = async (request: PhotoRequest) => {
     const answer = await dialogs.show<boolean>((close) => (
-      <>
-        <DialogTitle>Annuler la requête ?</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Cette action est irréversible.</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Non</Button>
-          <Button onClick={() => close(true)} sx={{ color: colors.red }}>
-            Oui, annuler
-          </Button>
-        </DialogActions>
-      </>
+      <YesNoDialog close={close} title="Annuler la requête ?" text="Cette action est irréversible." yes="Oui, annuler" yesColor={colors.red} />
     ));
     if (answer !== true) return;
     let cancelled: boolean;
@@ -92,20 +82,8 @@ function MyRequestList({ requests, uid }: { requests: RequestService; uid: strin
     if (!cancelled && isShown()) bars.show({ message: 'Cette demande ne peut plus être annulée', color: 'orange' });
   };
 
-  if (live.loading) {
-    return (
-      <Centered>
-        <CircularProgress aria-label="Chargement de vos requêtes" />
-      </Centered>
-    );
-  }
-  if (live.error) {
-    return (
-      <Centered>
-        <Typography>Erreur: {show(live.error)}</Typography>
-      </Centered>
-    );
-  }
+  const status = liveListStatus(live, 'Chargement de vos requêtes');
+  if (status) return status;
   const list = live.value ?? [];
   if (list.length === 0) {
     return (

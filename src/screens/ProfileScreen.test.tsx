@@ -1,7 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TRUSTED } from '../../server/documents/store';
 import { pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import type { Geolocation } from '../platform/geolocation';
 import { captureLog } from '../platform/logger';
@@ -46,7 +45,7 @@ async function user(url = backend.url, options: { record?: boolean } = {}): Prom
 }
 
 function trustedSet(id: string, data: WriteFieldMap, on = backend): void {
-  on.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'set', collection: 'users', id, data } as never]);
+  on.writeTrusted([{ kind: 'set', collection: 'users', id, data } as never]);
 }
 
 let bars: MessageBarQueue;
@@ -211,7 +210,7 @@ describe('account deletion', () => {
     await waitFor(() => expect(dialogs()).toHaveLength(2));
     return topDialog();
   };
-  const stored = (u: SignedInPlatform, on = backend) => on.ctx.services.documents.store.repo.get('users', u.user.uid);
+  const stored = (u: SignedInPlatform, on = backend) => on.storedDocument('users', u.user.uid);
 
   it('"Annuler" and a tap outside delete nothing and leave the about dialog open', async () => {
     const u = await user();
@@ -274,7 +273,7 @@ describe('account deletion', () => {
     expect(screen.queryByRole('progressbar', { name: 'Suppression du compte' })).toBeNull();
     expect(bars.current).toBeNull();
     expect(stored(u, skewed)).not.toBeNull();
-    expect(skewed.ctx.services.documents.store.repo.get('photo_requests', request)).not.toBeNull();
+    expect(skewed.storedDocument('photo_requests', request)).not.toBeNull();
     fireEvent.click(within(topDialog()).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(dialogs()).toHaveLength(1));
     expect(within(topDialog()).getByText('À propos')).toBeInTheDocument();

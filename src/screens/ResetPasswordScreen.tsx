@@ -2,7 +2,6 @@ import { useState, type FormEvent } from 'react';
 import {
   Box,
   Button,
-  DialogActions,
   DialogContent,
   DialogTitle,
   InputAdornment,
@@ -15,6 +14,7 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import { colors } from '../ui/colors';
+import { DialogButtons } from '../ui/DialogButtons';
 import { ProgressButton } from '../ui/ProgressButton';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useDialogs, useMessageBars, useNavigator } from '../ui/UiRoot';
@@ -66,18 +66,18 @@ export function ResetPasswordScreen() {
               {`Un email de réinitialisation a été envoyé à ${address}.\n\nVérifiez votre boîte de réception (et vos spams) et suivez les instructions pour réinitialiser votre mot de passe.`}
             </Typography>
           </DialogContent>
-          <DialogActions>
-            <Button
-              variant="contained"
-              sx={{ bgcolor: colors.darkBlue, textTransform: 'none' }}
-              onClick={() => {
+          <DialogButtons
+            asWritten
+            buttons={[{
+              label: 'OK',
+              filled: true,
+              color: colors.darkBlue,
+              onClick: () => {
                 closeDialog();
                 close();
-              }}
-            >
-              OK
-            </Button>
-          </DialogActions>
+              },
+            }]}
+          />
         </>
       ),
       { dismissible: false },

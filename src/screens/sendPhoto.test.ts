@@ -40,7 +40,7 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-const stored = (id: string) => backend.ctx.services.documents.store.repo.get('photo_requests', id)!;
+const stored = (id: string) => backend.storedDocument('photo_requests', id)!;
 
 /** A request of Ana's that Bob has accepted. */
 async function acceptedRequest(): Promise<string> {
@@ -192,7 +192,7 @@ describe('sendPhoto', { timeout: 30_000 }, () => {
     expect(String(failure)).toBe("Exception: La requête n'a pas pu être marquée comme terminée");
     expect(logged.lines).not.toContain('✅ completeRequest terminé avec succès');
     expect(stored(id)).toMatchObject({ status: 'accepted', photoUrl: null });
-    const objects = () => backend.ctx.services.storage.objects.ofUploader(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
+    const objects = () => backend.storedObjects(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
     expect(objects()).toHaveLength(1);
 
     // Sent again, from a new page: the same object, no second upload.
@@ -211,12 +211,11 @@ describe('sendPhoto', { timeout: 30_000 }, () => {
       completeRequest: (requestId: string, url: string) => (refusals-- > 0 ? Promise.resolve(false) : real.completeRequest(requestId, url)),
     });
     await sendPhoto(sendingAs(bob, { requests }), file, id, bob.user.uid).catch(() => {});
-    const { objects } = backend.ctx.services.storage;
-    const first = objects.ofUploader(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
-    objects.remove(first);
+    const first = backend.storedObjects(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
+    backend.removeStoredObjects(first);
 
     await sendPhoto(sendingAs(bob, { requests }), file, id, bob.user.uid);
-    const now = objects.ofUploader(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
+    const now = backend.storedObjects(bob.user.uid).filter((o) => o.path.includes(`_${id}_`));
     expect(now).toHaveLength(1);
     expect(now[0].path).not.toBe(first[0].path);
     expect(stored(id)).toMatchObject({ status: 'completed' });

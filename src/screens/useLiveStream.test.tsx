@@ -1,7 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { TRUSTED } from '../../server/documents/store';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import type { DocumentStore } from '../platform/documentStore';
 import { captureLog } from '../platform/logger';
@@ -29,7 +28,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const subscriptions = () => backend.ctx.services.documents.liveQueries.stats().subscriptions;
+const subscriptions = () => backend.liveSubscriptions();
 
 /** Ana's own requests as a screen would follow them: a new service and a new stream object at each render. */
 function MyRequests({ store, uid }: { store: DocumentStore; uid: string }) {
@@ -70,16 +69,15 @@ describe('useLiveStream against the backend', () => {
     expect(subscriptions()).toBe(before + 1);
     expect(shown()).toBe('1: le pont');
 
-    const repo = backend.ctx.services.documents.store.repo;
-    repo.put('photo_requests', 'broken', { requesterId: ana.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1) });
+    backend.storeAsIs('photo_requests', 'broken', { requesterId: ana.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1) });
     // Live queries learn of it with its next change.
-    backend.ctx.services.documents.store.commit(TRUSTED, [
+    backend.writeTrusted([
       { kind: 'update', collection: 'photo_requests', id: 'broken', data: { comment: 'touché' } },
     ]);
     await service.createRequest({ ...spot, comment: 'la tour' });
     await waitFor(() => expect(shown()).toMatch(/^erreur: .*photo_requests\/broken/));
 
-    backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'delete', collection: 'photo_requests', id: 'broken' }]);
+    backend.writeTrusted([{ kind: 'delete', collection: 'photo_requests', id: 'broken' }]);
     await waitFor(() => expect(shown()).toBe('2: la tour, le pont'));
 
     view.unmount();

@@ -5,7 +5,7 @@ import { AuthError } from '../platform/authProvider';
 import { StoreError } from '../platform/documentStore';
 import { captureLog } from '../platform/logger';
 import { serverTimestamp, Timestamp, type WriteFieldMap } from '../platform/values';
-import { TRUSTED, type WriteOp } from '../../server/documents';
+import type { WriteOp } from '../../server/documents';
 import type { WriteFields } from '../../server/documents/values';
 import { logged, nodePlatform, pendingRequestFields, signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import { LocalObjectStore } from '../platform/local/localObjectStore';
@@ -43,7 +43,7 @@ let emails = 0;
 const newEmail = () => `auth-service-${++emails}-${Date.now()}@example.test`;
 
 function storedDoc(collection: string, id: string) {
-  return backend.ctx.services.documents.store.repo.get(collection, id);
+  return backend.storedDocument(collection, id);
 }
 
 const requestBy = (user: SignedInPlatform) => pendingRequestFields(user.user.uid);
@@ -79,13 +79,12 @@ function recordBatches(user: SignedInPlatform, failing?: number): string[][] {
 
 /** Stores `count` requests of `requesterId` straight in the backend, in as many commits as its batch limit needs. */
 function seedRequests(requesterId: string, count: number, changes: WriteFieldMap = {}): string[] {
-  const store = backend.ctx.services.documents.store;
-  const ids = Array.from({ length: count }, () => store.newId());
+  const ids = Array.from({ length: count }, () => backend.newId());
   for (let start = 0; start < count; start += MAX_BATCH_WRITES) {
     const ops = ids.slice(start, start + MAX_BATCH_WRITES).map((id): WriteOp => ({
       kind: 'set', collection: 'photo_requests', id, data: pendingRequestFields(requesterId, changes) as WriteFields,
     }));
-    store.commit(TRUSTED, ops);
+    backend.writeTrusted(ops);
   }
   return ids;
 }
@@ -270,7 +269,7 @@ describe('AuthService', () => {
 
       expect((failure as AuthError).code).toBe('requires-recent-login');
       expect(log.lines.some((line) => line.startsWith('❌ Erreur suppression compte: '))).toBe(true);
-      const stored = (collection: string, id: string) => skewed.ctx.services.documents.store.repo.get(collection, id);
+      const stored = (collection: string, id: string) => skewed.storedDocument(collection, id);
       expect(stored('photo_requests', made)).not.toBeNull();
       expect(stored('photo_requests', accepted)).not.toBeNull();
       expect(stored('users', ana.user.uid)).not.toBeNull();

@@ -4,6 +4,7 @@ import { GeolocationError, type GeoPosition, type Geolocation, type LocationPerm
 import { captureLog } from '../platform/logger';
 import { DoubleValue, Timestamp } from '../platform/values';
 import { signedInPlatform, startTestBackend, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
+import { ScriptedGeolocation } from '../../test-support/platform/scriptedGeolocation';
 import { LocationService } from './locationService';
 import { NotificationService } from './notificationService';
 import { geohashOf } from '../../common/geoCells';
@@ -28,7 +29,7 @@ afterAll(async () => {
   await backend.stop();
 });
 
-const record = (uid: string) => backend.ctx.services.documents.store.repo.get('users', uid);
+const record = (uid: string) => backend.storedDocument('users', uid);
 
 /** A device whose location answers are scripted: there is no GPS here. */
 function device(options: { serviceOn?: boolean; permission?: LocationPermission; fix?: GeoPosition | Error } = {}) {
@@ -109,5 +110,21 @@ describe('NotificationService.updateUserLocation', () => {
     await new NotificationService({ store: unregistered.documentStore }).updateUserLocation(unregistered.user.uid, 1, 2);
     expect(logged.lines).toEqual([expect.stringMatching(/^Erreur mise à jour position: \[not-found\] /)]);
     expect(record(unregistered.user.uid)).toBeNull();
+  });
+});
+
+describe('LocationService.screenFix', () => {
+  const paris = { latitude: 48.8566, longitude: 2.3522 };
+  it.each([
+    ['granted', ['denied'], null, { position: { ...paris, accuracy: 5 } }, ['checkPermission', 'getCurrentPosition']],
+    ['denied', ['denied'], 'granted', { position: { ...paris, accuracy: 5 } }, ['checkPermission', 'requestPermission', 'getCurrentPosition']],
+    ['denied', ['denied'], 'permanentlyDenied', { refused: 'permanentlyDenied' }, ['checkPermission', 'requestPermission']],
+    ['permanentlyDenied', ['denied'], 'granted', { refused: 'permanentlyDenied' }, ['checkPermission']],
+    ['permanentlyDenied', ['denied', 'permanentlyDenied'], 'granted', { position: { ...paris, accuracy: 5 } }, ['checkPermission', 'requestPermission', 'getCurrentPosition']],
+    ['permanentlyDenied', ['denied', 'permanentlyDenied'], 'denied', { refused: 'denied' }, ['checkPermission', 'requestPermission']],
+  ] as const)('with the permission %s, asking when %j, and %s once asked: %j', async (permission, askWhen, afterRequest, expected, calls) => {
+    const geolocation = Object.assign(new ScriptedGeolocation(paris), { permission, afterRequest });
+    expect(await new LocationService(ana.documentStore, geolocation).screenFix(askWhen)).toEqual(expected);
+    expect(geolocation.calls).toEqual(calls);
   });
 });

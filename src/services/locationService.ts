@@ -1,5 +1,5 @@
 import type { DocumentStore } from '../platform/documentStore';
-import type { GeoPosition, Geolocation } from '../platform/geolocation';
+import type { GeoPosition, Geolocation, LocationPermission } from '../platform/geolocation';
 import { log, show } from '../platform/logger';
 import { platform } from '../platform/registry';
 import { double, serverTimestamp, type WriteFieldMap } from '../platform/values';
@@ -22,10 +22,14 @@ export function positionFields(latitude: number, longitude: number): WriteFieldM
   };
 }
 
+/** A fix for a screen, or the refusal that stopped it. */
+export type ScreenFix = { position: GeoPosition } | { refused: 'denied' | 'permanentlyDenied' };
+
 /**
  * Reads the device position, asking for the permission when needed, and
  * stores it in the signed-in user's record. Failures are logged, never passed
- * on: the callers start it and go on.
+ * on: the callers start it and go on. `screenFix` is the exception: the
+ * screens that show the position tell its refusals and errors themselves.
  */
 export class LocationService {
   constructor(
@@ -59,6 +63,23 @@ export class LocationService {
       log(`Erreur localisation: ${show(error)}`);
       return null;
     }
+  }
+
+  /**
+   * The steps of a screen that shows the device position: the permission as it stands, asked for when it is one of
+   * `askWhen`, then one fix. A refusal (for now or for good) is returned for the screen to tell; an error of the
+   * steps is thrown.
+   */
+  async screenFix(askWhen: readonly LocationPermission[]): Promise<ScreenFix> {
+    let permission = await this.geolocation.checkPermission();
+    if (askWhen.includes(permission)) permission = await this.geolocation.requestPermission();
+    if (permission === 'denied' || permission === 'permanentlyDenied') return { refused: permission };
+    return { position: await this.geolocation.getCurrentPosition() };
+  }
+
+  /** Opens the device's location settings; false when the platform cannot. */
+  openLocationSettings(): Promise<boolean> {
+    return this.geolocation.openLocationSettings();
   }
 
   /** Stores the current position in `users/{uid}`; without a position nothing is written. */

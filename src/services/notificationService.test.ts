@@ -59,7 +59,7 @@ async function phone(options: LocalPushOptions & { wait?: (ms: number) => Promis
   return { platform, storage, push, tray, received, service };
 }
 
-const record = (uid: string) => backend.ctx.services.documents.store.repo.get('users', uid)!;
+const record = (uid: string) => backend.storedDocument('users', uid)!;
 const pushService = () => backend.ctx.services.push;
 
 describe('NotificationService.initialize', () => {

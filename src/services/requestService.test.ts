@@ -2,7 +2,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/logger';
 import { DoubleValue, Timestamp } from '../platform/values';
-import { TRUSTED } from '../../server/documents/store';
 import { backendWithTwoUsers, deliveredPhotoUrl, signedInPlatform, type SignedInPlatform, type TestBackend } from '../../test-support/backend';
 import type { PhotoRequest } from '../models/photoRequest';
 import type { LiveStream } from '../platform/liveStream';
@@ -19,7 +18,7 @@ backendWithTwoUsers((world) => ({ backend, first: ana, second: bob } = world), {
 
 afterEach(() => logged?.stop());
 const servicesOf = (user: SignedInPlatform) => new RequestService(user.documentStore);
-const stored = (id: string) => backend.ctx.services.documents.store.repo.get('photo_requests', id);
+const stored = (id: string) => backend.storedDocument('photo_requests', id);
 
 const spot = (user: SignedInPlatform, extra: Partial<NewRequest> = {}): NewRequest => ({
   requesterId: user.user.uid,
@@ -85,13 +84,13 @@ describe('RequestService.createRequest', () => {
 
   it('answers null after a log line when the backend refuses, here for a user without credits', async () => {
     const broke = await signedInPlatform(backend.url);
-    backend.ctx.services.documents.store.commit(TRUSTED, [
+    backend.writeTrusted([
       { kind: 'update', collection: 'users', id: broke.user.uid, data: { credits: 0 } },
     ]);
     logged = captureLog();
     expect(await servicesOf(broke).createRequest(spot(broke))).toBeNull();
     expect(logged.lines.at(-1)).toMatch(/^Erreur création requête: \[permission-denied\] /);
-    expect(backend.ctx.services.documents.store.repo.matching('photo_requests', 'requesterId', broke.user.uid)).toEqual([]);
+    expect(backend.storedMatching('photo_requests', 'requesterId', broke.user.uid)).toEqual([]);
     broke.close();
   });
 });
@@ -182,8 +181,7 @@ describe('RequestService live lists', () => {
   it('turn a result set holding an unreadable document into an error, and deliver a list again once it reads cleanly', async () => {
     const dan = await signedInPlatform(backend.url, undefined, { name: 'Dan' });
     // A document outside the request format, as another writer could leave in the store.
-    const repo = backend.ctx.services.documents.store.repo;
-    repo.put('photo_requests', 'broken', { requesterId: dan.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1) });
+    backend.storeAsIs('photo_requests', 'broken', { requesterId: dan.user.uid, latitude: 'au nord', createdAt: Timestamp.fromMillis(1) });
     const mine = follow(servicesOf(dan).getMyRequests(dan.user.uid));
     await mine.until(() => mine.errors.length === 1);
     expect(String(mine.errors[0])).toContain('photo_requests/broken');
@@ -193,7 +191,7 @@ describe('RequestService live lists', () => {
     await mine.until(() => mine.errors.length === 2);
     expect(mine.lists).toHaveLength(0);
 
-    backend.ctx.services.documents.store.commit(TRUSTED, [{ kind: 'delete', collection: 'photo_requests', id: 'broken' }]);
+    backend.writeTrusted([{ kind: 'delete', collection: 'photo_requests', id: 'broken' }]);
     await mine.until(() => mine.lists.length === 1);
     expect(mine.latest().map((r) => r.id)).toEqual([good]);
     mine.stop();

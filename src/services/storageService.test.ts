@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LocalObjectStore } from '../platform/local/localObjectStore';
 import { captureLog } from '../platform/logger';
 import { folderFileSystem, pendingRequestFields, signedInPlatform, startTestBackend, type TestBackend } from '../../test-support/backend';
-import { TRUSTED } from '../../server/documents';
 import type { WriteFields } from '../../server/documents/values';
 import { StorageService } from './storageService';
 
@@ -48,9 +47,8 @@ function capture() {
 
 /** A request of someone else that `uid` holds accepted, written straight into the store. */
 function held(uid: string): string {
-  const store = backend.ctx.services.documents.store;
-  const id = store.newId();
-  store.commit(TRUSTED, [{ kind: 'set', collection: 'photo_requests', id, data: pendingRequestFields('someone-else', { status: 'accepted', photographerId: uid, photographerName: 'P' }) as WriteFields }]);
+  const id = backend.newId();
+  backend.writeTrusted([{ kind: 'set', collection: 'photo_requests', id, data: pendingRequestFields('someone-else', { status: 'accepted', photographerId: uid, photographerName: 'P' }) as WriteFields }]);
   return id;
 }
 

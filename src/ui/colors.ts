@@ -1,6 +1,8 @@
 /** The material colours the screens name: green, red and orange bars, dark blue accents, greys. */
 export const colors = {
   green: '#4CAF50',
+  /** A green button under the pointer. */
+  darkGreen: '#388E3C',
   red: '#F44336',
   orange: '#FF9800',
   blue: '#2196F3',

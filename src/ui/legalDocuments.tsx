@@ -1,7 +1,8 @@
-import { Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { DialogContent, DialogTitle, Typography } from '@mui/material';
 import termsOfUse from '../../assets/terms-of-use.txt?raw';
 import privacyPolicy from '../../assets/privacy-policy.txt?raw';
 import { currentSettings } from '../platform/settings';
+import { DialogButtons } from './DialogButtons';
 import type { DialogStack } from './dialogStack';
 
 export type LegalDocument = 'terms' | 'privacy';
@@ -52,11 +53,7 @@ export function showLegalDocument(dialogs: DialogStack, doc: LegalDocument, titl
           {text}
         </Typography>
       </DialogContent>
-      <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={() => close()}>
-          Fermer
-        </Button>
-      </DialogActions>
+      <DialogButtons asWritten buttons={[{ label: 'Fermer', onClick: () => close() }]} />
     </>
   ));
 }

@@ -1,7 +1,8 @@
 import CreditCardIcon from '@mui/icons-material/CreditCard';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { Box, Button, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Box, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { colors } from '../../ui/colors';
+import { DialogButtons } from '../../ui/DialogButtons';
 import { loadedSettings } from '../../platform/settings';
 import { DEFAULT_DAILY_REQUESTS } from '../../../common/requestLimits';
 
@@ -15,17 +16,15 @@ export function CreditsExhaustedDialog({ close }: { close: (answer?: 'recharge')
           Vous avez épuisé vos points, veuillez recharger votre compte s&apos;il vous plaît.
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Fermer</Button>
-        <Button
-          variant="contained"
-          startIcon={<CreditCardIcon />}
-          onClick={() => close('recharge')}
-          sx={{ bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
-        >
-          Recharger mon compte
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        buttons={[
+          { label: 'Fermer', onClick: () => close() },
+          {
+            label: 'Recharger mon compte', onClick: () => close('recharge'),
+            filled: true, color: colors.green, hoverColor: colors.darkGreen, icon: <CreditCardIcon />,
+          },
+        ]}
+      />
     </>
   );
 }
@@ -41,9 +40,7 @@ export function LimitReachedDialog({ close }: { close: () => void }) {
           {`Vous avez atteint la limite de ${limit} demandes de photos par jour.\n\nCette limite permet de garantir la qualité du service pour tous.`}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>OK</Button>
-      </DialogActions>
+      <DialogButtons buttons={[{ label: 'OK', onClick: () => close() }]} />
     </>
   );
 }
@@ -63,9 +60,7 @@ export function CommentHelpDialog({ close }: { close: () => void }) {
           {"Précisez votre demande.\n\nExemple : je voudrais voir la façade du restaurant indiqué dans l'adresse"}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>OK</Button>
-      </DialogActions>
+      <DialogButtons buttons={[{ label: 'OK', onClick: () => close() }]} />
     </>
   );
 }

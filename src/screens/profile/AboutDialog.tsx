@@ -4,10 +4,11 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import EmailIcon from '@mui/icons-material/Email';
 import InfoIcon from '@mui/icons-material/Info';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
-import { Box, Button, ButtonBase, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import logo from '../../../assets/logo.png';
 import { colors } from '../../ui/colors';
+import { DialogButtons } from '../../ui/DialogButtons';
 import { profileColors } from './profileColors';
 
 interface Props {
@@ -46,11 +47,7 @@ export function AboutDialog({ contact, onDeleteAccount, onTerms, onPrivacy, clos
           {aboutRow(<EmailIcon />, `Contact : ${contact}`)}
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={close}>
-          Fermer
-        </Button>
-      </DialogActions>
+      <DialogButtons asWritten buttons={[{ label: 'Fermer', onClick: close }]} />
     </>
   );
 }

@@ -1,9 +1,10 @@
 import AccountCircleIcon from '@mui/icons-material/AccountCircle';
 import DiamondIcon from '@mui/icons-material/Diamond';
 import StarIcon from '@mui/icons-material/Star';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, DialogContent, DialogTitle, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { colors } from '../../ui/colors';
+import { DialogButtons } from '../../ui/DialogButtons';
 import type { ProfileFields } from './profileFields';
 import { profileColors } from './profileColors';
 
@@ -30,11 +31,7 @@ export function ProfileDialog({ fields, close }: { fields: ProfileFields; close:
           )}
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={close}>
-          Fermer
-        </Button>
-      </DialogActions>
+      <DialogButtons asWritten buttons={[{ label: 'Fermer', onClick: close }]} />
     </>
   );
 }

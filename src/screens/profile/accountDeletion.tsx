@@ -1,7 +1,8 @@
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Box, CircularProgress, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { show } from '../../platform/logger';
 import type { AuthService } from '../../services/authService';
 import { colors } from '../../ui/colors';
+import { DialogButtons } from '../../ui/DialogButtons';
 import type { DialogStack } from '../../ui/dialogStack';
 import type { MessageBarQueue } from '../../ui/messageBarQueue';
 import { errorText } from '../../models/connectionFailure';
@@ -35,14 +36,13 @@ export async function deleteAccountFlow({ authService, dialogs, bars, isShown }:
       <DialogContent>
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{CONFIRMATION_TEXT}</DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button sx={{ textTransform: 'none' }} onClick={() => close(false)}>
-          Annuler
-        </Button>
-        <Button sx={{ textTransform: 'none', color: colors.red }} onClick={() => close(true)}>
-          Supprimer définitivement
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        asWritten
+        buttons={[
+          { label: 'Annuler', onClick: () => close(false) },
+          { label: 'Supprimer définitivement', onClick: () => close(true), color: colors.red },
+        ]}
+      />
     </>
   ));
   if (answer !== true || !isShown()) return;
@@ -75,9 +75,7 @@ export async function deleteAccountFlow({ authService, dialogs, bars, isShown }:
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{REAUTHENTICATION_TEXT}</DialogContentText>
         </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close()}>OK</Button>
-        </DialogActions>
+        <DialogButtons buttons={[{ label: 'OK', onClick: () => close() }]} />
       </>
     ));
   } else {

@@ -3,15 +3,14 @@ import DiamondIcon from '@mui/icons-material/Diamond';
 import StarIcon from '@mui/icons-material/Star';
 import {
   Box,
-  Button,
   ButtonBase,
-  DialogActions,
   DialogContent,
   DialogTitle,
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { colors } from '../../ui/colors';
+import { DialogButtons } from '../../ui/DialogButtons';
 import { CREDIT_PACKS, SUBSCRIPTION, SUBSCRIPTION_PURPLE, euros, type CreditPack, type Purchase } from './offers';
 
 const BEST_VALUE_ORANGE = colors.orange;
@@ -45,9 +44,7 @@ export function TopUpDialog({ close, balance, twoLinePrice = false }: TopUpDialo
           onChoose={() => close({ credits: SUBSCRIPTION.credits, isSubscription: true, price: SUBSCRIPTION.price })}
         />
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Fermer</Button>
-      </DialogActions>
+      <DialogButtons buttons={[{ label: 'Fermer', onClick: () => close() }]} />
     </>
   );
 }
@@ -158,16 +155,12 @@ export function PaymentConfirmation({ purchase, close }: { purchase: Purchase; c
           </Typography>
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Annuler</Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          sx={{ bgcolor: colors.green, '&:hover': { bgcolor: '#388E3C' } }}
-        >
-          Confirmer le paiement
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        buttons={[
+          { label: 'Annuler', onClick: () => close(false) },
+          { label: 'Confirmer le paiement', onClick: () => close(true), filled: true, color: colors.green, hoverColor: colors.darkGreen },
+        ]}
+      />
     </>
   );
 }
