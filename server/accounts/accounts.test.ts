@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { createLocalPlatform, memoryStorage } from '../../src/platform/local';
 import { request } from 'node:http';
 import { nodePlatform, signedInPlatform, startTestBackend, TEST_PASSWORD, type TestBackend } from '../../test-support/backend';
-import { MAX_RESET_MAILS_PER_ADDRESS_AND_SOURCE, MAX_RESET_MAILS_PER_SOURCE, sourceKey } from './accounts';
+import { MAX_RESET_MAILS_PER_ADDRESS_AND_SOURCE, MAX_RESET_MAILS_PER_SOURCE } from './accounts';
 import { verifyPassword } from './passwords';
 
 // The real hashing, watched: which stored hashes a sign-in checks the password against.
@@ -427,17 +427,6 @@ describe('guessing and flooding', () => {
     expect(outcomes.known.hashes).toHaveLength(5);
     expect(outcomes.unknown.hashes.map(shape)).toEqual(outcomes.known.hashes.map(shape));
     expect(await signInFrom('127.0.9.3', unknown, 'guess')).toBe('user-not-found');
-  });
-
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:10.1.2.3', '10.1.2.3'],
-    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
-    ['2001:0db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts %s as the source %s', (ip, key) => {
-    expect(sourceKey(ip)).toBe(key);
   });
 });
 

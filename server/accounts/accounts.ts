@@ -8,6 +8,7 @@ import { AccountsRepo, type SessionRow } from './accountsRepo';
 import { DeviceTokens } from './deviceTokens';
 import { hashPassword, unmatchableHash, verifyPassword } from './passwords';
 import { SlowDown } from './slowDown';
+import { sourceKey } from '../../common/sourceKey';
 
 export const MIN_PASSWORD_LENGTH = 6;
 /**
@@ -78,22 +79,6 @@ function checkPassword(password: string): void {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new ApiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
   }
-}
-
-/**
- * The key a source address is counted under: an IPv4 address as it is, an
- * IPv6 address by its /64 network (one subscriber's share), so that moving
- * inside it does not reset the count.
- */
-export function sourceKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!ip.includes(':')) return ip;
-  const [head, tail = ''] = ip.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = ip.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 function tooMany(message: string): ApiError {

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { sourceKey } from '../accounts/accounts';
+import { sourceKey } from '../../common/sourceKey';
 import type { BackendContext } from '../context';
 import { ApiError, invalidArgument, isObject } from '../http/errors';
 import { RateLimiter } from '../http/rateLimit';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { callerAddress, counterKey, createCrashReportIntake, sourceKey, type IntakeRequest } from './crashReports';
+import { callerAddress, counterKey, createCrashReportIntake, type IntakeRequest } from './crashReports';
 
 describe('the caller a report is counted under', () => {
   it.each([
@@ -9,15 +9,6 @@ describe('the caller a report is counted under', () => {
     ['the socket\'s peer with an empty header', { 'x-forwarded-for': ' , ' }, '::1', '::1'],
   ])('is %s', (_case, headers, peerAddress, expected) => {
     expect(callerAddress({ headers, peerAddress })).toBe(expected);
-  });
-
-  it.each([
-    ['::ffff:192.0.2.1', '192.0.2.1'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-  ])('keys %s by %s', (address, key) => {
-    expect(sourceKey(address)).toBe(key);
   });
 
   it('counts a signed-in user apart from its address, and one /64 network as one source', () => {

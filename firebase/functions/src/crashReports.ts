@@ -8,6 +8,7 @@
  */
 import { createHash } from 'node:crypto';
 import { CRASH_MESSAGE_MAX_LENGTH, CRASH_STACK_MAX_LENGTH, clipText, type CrashReportBody } from '../../../common/crashReport';
+import { sourceKey } from '../../../common/sourceKey';
 
 /** Reports one user, or one source address without a session, may send in a minute. */
 export const REPORTS_PER_MINUTE = 30;
@@ -75,21 +76,6 @@ export function callerAddress(request: Pick<IntakeRequest, 'headers' | 'peerAddr
   const raw = request.headers['x-forwarded-for'];
   const forwarded = (Array.isArray(raw) ? raw.join(',') : raw ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
   return forwarded.length > 0 ? forwarded[forwarded.length - 1] : (request.peerAddress ?? 'unknown');
-}
-
-/**
- * The key an address is counted under: an IPv4 address itself (also when written as IPv4-mapped IPv6), an IPv6
- * address by its /64 network (one subscriber's share), so that moving inside it does not reset the count.
- */
-export function sourceKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
-  const [head, tail = ''] = address.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::') ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right] : left;
-  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, '')).join(':')}::/64`;
 }
 
 /**
