@@ -5,11 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import type { Connectivity } from '../../../src/platform/connectivity';
 import { FirebaseCrashReporter } from '../../../src/platform/firebase/crashReporter';
 import { FunctionCrashSink, fetchPost, type Post } from '../../../src/platform/firebase/crashReportSink';
 import { crashReportsAddress } from '../../../src/platform/firebaseSettings';
 import { captureLog } from '../../../src/platform/logger';
+import { ScriptedConnectivity } from '../../../test-support/platform/scriptedConnectivity';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -70,36 +70,16 @@ async function postRaw(body: string, headers: Record<string, string> = {}): Prom
 
 const reportBody = (message: string) => JSON.stringify({ message, stack: null, fatal: false, reportedAt: Date.now() });
 
-/** A network switch for the sink: the device's state as the platform would tell it. */
-function network(initially: boolean) {
-  let online = initially;
-  const listeners = new Set<(online: boolean) => void>();
-  const connectivity: Connectivity = {
-    online: () => online,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
-  return {
-    connectivity,
-    set(value: boolean) {
-      online = value;
-      for (const listener of listeners) listener(value);
-    },
-  };
-}
-
 describe('the crash report function', () => {
   it('stores what the client reports in the name of the signed-in user, texts cut to fit; offline, the report waits for the network', async () => {
     const { uid, idToken } = await signUp();
-    const net = network(false);
+    const net = new ScriptedConnectivity(false);
     let posts = 0;
     const counting: Post = (url, body, headers) => {
       posts += 1;
       return fetchPost(url, body, headers);
     };
-    const sink = new FunctionCrashSink({ url: intake, currentUid: () => uid, idToken: async () => idToken, connectivity: net.connectivity, post: counting });
+    const sink = new FunctionCrashSink({ url: intake, currentUid: () => uid, idToken: async () => idToken, connectivity: net, post: counting });
     const message = `Error: ${'x'.repeat(4100)}`;
     const log = captureLog();
     await new FirebaseCrashReporter(sink).recordFatal(new Error('x'.repeat(4100)), `at screen.tsx:12\n${'s'.repeat(12_100)}`);

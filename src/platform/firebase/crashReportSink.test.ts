@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Connectivity } from '../connectivity';
 import { captureLog } from '../logger';
 import { FunctionCrashSink, type Post, type PostAnswer } from './crashReportSink';
+import { ScriptedConnectivity } from '../../../test-support/platform/scriptedConnectivity';
 
 // The function's own answers are tried on the Functions emulator (firebase/functions/emulator/crashReports.test.ts);
 // here the answers are chosen, to follow what the sink keeps, sends again and drops.
@@ -12,15 +12,7 @@ interface Sent {
 }
 
 function harness(options: { uid?: () => string | null; maxQueued?: number } = {}) {
-  let online = true;
-  const listeners = new Set<(online: boolean) => void>();
-  const connectivity: Connectivity = {
-    online: () => online,
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-  };
+  const connectivity = new ScriptedConnectivity(true);
   const sent: Sent[] = [];
   let answer: () => PostAnswer = () => ({ status: 204 });
   const post: Post = async (_url, body, headers) => {
@@ -44,10 +36,7 @@ function harness(options: { uid?: () => string | null; maxQueued?: number } = {}
     sent,
     report,
     answer: (next: () => PostAnswer) => (answer = next),
-    network(value: boolean) {
-      online = value;
-      for (const listener of listeners) listener(value);
-    },
+    network: (value: boolean) => connectivity.set(value),
   };
 }
 
