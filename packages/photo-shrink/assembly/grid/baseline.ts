@@ -15,7 +15,7 @@ import { Decoder, component, param } from './state';
  * failure below -0x40000000. The bit buffer is kept in locals meanwhile
  * (the state's fields are slower), and handed back for each refill.
  */
-function decodeBlock(d: Decoder, dcTable: usize, acTable: usize, lastDc: i32): i32 {
+@inline function decodeBlock(d: Decoder, dcTable: usize, acTable: usize, lastDc: i32): i32 {
   const block = <usize>param(d, PARAM_BLOCK);
   const natural = <usize>param(d, PARAM_NATURAL);
   const zero = i64x2.splat(0);
