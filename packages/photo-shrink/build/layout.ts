@@ -167,7 +167,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['maxcode', 'i32', 18, 'largest code by code length, -1 for none'],
       ['valueOffset', 'i32', 18, 'by code length: index of its first value less its first code'],
       ['values', 'u8', 256, 'the symbols, in code order'],
-      ['coefficients', 'i32', 1 << COEFFICIENT_BITS, 'by the next GRID_COEFFICIENT_BITS bits, for an AC code whose extra bits fit in them too: value << 16 | run << 8 | bits used; the end of a block as 0x8000 | bits used, a run of sixteen zeros as 0x4000 | 15 << 8 | bits used'],
+      ['coefficients', 'i32', 1 << COEFFICIENT_BITS, 'by the next GRID_COEFFICIENT_BITS bits, for an AC code whose extra bits fit in them too: value << 16 | run << 8 | bits used; the end of a block as 0x8000 | bits used, a run of sixteen zeros as 0x4000 | 15 << 8 | bits used, a code whose extra bits do not fit as extra bits << 16 | 0x2000 | run << 8 | code length'],
     ],
   },
   {

@@ -114,7 +114,8 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
 
 /**
  * The AC codes decoded at once from the next GRID.coefficientBits bits: those whose code and extra bits fit
- * in them, the end of a block and a run of sixteen zeros (flagged, as they give no value).
+ * in them, the end of a block and a run of sixteen zeros (flagged, as they give no value), and the codes
+ * whose extra bits go past them (flagged, with the number of extra bits in place of the value).
  */
 function coefficientsOf(counts: Uint8Array, values: Uint8Array): Int32Array {
   const bits = GRID.coefficientBits;
@@ -131,7 +132,11 @@ function coefficientsOf(counts: Uint8Array, values: Uint8Array): Int32Array {
         else if (run === 15) coefficients.fill(0x4000 | (15 << 8) | length, first, first + (1 << (bits - length)));
         continue;
       }
-      if (length + size > bits) continue;
+      if (length + size > bits) {
+        // The code alone: its extra bits are read after it.
+        coefficients.fill((size << 16) | 0x2000 | (run << 8) | length, first, first + (1 << (bits - length)));
+        continue;
+      }
       const spread = 1 << (bits - length - size);
       for (let raw = 0; raw < 1 << size; raw++) {
         const value = raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;

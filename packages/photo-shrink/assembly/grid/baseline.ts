@@ -57,10 +57,18 @@ import { Decoder, component, param } from './state';
       const used = known & 0xff;
       buffer <<= <u64>used;
       left -= used;
-      if ((known & 0x8000) != 0) break;
-      // A value, or sixteen zeros (the last of them stored as the zero it is).
       k += (known >> 8) & 15;
-      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(known >> 16));
+      if ((known & 0xa000) == 0) {
+        // A value, or sixteen zeros (the last of them stored as the zero it is).
+        store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(known >> 16));
+        continue;
+      }
+      if ((known & 0x8000) != 0) break;
+      // The code alone: its extra bits follow.
+      const extra = known >> 16;
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>extended(buffer, extra));
+      buffer <<= <u64>extra;
+      left -= extra;
       continue;
     }
     const acCode = code(acTable, buffer);

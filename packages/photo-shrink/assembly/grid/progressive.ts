@@ -71,7 +71,7 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
     }
     const known = load<i32>(table + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 2));
     // A value with its extra bits (the ends of bands and runs of zeros are read below).
-    if (known != 0 && (known & 0xc000) == 0) {
+    if (known != 0 && (known & 0xe000) == 0) {
       // A short code with its extra bits.
       k += (known >> 8) & 15;
       if (k > stop) {
