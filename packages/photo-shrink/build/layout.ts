@@ -68,6 +68,12 @@ export const CORE_LAYOUT: readonly LayoutEntry[] = [
 ];
 
 /** The grid decoder (`assembly/jpegGridDecoder.ts`, `src/jpegGridDecoder.ts`). */
+/**
+ * Bits of look-ahead for an AC code and its extra bits decoded in one step: wider than the codes' own
+ * look-ahead, since most codes of a finely quantised photo come with several extra bits.
+ */
+const COEFFICIENT_BITS = 11;
+
 export const GRID_LAYOUT: readonly LayoutEntry[] = [
   {
     kind: 'words',
@@ -161,7 +167,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['maxcode', 'i32', 18, 'largest code by code length, -1 for none'],
       ['valueOffset', 'i32', 18, 'by code length: index of its first value less its first code'],
       ['values', 'u8', 256, 'the symbols, in code order'],
-      ['coefficients', 'i32', 512, 'by the same 9 bits, for an AC code whose extra bits fit in them too: value << 16 | run << 8 | bits used'],
+      ['coefficients', 'i32', 1 << COEFFICIENT_BITS, 'by the next GRID_COEFFICIENT_BITS bits, for an AC code whose extra bits fit in them too: value << 16 | run << 8 | bits used; the end of a block as 0x8000 | bits used, a run of sixteen zeros as 0x4000 | 15 << 8 | bits used, a code whose extra bits do not fit as extra bits << 16 | 0x2000 | run << 8 | code length'],
     ],
   },
   {
@@ -170,6 +176,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
     doc: 'Counts and codes of the grid decoder.',
     values: [
       ['components', 3, 'most components a picture has (COMPONENT records after PARAM, SCAN_COMPONENT after SCAN)'],
+      ['coefficientBits', COEFFICIENT_BITS, 'bits a Huffman table\'s `coefficients` are looked up by'],
       ['done', 0, 'what `decode` and `decodeProgressive` return when the grid is made'],
       ['badCode', 1, 'a code no table has; the page then decodes the file another way'],
       ['dataEnded', 2, 'the data ended before the picture'],

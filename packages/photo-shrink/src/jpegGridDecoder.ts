@@ -80,7 +80,7 @@ type Kind = (typeof KIND)[keyof typeof KIND];
 
 interface HuffmanTable {
   lookahead: Uint16Array;
-  /** By the same 9 bits: a code and its extra bits within them, as value << 16 | run << 8 | bits used; else 0. */
+  /** By the next GRID.coefficientBits bits: an AC code and its extra bits within them (see the layout); else 0. */
   coefficients: Int32Array;
   maxcode: Int32Array;
   valueOffset: Int32Array;
@@ -109,21 +109,43 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     if (code >= 1 << length) return null;
     code <<= 1;
   }
-  return { lookahead, coefficients: coefficientsOf(lookahead), maxcode, valueOffset, values };
+  return { lookahead, coefficients: coefficientsOf(counts, values), maxcode, valueOffset, values };
 }
 
-/** The AC coefficients decoded at once from the lookahead's 9 bits: those whose code and extra bits fit. */
-function coefficientsOf(lookahead: Uint16Array): Int32Array {
-  const coefficients = new Int32Array(512);
-  lookahead.forEach((entry, look) => {
-    const length = entry >> 8;
-    const run = (entry >> 4) & 15;
-    const size = entry & 15;
-    if (entry === 0 || size === 0 || length + size > 9) return;
-    const raw = (look >> (9 - length - size)) & ((1 << size) - 1);
-    const value = raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
-    coefficients[look] = (value << 16) | (run << 8) | (length + size);
-  });
+/**
+ * The AC codes decoded at once from the next GRID.coefficientBits bits: those whose code and extra bits fit
+ * in them, the end of a block and a run of sixteen zeros (flagged, as they give no value), and the codes
+ * whose extra bits go past them (flagged, with the number of extra bits in place of the value).
+ */
+function coefficientsOf(counts: Uint8Array, values: Uint8Array): Int32Array {
+  const bits = GRID.coefficientBits;
+  const coefficients = new Int32Array(1 << bits);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= bits; length++) {
+    for (let i = 0; i < counts[length - 1]; i++, code++, k++) {
+      const run = values[k] >> 4;
+      const size = values[k] & 15;
+      const first = code << (bits - length);
+      if (size === 0) {
+        if (run === 0) coefficients.fill(0x8000 | length, first, first + (1 << (bits - length)));
+        else if (run === 15) coefficients.fill(0x4000 | (15 << 8) | length, first, first + (1 << (bits - length)));
+        continue;
+      }
+      if (length + size > bits) {
+        // The code alone: its extra bits are read after it.
+        coefficients.fill((size << 16) | 0x2000 | (run << 8) | length, first, first + (1 << (bits - length)));
+        continue;
+      }
+      const spread = 1 << (bits - length - size);
+      for (let raw = 0; raw < 1 << size; raw++) {
+        const value = raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
+        const at = first + raw * spread;
+        coefficients.fill((value << 16) | (run << 8) | (length + size), at, at + spread);
+      }
+    }
+    code <<= 1;
+  }
   return coefficients;
 }
 

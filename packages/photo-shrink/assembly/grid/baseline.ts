@@ -2,10 +2,10 @@
 
 import {
   COMPONENT_AC, COMPONENT_DC, COMPONENT_H, COMPONENT_PLANE, COMPONENT_QUANT, COMPONENT_RING, COMPONENT_STRIDE,
-  COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS, PARAM_BLOCK,
-  PARAM_MCUS_X, PARAM_MCUS_Y, PARAM_NATURAL, PARAM_RESTART, PARAM_SCAN_COUNT,
+  COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_COEFFICIENT_BITS, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS,
+  PARAM_BLOCK, PARAM_MCUS_X, PARAM_MCUS_Y, PARAM_NATURAL, PARAM_RESTART, PARAM_SCAN_COUNT,
 } from '../generated/gridLayout';
-import { LOOKAHEAD, code, extended, fill, refilled, restart } from './bits';
+import { code, extended, fill, refilled, restart } from './bits';
 import { inverseDct } from './idct';
 import { Decoder, component, param } from './state';
 
@@ -14,7 +14,7 @@ import { Decoder, component, param } from './state';
  * failure below -0x40000000. The bit buffer is kept in locals meanwhile
  * (the state's fields are slower), and handed back for each refill.
  */
-function decodeBlock(d: Decoder, dcTable: usize, acTable: usize, lastDc: i32): i32 {
+@inline function decodeBlock(d: Decoder, dcTable: usize, acTable: usize, lastDc: i32): i32 {
   const block = <usize>param(d, PARAM_BLOCK);
   const natural = <usize>param(d, PARAM_NATURAL);
   const zero = i64x2.splat(0);
@@ -51,13 +51,23 @@ function decodeBlock(d: Decoder, dcTable: usize, acTable: usize, lastDc: i32): i
         left = d.count;
       }
     }
-    const known = load<i32>(acTable + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
+    const known = load<i32>(acTable + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 2));
     if (known != 0) {
-      k += (known >> 8) & 15;
-      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(known >> 16));
       const used = known & 0xff;
       buffer <<= <u64>used;
       left -= used;
+      k += (known >> 8) & 15;
+      if ((known & 0xa000) == 0) {
+        // A value, or sixteen zeros (the last of them stored as the zero it is).
+        store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(known >> 16));
+        continue;
+      }
+      if ((known & 0x8000) != 0) break;
+      // The code alone: its extra bits follow.
+      const extra = known >> 16;
+      store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>extended(buffer, extra));
+      buffer <<= <u64>extra;
+      left -= extra;
       continue;
     }
     const acCode = code(acTable, buffer);

@@ -4,7 +4,7 @@
 import { HUFFMAN_MAXCODE, HUFFMAN_VALUES, HUFFMAN_VALUE_OFFSET } from '../generated/gridLayout';
 import { Decoder } from './state';
 
-export const LOOKAHEAD = 9;
+const LOOKAHEAD = 9;
 
 /** Tops the bit buffer up to more than 56 bits; zeros past a marker or the end, as the decoder's convention is. */
 export function fill(d: Decoder): void {

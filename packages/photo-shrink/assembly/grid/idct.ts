@@ -89,7 +89,7 @@ function inverseDctScalar(d: Decoder, block: usize, work: usize, out: usize, str
 }
 
 /** Transposes the 8 × 8 i32 matrix at `from` (rows of 32 bytes) into `to`. */
-function transpose(from: usize, to: usize): void {
+@inline function transpose(from: usize, to: usize): void {
   for (let bi: usize = 0; bi < 2; bi++) {
     for (let bj: usize = 0; bj < 2; bj++) {
       const at = from + bi * 128 + bj * 16;
@@ -119,7 +119,7 @@ function transpose(from: usize, to: usize): void {
  * 32 k, the eight results, rounded and shifted right by `shift`, to `to` +
  * 32 k.
  */
-function pass(from: usize, to: usize, shift: i32): void {
+@inline function pass(from: usize, to: usize, shift: i32): void {
   const a2 = v128.load(from, 64);
   const a6 = v128.load(from, 192);
   const z1 = times(i32x4.add(a2, a6), 4433);

@@ -11,13 +11,14 @@
 
 import {
   COMPONENT_BLOCK_ROW, COMPONENT_COEFFICIENTS, COMPONENT_H, COMPONENT_PLANE, COMPONENT_QUANT, COMPONENT_RING,
-  COMPONENT_STRIDE, COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS,
+  COMPONENT_STRIDE, COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_COEFFICIENT_BITS, GRID_DATA_ENDED, GRID_DONE,
+  HUFFMAN_COEFFICIENTS,
   PARAM_MCUS_X, PARAM_NATURAL, PARAM_SCAN_COUNT, PARAM_ZIGZAG_MASKS, SCAN_ACROSS, SCAN_BYTES, SCAN_COMPONENT_AC,
   SCAN_COMPONENT_BLOCKS, SCAN_COMPONENT_BLOCK_ROW, SCAN_COMPONENT_BYTES, SCAN_COMPONENT_DC, SCAN_COMPONENT_H,
   SCAN_COMPONENT_V, SCAN_COUNT, SCAN_DATA, SCAN_DOWN, SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_RESTART, SCAN_START,
   SCAN_STOP,
 } from '../generated/gridLayout';
-import { LOOKAHEAD, code, extended, fill, refilled, restart } from './bits';
+import { code, extended, fill, refilled, restart } from './bits';
 import { inverseDct } from './idct';
 import { Decoder, component, param, startData } from './state';
 
@@ -68,8 +69,9 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
       buffer = refilled(d, buffer, left);
       left = d.count;
     }
-    const known = load<i32>(table + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - LOOKAHEAD)) << 2));
-    if (known != 0) {
+    const known = load<i32>(table + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 2));
+    // A value with its extra bits (the ends of bands and runs of zeros are read below).
+    if (known != 0 && (known & 0xe000) == 0) {
       // A short code with its extra bits.
       k += (known >> 8) & 15;
       if (k > stop) {
