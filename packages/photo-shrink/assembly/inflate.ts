@@ -1,0 +1,512 @@
+// A zlib stream inflater (stored, fixed and dynamic Huffman blocks, the
+// Adler-32 of the output checked at the end), compiled to WebAssembly.
+//
+// Everything lives in one fixed area of this module's memory, laid out at
+// `reset`: the input (the page side copies the compressed bytes in as room
+// frees, `room` / `supply`), the output window (the last 32 KiB of output that
+// matches may reach back into, then the new output), and the Huffman tables.
+// `run` decodes until the new output fills the window, the input runs short or
+// the stream ends, and leaves the new bytes at `pieceAt` for the page side to
+// read in place; the next `run` slides the window down first. So no buffer is
+// made per piece and the memory stays the same for any stream length.
+//
+// The decoder stops only between symbols (and inside stored blocks), while the
+// input still holds every byte the next symbol or block header can need unless
+// the input is complete: then a read past its end is a truncated stream.
+
+// What `run` returns.
+const NEED_INPUT: i32 = 0;
+const PIECE_FULL: i32 = 1;
+const DONE: i32 = 2;
+const BAD_HEADER: i32 = -1;
+const BAD_BLOCK: i32 = -2;
+const BAD_CODES: i32 = -3;
+const BAD_SYMBOL: i32 = -4;
+const BAD_DISTANCE: i32 = -5;
+const BAD_CHECKSUM: i32 = -6;
+const TRUNCATED: i32 = -7;
+
+// Decoder states between calls.
+const S_ZLIB: i32 = 0;
+const S_HEADER: i32 = 1;
+const S_STORED: i32 = 2;
+const S_CODES: i32 = 3;
+const S_TRAILER: i32 = 4;
+const S_DONE: i32 = 5;
+
+const WINDOW: usize = 32768;
+/** New output handed out per piece, at most. */
+const PIECE: usize = 256 * 1024;
+/** Room past a piece: the longest match, plus a vector's overshoot. */
+const SLACK: usize = 258 + 32;
+const INPUT: usize = 256 * 1024;
+/** Zeros past the input's end, so whole-word reads there stay inside the area. */
+const PAD: usize = 64;
+/** The longest block header (dynamic codes) in bytes, with margin. */
+const HEADER_BYTES: usize = 1024;
+/** Bits of the direct lookup; longer codes are decoded bit by bit. */
+const FAST: u32 = 10;
+const FAST_SIZE: usize = 1 << FAST;
+
+// The area, from `reset`.
+let inBase: usize = 0;
+let outBase: usize = 0;
+let litFast: usize = 0;
+let distFast: usize = 0;
+let litCount: usize = 0;
+let litSymbol: usize = 0;
+let distCount: usize = 0;
+let distSymbol: usize = 0;
+let lengths: usize = 0;
+let scratch: usize = 0;
+
+// The state.
+let state: i32 = S_ZLIB;
+let lastBlock: bool = false;
+let storedLeft: u32 = 0;
+let bits: u64 = 0;
+let count: u32 = 0;
+let pos: usize = 0;
+let inEnd: usize = 0;
+let outPos: usize = 0;
+let pieceStart: usize = 0;
+/** Output up to here is in the Adler-32 sums. */
+let summed: usize = 0;
+let adlerA: u32 = 1;
+let adlerB: u32 = 0;
+
+const LENGTH_BASE = memory.data<u16>([
+  3, 4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 17, 19, 23, 27, 31, 35, 43, 51, 59, 67, 83, 99, 115, 131, 163, 195, 227, 258,
+]);
+const LENGTH_EXTRA = memory.data<u8>([0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0]);
+const DIST_BASE = memory.data<u16>([
+  1, 2, 3, 4, 5, 7, 9, 13, 17, 25, 33, 49, 65, 97, 129, 193, 257, 385, 513, 769, 1025, 1537, 2049, 3073, 4097, 6145,
+  8193, 12289, 16385, 24577,
+]);
+const DIST_EXTRA = memory.data<u8>([0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13]);
+const CODE_ORDER = memory.data<u8>([16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15]);
+
+/** Lays out the area (once) and starts a new stream. */
+export function reset(): void {
+  if (inBase == 0) {
+    const base = (__heap_base + 63) & ~63;
+    inBase = base;
+    outBase = (inBase + INPUT + PAD + 63) & ~63;
+    litFast = (outBase + WINDOW + PIECE + SLACK + 63) & ~63;
+    distFast = litFast + FAST_SIZE * 4;
+    litCount = distFast + FAST_SIZE * 4;
+    litSymbol = litCount + 16 * 2;
+    distCount = litSymbol + 288 * 2;
+    distSymbol = distCount + 16 * 2;
+    lengths = distSymbol + 32 * 2;
+    scratch = lengths + 320;
+    const end = scratch + 64 * 2;
+    const pages = <i32>((end + 0xffff) >> 16);
+    const have = memory.size();
+    if (pages > have) memory.grow(pages - have);
+  }
+  state = S_ZLIB;
+  lastBlock = false;
+  storedLeft = 0;
+  bits = 0;
+  count = 0;
+  pos = inBase;
+  inEnd = inBase;
+  outPos = outBase;
+  pieceStart = outBase;
+  summed = outBase;
+  adlerA = 1;
+  adlerB = 0;
+  memory.fill(inEnd, 0, PAD);
+}
+
+/** Moves the unread input down; the bytes that can be supplied now. */
+export function room(): i32 {
+  const left = inEnd - pos;
+  if (pos > inBase) {
+    memory.copy(inBase, pos, left);
+    pos = inBase;
+    inEnd = inBase + left;
+  }
+  return <i32>(INPUT - left);
+}
+
+/** Where the page side writes the next input bytes. */
+export function inputAt(): usize {
+  return inEnd;
+}
+
+/** `length` bytes were written at `inputAt`. */
+export function supply(length: i32): void {
+  inEnd += <usize>length;
+  memory.fill(inEnd, 0, PAD);
+}
+
+export function pieceAt(): usize {
+  return pieceStart;
+}
+
+export function pieceLength(): i32 {
+  return <i32>(outPos - pieceStart);
+}
+
+// The bit reader: `bits` holds `count` bits, the next in the lowest; bytes are read up to `pos`.
+
+/** More than 56 bits in `bits`, read a word at a time (zeros past the end, from the pad). */
+@inline function refill(): void {
+  bits |= load<u64>(pos) << <u64>count;
+  pos += <usize>((63 - count) >> 3);
+  count |= 56;
+}
+
+/** More than 56 bits, a byte at a time, zeros past the input's end (block headers, near the end). */
+function refillCarefully(): void {
+  while (count <= 56) {
+    const byte: u64 = pos < inEnd ? <u64>load<u8>(pos) : 0;
+    bits |= byte << <u64>count;
+    pos++;
+    count += 8;
+  }
+}
+
+@inline function take(n: u32): u32 {
+  const value = <u32>(bits & ((<u64>1 << <u64>n) - 1));
+  bits >>= <u64>n;
+  count -= n;
+  return value;
+}
+
+/** Bits read past the input's end: none unless the stream is truncated. */
+@inline function overrun(): bool {
+  return (<u64>pos << 3) - <u64>count > (<u64>inEnd << 3);
+}
+
+/** Drops the bits up to the next byte and gives back the whole bytes still held. */
+function alignToByte(): void {
+  take(count & 7);
+  pos -= <usize>(count >> 3);
+  bits = 0;
+  count = 0;
+}
+
+/**
+ * Builds the canonical code of `n` lengths (at `lens`): counts and symbols by
+ * length for the bit-by-bit decoding, and the direct lookup of codes up to
+ * `FAST` bits (symbol << 4 | length; 0 for longer codes). False when the
+ * lengths are over-subscribed, or leave codes unused but for a lone code.
+ */
+function build(lens: usize, n: i32, counts: usize, symbols: usize, fast: usize): bool {
+  memory.fill(counts, 0, 16 * 2);
+  for (let i = 0; i < n; i++) {
+    const length = <usize>load<u8>(lens + <usize>i);
+    store<u16>(counts + length * 2, load<u16>(counts + length * 2) + 1);
+  }
+  memory.fill(fast, 0, FAST_SIZE * 4);
+  const used = n - <i32>load<u16>(counts);
+  if (used == 0) return true; // no codes: any use of them is an error
+  let left: i32 = 1;
+  for (let length = 1; length <= 15; length++) {
+    left = (left << 1) - <i32>load<u16>(counts + <usize>length * 2);
+    if (left < 0) return false;
+  }
+  if (left > 0 && !(used == 1 && load<u16>(counts + 2) == 1)) return false;
+  // Offsets of each length in the symbol list, and the first code of each length.
+  const offsets = scratch;
+  const next = scratch + 16 * 2;
+  let offset: u32 = 0;
+  let code: u32 = 0;
+  for (let length: usize = 1; length <= 15; length++) {
+    store<u16>(offsets + length * 2, <u16>offset);
+    store<u16>(next + length * 2, <u16>code);
+    const c = <u32>load<u16>(counts + length * 2);
+    offset += c;
+    code = (code + c) << 1;
+  }
+  for (let symbol = 0; symbol < n; symbol++) {
+    const length = <u32>load<u8>(lens + <usize>symbol);
+    if (length == 0) continue;
+    const slot = offsets + <usize>length * 2;
+    store<u16>(symbols + <usize>load<u16>(slot) * 2, <u16>symbol);
+    store<u16>(slot, load<u16>(slot) + 1);
+    const c = <u32>load<u16>(next + <usize>length * 2);
+    store<u16>(next + <usize>length * 2, <u16>(c + 1));
+    if (length <= FAST) {
+      const reversed = reverseBits(c, length);
+      const entry = (<u32>symbol << 4) | length;
+      for (let at = reversed; at < <u32>FAST_SIZE; at += <u32>1 << length) store<u32>(fast + <usize>at * 4, entry);
+    }
+  }
+  return true;
+}
+
+@inline function reverseBits(code: u32, length: u32): u32 {
+  let out: u32 = 0;
+  for (let i: u32 = 0; i < length; i++) {
+    out = (out << 1) | (code & 1);
+    code >>= 1;
+  }
+  return out;
+}
+
+/** The next symbol, bit by bit (at least 15 bits held); -1 for a code the table lacks. */
+function slowDecode(counts: usize, symbols: usize): i32 {
+  let code: i32 = 0;
+  let first: i32 = 0;
+  let index: i32 = 0;
+  for (let length: u32 = 1; length <= 15; length++) {
+    code |= <i32>((bits >> <u64>(length - 1)) & 1);
+    const c = <i32>load<u16>(counts + <usize>length * 2);
+    if (code - c < first) {
+      bits >>= <u64>length;
+      count -= length;
+      return <i32>load<u16>(symbols + <usize>(index + code - first) * 2);
+    }
+    index += c;
+    first = (first + c) << 1;
+    code <<= 1;
+  }
+  return -1;
+}
+
+/** The next symbol of a code (at least 15 bits held). */
+@inline function decodeSymbol(fast: usize, counts: usize, symbols: usize): i32 {
+  const entry = load<u32>(fast + <usize>(<u32>bits & (<u32>FAST_SIZE - 1)) * 4);
+  if (entry != 0) {
+    const length = entry & 15;
+    bits >>= <u64>length;
+    count -= length;
+    return <i32>(entry >> 4);
+  }
+  return slowDecode(counts, symbols);
+}
+
+function fixedCodes(): void {
+  for (let i: usize = 0; i < 288; i++) store<u8>(lengths + i, i < 144 ? 8 : i < 256 ? 9 : i < 280 ? 7 : 8);
+  build(lengths, 288, litCount, litSymbol, litFast);
+  memory.fill(lengths, 5, 32);
+  build(lengths, 32, distCount, distSymbol, distFast);
+}
+
+/** Reads the dynamic codes of a block header (the bits after its type); 0 or an error. */
+function dynamicCodes(): i32 {
+  refillCarefully();
+  const lit = <i32>take(5) + 257;
+  const dist = <i32>take(5) + 1;
+  const codeCount = <i32>take(4) + 4;
+  if (lit > 286 || dist > 30) return BAD_CODES;
+  memory.fill(lengths, 0, 19);
+  for (let i = 0; i < codeCount; i++) {
+    refillCarefully();
+    store<u8>(lengths + <usize>load<u8>(CODE_ORDER + <usize>i), <u8>take(3));
+  }
+  // The code lengths' own code, in the distance tables until the real ones are built.
+  if (!build(lengths, 19, distCount, distSymbol, distFast)) return BAD_CODES;
+  const total = lit + dist;
+  for (let i = 0; i < total;) {
+    refillCarefully();
+    const symbol = decodeSymbol(distFast, distCount, distSymbol);
+    if (symbol < 0) return BAD_CODES;
+    if (symbol < 16) {
+      store<u8>(lengths + <usize>i, <u8>symbol);
+      i++;
+      continue;
+    }
+    let value: u8 = 0;
+    let repeat: i32;
+    if (symbol == 16) {
+      if (i == 0) return BAD_CODES;
+      value = load<u8>(lengths + <usize>(i - 1));
+      repeat = 3 + <i32>take(2);
+    } else if (symbol == 17) {
+      repeat = 3 + <i32>take(3);
+    } else {
+      repeat = 11 + <i32>take(7);
+    }
+    if (i + repeat > total) return BAD_CODES;
+    memory.fill(lengths + <usize>i, value, <usize>repeat);
+    i += repeat;
+  }
+  if (load<u8>(lengths + 256) == 0) return BAD_CODES;
+  if (!build(lengths, lit, litCount, litSymbol, litFast)) return BAD_CODES;
+  if (!build(lengths + <usize>lit, dist, distCount, distSymbol, distFast)) return BAD_CODES;
+  return 0;
+}
+
+/** Copies a match of `length` bytes from `distance` back (the output area has room past it for the vectors). */
+@inline function copyMatch(distance: usize, length: usize): void {
+  let to = outPos;
+  let from = outPos - distance;
+  const end = outPos + length;
+  if (distance >= 16) {
+    do {
+      v128.store(to, v128.load(from));
+      to += 16;
+      from += 16;
+    } while (to < end);
+  } else if (distance == 1) {
+    const fill = i8x16.splat(load<u8>(from));
+    do {
+      v128.store(to, fill);
+      to += 16;
+    } while (to < end);
+  } else {
+    do {
+      store<u8>(to, load<u8>(from));
+      to++;
+      from++;
+    } while (to < end);
+  }
+  outPos = end;
+}
+
+/** The symbols of a Huffman block until its end, the piece's end or the input's; a `run` status, or -1 at the block's end. */
+function decodeCodes(final: bool, limit: usize): i32 {
+  const nearEnd = inEnd - 8;
+  for (;;) {
+    if (outPos >= limit) return PIECE_FULL;
+    if (pos > nearEnd) {
+      if (!final) return NEED_INPUT;
+      if (overrun()) return TRUNCATED;
+    }
+    refill();
+    let symbol = decodeSymbol(litFast, litCount, litSymbol);
+    if (symbol < 256) {
+      if (symbol < 0) return BAD_SYMBOL;
+      store<u8>(outPos, <u8>symbol);
+      outPos++;
+      continue;
+    }
+    if (symbol == 256) return -1;
+    symbol -= 257;
+    if (symbol >= 29) return BAD_SYMBOL;
+    const length = <usize>load<u16>(LENGTH_BASE + <usize>symbol * 2) + <usize>take(load<u8>(LENGTH_EXTRA + <usize>symbol));
+    const code = decodeSymbol(distFast, distCount, distSymbol);
+    if (code < 0 || code >= 30) return BAD_SYMBOL;
+    const distance = <usize>load<u16>(DIST_BASE + <usize>code * 2) + <usize>take(load<u8>(DIST_EXTRA + <usize>code));
+    if (distance > outPos - outBase) return BAD_DISTANCE;
+    copyMatch(distance, length);
+  }
+  return unreachable();
+}
+
+/** The Adler-32 sums over `length` bytes at `at`. */
+function adler(at: usize, length: usize): void {
+  let a = adlerA;
+  let b = adlerB;
+  const end = at + length;
+  while (at < end) {
+    const stop = min(end, at + 5552);
+    while (at + 4 <= stop) {
+      a += <u32>load<u8>(at);
+      b += a;
+      a += <u32>load<u8>(at, 1);
+      b += a;
+      a += <u32>load<u8>(at, 2);
+      b += a;
+      a += <u32>load<u8>(at, 3);
+      b += a;
+      at += 4;
+    }
+    while (at < stop) {
+      a += <u32>load<u8>(at++);
+      b += a;
+    }
+    a %= 65521;
+    b %= 65521;
+  }
+  adlerA = a;
+  adlerB = b;
+}
+
+/**
+ * Decodes what the input allows (all of it is there when `final`) into a new
+ * piece; what to do next: NEED_INPUT, PIECE_FULL (read the piece, run again),
+ * DONE, or an error (negative). The piece is read before the next call.
+ */
+export function run(final: bool): i32 {
+  if (outPos >= outBase + WINDOW + PIECE) {
+    memory.copy(outBase, outPos - WINDOW, WINDOW);
+    outPos = outBase + WINDOW;
+  }
+  pieceStart = outPos;
+  summed = outPos;
+  const status = decode(final);
+  adler(summed, outPos - summed);
+  summed = outPos;
+  return status;
+}
+
+function decode(final: bool): i32 {
+  const limit = outBase + WINDOW + PIECE;
+  for (;;) {
+    if (state == S_ZLIB) {
+      if (inEnd - pos < 2) return final ? TRUNCATED : NEED_INPUT;
+      const method = <u32>load<u8>(pos);
+      const flags = <u32>load<u8>(pos, 1);
+      if ((method & 15) != 8 || (method >> 4) > 7 || ((method << 8) | flags) % 31 != 0 || (flags & 32) != 0) {
+        return BAD_HEADER;
+      }
+      pos += 2;
+      state = S_HEADER;
+    } else if (state == S_HEADER) {
+      if (!final && inEnd - pos < HEADER_BYTES) return NEED_INPUT;
+      if (lastBlock) {
+        state = S_TRAILER;
+        continue;
+      }
+      refillCarefully();
+      lastBlock = take(1) == 1;
+      const type = take(2);
+      if (overrun()) return TRUNCATED;
+      if (type == 0) {
+        alignToByte();
+        if (inEnd - pos < 4) return TRUNCATED;
+        const length = <u32>load<u16>(pos);
+        if ((length ^ <u32>load<u16>(pos, 2)) != 0xffff) return BAD_BLOCK;
+        pos += 4;
+        storedLeft = length;
+        state = S_STORED;
+      } else if (type == 1) {
+        fixedCodes();
+        state = S_CODES;
+      } else if (type == 2) {
+        const failure = dynamicCodes();
+        if (overrun()) return TRUNCATED;
+        if (failure != 0) return failure;
+        state = S_CODES;
+      } else {
+        return BAD_BLOCK;
+      }
+    } else if (state == S_STORED) {
+      const n = min(min(<usize>storedLeft, inEnd - pos), limit - min(limit, outPos));
+      memory.copy(outPos, pos, n);
+      outPos += n;
+      pos += n;
+      storedLeft -= <u32>n;
+      if (storedLeft == 0) {
+        state = S_HEADER;
+      } else if (outPos >= limit) {
+        return PIECE_FULL;
+      } else {
+        return final ? TRUNCATED : NEED_INPUT;
+      }
+    } else if (state == S_CODES) {
+      const status = decodeCodes(final, limit);
+      if (status != -1) return status;
+      if (final && overrun()) return TRUNCATED;
+      state = S_HEADER;
+    } else if (state == S_TRAILER) {
+      if (count > 0) alignToByte();
+      if (inEnd - pos < 4) return final ? TRUNCATED : NEED_INPUT;
+      adler(summed, outPos - summed);
+      summed = outPos;
+      const expected = bswap<u32>(load<u32>(pos));
+      pos += 4;
+      state = S_DONE;
+      if (expected != ((adlerB << 16) | adlerA)) return BAD_CHECKSUM;
+    } else {
+      return DONE;
+    }
+  }
+  return unreachable();
+}
