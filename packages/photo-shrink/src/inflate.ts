@@ -208,7 +208,12 @@ export function setInflater(inflater: Inflater | undefined): void {
   installed = inflater;
 }
 
+/** The platform's inflater, or null where the engine has none. */
+export function streamsInflater(): Inflater | null {
+  return typeof DecompressionStream === 'function' ? streams : null;
+}
+
 /** The inflater of this engine, or null when it has none. */
 export function inflater(): Inflater | null {
-  return installed ?? wasmInflater() ?? (typeof DecompressionStream === 'function' ? streams : null);
+  return installed ?? wasmInflater() ?? streamsInflater();
 }

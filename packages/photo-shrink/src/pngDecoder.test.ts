@@ -2,7 +2,7 @@
 import sharp, { type PngOptions, type Sharp } from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setInflater } from './inflate';
+import { setInflater, streamsInflater, wasmInflater } from './inflate';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { decodePng } from './pngDecoder';
 
@@ -108,7 +108,8 @@ async function libpngPng(channels: 1 | 3 | 4, options: PngOptions): Promise<Buff
 describe.each([
   ['zlib', loadJpegWasmInNode],
   // The browsers' inflater, which Node has too.
-  ['the Compression Streams API', () => setInflater(undefined)],
+  ['the Compression Streams API', () => setInflater(streamsInflater()!)],
+  ['our WebAssembly inflater', () => setInflater(wasmInflater()!)],
 ])('decodePng, inflating with %s', (_, install) => {
   beforeAll(install);
 
