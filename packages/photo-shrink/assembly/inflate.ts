@@ -37,15 +37,15 @@ const S_DONE: i32 = 5;
 const WINDOW: usize = 32768;
 /** New output handed out per piece, at most. */
 const PIECE: usize = 256 * 1024;
-/** Room past a piece: the longest match, plus a vector's overshoot. */
-const SLACK: usize = 258 + 32;
+/** Room past a piece: literals and the longest match, plus a vector's overshoot. */
+const SLACK: usize = 512;
 const INPUT: usize = 256 * 1024;
 /** Zeros past the input's end, so whole-word reads there stay inside the area. */
 const PAD: usize = 64;
 /** The longest block header (dynamic codes) in bytes, with margin. */
 const HEADER_BYTES: usize = 1024;
 /** Bits of the direct lookup; longer codes are decoded bit by bit. */
-const FAST: u32 = 10;
+const FAST: u32 = 11;
 const FAST_SIZE: usize = 1 << FAST;
 
 // The area, from `reset`.
@@ -151,13 +151,6 @@ export function pieceLength(): i32 {
 }
 
 // The bit reader: `bits` holds `count` bits, the next in the lowest; bytes are read up to `pos`.
-
-/** More than 56 bits in `bits`, read a word at a time (zeros past the end, from the pad). */
-@inline function refill(): void {
-  bits |= load<u64>(pos) << <u64>count;
-  pos += <usize>((63 - count) >> 3);
-  count |= 56;
-}
 
 /** More than 56 bits, a byte at a time, zeros past the input's end (block headers, near the end). */
 function refillCarefully(): void {
@@ -332,61 +325,160 @@ function dynamicCodes(): i32 {
   return 0;
 }
 
-/** Copies a match of `length` bytes from `distance` back (the output area has room past it for the vectors). */
-@inline function copyMatch(distance: usize, length: usize): void {
-  let to = outPos;
-  let from = outPos - distance;
-  const end = outPos + length;
-  if (distance >= 16) {
-    do {
-      v128.store(to, v128.load(from));
-      to += 16;
-      from += 16;
-    } while (to < end);
-  } else if (distance == 1) {
-    const fill = i8x16.splat(load<u8>(from));
-    do {
-      v128.store(to, fill);
-      to += 16;
-    } while (to < end);
-  } else {
-    do {
-      store<u8>(to, load<u8>(from));
-      to++;
-      from++;
-    } while (to < end);
-  }
-  outPos = end;
-}
+/** Direct lookup entries of literals are 1 to this (symbol < 256, shifted by 4, with the length). */
+const LITERALS: u32 = (256 << 4) - 1;
 
-/** The symbols of a Huffman block until its end, the piece's end or the input's; a `run` status, or -1 at the block's end. */
+/**
+ * The symbols of a Huffman block until its end, the piece's end or the
+ * input's; a `run` status, or -1 at the block's end. The bit reader's state is
+ * held in locals here (globals are memory to the engine), put back on the way
+ * out and around the rare bit-by-bit decodings.
+ */
 function decodeCodes(final: bool, limit: usize): i32 {
   const nearEnd = inEnd - 8;
+  const mask = <u32>FAST_SIZE - 1;
+  const lit = litFast;
+  const dist = distFast;
+  let b = bits;
+  let c = count;
+  let p = pos;
+  let o = outPos;
+  let status: i32 = 0;
   for (;;) {
-    if (outPos >= limit) return PIECE_FULL;
-    if (pos > nearEnd) {
-      if (!final) return NEED_INPUT;
-      if (overrun()) return TRUNCATED;
+    if (o >= limit) {
+      status = PIECE_FULL;
+      break;
     }
-    refill();
-    let symbol = decodeSymbol(litFast, litCount, litSymbol);
-    if (symbol < 256) {
-      if (symbol < 0) return BAD_SYMBOL;
-      store<u8>(outPos, <u8>symbol);
-      outPos++;
+    if (p > nearEnd) {
+      if (!final) {
+        status = NEED_INPUT;
+        break;
+      }
+      if ((<u64>p << 3) - <u64>c > (<u64>inEnd << 3)) {
+        status = TRUNCATED;
+        break;
+      }
+    }
+    b |= load<u64>(p) << <u64>c;
+    p += <usize>((63 - c) >> 3);
+    c |= 56;
+    let entry = load<u32>(lit + <usize>(<u32>b & mask) * 4);
+    if (entry - 1 < LITERALS) {
+      // Literals from the direct lookup, up to three for the one refill (at most 3 × FAST of its 56 bits).
+      b >>= <u64>(entry & 15);
+      c -= entry & 15;
+      store<u8>(o, <u8>(entry >> 4));
+      o++;
+      entry = load<u32>(lit + <usize>(<u32>b & mask) * 4);
+      if (entry - 1 < LITERALS) {
+        b >>= <u64>(entry & 15);
+        c -= entry & 15;
+        store<u8>(o, <u8>(entry >> 4));
+        o++;
+        entry = load<u32>(lit + <usize>(<u32>b & mask) * 4);
+        if (entry - 1 < LITERALS) {
+          b >>= <u64>(entry & 15);
+          c -= entry & 15;
+          store<u8>(o, <u8>(entry >> 4));
+          o++;
+        }
+      }
       continue;
     }
-    if (symbol == 256) return -1;
+    let symbol: i32;
+    if (entry != 0) {
+      b >>= <u64>(entry & 15);
+      c -= entry & 15;
+      symbol = <i32>(entry >> 4);
+    } else {
+      bits = b;
+      count = c;
+      symbol = slowDecode(litCount, litSymbol);
+      b = bits;
+      c = count;
+      if (symbol < 0) {
+        status = BAD_SYMBOL;
+        break;
+      }
+      if (symbol < 256) {
+        store<u8>(o, <u8>symbol);
+        o++;
+        continue;
+      }
+    }
+    if (symbol == 256) {
+      status = -1;
+      break;
+    }
     symbol -= 257;
-    if (symbol >= 29) return BAD_SYMBOL;
-    const length = <usize>load<u16>(LENGTH_BASE + <usize>symbol * 2) + <usize>take(load<u8>(LENGTH_EXTRA + <usize>symbol));
-    const code = decodeSymbol(distFast, distCount, distSymbol);
-    if (code < 0 || code >= 30) return BAD_SYMBOL;
-    const distance = <usize>load<u16>(DIST_BASE + <usize>code * 2) + <usize>take(load<u8>(DIST_EXTRA + <usize>code));
-    if (distance > outPos - outBase) return BAD_DISTANCE;
-    copyMatch(distance, length);
+    if (symbol >= 29) {
+      status = BAD_SYMBOL;
+      break;
+    }
+    const extra = <u32>load<u8>(LENGTH_EXTRA + <usize>symbol);
+    const length = <usize>load<u16>(LENGTH_BASE + <usize>symbol * 2) + <usize>(<u32>b & ((<u32>1 << extra) - 1));
+    b >>= <u64>extra;
+    c -= extra;
+    let code: i32;
+    entry = load<u32>(dist + <usize>(<u32>b & mask) * 4);
+    if (entry != 0) {
+      b >>= <u64>(entry & 15);
+      c -= entry & 15;
+      code = <i32>(entry >> 4);
+    } else {
+      bits = b;
+      count = c;
+      code = slowDecode(distCount, distSymbol);
+      b = bits;
+      c = count;
+    }
+    if (code < 0 || code >= 30) {
+      status = BAD_SYMBOL;
+      break;
+    }
+    const more = <u32>load<u8>(DIST_EXTRA + <usize>code);
+    const distance = <usize>load<u16>(DIST_BASE + <usize>code * 2) + <usize>(<u32>b & ((<u32>1 << more) - 1));
+    b >>= <u64>more;
+    c -= more;
+    if (distance > o - outBase) {
+      status = BAD_DISTANCE;
+      break;
+    }
+    // The match, by vectors where it reaches back far enough (the area has room past it for their overshoot).
+    let to = o;
+    let from = o - distance;
+    o += length;
+    if (distance >= 16) {
+      do {
+        v128.store(to, v128.load(from));
+        to += 16;
+        from += 16;
+      } while (to < o);
+    } else if (distance >= 8) {
+      do {
+        store<u64>(to, load<u64>(from));
+        to += 8;
+        from += 8;
+      } while (to < o);
+    } else if (distance == 1) {
+      const fill = i8x16.splat(load<u8>(from));
+      do {
+        v128.store(to, fill);
+        to += 16;
+      } while (to < o);
+    } else {
+      do {
+        store<u8>(to, load<u8>(from));
+        to++;
+        from++;
+      } while (to < o);
+    }
   }
-  return unreachable();
+  bits = b;
+  count = c;
+  pos = p;
+  outPos = o;
+  return status;
 }
 
 /** The Adler-32 sums over `length` bytes at `at`. */
