@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { constants, deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { wasmInflater, type Inflater } from './inflate';
 
 /** Our WebAssembly inflater against Node's zlib. */
@@ -104,6 +104,25 @@ describe('the WebAssembly inflater', () => {
       const out = await ours(damaged);
       if (typeof expected === 'string') expect(out, `round ${round}`).toBeTypeOf('string');
       else expect(out, `round ${round}`).toEqual(expected);
+    }
+  });
+
+  it("falls back to the platform's inflater where WebAssembly is refused", async () => {
+    const refused = Object.assign(Object.create(WebAssembly) as typeof WebAssembly, {
+      Module: function refuse() {
+        throw new WebAssembly.CompileError('refused by the page policy');
+      },
+    });
+    vi.resetModules();
+    vi.stubGlobal('WebAssembly', refused);
+    try {
+      const fresh = await import('./inflate');
+      expect(fresh.wasmInflater()).toBeNull();
+      expect(fresh.inflater()).toBe(fresh.streamsInflater());
+      expect(Buffer.from(await fresh.inflater()!.whole([deflateSync(data.subarray(0, 9000))]))).toEqual(data.subarray(0, 9000));
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
     }
   });
 });
