@@ -481,23 +481,45 @@ function decodeCodes(final: bool, limit: usize): i32 {
   return status;
 }
 
-/** The Adler-32 sums over `length` bytes at `at`. */
+/** Byte weights of a 16-byte block in the second sum: 16 for its first byte down to 1 for its last. */
+const WEIGHTS_LOW = i16x8(16, 15, 14, 13, 12, 11, 10, 9);
+const WEIGHTS_HIGH = i16x8(8, 7, 6, 5, 4, 3, 2, 1);
+
+@inline function lanes(v: v128): u32 {
+  return <u32>(i32x4.extract_lane(v, 0) + i32x4.extract_lane(v, 1) + i32x4.extract_lane(v, 2) + i32x4.extract_lane(v, 3));
+}
+
+/**
+ * The Adler-32 sums over `length` bytes at `at`, 16 bytes at a time in
+ * vectors: over n bytes the first sum grows by their total, the second by n
+ * times the first plus each byte weighted by n minus its index, summed here
+ * block by block (16 × the totals of the blocks before, plus the weights
+ * inside a block). Reduced every 5552 bytes, before 32 bits can overflow.
+ */
 function adler(at: usize, length: usize): void {
   let a = adlerA;
   let b = adlerB;
   const end = at + length;
   while (at < end) {
     const stop = min(end, at + 5552);
-    while (at + 4 <= stop) {
-      a += <u32>load<u8>(at);
-      b += a;
-      a += <u32>load<u8>(at, 1);
-      b += a;
-      a += <u32>load<u8>(at, 2);
-      b += a;
-      a += <u32>load<u8>(at, 3);
-      b += a;
-      at += 4;
+    const blocks = (stop - at) >> 4;
+    if (blocks > 0) {
+      let before = i32x4.splat(0);
+      let sums = i32x4.splat(0);
+      let weighted = i32x4.splat(0);
+      const last = at + (blocks << 4);
+      b += a * <u32>(blocks << 4);
+      do {
+        const x = v128.load(at);
+        before = i32x4.add(before, sums);
+        sums = i32x4.add(sums, i32x4.extadd_pairwise_i16x8_u(i16x8.extadd_pairwise_i8x16_u(x)));
+        weighted = i32x4.add(weighted, i32x4.add(
+          i32x4.dot_i16x8_s(i16x8.extend_low_i8x16_u(x), WEIGHTS_LOW),
+          i32x4.dot_i16x8_s(i16x8.extend_high_i8x16_u(x), WEIGHTS_HIGH)));
+        at += 16;
+      } while (at < last);
+      b += (lanes(before) << 4) + lanes(weighted);
+      a += lanes(sums);
     }
     while (at < stop) {
       a += <u32>load<u8>(at++);
