@@ -364,25 +364,16 @@ function decodeCodes(final: bool, limit: usize): i32 {
     c |= 56;
     let entry = load<u32>(lit + <usize>(<u32>b & mask) * 4);
     if (entry - 1 < LITERALS) {
-      // Literals from the direct lookup, up to three for the one refill (at most 3 × FAST of its 56 bits).
-      b >>= <u64>(entry & 15);
-      c -= entry & 15;
-      store<u8>(o, <u8>(entry >> 4));
-      o++;
-      entry = load<u32>(lit + <usize>(<u32>b & mask) * 4);
-      if (entry - 1 < LITERALS) {
+      // Literals from the direct lookup, up to five for the one refill (each takes at most FAST of its 56 bits).
+      let n = 5;
+      do {
         b >>= <u64>(entry & 15);
         c -= entry & 15;
         store<u8>(o, <u8>(entry >> 4));
         o++;
+        if (--n == 0) break;
         entry = load<u32>(lit + <usize>(<u32>b & mask) * 4);
-        if (entry - 1 < LITERALS) {
-          b >>= <u64>(entry & 15);
-          c -= entry & 15;
-          store<u8>(o, <u8>(entry >> 4));
-          o++;
-        }
-      }
+      } while (entry - 1 < LITERALS);
       continue;
     }
     let symbol: i32;
