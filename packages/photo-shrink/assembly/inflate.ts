@@ -59,6 +59,7 @@ let distCount: usize = 0;
 let distSymbol: usize = 0;
 let lengths: usize = 0;
 let scratch: usize = 0;
+let areaEnd: usize = 0;
 
 // The state.
 let state: i32 = S_ZLIB;
@@ -101,6 +102,7 @@ export function reset(): void {
     lengths = distSymbol + 32 * 2;
     scratch = lengths + 320;
     const end = scratch + 64 * 2;
+    areaEnd = (end + 63) & ~63;
     const pages = <i32>((end + 0xffff) >> 16);
     const have = memory.size();
     if (pages > have) memory.grow(pages - have);
@@ -534,6 +536,7 @@ export function run(final: bool): i32 {
     outPos = outBase + WINDOW;
   }
   pieceStart = outPos;
+  cursor = outPos;
   summed = outPos;
   const status = decode(final);
   adler(summed, outPos - summed);
@@ -614,4 +617,134 @@ function decode(final: bool): i32 {
     }
   }
   return unreachable();
+}
+
+// Rows: the output read as a picture's filtered rows (a filter byte, then the
+// row's bytes), each unfiltered as soon as it is whole, into one of two rows
+// past the area (the one above it in the other). The window itself keeps the
+// filtered bytes, which later matches copy.
+
+let cursor: usize = 0;
+let rowBytes: usize = 0;
+let pixelBytes: usize = 0;
+let line: usize = 0;
+let above: usize = 0;
+let current: usize = 0;
+let lineFill: usize = 0;
+
+/** Starts reading rows of `bytes` bytes, `bpp` bytes a pixel (after `reset`); the memory may have grown. */
+export function startRows(bytes: i32, bpp: i32): void {
+  rowBytes = <usize>bytes;
+  pixelBytes = <usize>bpp;
+  const span = (rowBytes + 1 + 64 + 63) & ~63;
+  line = areaEnd;
+  above = line + span;
+  current = above + span;
+  const pages = <i32>((current + span + 0xffff) >> 16);
+  const have = memory.size();
+  if (pages > have) memory.grow(pages - have);
+  memory.fill(above, 0, span);
+  lineFill = 0;
+}
+
+/** Where the last row made by `nextRow` is. */
+export function rowAt(): usize {
+  return current;
+}
+
+/**
+ * Takes the current piece's bytes into the next row; 1 when a row was
+ * unfiltered (at `rowAt`), 0 when the piece is used up first, or -(16 + its
+ * filter) for an unknown filter.
+ */
+export function nextRow(): i32 {
+  const need = rowBytes + 1;
+  let row = line;
+  if (lineFill == 0 && outPos - cursor >= need) {
+    // Whole in the piece: unfiltered from there.
+    row = cursor;
+    cursor += need;
+  } else {
+    const taken = min(need - lineFill, outPos - cursor);
+    memory.copy(line + lineFill, cursor, taken);
+    cursor += taken;
+    lineFill += taken;
+    if (lineFill < need) return 0;
+    lineFill = 0;
+  }
+  const t = above;
+  above = current;
+  current = t;
+  const filter = <u32>load<u8>(row);
+  if (filter > 4) return -16 - <i32>filter;
+  unfilter(filter, row + 1, current, above);
+  return 1;
+}
+
+@inline function pixelIn(at: usize): v128 {
+  return i16x8.extend_low_i8x16_u(v128.load32_zero(at));
+}
+
+@inline function pixelOut(at: usize, value: v128): void {
+  store<u32>(at, <u32>i32x4.extract_lane(i8x16.narrow_i16x8_u(value, value), 0));
+}
+
+/** Undoes one row's filter from `src` to `dst`, the row above (zeros for the first) at `up`. */
+function unfilter(filter: u32, src: usize, dst: usize, up: usize): void {
+  const n = rowBytes;
+  const bpp = pixelBytes;
+  if (filter == 0) {
+    memory.copy(dst, src, n);
+  } else if (filter == 2) {
+    for (let i: usize = 0; i < n; i += 16) v128.store(dst + i, i8x16.add(v128.load(src + i), v128.load(up + i)));
+  } else if (bpp >= 3) {
+    // A pixel at a time in vector lanes (a 4-byte store past a 3-byte pixel is rewritten by the next one).
+    const bytes = i16x8.splat(255);
+    let a = i16x8.splat(0);
+    let c = i16x8.splat(0);
+    if (filter == 1) {
+      for (let i: usize = 0; i < n; i += bpp) {
+        a = v128.and(i16x8.add(pixelIn(src + i), a), bytes);
+        pixelOut(dst + i, a);
+      }
+    } else if (filter == 3) {
+      for (let i: usize = 0; i < n; i += bpp) {
+        a = v128.and(i16x8.add(pixelIn(src + i), i16x8.shr_u(i16x8.add(a, pixelIn(up + i)), 1)), bytes);
+        pixelOut(dst + i, a);
+      }
+    } else {
+      for (let i: usize = 0; i < n; i += bpp) {
+        const b = pixelIn(up + i);
+        const pa = i16x8.abs(i16x8.sub(b, c));
+        const pb = i16x8.abs(i16x8.sub(a, c));
+        const pc = i16x8.abs(i16x8.sub(i16x8.add(a, b), i16x8.add(c, c)));
+        const least = i16x8.min_s(i16x8.min_s(pa, pb), pc);
+        const predicted = v128.bitselect(a, v128.bitselect(b, c, i16x8.eq(pb, least)), i16x8.eq(pa, least));
+        a = v128.and(i16x8.add(pixelIn(src + i), predicted), bytes);
+        pixelOut(dst + i, a);
+        c = b;
+      }
+    }
+    // The last pixel's store may reach one byte past the row: harmless, the rows have room.
+  } else if (filter == 1) {
+    for (let i: usize = 0; i < n; i++) {
+      store<u8>(dst + i, load<u8>(src + i) + (i >= bpp ? load<u8>(dst + i - bpp) : 0));
+    }
+  } else if (filter == 3) {
+    for (let i: usize = 0; i < n; i++) {
+      const a: u32 = i >= bpp ? <u32>load<u8>(dst + i - bpp) : 0;
+      store<u8>(dst + i, <u8>(<u32>load<u8>(src + i) + ((a + <u32>load<u8>(up + i)) >> 1)));
+    }
+  } else {
+    for (let i: usize = 0; i < n; i++) {
+      const a: i32 = i >= bpp ? <i32>load<u8>(dst + i - bpp) : 0;
+      const b: i32 = <i32>load<u8>(up + i);
+      const c: i32 = i >= bpp ? <i32>load<u8>(up + i - bpp) : 0;
+      const pa = abs(b - c);
+      const pb = abs(a - c);
+      const pc = abs(a + b - c - c);
+      const predicted = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+      store<u8>(dst + i, <u8>(<i32>load<u8>(src + i) + predicted));
+    }
+  }
 }

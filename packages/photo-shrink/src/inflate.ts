@@ -18,6 +18,12 @@ export interface Inflater {
   whole(parts: readonly Uint8Array[], length?: number): Promise<Uint8Array>;
   /** The same output as it comes, piece by piece (a piece may be reused once the next is asked for). */
   pieces(parts: readonly Uint8Array[]): AsyncIterable<Uint8Array>;
+  /**
+   * Where the inflater can: the output read as a picture's filtered rows of
+   * `rowBytes` bytes (`bpp` bytes a pixel), each given unfiltered (a row may be
+   * reused once the next is asked for); an unknown filter is an error.
+   */
+  rows?(parts: readonly Uint8Array[], rowBytes: number, bpp: number): AsyncIterable<Uint8Array>;
 }
 
 /** Writes of at least this many bytes: a PNG's many small IDAT chunks cost the stream time each. */
@@ -111,6 +117,9 @@ interface InflateExports {
   run(final: number): number;
   pieceAt(): number;
   pieceLength(): number;
+  startRows(rowBytes: number, bpp: number): void;
+  nextRow(): number;
+  rowAt(): number;
 }
 
 const NEED_INPUT = 0;
@@ -150,9 +159,11 @@ function instance(module: WebAssembly.Module): InflateExports {
   return idle.pop() ?? (new WebAssembly.Instance(module).exports as unknown as InflateExports);
 }
 
-async function* piecesWithWasm(module: InflateExports, parts: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+async function* piecesWithWasm(module: InflateExports, parts: readonly Uint8Array[], prepare?: () => void):
+  AsyncGenerator<Uint8Array> {
   try {
     module.reset();
+    prepare?.();
     // The memory grows only in `reset`: one view serves the whole stream.
     const memory = new Uint8Array(module.memory.buffer);
     let part = 0;
@@ -196,9 +207,26 @@ export function wasmInflater(): Inflater | null {
   return compiledModule() ? wasm : null;
 }
 
+async function* rowsWithWasm(module: InflateExports, parts: readonly Uint8Array[], rowBytes: number, bpp: number):
+  AsyncGenerator<Uint8Array> {
+  let memory: Uint8Array | undefined;
+  for await (const piece of piecesWithWasm(module, parts, () => module.startRows(rowBytes, bpp))) {
+    // The rows may have grown the memory: a view made after it.
+    if (memory?.buffer !== piece.buffer) memory = new Uint8Array(piece.buffer);
+    for (;;) {
+      const made = module.nextRow();
+      if (made === 0) break;
+      if (made < 0) throw new Error(`filtre ${-16 - made} inconnu`);
+      const at = module.rowAt();
+      yield memory.subarray(at, at + rowBytes);
+    }
+  }
+}
+
 const wasm: Inflater = {
   whole: (parts, length) => wholeFromPieces(wasm.pieces(parts), length),
   pieces: (parts) => piecesWithWasm(instance(compiledModule()!), parts),
+  rows: (parts, rowBytes, bpp) => rowsWithWasm(instance(compiledModule()!), parts, rowBytes, bpp),
 };
 
 let installed: Inflater | undefined;
