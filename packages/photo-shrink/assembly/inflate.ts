@@ -647,6 +647,22 @@ export function startRows(bytes: i32, bpp: i32): void {
   lineFill = 0;
 }
 
+/** Where bytes inflated elsewhere are written for `nextRow` (up to `PIECE` of them), after `reset` and `startRows`. */
+export function outsideAt(): usize {
+  return outBase;
+}
+
+/** `length` bytes inflated elsewhere were written at `outsideAt`: the piece `nextRow` reads next. */
+export function outsidePiece(length: i32): void {
+  cursor = outBase;
+  outPos = outBase + <usize>length;
+}
+
+/** The most `outsidePiece` takes at once. */
+export function outsideRoom(): i32 {
+  return <i32>(WINDOW + PIECE);
+}
+
 /** Where the last row made by `nextRow` is. */
 export function rowAt(): usize {
   return current;

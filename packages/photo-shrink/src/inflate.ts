@@ -118,6 +118,9 @@ interface InflateExports {
   pieceAt(): number;
   pieceLength(): number;
   startRows(rowBytes: number, bpp: number): void;
+  outsideAt(): number;
+  outsidePiece(length: number): void;
+  outsideRoom(): number;
   nextRow(): number;
   rowAt(): number;
 }
@@ -221,6 +224,41 @@ async function* rowsWithWasm(module: InflateExports, parts: readonly Uint8Array[
       yield memory.subarray(at, at + rowBytes);
     }
   }
+}
+
+/**
+ * The rows of output inflated elsewhere (`pieces`), unfiltered by our module
+ * as `Inflater.rows` gives them; null where WebAssembly cannot run.
+ */
+export function unfilteredRows(pieces: AsyncIterable<Uint8Array>, rowBytes: number, bpp: number):
+  AsyncIterable<Uint8Array> | null {
+  const compiledHere = compiledModule();
+  if (!compiledHere) return null;
+  return (async function* rowsOfPieces() {
+    const module = instance(compiledHere);
+    try {
+      module.reset();
+      module.startRows(rowBytes, bpp);
+      const memory = new Uint8Array(module.memory.buffer);
+      const room = module.outsideRoom();
+      for await (const piece of pieces) {
+        for (let at = 0; at < piece.length; at += room) {
+          const part = piece.subarray(at, at + room);
+          memory.set(part, module.outsideAt());
+          module.outsidePiece(part.length);
+          for (;;) {
+            const made = module.nextRow();
+            if (made === 0) break;
+            if (made < 0) throw new Error(`filtre ${-16 - made} inconnu`);
+            const start = module.rowAt();
+            yield memory.subarray(start, start + rowBytes);
+          }
+        }
+      }
+    } finally {
+      idle.push(module);
+    }
+  })();
 }
 
 const wasm: Inflater = {
