@@ -8,7 +8,8 @@ import { assemblyScriptLayout, CORE_LAYOUT, GRID_LAYOUT, typeScriptLayout, type 
 
 /**
  * Compiles the WebAssembly modules of the photo shrinker (AssemblyScript, in
- * `assembly/`): the JPEG strip coder and the JPEG grid decoder. First the
+ * `assembly/`): the JPEG strip coder, the JPEG grid decoder and the
+ * zlib inflater. First the
  * memory layouts of `build/layout.ts` are written out for both sides
  * (`assembly/generated/`, `src/generated/`); then each module is compiled,
  * base64-encoded, into a module of `src/generated/` (not committed) that names
@@ -31,6 +32,7 @@ interface WasmModule {
 const MODULES: readonly WasmModule[] = [
   { source: 'assembly/jpegCore.ts', target: 'src/generated/jpegCoreWasm.ts', name: 'JPEG_CORE_WASM' },
   { source: 'assembly/jpegGridDecoder.ts', target: 'src/generated/jpegGridDecoderWasm.ts', name: 'JPEG_GRID_DECODER_WASM' },
+  { source: 'assembly/inflate.ts', target: 'src/generated/inflateWasm.ts', name: 'INFLATE_WASM' },
 ];
 
 /** The layouts written for both sides, by file. */

@@ -1,8 +1,12 @@
+import { INFLATE_WASM } from './generated/inflateWasm';
+
 /**
- * Decompression of zlib streams (PNG image data and profiles) by the
- * platform's own inflater: the Compression Streams API in browsers and
- * workers; in Node, zlib installed by `setInflater` (Node's streams version
- * is several times slower).
+ * Decompression of zlib streams (PNG image data and profiles): by our own
+ * inflater in WebAssembly (`assembly/inflate.ts`), which hands out its output
+ * in place in its window, so a picture's data costs no new buffer per piece;
+ * where WebAssembly is refused (a page policy without 'wasm-unsafe-eval'), by
+ * the platform's, the Compression Streams API. In Node, zlib installed by
+ * `setInflater` (Node's streams version is several times slower).
  */
 
 export interface Inflater {
@@ -14,6 +18,12 @@ export interface Inflater {
   whole(parts: readonly Uint8Array[], length?: number): Promise<Uint8Array>;
   /** The same output as it comes, piece by piece (a piece may be reused once the next is asked for). */
   pieces(parts: readonly Uint8Array[]): AsyncIterable<Uint8Array>;
+  /**
+   * Where the inflater can: the output read as a picture's filtered rows of
+   * `rowBytes` bytes (`bpp` bytes a pixel), each given unfiltered (a row may be
+   * reused once the next is asked for); an unknown filter is an error.
+   */
+  rows?(parts: readonly Uint8Array[], rowBytes: number, bpp: number): AsyncIterable<Uint8Array>;
 }
 
 /** Writes of at least this many bytes: a PNG's many small IDAT chunks cost the stream time each. */
@@ -98,6 +108,165 @@ export function checkedLength(out: Uint8Array, produced: number, length?: number
   return length === undefined || out.length === length ? out : out.subarray(0, length);
 }
 
+interface InflateExports {
+  memory: WebAssembly.Memory;
+  reset(): void;
+  room(): number;
+  inputAt(): number;
+  supply(length: number): void;
+  run(final: number): number;
+  pieceAt(): number;
+  pieceLength(): number;
+  startRows(rowBytes: number, bpp: number): void;
+  outsideAt(): number;
+  outsidePiece(length: number): void;
+  outsideRoom(): number;
+  nextRow(): number;
+  rowAt(): number;
+}
+
+const NEED_INPUT = 0;
+const PIECE_FULL = 1;
+const DONE = 2;
+/** What the module's failures mean, by status (negative). */
+const FAILURES: Record<number, string> = {
+  [-1]: 'en-tête zlib invalide',
+  [-2]: 'bloc compressé invalide',
+  [-3]: 'codes de Huffman invalides',
+  [-4]: 'symbole compressé invalide',
+  [-5]: 'distance trop grande dans les données compressées',
+  [-6]: 'somme de contrôle Adler-32 fausse',
+  [-7]: 'compressed data ends early',
+};
+
+let compiled: WebAssembly.Module | null | undefined;
+/** Instances not in use: one per stream in progress, kept for the next. */
+const idle: InflateExports[] = [];
+
+/** The compiled module, or null where WebAssembly is missing or refused. */
+function compiledModule(): WebAssembly.Module | null {
+  if (compiled === undefined) {
+    try {
+      // Synchronous: the module is a few kilobytes, and pictures are decoded off the page's thread.
+      compiled = new WebAssembly.Module(Uint8Array.from(atob(INFLATE_WASM), (c) => c.charCodeAt(0)));
+      idle.push(new WebAssembly.Instance(compiled).exports as unknown as InflateExports);
+    } catch {
+      compiled = null;
+    }
+  }
+  return compiled;
+}
+
+/** A free instance of the inflater (the module compiled). */
+function instance(module: WebAssembly.Module): InflateExports {
+  return idle.pop() ?? (new WebAssembly.Instance(module).exports as unknown as InflateExports);
+}
+
+async function* piecesWithWasm(module: InflateExports, parts: readonly Uint8Array[], prepare?: () => void):
+  AsyncGenerator<Uint8Array> {
+  try {
+    module.reset();
+    prepare?.();
+    // The memory grows only in `reset`: one view serves the whole stream.
+    const memory = new Uint8Array(module.memory.buffer);
+    let part = 0;
+    let at = 0;
+    for (;;) {
+      let room = module.room();
+      while (room > 0 && part < parts.length) {
+        const bytes = parts[part];
+        const n = Math.min(room, bytes.length - at);
+        memory.set(at === 0 && n === bytes.length ? bytes : bytes.subarray(at, at + n), module.inputAt());
+        module.supply(n);
+        room -= n;
+        at += n;
+        if (at === bytes.length) {
+          part++;
+          at = 0;
+        }
+      }
+      const final = part === parts.length;
+      for (;;) {
+        const status = module.run(final ? 1 : 0);
+        const length = module.pieceLength();
+        if (length > 0) {
+          const start = module.pieceAt();
+          yield memory.subarray(start, start + length);
+        }
+        if (status === DONE) return;
+        if (status < 0) throw new Error(FAILURES[status] ?? `inflate ${status}`);
+        if (status === NEED_INPUT) break;
+        if (status !== PIECE_FULL) throw new Error(`inflate ${status}`);
+      }
+      if (final) throw new Error(FAILURES[-7]);
+    }
+  } finally {
+    idle.push(module);
+  }
+}
+
+/** Our inflater, or null where WebAssembly cannot run here. */
+export function wasmInflater(): Inflater | null {
+  return compiledModule() ? wasm : null;
+}
+
+async function* rowsWithWasm(module: InflateExports, parts: readonly Uint8Array[], rowBytes: number, bpp: number):
+  AsyncGenerator<Uint8Array> {
+  let memory: Uint8Array | undefined;
+  for await (const piece of piecesWithWasm(module, parts, () => module.startRows(rowBytes, bpp))) {
+    // The rows may have grown the memory: a view made after it.
+    if (memory?.buffer !== piece.buffer) memory = new Uint8Array(piece.buffer);
+    for (;;) {
+      const made = module.nextRow();
+      if (made === 0) break;
+      if (made < 0) throw new Error(`filtre ${-16 - made} inconnu`);
+      const at = module.rowAt();
+      yield memory.subarray(at, at + rowBytes);
+    }
+  }
+}
+
+/**
+ * The rows of output inflated elsewhere (`pieces`), unfiltered by our module
+ * as `Inflater.rows` gives them; null where WebAssembly cannot run.
+ */
+export function unfilteredRows(pieces: AsyncIterable<Uint8Array>, rowBytes: number, bpp: number):
+  AsyncIterable<Uint8Array> | null {
+  const compiledHere = compiledModule();
+  if (!compiledHere) return null;
+  return (async function* rowsOfPieces() {
+    const module = instance(compiledHere);
+    try {
+      module.reset();
+      module.startRows(rowBytes, bpp);
+      const memory = new Uint8Array(module.memory.buffer);
+      const room = module.outsideRoom();
+      for await (const piece of pieces) {
+        for (let at = 0; at < piece.length; at += room) {
+          const part = piece.subarray(at, at + room);
+          memory.set(part, module.outsideAt());
+          module.outsidePiece(part.length);
+          for (;;) {
+            const made = module.nextRow();
+            if (made === 0) break;
+            if (made < 0) throw new Error(`filtre ${-16 - made} inconnu`);
+            const start = module.rowAt();
+            yield memory.subarray(start, start + rowBytes);
+          }
+        }
+      }
+    } finally {
+      idle.push(module);
+    }
+  })();
+}
+
+const wasm: Inflater = {
+  whole: (parts, length) => wholeFromPieces(wasm.pieces(parts), length),
+  pieces: (parts) => piecesWithWasm(instance(compiledModule()!), parts),
+  rows: (parts, rowBytes, bpp) => rowsWithWasm(instance(compiledModule()!), parts, rowBytes, bpp),
+};
+
 let installed: Inflater | undefined;
 
 /** Replaces the platform's inflater (Node: zlib); `undefined` goes back to it. */
@@ -105,7 +274,12 @@ export function setInflater(inflater: Inflater | undefined): void {
   installed = inflater;
 }
 
+/** The platform's inflater, or null where the engine has none. */
+export function streamsInflater(): Inflater | null {
+  return typeof DecompressionStream === 'function' ? streams : null;
+}
+
 /** The inflater of this engine, or null when it has none. */
 export function inflater(): Inflater | null {
-  return installed ?? (typeof DecompressionStream === 'function' ? streams : null);
+  return installed ?? wasmInflater() ?? streamsInflater();
 }

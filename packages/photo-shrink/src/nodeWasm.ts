@@ -2,17 +2,19 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createInflate, inflateSync } from 'node:zlib';
-import { batches, checkedLength, setInflater } from './inflate';
+import { batches, checkedLength, setInflater, unfilteredRows, wasmInflater, type Inflater } from './inflate';
 import { setJpegWasm } from './jpegDecoder';
 
 /**
  * Outside the browser (tests, benchmarks): compiles the JPEG decoder's
- * WebAssembly from the package file, and gives the PNG decoder zlib's inflater.
+ * WebAssembly from the package file, and gives the PNG decoder zlib's inflater
+ * (faster here than ours: it runs on zlib's own thread), with our module
+ * unfiltering the rows of a sampling grid.
  */
 export async function loadJpegWasmInNode(): Promise<void> {
   const path = createRequire(import.meta.url).resolve('@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm');
   setJpegWasm(await WebAssembly.compile(readFileSync(path)));
-  setInflater({
+  const zlib: Inflater = {
     whole: async (parts, length) => {
       const input = parts.length === 1 ? parts[0] : Buffer.concat(parts);
       // One output chunk of the expected size: no joining copy.
@@ -37,5 +39,9 @@ export async function loadJpegWasmInNode(): Promise<void> {
         await writing;
       }
     },
-  });
+  };
+  // zlib inflates on its own thread while our module unfilters the rows it gives.
+  setInflater(wasmInflater()
+    ? { ...zlib, rows: (parts, rowBytes, bpp) => unfilteredRows(zlib.pieces(parts), rowBytes, bpp)! }
+    : zlib);
 }

@@ -2,7 +2,7 @@
 import sharp, { type PngOptions, type Sharp } from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setInflater } from './inflate';
+import { setInflater, streamsInflater, wasmInflater } from './inflate';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { decodePng } from './pngDecoder';
 
@@ -108,7 +108,8 @@ async function libpngPng(channels: 1 | 3 | 4, options: PngOptions): Promise<Buff
 describe.each([
   ['zlib', loadJpegWasmInNode],
   // The browsers' inflater, which Node has too.
-  ['the Compression Streams API', () => setInflater(undefined)],
+  ['the Compression Streams API', () => setInflater(streamsInflater()!)],
+  ['our WebAssembly inflater', () => setInflater(wasmInflater()!)],
 ])('decodePng, inflating with %s', (_, install) => {
   beforeAll(install);
 
@@ -131,6 +132,21 @@ describe.each([
   ] as [string, Made][])('reads %s with every row filter as libpng does', async (_, made) => {
     const file = madePng(made);
     expect(await decodePng(file)).toMatchObject(await reference(file));
+  });
+
+  it.each([
+    ['grey', 0], ['grey + alpha', 4], ['RGB', 2], ['RGBA', 6],
+  ])('reads the pixels of a sampling grid of an 8-bit %s file with every row filter', async (_, colourType) => {
+    const [width, height] = [37, 23];
+    const file = madePng({ colourType, depth: 8, width, height });
+    const whole = (await decodePng(file))!;
+    const grid = { rows: Int32Array.from([0, 1, 2, 5, 9, 10, 17, 22]), columns: Int32Array.from([0, 1, 3, 4, 20, 36]) };
+    const kept = (await decodePng(file, () => grid))!;
+    const channels = whole.channels;
+    const expected = [...grid.rows].flatMap((y) => [...grid.columns].flatMap((x) =>
+      [...whole.data.subarray((y * width + x) * channels, (y * width + x + 1) * channels)]));
+    expect(kept.grid).toBe(grid);
+    expect([...kept.data]).toEqual(expected);
   });
 
   it.each([
@@ -172,7 +188,10 @@ describe.each([
       file[24] = 4;
       return file;
     }],
-  ])('refuses a file with %s', async (_, damage) => {
+  ])('refuses a file with %s, whole or to a grid', async (_, damage) => {
     await expect(decodePng(damage())).rejects.toThrow(/^PNG illisible : /);
+    const everyPixel = (width: number, height: number) => ({
+      rows: Int32Array.from({ length: height }, (_, y) => y), columns: Int32Array.from({ length: width }, (_, x) => x) });
+    await expect(decodePng(damage(), everyPixel)).rejects.toThrow(/^PNG illisible : /);
   });
 });

@@ -5,9 +5,10 @@ import type { GridPlan } from './sampleGrid';
 
 /**
  * PNG decoding to 8-bit samples, with the eXIf block and the ICC profile. The
- * image data is inflated by the platform (`inflate.ts`) and unfiltered here:
- * in place in the inflater's own buffer, or, when the caller plans a sampling
- * grid, row by row as it is inflated, keeping only the grid's pixels.
+ * image data is inflated by `inflate.ts` and unfiltered here: in place in the
+ * inflater's own buffer, or, when the caller plans a sampling grid, row by row
+ * as it is inflated, keeping only the grid's pixels (rows the inflater
+ * unfilters itself, where it can, as our WebAssembly one does).
  * Interlaced files, and any where the platform cannot inflate, go through
  * fast-png (pure JavaScript, slower).
  */
@@ -295,6 +296,27 @@ async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGri
   return out;
 }
 
+/** `decodeToGrid` over rows the inflater unfilters itself. */
+async function rowsToGrid(chunks: PngChunks, channels: number, grid: SampleGrid, unfiltered: AsyncIterable<Uint8Array>):
+  Promise<Uint8Array> {
+  const { height } = chunks;
+  const { rows, columns } = grid;
+  const out = new Uint8Array(rows.length * columns.length * channels);
+  const starts = Int32Array.from(columns, (column) => column * channels);
+  let y = 0;
+  let next = 0;
+  let t = 0;
+  for await (const row of unfiltered) {
+    if (rows[next] === y) {
+      t = pickColumns(row, starts, channels, out, t);
+      next++;
+    }
+    if (++y === height) break;
+  }
+  if (y < height) fail(`compressed data ends early (${y} of ${height} rows)`);
+  return out;
+}
+
 /** Samples of 1, 2 or 4 bits (packed rows) spread to 0..255. */
 function unpackLowDepth(packed: Uint8Array, width: number, height: number, channels: number, depth: number): Uint8Array {
   const samplesPerRow = width * channels;
@@ -345,7 +367,9 @@ async function decodeHere(chunks: PngChunks, inflate: Inflater, plan?: GridPlan)
   if (chunks.icc) metadata.icc = await inflated(() => inflate.whole([chunks.icc!]));
   const grid = depth === 8 && colourType !== INDEXED ? plan?.(width, height, metadata) : undefined;
   if (grid) {
-    const data = await inflated(() => decodeToGrid(chunks, channels, grid, inflate.pieces(chunks.data)));
+    const data = await inflated(() => (inflate.rows
+      ? rowsToGrid(chunks, channels, grid, inflate.rows(chunks.data, width * channels, channels))
+      : decodeToGrid(chunks, channels, grid, inflate.pieces(chunks.data))));
     return { width, height, channels: channels as DecodedImage['channels'], data, metadata, grid };
   }
   const rowBytes = Math.ceil((width * channels * depth) / 8);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { setInflater } from './inflate';
+import { setInflater, streamsInflater, wasmInflater } from './inflate';
 import { withoutOrientation } from './exifOrientation';
 import { encodeJpeg } from './jpegEncoder';
 import { loadJpegWasmInNode } from './nodeWasm';
@@ -24,7 +24,8 @@ async function noisyPng(width: number, height: number, channels: 1 | 2 | 3 | 4):
 describe.each([
   ['zlib', loadJpegWasmInNode],
   // The browsers' inflater, which Node has too.
-  ['the Compression Streams API', () => setInflater(undefined)],
+  ['the Compression Streams API', () => setInflater(streamsInflater()!)],
+  ['our WebAssembly inflater', () => setInflater(wasmInflater()!)],
 ])('sampleGrid, inflating with %s', (_, install) => {
   beforeAll(install);
 
