@@ -125,7 +125,8 @@ export interface ShrinkOptions {
 /**
  * Runs the shrink's code once on small pictures made here (a JPEG 2048 × 64:
  * encoded, then decoded to the grid of a scaling, turned and encoded again; a
- * PNG 2048 × 40 with every row filter, decoded to its grid), so that a
+ * PNG 2048 × 400 with every row filter, decoded to its grid: enough rows for
+ * the engine to optimise the unfiltering, which 40 rows were not), so that a
  * fresh thread's first photo finds its WebAssembly modules instantiated and
  * its code compiled, and grows the grid decoder's memory to what a 12 MP phone
  * photo takes (`WARM_DECODER_BYTES`, its pages touched; held until the thread
@@ -145,7 +146,7 @@ export async function warmShrinking(): Promise<void> {
   } finally {
     decoded.release?.();
   }
-  await decodeImage(warmPng(width, 40), [], samplingPlan);
+  await decodeImage(warmPng(width, 400), [], samplingPlan);
   warmJpegGrid(WARM_DECODER_BYTES);
 }
 
