@@ -177,8 +177,8 @@ function convert(kind: i32, input: usize): void {
   }
 }
 
-/** Transforms, quantises and codes the block at `block`; returns its quantised DC value. */
-function codeBlock(block: usize, divisors: usize, dc: usize, ac: usize, previousDc: i32): i32 {
+/** Transforms and quantises the block at `block` into zig-zag order at `zigzagged`. */
+function transformBlock(block: usize, divisors: usize, zigzagged: usize): void {
   const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
   const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
   const rowsDone = base + CORE_ROWS_DONE;
@@ -212,13 +212,11 @@ function codeBlock(block: usize, divisors: usize, dc: usize, ac: usize, previous
     transposed(top + 16, o4, o5, o6, o7);
   }
   // Columns, four at a time, each output quantised (rounded to nearest) into zig-zag order.
-  const zigzagged = base + CORE_ZIGZAGGED;
   // Zig-zag positions of the outputs, four columns at a time, rows 0 to 7.
   columnQuad(rowsDone + 0, divisors + 0, zigzagged,
     0, 1, 5, 6, 2, 4, 7, 13, 3, 8, 12, 17, 9, 11, 18, 24, 10, 19, 23, 32, 20, 22, 33, 38, 21, 34, 37, 47, 35, 36, 48, 49);
   columnQuad(rowsDone + 16, divisors + 16, zigzagged,
     14, 15, 27, 28, 16, 26, 29, 42, 25, 30, 41, 43, 31, 40, 44, 53, 39, 45, 52, 54, 46, 51, 55, 60, 50, 56, 59, 61, 57, 58, 62, 63);
-  return codeCoefficients(zigzagged, dc, ac, previousDc);
 }
 
 /** Stores the 4 × 4 block whose columns are `a`…`d` by rows at `at` (rows 32 bytes apart). */
@@ -421,12 +419,23 @@ export function codeStrip(kind: i32, restart: i32, slot: i32): i32 {
   const acLuma = base + CORE_AC_LUMA, acChroma = base + CORE_AC_CHROMA;
   let dcY = 0, dcCb = 0, dcCr = 0;
   const blocks = <usize>stripWidth >> 3;
+  // Each block is coded after the next one is made: the coder reads the
+  // quantised values as whole vectors, which would otherwise wait for the
+  // narrow stores just made to them.
+  let made = base + CORE_ZIGZAGGED, waiting = made + 128;
   for (let b: usize = 0; b < blocks; b++) {
     const at = b * 256;
-    dcY = codeBlock(planeY + at, divisorsLuma, dcLuma, acLuma, dcY);
-    dcCb = codeBlock(planeCb + at, divisorsChroma, dcChroma, acChroma, dcCb);
-    dcCr = codeBlock(planeCr + at, divisorsChroma, dcChroma, acChroma, dcCr);
+    transformBlock(planeY + at, divisorsLuma, made);
+    if (b > 0) dcCr = codeCoefficients(waiting, dcChroma, acChroma, dcCr);
+    transformBlock(planeCb + at, divisorsChroma, waiting);
+    dcY = codeCoefficients(made, dcLuma, acLuma, dcY);
+    transformBlock(planeCr + at, divisorsChroma, made);
+    dcCb = codeCoefficients(waiting, dcChroma, acChroma, dcCb);
+    const swap = made;
+    made = waiting;
+    waiting = swap;
   }
+  dcCr = codeCoefficients(waiting, dcChroma, acChroma, dcCr);
   flush();
   if (restart >= 0) {
     store<u8>(out, 0xff);
