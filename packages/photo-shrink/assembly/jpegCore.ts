@@ -304,11 +304,14 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
     at = write32(at, <u32>(bitsHeld >> <u64>held));
   }
   // Nonzero coefficients as a bit set in zig-zag order, the DC left out.
-  const zero = i16x8.splat(0);
+  // Two vectors narrowed to bytes at a time (saturated, so a nonzero value stays nonzero).
+  const zero = i8x16.splat(0);
   let nonzero: u64 = 0;
-  for (let i = 0; i < 8; i++) {
-    const lanes = i16x8.bitmask(i16x8.ne(v128.load(zigzagged + (<usize>i << 4)), zero));
-    nonzero |= <u64>lanes << <u64>(i << 3);
+  for (let i = 0; i < 4; i++) {
+    const at = zigzagged + (<usize>i << 5);
+    const bytes = i8x16.narrow_i16x8_s(v128.load(at), v128.load(at + 16));
+    const lanes = i8x16.bitmask(i8x16.ne(bytes, zero));
+    nonzero |= <u64>lanes << <u64>(i << 4);
   }
   nonzero &= ~(<u64>1);
   let last: i32 = 0;
