@@ -279,7 +279,9 @@ function quantise(value: v128, divisor: usize, zigzagged: usize, p0: usize, p1: 
 /** Bits of `value` in its size category, and the category. */
 @inline
 function category(value: i32): i32 {
-  return 32 - clz<i32>(value < 0 ? -value : value);
+  // Magnitude without a branch: `sign` is all ones for a negative value.
+  const sign = value >> 31;
+  return 32 - clz<i32>((value ^ sign) - sign);
 }
 
 /**
@@ -294,7 +296,7 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
   const diff = dcValue - previousDc;
   const dcSize = category(diff);
   const dcEntry = load<u32>(dc + (<usize>dcSize << 2));
-  const dcBits = <u32>(diff < 0 ? diff - 1 : diff) & ((1 << dcSize) - 1);
+  const dcBits = <u32>(diff + (diff >> 31)) & ((1 << dcSize) - 1);
   // Each code: append, then write 32 bits once 32 are held.
   let length = <i32>(dcEntry >> 16) + dcSize;
   bitsHeld = (bitsHeld << <u64>length) | <u64>(((dcEntry & 0xffff) << dcSize) | dcBits);
@@ -333,7 +335,8 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
     const value = <i32>load<i16>(zigzagged + (<usize>k << 1));
     const size = category(value);
     const entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
-    const bits = <u32>(value < 0 ? value - 1 : value) & ((1 << size) - 1);
+    // A negative value is written as value − 1 in its size's bits (without a branch).
+    const bits = <u32>(value + (value >> 31)) & ((1 << size) - 1);
     length = <i32>(entry >> 16) + size;
     bitsHeld = (bitsHeld << <u64>length) | <u64>(((entry & 0xffff) << size) | bits);
     held += length;
