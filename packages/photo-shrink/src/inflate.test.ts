@@ -8,8 +8,8 @@ import { wasmInflater, type Inflater } from './inflate';
 const inflater = (): Inflater => wasmInflater()!;
 
 /** Bytes like a picture's filtered rows: runs, repeats at many distances, noise; more than a window and a piece. */
-function sample(length: number, seed = 7): Buffer {
-  let state = seed;
+function sample(length: number, firstDraw = 7): Buffer {
+  let state = firstDraw;
   const random = (): number => (state = (state * 1103515245 + 12345) & 0x7fffffff) >> 16;
   const out = Buffer.alloc(length);
   for (let i = 0; i < length; i++) {
