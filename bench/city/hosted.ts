@@ -26,6 +26,7 @@ import { NEW_REQUEST_RADIUS_METERS } from '../../common/pushAnnouncements';
 import { SPOTS } from './embedded';
 import { cellCorner, cellsOfSpots, drawRequests, drawUsers, offset, PARIS, type Place, type SimulatedRequest, type SimulatedUser } from './population';
 import { repeatableRandom } from '../../common/repeatableRandom';
+import { restValue } from '../../test-support/firebase/restValue';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -52,17 +53,6 @@ const PENDING = numberFlag('pending', 500);
 const CREATES = numberFlag('reads', 5);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A value in the Firestore REST form. */
-function restValue(value: unknown): Record<string, unknown> {
-  if (value === null) return { nullValue: null };
-  if (value instanceof Date) return { timestampValue: value.toISOString() };
-  if (typeof value === 'string') return { stringValue: value };
-  if (typeof value === 'boolean') return { booleanValue: value };
-  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
-  if (typeof value === 'object' && 'double' in (value as object)) return { doubleValue: (value as { double: number }).double };
-  throw new TypeError(`no REST form for ${String(value)}`);
-}
 
 const restFields = (fields: Record<string, unknown>) => Object.fromEntries(Object.entries(fields).map(([name, value]) => [name, restValue(value)]));
 

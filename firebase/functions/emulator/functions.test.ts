@@ -27,6 +27,7 @@ import { resolveSettings, setCurrentSettings } from '../../../src/platform/setti
 import { PlacesService } from '../../../src/services/placesService';
 import { RequestService } from '../../../src/services/requestService';
 import { startPlacesStandIn, type SeenRequest } from './placesStandIn';
+import { restValue } from '../../../test-support/firebase/restValue';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -81,16 +82,6 @@ function listen(server: Server, address: URL): Promise<void> {
     server.once('error', reject);
     server.listen(Number(address.port), address.hostname, () => resolve());
   });
-}
-
-/** A value in the Firestore REST form. */
-function restValue(value: unknown): Record<string, unknown> {
-  if (value === null) return { nullValue: null };
-  if (value instanceof Date) return { timestampValue: value.toISOString() };
-  if (typeof value === 'string') return { stringValue: value };
-  if (typeof value === 'boolean') return { booleanValue: value };
-  if (typeof value === 'number') return Number.isInteger(value) ? { integerValue: String(value) } : { doubleValue: value };
-  throw new TypeError(`no REST form for ${String(value)}`);
 }
 
 /** Writes a document as the emulator's owner (past the rules), as the Admin SDK would. */
