@@ -19,6 +19,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { emulatorBuildSettings } from './emulatorBuildSettings';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FUNCTIONS_DIR = path.join(ROOT, 'firebase', 'functions');
@@ -144,14 +145,10 @@ async function serve(): Promise<number> {
     console.log(`${LABEL}: building the client for the emulators into ${path.relative(ROOT, OUT_DIR)}/…`);
     const auth = process.env.FIREBASE_AUTH_EMULATOR_HOST;
     const firestore = process.env.FIRESTORE_EMULATOR_HOST;
-    Object.assign(process.env, {
-      VITE_FIREBASE_API_KEY: 'demo-api-key',
-      VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
-      VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-      VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
-      VITE_FIREBASE_STORAGE_BUCKET: BUCKET,
-      VITE_FIREBASE_EMULATORS: `auth=${auth},firestore=${firestore},storage=${storage.host},functions=${process.env.FUNCTIONS_EMULATOR_HOST}`,
-    });
+    Object.assign(
+      process.env,
+      emulatorBuildSettings(PROJECT_ID, BUCKET, `auth=${auth},firestore=${firestore},storage=${storage.host},functions=${process.env.FUNCTIONS_EMULATOR_HOST}`),
+    );
     await build({
       root: ROOT,
       configFile: path.join(ROOT, 'vite.config.ts'),

@@ -3,6 +3,7 @@ import { build } from 'vite';
 import { authHost, firestoreHost, PROJECT_ID, stored } from './emulatorData';
 import { serveStaticSite } from './staticSite';
 import { startStorageStandIn } from './storageStandIn';
+import { emulatorBuildSettings } from '../../scripts/emulatorBuildSettings';
 
 /** The hosted build's own folder: `dist/` belongs to the embedded backend's browser tests. */
 export const HOSTED_OUT_DIR = 'dist-hosted';
@@ -17,14 +18,7 @@ export default async function globalSetup() {
   const emulators = `auth=${authHost()},firestore=${firestoreHost()}`;
   // The stand-in reads the request a photo answers from the Firestore emulator, as the rules read Firestore.
   const storage = await startStorageStandIn(BUCKET, async (requestId) => (await stored('photo_requests', requestId))?.data ?? null);
-  Object.assign(process.env, {
-    VITE_FIREBASE_API_KEY: 'demo-api-key',
-    VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
-    VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
-    VITE_FIREBASE_PROJECT_ID: PROJECT_ID,
-    VITE_FIREBASE_STORAGE_BUCKET: BUCKET,
-    VITE_FIREBASE_EMULATORS: `${emulators},storage=${storage.host}`,
-  });
+  Object.assign(process.env, emulatorBuildSettings(PROJECT_ID, BUCKET, `${emulators},storage=${storage.host}`));
   await build({
     configFile: path.resolve('vite.config.ts'),
     logLevel: 'warn',
