@@ -21,7 +21,7 @@
 // CORE_BYTES the input, the Y, Cb and Cr planes, offsets, runs, then the output.
 import {
   CORE_AC_CHROMA, CORE_AC_LUMA, CORE_BYTES, CORE_DC_CHROMA, CORE_DC_LUMA, CORE_DIVISORS_CHROMA, CORE_DIVISORS_LUMA,
-  CORE_ROWS_DONE, CORE_ZIGZAGGED, INPUT_SLOTS,
+  CORE_QUANTISED, CORE_ROWS_DONE, INPUT_SLOTS,
 } from './generated/coreLayout';
 
 /** Strips `input` holds. */
@@ -177,8 +177,21 @@ function convert(kind: i32, input: usize): void {
   }
 }
 
-/** Transforms and quantises the block at `block` into zig-zag order at `zigzagged`. */
-function transformBlock(block: usize, divisors: usize, zigzagged: usize): void {
+/**
+ * Where zig-zag position k's quantised value lies in a block as `transformBlock` stores it, in bytes: the left
+ * four columns' rows first, then the right four's, each row's four values together (i16).
+ */
+const VALUE_AT = memory.data<u8>([
+  0, 2, 8, 16, 10, 4, 6, 12, 18, 24, 32, 26, 20, 14, 64, 66, 72, 22, 28, 34, 40, 48, 42, 36, 30, 80, 74, 68, 70, 76,
+  82, 88, 38, 44, 50, 56, 58, 52, 46, 96, 90, 84, 78, 86, 92, 98, 104, 54, 60, 62, 112, 106, 100, 94, 102, 108, 114,
+  120, 122, 116, 110, 118, 124, 126,
+]);
+
+/**
+ * Transforms and quantises the block at `block` into `quantised` (by `VALUE_AT`'s layout); returns the set of its
+ * non-zero values in zig-zag order (bit k for position k).
+ */
+function transformBlock(block: usize, divisors: usize, quantised: usize): u64 {
   const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
   const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
   const rowsDone = base + CORE_ROWS_DONE;
@@ -211,12 +224,36 @@ function transformBlock(block: usize, divisors: usize, zigzagged: usize): void {
     transposed(top, o0, o1, o2, o3);
     transposed(top + 16, o4, o5, o6, o7);
   }
-  // Columns, four at a time, each output quantised (rounded to nearest) into zig-zag order.
-  // Zig-zag positions of the outputs, four columns at a time, rows 0 to 7.
-  columnQuad(rowsDone + 0, divisors + 0, zigzagged,
-    0, 1, 5, 6, 2, 4, 7, 13, 3, 8, 12, 17, 9, 11, 18, 24, 10, 19, 23, 32, 20, 22, 33, 38, 21, 34, 37, 47, 35, 36, 48, 49);
-  columnQuad(rowsDone + 16, divisors + 16, zigzagged,
-    14, 15, 27, 28, 16, 26, 29, 42, 25, 30, 41, 43, 31, 40, 44, 53, 39, 45, 52, 54, 46, 51, 55, 60, 50, 56, 59, 61, 57, 58, 62, 63);
+  // Columns, four at a time, each output quantised (rounded to nearest); the left four columns, then the right four.
+  columnQuad(rowsDone, divisors, quantised);
+  columnQuad(rowsDone + 16, divisors + 16, quantised + 64);
+  // Zero values as bytes of all ones (narrowed with saturation, so a non-zero value stays non-zero): rows 0–3 and
+  // 4–7 of the left and right columns, each row's four together.
+  const zero = i8x16.splat(0);
+  const leftTop = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised), v128.load(quantised + 16)), zero);
+  const leftBottom = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 32), v128.load(quantised + 48)), zero);
+  const rightTop = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 64), v128.load(quantised + 80)), zero);
+  const rightBottom = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 96), v128.load(quantised + 112)), zero);
+  // Put in zig-zag order, sixteen positions at a time (an index of −1 gives zero).
+  const q0 = v128.or(v128.or(
+    i8x16.swizzle(leftTop, i8x16(0, 1, 4, 8, 5, 2, 3, 6, 9, 12, -1, 13, 10, 7, -1, -1)),
+    i8x16.swizzle(leftBottom, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, -1, -1, -1, -1, -1))),
+    i8x16.swizzle(rightTop, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, 1)));
+  const q1 = v128.or(v128.or(
+    i8x16.swizzle(leftTop, i8x16(-1, 11, 14, -1, -1, -1, -1, -1, 15, -1, -1, -1, -1, -1, -1, -1)),
+    i8x16.swizzle(leftBottom, i8x16(-1, -1, -1, 1, 4, 8, 5, 2, -1, -1, -1, -1, -1, -1, -1, -1))),
+    i8x16.swizzle(rightTop, i8x16(4, -1, -1, -1, -1, -1, -1, -1, -1, 8, 5, 2, 3, 6, 9, 12)));
+  const q2 = v128.or(v128.or(
+    i8x16.swizzle(leftBottom, i8x16(3, 6, 9, 12, 13, 10, 7, -1, -1, -1, -1, -1, -1, -1, -1, 11)),
+    i8x16.swizzle(rightTop, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 13, 10, 7, 11, 14, -1, -1, -1))),
+    i8x16.swizzle(rightBottom, i8x16(-1, -1, -1, -1, -1, -1, -1, 0, -1, -1, -1, -1, -1, 1, 4, -1)));
+  const q3 = v128.or(v128.or(
+    i8x16.swizzle(leftBottom, i8x16(14, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)),
+    i8x16.swizzle(rightTop, i8x16(-1, -1, -1, -1, -1, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))),
+    i8x16.swizzle(rightBottom, i8x16(-1, -1, 8, 5, 2, -1, 3, 6, 9, 12, 13, 10, 7, 11, 14, 15)));
+  const low = <u32>i8x16.bitmask(q0) | (<u32>i8x16.bitmask(q1) << 16);
+  const high = <u32>i8x16.bitmask(q2) | (<u32>i8x16.bitmask(q3) << 16);
+  return ~(<u64>low | (<u64>high << 32));
 }
 
 /** Stores the 4 × 4 block whose columns are `a`…`d` by rows at `at` (rows 32 bytes apart). */
@@ -232,15 +269,11 @@ function transposed(at: usize, a: v128, b: v128, c: v128, d: v128): void {
 
 /**
  * The column pass over four columns of the row pass's results at `at`, each
- * output quantised with the divisors at `divisors` and stored in zig-zag order
- * at the positions given (row 0's four columns, then row 1's, …).
+ * output quantised with the divisors at `divisors`; the eight rows of four
+ * values stored at `quantised` as i16, two rows to a vector.
  */
 @inline
-function columnQuad(at: usize, divisors: usize, zigzagged: usize,
-  p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, p5: usize, p6: usize, p7: usize,
-  p8: usize, p9: usize, p10: usize, p11: usize, p12: usize, p13: usize, p14: usize, p15: usize,
-  p16: usize, p17: usize, p18: usize, p19: usize, p20: usize, p21: usize, p22: usize, p23: usize,
-  p24: usize, p25: usize, p26: usize, p27: usize, p28: usize, p29: usize, p30: usize, p31: usize): void {
+function columnQuad(at: usize, divisors: usize, quantised: usize): void {
   const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
   const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
   const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
@@ -256,24 +289,24 @@ function columnQuad(at: usize, divisors: usize, zigzagged: usize,
   const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
   const z3 = f32x4.mul(o11, c0707);
   const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
-  quantise(f32x4.add(tmp10, tmp11), divisors, zigzagged, p0, p1, p2, p3);
-  quantise(f32x4.add(z11, z4), divisors + 32, zigzagged, p4, p5, p6, p7);
-  quantise(f32x4.add(tmp13, z1), divisors + 64, zigzagged, p8, p9, p10, p11);
-  quantise(f32x4.sub(z13, z2), divisors + 96, zigzagged, p12, p13, p14, p15);
-  quantise(f32x4.sub(tmp10, tmp11), divisors + 128, zigzagged, p16, p17, p18, p19);
-  quantise(f32x4.add(z13, z2), divisors + 160, zigzagged, p20, p21, p22, p23);
-  quantise(f32x4.sub(tmp13, z1), divisors + 192, zigzagged, p24, p25, p26, p27);
-  quantise(f32x4.sub(z11, z4), divisors + 224, zigzagged, p28, p29, p30, p31);
+  v128.store(quantised, i16x8.narrow_i32x4_s(
+    quantise(f32x4.add(tmp10, tmp11), divisors), quantise(f32x4.add(z11, z4), divisors + 32)));
+  v128.store(quantised + 16, i16x8.narrow_i32x4_s(
+    quantise(f32x4.add(tmp13, z1), divisors + 64), quantise(f32x4.sub(z13, z2), divisors + 96)));
+  v128.store(quantised + 32, i16x8.narrow_i32x4_s(
+    quantise(f32x4.sub(tmp10, tmp11), divisors + 128), quantise(f32x4.add(z13, z2), divisors + 160)));
+  v128.store(quantised + 48, i16x8.narrow_i32x4_s(
+    quantise(f32x4.sub(tmp13, z1), divisors + 192), quantise(f32x4.sub(z11, z4), divisors + 224)));
 }
 
-/** Quantises four outputs (rounded to nearest, ties to even) and stores them at the zig-zag positions given. */
+/**
+ * Four outputs quantised: times the divisor's reciprocal, rounded to nearest, ties to even. Adding 1.5 × 2²³
+ * rounds to an integer (the sum's last place is 1) and leaves it in the low bits, offset by the sum's own bits:
+ * the same as rounding then converting, for magnitudes under 2²², far above any quantised value.
+ */
 @inline
-function quantise(value: v128, divisor: usize, zigzagged: usize, p0: usize, p1: usize, p2: usize, p3: usize): void {
-  const q = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(value, v128.load(divisor))));
-  store<i16>(zigzagged + (p0 << 1), <i16>i32x4.extract_lane(q, 0));
-  store<i16>(zigzagged + (p1 << 1), <i16>i32x4.extract_lane(q, 1));
-  store<i16>(zigzagged + (p2 << 1), <i16>i32x4.extract_lane(q, 2));
-  store<i16>(zigzagged + (p3 << 1), <i16>i32x4.extract_lane(q, 3));
+function quantise(value: v128, divisor: usize): v128 {
+  return i32x4.sub(f32x4.add(f32x4.mul(value, v128.load(divisor)), f32x4.splat(12582912)), i32x4.splat(0x4b400000));
 }
 
 /** Bits of `value` in its size category, and the category. */
@@ -285,14 +318,15 @@ function category(value: i32): i32 {
 }
 
 /**
- * Huffman codes of the block in zig-zag order at `zigzagged`, with the bit
- * writer's state in locals (globals are memory in most engines).
+ * Huffman codes of the block at `quantised` (laid out as `transformBlock` stores it) whose non-zero values are
+ * `nonzero` (bit k for zig-zag position k), with the bit writer's state in locals (globals are memory in most
+ * engines).
  */
-function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i32): i32 {
+function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, previousDc: i32): i32 {
   let bitsHeld = pending;
   let held = count;
   let at = out;
-  const dcValue = <i32>load<i16>(zigzagged);
+  const dcValue = <i32>load<i16>(quantised);
   const diff = dcValue - previousDc;
   const dcSize = category(diff);
   const dcEntry = load<u32>(dc + (<usize>dcSize << 2));
@@ -305,16 +339,7 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
     held -= 32;
     at = write32(at, <u32>(bitsHeld >> <u64>held));
   }
-  // Nonzero coefficients as a bit set in zig-zag order, the DC left out.
-  // Two vectors narrowed to bytes at a time (saturated, so a nonzero value stays nonzero).
-  const zero = i8x16.splat(0);
-  let nonzero: u64 = 0;
-  for (let i = 0; i < 4; i++) {
-    const at = zigzagged + (<usize>i << 5);
-    const bytes = i8x16.narrow_i16x8_s(v128.load(at), v128.load(at + 16));
-    const lanes = i8x16.bitmask(i8x16.ne(bytes, zero));
-    nonzero |= <u64>lanes << <u64>(i << 4);
-  }
+  // The AC values only.
   nonzero &= ~(<u64>1);
   let last: i32 = 0;
   const zeroRun = load<u32>(ac + (0xf0 << 2));
@@ -332,7 +357,7 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
       }
       run -= 16;
     }
-    const value = <i32>load<i16>(zigzagged + (<usize>k << 1));
+    const value = <i32>load<i16>(quantised + <usize>load<u8>(VALUE_AT + <usize>k));
     const size = category(value);
     const entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
     // A negative value is written as value − 1 in its size's bits (without a branch).
@@ -425,23 +450,23 @@ export function codeStrip(kind: i32, restart: i32, slot: i32): i32 {
   const acLuma = base + CORE_AC_LUMA, acChroma = base + CORE_AC_CHROMA;
   let dcY = 0, dcCb = 0, dcCr = 0;
   const blocks = <usize>stripWidth >> 3;
-  // Each block is coded after the next one is made: the coder reads the
-  // quantised values as whole vectors, which would otherwise wait for the
-  // narrow stores just made to them.
-  let made = base + CORE_ZIGZAGGED, waiting = made + 128;
+  // Each block is coded after the next one is made, so that the two overlap.
+  let made = base + CORE_QUANTISED, waiting = made + 128;
+  let madeSet: u64 = 0, waitingSet: u64 = 0;
   for (let b: usize = 0; b < blocks; b++) {
     const at = b * 256;
-    transformBlock(planeY + at, divisorsLuma, made);
-    if (b > 0) dcCr = codeCoefficients(waiting, dcChroma, acChroma, dcCr);
-    transformBlock(planeCb + at, divisorsChroma, waiting);
-    dcY = codeCoefficients(made, dcLuma, acLuma, dcY);
-    transformBlock(planeCr + at, divisorsChroma, made);
-    dcCb = codeCoefficients(waiting, dcChroma, acChroma, dcCb);
+    madeSet = transformBlock(planeY + at, divisorsLuma, made);
+    if (b > 0) dcCr = codeCoefficients(waiting, waitingSet, dcChroma, acChroma, dcCr);
+    waitingSet = transformBlock(planeCb + at, divisorsChroma, waiting);
+    dcY = codeCoefficients(made, madeSet, dcLuma, acLuma, dcY);
+    madeSet = transformBlock(planeCr + at, divisorsChroma, made);
+    dcCb = codeCoefficients(waiting, waitingSet, dcChroma, acChroma, dcCb);
     const swap = made;
     made = waiting;
     waiting = swap;
+    waitingSet = madeSet;
   }
-  dcCr = codeCoefficients(waiting, dcChroma, acChroma, dcCr);
+  dcCr = codeCoefficients(waiting, waitingSet, dcChroma, acChroma, dcCr);
   flush();
   if (restart >= 0) {
     store<u8>(out, 0xff);

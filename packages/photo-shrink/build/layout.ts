@@ -56,7 +56,7 @@ export const CORE_LAYOUT: readonly LayoutEntry[] = [
       ['acLuma', 'u32', 256, 'length << 16 | code, by run << 4 | size'],
       ['acChroma', 'u32', 256, 'length << 16 | code, by run << 4 | size'],
       ['rowsDone', 'f32', 64, 'the row pass\'s results, natural order (the module\'s own)'],
-      ['zigzagged', 'i16', 128, 'two quantised blocks in zig-zag order, one coded while the next is made (the module\'s own)'],
+      ['quantised', 'i16', 128, 'two quantised blocks, one coded while the next is made (the module\'s own)'],
     ],
   },
   {
