@@ -136,6 +136,16 @@ function flush(): void {
 }
 
 /**
+ * The colour conversion's factors (the last two: the level shift and the low byte's mask). Read from memory
+ * rather than written as constants: engines rebuild a vector constant at each use inside a loop, while a value
+ * read before it stays in a register.
+ */
+const COLOUR = memory.data<f32>([
+  0.299, 0.587, 0.114, -0.168735892, 0.331264108, 0.5, 0.418687589, 0.081312411, 128,
+]);
+const LOW_BYTE = memory.data<u32>([0xff]);
+
+/**
  * Level-shifted Y, Cb and Cr of the gathered strip at `input`, whose words
  * hold red, green and blue from the low byte up (`kind` 3), or a grey level in
  * the low byte: coded as grey, Cb and Cr zero (1), or read as colour (2).
@@ -143,36 +153,48 @@ function flush(): void {
  */
 function convert(kind: i32, input: usize): void {
   const total = <usize>stripWidth * 8;
-  const lowByte = i32x4.splat(0xff);
-  const shift = f32x4.splat(128);
+  const y = planeY, cb = planeCb, cr = planeCr;
   if (kind == 1) {
+    const lowByte = v128.load32_splat(LOW_BYTE), shift = v128.load32_splat(COLOUR + 32);
     const zero = f32x4.splat(0);
     for (let i: usize = 0; i < total; i += 4) {
-      const level = f32x4.convert_i32x4_u(v128.and(v128.load(input + i * 4), lowByte));
-      v128.store(planeY + i * 4, f32x4.sub(level, shift));
-      v128.store(planeCb + i * 4, zero);
-      v128.store(planeCr + i * 4, zero);
+      // Samples are below 2³¹: the signed conversion is exact.
+      const level = f32x4.convert_i32x4_s(v128.and(v128.load(input + i * 4), lowByte));
+      v128.store(y + i * 4, f32x4.sub(level, shift));
+      v128.store(cb + i * 4, zero);
+      v128.store(cr + i * 4, zero);
     }
-    return;
+  } else if (kind == 2) {
+    // Grey read as colour: the same level in all three.
+    convertColour(input, total, y, cb, cr, 0, 0);
+  } else {
+    convertColour(input, total, y, cb, cr, 8, 16);
   }
-  const yr = f32x4.splat(0.299), yg = f32x4.splat(0.587), yb = f32x4.splat(0.114);
-  const cbr = f32x4.splat(-0.168735892), cbg = f32x4.splat(0.331264108), half = f32x4.splat(0.5);
-  const crg = f32x4.splat(0.418687589), crb = f32x4.splat(0.081312411);
-  // Grey read as colour: the same level in all three.
-  const greenShift = kind == 2 ? 0 : 8, blueShift = kind == 2 ? 0 : 16;
+}
+
+/** `convert` of colour, green and blue `greenShift` and `blueShift` bits up in each word. */
+@inline
+function convertColour(input: usize, total: usize, y: usize, cb: usize, cr: usize,
+  greenShift: i32, blueShift: i32): void {
+  const yr = v128.load32_splat(COLOUR), yg = v128.load32_splat(COLOUR + 4), yb = v128.load32_splat(COLOUR + 8);
+  const cbr = v128.load32_splat(COLOUR + 12), cbg = v128.load32_splat(COLOUR + 16);
+  const half = v128.load32_splat(COLOUR + 20);
+  const crg = v128.load32_splat(COLOUR + 24), crb = v128.load32_splat(COLOUR + 28);
+  const shift = v128.load32_splat(COLOUR + 32), lowByte = v128.load32_splat(LOW_BYTE);
   for (let i: usize = 0; i < total; i += 4) {
     const v = v128.load(input + i * 4);
-    const red = f32x4.convert_i32x4_u(v128.and(v, lowByte));
-    const green = f32x4.convert_i32x4_u(v128.and(i32x4.shr_u(v, greenShift), lowByte));
-    const blue = f32x4.convert_i32x4_u(v128.and(i32x4.shr_u(v, blueShift), lowByte));
+    // Samples are below 2³¹: the signed conversion is exact.
+    const red = f32x4.convert_i32x4_s(v128.and(v, lowByte));
+    const green = f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, greenShift), lowByte));
+    const blue = f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, blueShift), lowByte));
     // 0.299 R + 0.587 G + 0.114 B − 128
-    v128.store(planeY + i * 4,
+    v128.store(y + i * 4,
       f32x4.sub(f32x4.add(f32x4.add(f32x4.mul(yr, red), f32x4.mul(yg, green)), f32x4.mul(yb, blue)), shift));
     // −0.168735892 R − 0.331264108 G + 0.5 B
-    v128.store(planeCb + i * 4,
+    v128.store(cb + i * 4,
       f32x4.add(f32x4.sub(f32x4.mul(cbr, red), f32x4.mul(cbg, green)), f32x4.mul(half, blue)));
     // 0.5 R − 0.418687589 G − 0.081312411 B
-    v128.store(planeCr + i * 4,
+    v128.store(cr + i * 4,
       f32x4.sub(f32x4.sub(f32x4.mul(half, red), f32x4.mul(crg, green)), f32x4.mul(crb, blue)));
   }
 }
