@@ -369,15 +369,18 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
     const k = <i32>ctz<u64>(nonzero);
     nonzero &= nonzero - 1;
     let run = k - last - 1;
-    while (run > 15) {
-      length = <i32>(zeroRun >> 16);
-      bitsHeld = (bitsHeld << <u64>length) | <u64>(zeroRun & 0xffff);
-      held += length;
-      if (held >= 32) {
-        held -= 32;
-        at = write32(at, <u32>(bitsHeld >> <u64>held));
-      }
-      run -= 16;
+    // Runs of sixteen zeros and more are rare: their loop stays off the common path.
+    if (run > 15) {
+      do {
+        length = <i32>(zeroRun >> 16);
+        bitsHeld = (bitsHeld << <u64>length) | <u64>(zeroRun & 0xffff);
+        held += length;
+        if (held >= 32) {
+          held -= 32;
+          at = write32(at, <u32>(bitsHeld >> <u64>held));
+        }
+        run -= 16;
+      } while (run > 15);
     }
     const value = <i32>load<i16>(quantised + <usize>load<u8>(VALUE_AT + <usize>k));
     const size = category(value);
