@@ -21,7 +21,7 @@
 // CORE_BYTES the input, the Y, Cb and Cr planes, offsets, runs, then the output.
 import {
   CORE_AC_CHROMA, CORE_AC_LUMA, CORE_BYTES, CORE_DC_CHROMA, CORE_DC_LUMA, CORE_DIVISORS_CHROMA, CORE_DIVISORS_LUMA,
-  CORE_QUANTISED, CORE_ROWS_DONE, INPUT_SLOTS,
+  CORE_QUANTISED, CORE_ROWS_DONE, CORE_VALUES, INPUT_SLOTS,
 } from './generated/coreLayout';
 
 /** Strips `input` holds. */
@@ -90,6 +90,24 @@ export function reserve(width: i32, count: i32, span: i32): void {
   const pages = <i32>((end + 0xffff) >> 16);
   const have = memory.size();
   if (pages > have) memory.grow(pages - have);
+  if (!valuesMade) makeValues();
+}
+
+let valuesMade = false;
+
+/**
+ * The size category and value bits of every value from −2048 to 2047 (quantised values and DC differences of
+ * 8-bit samples lie within ±2047): category | bits << 4 at `CORE_VALUES` + (value + 2048) × 2.
+ */
+function makeValues(): void {
+  const values = base + CORE_VALUES;
+  for (let value = -2048; value < 2048; value++) {
+    const size = category(value);
+    // A negative value is written as value − 1 in its size's bits.
+    const bits = <u32>(value + (value >> 31)) & ((1 << size) - 1);
+    store<u16>(values + (<usize>(value + 2048) << 1), <u16>(<u32>size | (bits << 4)));
+  }
+  valuesMade = true;
 }
 
 /** Writes 32 bits at `at`, most significant byte first, a zero stuffed after each 0xFF; returns the end. */
@@ -348,11 +366,13 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
   let bitsHeld = pending;
   let held = count;
   let at = out;
+  // Each value's size category and bits, looked up (the table's middle is value 0).
+  const values = base + CORE_VALUES + 4096;
   const dcValue = <i32>load<i16>(quantised);
-  const diff = dcValue - previousDc;
-  const dcSize = category(diff);
+  const dcPart = <u32>load<u16>(values + (<usize>(dcValue - previousDc) << 1));
+  const dcSize = <i32>(dcPart & 15);
   const dcEntry = load<u32>(dc + (<usize>dcSize << 2));
-  const dcBits = <u32>(diff + (diff >> 31)) & ((1 << dcSize) - 1);
+  const dcBits = dcPart >> 4;
   // Each code: append, then write 32 bits once 32 are held.
   let length = <i32>(dcEntry >> 16) + dcSize;
   bitsHeld = (bitsHeld << <u64>length) | <u64>(((dcEntry & 0xffff) << dcSize) | dcBits);
@@ -383,10 +403,10 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
       } while (run > 15);
     }
     const value = <i32>load<i16>(quantised + <usize>load<u8>(VALUE_AT + <usize>k));
-    const size = category(value);
+    const part = <u32>load<u16>(values + (<usize>value << 1));
+    const size = <i32>(part & 15);
     const entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
-    // A negative value is written as value − 1 in its size's bits (without a branch).
-    const bits = <u32>(value + (value >> 31)) & ((1 << size) - 1);
+    const bits = part >> 4;
     length = <i32>(entry >> 16) + size;
     bitsHeld = (bitsHeld << <u64>length) | <u64>(((entry & 0xffff) << size) | bits);
     held += length;

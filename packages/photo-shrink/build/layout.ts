@@ -57,6 +57,7 @@ export const CORE_LAYOUT: readonly LayoutEntry[] = [
       ['acChroma', 'u32', 256, 'length << 16 | code, by run << 4 | size'],
       ['rowsDone', 'f32', 64, 'the row pass\'s results, natural order (the module\'s own)'],
       ['quantised', 'i16', 128, 'two quantised blocks, one coded while the next is made (the module\'s own)'],
+      ['values', 'u16', 4096, 'size category | value bits << 4, by value + 2048 (the module\'s own)'],
     ],
   },
   {
