@@ -21,7 +21,7 @@
 // CORE_BYTES the input, the Y, Cb and Cr planes, offsets, runs, then the output.
 import {
   CORE_AC_CHROMA, CORE_AC_LUMA, CORE_BYTES, CORE_DC_CHROMA, CORE_DC_LUMA, CORE_DIVISORS_CHROMA, CORE_DIVISORS_LUMA,
-  CORE_QUANTISED, CORE_ROWS_DONE, CORE_VALUES, INPUT_SLOTS,
+  CORE_QUANTISED, CORE_ROWS_DONE, CORE_VALUES, CORE_ZIGZAG_BITS, INPUT_SLOTS,
 } from './generated/coreLayout';
 
 /** Strips `input` holds. */
@@ -90,10 +90,16 @@ export function reserve(width: i32, count: i32, span: i32): void {
   const pages = <i32>((end + 0xffff) >> 16);
   const have = memory.size();
   if (pages > have) memory.grow(pages - have);
-  if (!valuesMade) makeValues();
+  if (!tablesMade) makeTables();
 }
 
-let valuesMade = false;
+let tablesMade = false;
+
+function makeTables(): void {
+  makeValues();
+  makeZigzagBits();
+  tablesMade = true;
+}
 
 /**
  * The size category and value bits of every value from −2048 to 2047 (quantised values and DC differences of
@@ -107,7 +113,39 @@ function makeValues(): void {
     const bits = <u32>(value + (value >> 31)) & ((1 << size) - 1);
     store<u16>(values + (<usize>(value + 2048) << 1), <u16>(<u32>size | (bits << 4)));
   }
-  valuesMade = true;
+}
+
+/** Natural index of each zig-zag position. */
+const NATURAL = memory.data<u8>([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47,
+  55, 62, 63,
+]);
+
+/**
+ * For each byte j of a block's set of non-zero values as `transformBlock` first finds it (bit 16q + 4r + c for
+ * row r, column c of the quarter q: rows 0–3 then 4–7 of the left four columns, then of the right four) and
+ * each value b of that byte, the same positions in zig-zag order: u64 at `CORE_ZIGZAG_BITS` + (j × 256 + b) × 8.
+ */
+function makeZigzagBits(): void {
+  const table = base + CORE_ZIGZAG_BITS;
+  // Zig-zag position of each bit of the first set.
+  const positions = base + CORE_ROWS_DONE;
+  for (let k = 0; k < 64; k++) {
+    const natural = <i32>load<u8>(NATURAL + <usize>k);
+    const row = natural >> 3, column = natural & 7;
+    const bit = ((column >> 2) << 5) | ((row >> 2) << 4) | ((row & 3) << 2) | (column & 3);
+    store<u8>(positions + <usize>bit, <u8>k);
+  }
+  for (let j = 0; j < 8; j++) {
+    for (let b = 0; b < 256; b++) {
+      let bits: u64 = 0;
+      for (let i = 0; i < 8; i++) {
+        if ((b >> i) & 1) bits |= <u64>1 << <u64>load<u8>(positions + <usize>(j * 8 + i));
+      }
+      store<u64>(table + (<usize>(j * 256 + b) << 3), bits);
+    }
+  }
 }
 
 /** Writes 32 bits at `at`, most significant byte first, a zero stuffed after each 0xFF; returns the end. */
@@ -274,26 +312,18 @@ function transformBlock(block: usize, divisors: usize, quantised: usize): u64 {
   const leftBottom = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 32), v128.load(quantised + 48)), zero);
   const rightTop = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 64), v128.load(quantised + 80)), zero);
   const rightBottom = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 96), v128.load(quantised + 112)), zero);
-  // Put in zig-zag order, sixteen positions at a time (an index of −1 gives zero).
-  const q0 = v128.or(v128.or(
-    i8x16.swizzle(leftTop, i8x16(0, 1, 4, 8, 5, 2, 3, 6, 9, 12, -1, 13, 10, 7, -1, -1)),
-    i8x16.swizzle(leftBottom, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, -1, -1, -1, -1, -1))),
-    i8x16.swizzle(rightTop, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, 0, 1)));
-  const q1 = v128.or(v128.or(
-    i8x16.swizzle(leftTop, i8x16(-1, 11, 14, -1, -1, -1, -1, -1, 15, -1, -1, -1, -1, -1, -1, -1)),
-    i8x16.swizzle(leftBottom, i8x16(-1, -1, -1, 1, 4, 8, 5, 2, -1, -1, -1, -1, -1, -1, -1, -1))),
-    i8x16.swizzle(rightTop, i8x16(4, -1, -1, -1, -1, -1, -1, -1, -1, 8, 5, 2, 3, 6, 9, 12)));
-  const q2 = v128.or(v128.or(
-    i8x16.swizzle(leftBottom, i8x16(3, 6, 9, 12, 13, 10, 7, -1, -1, -1, -1, -1, -1, -1, -1, 11)),
-    i8x16.swizzle(rightTop, i8x16(-1, -1, -1, -1, -1, -1, -1, -1, 13, 10, 7, 11, 14, -1, -1, -1))),
-    i8x16.swizzle(rightBottom, i8x16(-1, -1, -1, -1, -1, -1, -1, 0, -1, -1, -1, -1, -1, 1, 4, -1)));
-  const q3 = v128.or(v128.or(
-    i8x16.swizzle(leftBottom, i8x16(14, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1)),
-    i8x16.swizzle(rightTop, i8x16(-1, -1, -1, -1, -1, 15, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1))),
-    i8x16.swizzle(rightBottom, i8x16(-1, -1, 8, 5, 2, -1, 3, 6, 9, 12, 13, 10, 7, 11, 14, 15)));
-  const low = <u32>i8x16.bitmask(q0) | (<u32>i8x16.bitmask(q1) << 16);
-  const high = <u32>i8x16.bitmask(q2) | (<u32>i8x16.bitmask(q3) << 16);
-  return ~(<u64>low | (<u64>high << 32));
+  const low = ~(<u32>i8x16.bitmask(leftTop) | (<u32>i8x16.bitmask(leftBottom) << 16));
+  const high = ~(<u32>i8x16.bitmask(rightTop) | (<u32>i8x16.bitmask(rightBottom) << 16));
+  // Put in zig-zag order a byte at a time.
+  const bits = base + CORE_ZIGZAG_BITS;
+  return load<u64>(bits + (<usize>(low & 0xff) << 3))
+    | load<u64>(bits + (<usize>((low >> 8) & 0xff) << 3), 2048)
+    | load<u64>(bits + (<usize>((low >> 16) & 0xff) << 3), 4096)
+    | load<u64>(bits + (<usize>(low >> 24) << 3), 6144)
+    | load<u64>(bits + (<usize>(high & 0xff) << 3), 8192)
+    | load<u64>(bits + (<usize>((high >> 8) & 0xff) << 3), 10240)
+    | load<u64>(bits + (<usize>((high >> 16) & 0xff) << 3), 12288)
+    | load<u64>(bits + (<usize>(high >> 24) << 3), 14336);
 }
 
 /** Stores the 4 × 4 block whose columns are `a`…`d` by rows at `at` (rows 32 bytes apart). */

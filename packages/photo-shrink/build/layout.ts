@@ -58,6 +58,7 @@ export const CORE_LAYOUT: readonly LayoutEntry[] = [
       ['rowsDone', 'f32', 64, 'the row pass\'s results, natural order (the module\'s own)'],
       ['quantised', 'i16', 128, 'two quantised blocks, one coded while the next is made (the module\'s own)'],
       ['values', 'u16', 4096, 'size category | value bits << 4, by value + 2048 (the module\'s own)'],
+      ['zigzagBits', 'u32', 4096, 'u64[8 × 256]: zig-zag bits of each byte of a block\'s set of non-zero values (the module\'s own)'],
     ],
   },
   {
