@@ -27,7 +27,11 @@ import {
 /** Strips `input` holds. */
 const SLOTS: usize = <usize>INPUT_SLOTS;
 
-let base: usize = 0;
+/**
+ * Where the layout starts: a fixed address above the static data (`reserve` traps if the static data ever
+ * reaches it), so that every table's address is a constant the engine folds into its loads.
+ */
+const base: usize = 4096;
 let stripWidth: i32 = 0;
 let input: usize = 0;
 let planeY: usize = 0;
@@ -73,7 +77,7 @@ export function runPitchOf(): usize {
  * stretches of the source of `span` bytes each, and grows memory to hold them.
  */
 export function reserve(width: i32, count: i32, span: i32): void {
-  base = (__heap_base + 63) & ~63;
+  if (__heap_base > base) unreachable();
   stripWidth = width;
   const plane = <usize>width * 8 * 4;
   input = base + CORE_BYTES;
@@ -392,6 +396,7 @@ function category(value: i32): i32 {
  * `nonzero` (bit k for zig-zag position k), with the bit writer's state in locals (globals are memory in most
  * engines).
  */
+@inline
 function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, previousDc: i32): i32 {
   let bitsHeld = pending;
   let held = count;
@@ -462,6 +467,16 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
   return dcValue;
 }
 
+/** `codeCoefficients` of a luma block (one copy per pair of tables, whose addresses are then constants). */
+function codeLuma(quantised: usize, nonzero: u64, previousDc: i32): i32 {
+  return codeCoefficients(quantised, nonzero, base + CORE_DC_LUMA, base + CORE_AC_LUMA, previousDc);
+}
+
+/** `codeCoefficients` of a chroma block. */
+function codeChroma(quantised: usize, nonzero: u64, previousDc: i32): i32 {
+  return codeCoefficients(quantised, nonzero, base + CORE_DC_CHROMA, base + CORE_AC_CHROMA, previousDc);
+}
+
 /** Columns from `width` to the strip's width repeat the last one, in `strips` strips. */
 function padColumns(width: i32, strips: i32): void {
   const slot = <usize>stripWidth << 5;
@@ -521,8 +536,6 @@ export function codeStrip(kind: i32, restart: i32, slot: i32): i32 {
   pending = 0;
   count = 0;
   const divisorsLuma = base + CORE_DIVISORS_LUMA, divisorsChroma = base + CORE_DIVISORS_CHROMA;
-  const dcLuma = base + CORE_DC_LUMA, dcChroma = base + CORE_DC_CHROMA;
-  const acLuma = base + CORE_AC_LUMA, acChroma = base + CORE_AC_CHROMA;
   let dcY = 0, dcCb = 0, dcCr = 0;
   const blocks = <usize>stripWidth >> 3;
   // Each block is coded after the next one is made, so that the two overlap.
@@ -531,17 +544,17 @@ export function codeStrip(kind: i32, restart: i32, slot: i32): i32 {
   for (let b: usize = 0; b < blocks; b++) {
     const at = b * 256;
     madeSet = transformBlock(planeY + at, divisorsLuma, made);
-    if (b > 0) dcCr = codeCoefficients(waiting, waitingSet, dcChroma, acChroma, dcCr);
+    if (b > 0) dcCr = codeChroma(waiting, waitingSet, dcCr);
     waitingSet = transformBlock(planeCb + at, divisorsChroma, waiting);
-    dcY = codeCoefficients(made, madeSet, dcLuma, acLuma, dcY);
+    dcY = codeLuma(made, madeSet, dcY);
     madeSet = transformBlock(planeCr + at, divisorsChroma, made);
-    dcCb = codeCoefficients(waiting, waitingSet, dcChroma, acChroma, dcCb);
+    dcCb = codeChroma(waiting, waitingSet, dcCb);
     const swap = made;
     made = waiting;
     waiting = swap;
     waitingSet = madeSet;
   }
-  dcCr = codeCoefficients(waiting, waitingSet, dcChroma, acChroma, dcCr);
+  dcCr = codeChroma(waiting, waitingSet, dcCr);
   flush();
   if (restart >= 0) {
     store<u8>(out, 0xff);
