@@ -405,12 +405,11 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
   const values = base + CORE_VALUES + 4096;
   const dcValue = <i32>load<i16>(quantised);
   const dcPart = <u32>load<u16>(values + (<usize>(dcValue - previousDc) << 1));
-  const dcSize = <i32>(dcPart & 15);
-  const dcEntry = load<u32>(dc + (<usize>dcSize << 2));
-  const dcBits = dcPart >> 4;
+  // A code's entry holds it shifted up by its symbol's size of value bits, and the length of both.
+  const dcEntry = load<u32>(dc + (<usize>(dcPart & 15) << 2));
   // Each code: append, then write 32 bits once 32 are held.
-  let length = <i32>(dcEntry >> 16) + dcSize;
-  bitsHeld = (bitsHeld << <u64>length) | <u64>(((dcEntry & 0xffff) << dcSize) | dcBits);
+  let length = <i32>(dcEntry & 31);
+  bitsHeld = (bitsHeld << <u64>length) | <u64>((dcEntry >> 5) | (dcPart >> 4));
   held += length;
   if (held >= 32) {
     held -= 32;
@@ -427,8 +426,8 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
     // Runs of sixteen zeros and more are rare: their loop stays off the common path.
     if (run > 15) {
       do {
-        length = <i32>(zeroRun >> 16);
-        bitsHeld = (bitsHeld << <u64>length) | <u64>(zeroRun & 0xffff);
+        length = <i32>(zeroRun & 31);
+        bitsHeld = (bitsHeld << <u64>length) | <u64>(zeroRun >> 5);
         held += length;
         if (held >= 32) {
           held -= 32;
@@ -439,11 +438,9 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
     }
     const value = <i32>load<i16>(quantised + <usize>load<u8>(VALUE_AT + <usize>k));
     const part = <u32>load<u16>(values + (<usize>value << 1));
-    const size = <i32>(part & 15);
-    const entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
-    const bits = part >> 4;
-    length = <i32>(entry >> 16) + size;
-    bitsHeld = (bitsHeld << <u64>length) | <u64>(((entry & 0xffff) << size) | bits);
+    const entry = load<u32>(ac + (<usize>((<u32>run << 4) | (part & 15)) << 2));
+    length = <i32>(entry & 31);
+    bitsHeld = (bitsHeld << <u64>length) | <u64>((entry >> 5) | (part >> 4));
     held += length;
     if (held >= 32) {
       held -= 32;
@@ -453,8 +450,8 @@ function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, 
   }
   if (last < 63) {
     const endOfBlock = load<u32>(ac);
-    length = <i32>(endOfBlock >> 16);
-    bitsHeld = (bitsHeld << <u64>length) | <u64>(endOfBlock & 0xffff);
+    length = <i32>(endOfBlock & 31);
+    bitsHeld = (bitsHeld << <u64>length) | <u64>(endOfBlock >> 5);
     held += length;
     if (held >= 32) {
       held -= 32;
