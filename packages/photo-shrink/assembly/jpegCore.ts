@@ -492,14 +492,17 @@ export function gatherRows(width: i32): void {
   for (let x: usize = 0; x < <usize>width; x++) {
     const at = runs + <usize>load<i32>(offsets + (x << 2));
     const to = input + (x << 5);
-    store<u32>(to, load<u32>(at));
-    store<u32>(to, load<u32>(at + pitch), 4);
-    store<u32>(to, load<u32>(at + pitch * 2), 8);
-    store<u32>(to, load<u32>(at + pitch * 3), 12);
-    store<u32>(to, load<u32>(at + pitch * 4), 16);
-    store<u32>(to, load<u32>(at + pitch * 5), 20);
-    store<u32>(to, load<u32>(at + pitch * 6), 24);
-    store<u32>(to, load<u32>(at + pitch * 7), 28);
+    // Four rows to a vector, each word read into its lane.
+    let top = v128.load32_zero(at);
+    top = v128.load32_lane(at + pitch, top, 1);
+    top = v128.load32_lane(at + pitch * 2, top, 2);
+    top = v128.load32_lane(at + pitch * 3, top, 3);
+    let bottom = v128.load32_zero(at + pitch * 4);
+    bottom = v128.load32_lane(at + pitch * 5, bottom, 1);
+    bottom = v128.load32_lane(at + pitch * 6, bottom, 2);
+    bottom = v128.load32_lane(at + pitch * 7, bottom, 3);
+    v128.store(to, top);
+    v128.store(to, bottom, 16);
   }
   padColumns(width, 1);
 }
@@ -511,11 +514,19 @@ export function gatherRows(width: i32): void {
 export function gatherColumns(width: i32, strips: i32): void {
   const slot = <usize>stripWidth << 5;
   const rowCount = <usize>strips << 3;
+  const pitch = runPitch;
   for (let x: usize = 0; x < <usize>width; x++) {
-    const at = runs + x * runPitch;
-    for (let r: usize = 0; r < rowCount; r++) {
-      const word = load<u32>(at + <usize>load<i32>(offsets + (r << 2)));
-      store<u32>(input + (r >> 3) * slot + (x << 5) + ((r & 7) << 2), word);
+    const at = runs + x * pitch;
+    let to = input + (x << 5);
+    // Four rows to a vector, each word read into its lane; the rows of a strip are 32 bytes, strips `slot` apart.
+    for (let r: usize = 0; r < rowCount; r += 4) {
+      const row = offsets + (r << 2);
+      let four = v128.load32_zero(at + <usize>load<i32>(row));
+      four = v128.load32_lane(at + <usize>load<i32>(row, 4), four, 1);
+      four = v128.load32_lane(at + <usize>load<i32>(row, 8), four, 2);
+      four = v128.load32_lane(at + <usize>load<i32>(row, 12), four, 3);
+      v128.store(to + ((r & 4) << 2), four);
+      if ((r & 4) != 0) to += slot;
     }
   }
   padColumns(width, strips);
