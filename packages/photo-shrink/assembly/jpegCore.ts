@@ -274,38 +274,10 @@ const VALUE_AT = memory.data<u8>([
  * non-zero values in zig-zag order (bit k for position k).
  */
 function transformBlock(block: usize, divisors: usize, quantised: usize): u64 {
-  const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
-  const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
   const rowsDone = base + CORE_ROWS_DONE;
-  // Rows, four at a time: lane j holds row r + j.
-  for (let r: usize = 0; r < 8; r += 4) {
-    const at = block + r * 4;
-    const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
-    const d4 = v128.load(at + 128), d5 = v128.load(at + 160), d6 = v128.load(at + 192), d7 = v128.load(at + 224);
-    const tmp0 = f32x4.add(d0, d7), tmp7 = f32x4.sub(d0, d7), tmp1 = f32x4.add(d1, d6), tmp6 = f32x4.sub(d1, d6);
-    const tmp2 = f32x4.add(d2, d5), tmp5 = f32x4.sub(d2, d5), tmp3 = f32x4.add(d3, d4), tmp4 = f32x4.sub(d3, d4);
-    const tmp10 = f32x4.add(tmp0, tmp3), tmp13 = f32x4.sub(tmp0, tmp3);
-    const tmp11 = f32x4.add(tmp1, tmp2), tmp12 = f32x4.sub(tmp1, tmp2);
-    const o0 = f32x4.add(tmp10, tmp11);
-    const o4 = f32x4.sub(tmp10, tmp11);
-    const z1 = f32x4.mul(f32x4.add(tmp12, tmp13), c0707);
-    const o2 = f32x4.add(tmp13, z1);
-    const o6 = f32x4.sub(tmp13, z1);
-    const o10 = f32x4.add(tmp4, tmp5), o11 = f32x4.add(tmp5, tmp6), o12 = f32x4.add(tmp6, tmp7);
-    const z5 = f32x4.mul(f32x4.sub(o10, o12), c0382);
-    const z2 = f32x4.add(f32x4.mul(c0541, o10), z5);
-    const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
-    const z3 = f32x4.mul(o11, c0707);
-    const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
-    const o5 = f32x4.add(z13, z2);
-    const o3 = f32x4.sub(z13, z2);
-    const o1 = f32x4.add(z11, z4);
-    const o7 = f32x4.sub(z11, z4);
-    // Lanes are rows here, columns in the next pass: stored row-major, four by four transposed.
-    const top = rowsDone + r * 32;
-    transposed(top, o0, o1, o2, o3);
-    transposed(top + 16, o4, o5, o6, o7);
-  }
+  // Rows, four at a time: lane j holds row r + j (rows 0–3, then 4–7).
+  rowQuad(block, rowsDone);
+  rowQuad(block + 16, rowsDone + 128);
   // Columns, four at a time, each output quantised (rounded to nearest); the left four columns, then the right four.
   columnQuad(rowsDone, divisors, quantised);
   columnQuad(rowsDone + 16, divisors + 16, quantised + 64);
@@ -328,6 +300,37 @@ function transformBlock(block: usize, divisors: usize, quantised: usize): u64 {
     | load<u64>(bits + (<usize>((high >> 8) & 0xff) << 3), 10240)
     | load<u64>(bits + (<usize>((high >> 16) & 0xff) << 3), 12288)
     | load<u64>(bits + (<usize>(high >> 24) << 3), 14336);
+}
+
+/** The row pass over four rows of the block at `at` (lane j: row j), stored transposed at `top`. */
+@inline
+function rowQuad(at: usize, top: usize): void {
+  const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
+  const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
+  const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
+  const d4 = v128.load(at + 128), d5 = v128.load(at + 160), d6 = v128.load(at + 192), d7 = v128.load(at + 224);
+  const tmp0 = f32x4.add(d0, d7), tmp7 = f32x4.sub(d0, d7), tmp1 = f32x4.add(d1, d6), tmp6 = f32x4.sub(d1, d6);
+  const tmp2 = f32x4.add(d2, d5), tmp5 = f32x4.sub(d2, d5), tmp3 = f32x4.add(d3, d4), tmp4 = f32x4.sub(d3, d4);
+  const tmp10 = f32x4.add(tmp0, tmp3), tmp13 = f32x4.sub(tmp0, tmp3);
+  const tmp11 = f32x4.add(tmp1, tmp2), tmp12 = f32x4.sub(tmp1, tmp2);
+  const o0 = f32x4.add(tmp10, tmp11);
+  const o4 = f32x4.sub(tmp10, tmp11);
+  const z1 = f32x4.mul(f32x4.add(tmp12, tmp13), c0707);
+  const o2 = f32x4.add(tmp13, z1);
+  const o6 = f32x4.sub(tmp13, z1);
+  const o10 = f32x4.add(tmp4, tmp5), o11 = f32x4.add(tmp5, tmp6), o12 = f32x4.add(tmp6, tmp7);
+  const z5 = f32x4.mul(f32x4.sub(o10, o12), c0382);
+  const z2 = f32x4.add(f32x4.mul(c0541, o10), z5);
+  const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
+  const z3 = f32x4.mul(o11, c0707);
+  const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
+  const o5 = f32x4.add(z13, z2);
+  const o3 = f32x4.sub(z13, z2);
+  const o1 = f32x4.add(z11, z4);
+  const o7 = f32x4.sub(z11, z4);
+  // Lanes are rows here, columns in the next pass: stored row-major, four by four transposed.
+  transposed(top, o0, o1, o2, o3);
+  transposed(top + 16, o4, o5, o6, o7);
 }
 
 /** Stores the 4 × 4 block whose columns are `a`…`d` by rows at `at` (rows 32 bytes apart). */
