@@ -378,8 +378,9 @@ function columnQuad(at: usize, divisors: usize, quantised: usize): void {
 
 /**
  * Four outputs quantised: times the divisor's reciprocal, rounded to nearest, ties to even. Adding 1.5 × 2²³
- * rounds to an integer (the sum's last place is 1) and leaves it in the low bits, offset by the sum's own bits:
- * the same as rounding then converting, for magnitudes under 2²², far above any quantised value.
+ * does the rounding (the sum's last place is worth 1) and leaves the integer in the sum's low bits: less the
+ * bits of 1.5 × 2²³ itself, it is the value. The same as rounding then converting, for magnitudes under 2²²,
+ * far above any quantised value; two operations where the conversion alone takes several.
  */
 @inline
 function quantise(value: v128, divisor: usize): v128 {
