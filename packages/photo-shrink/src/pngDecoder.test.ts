@@ -3,6 +3,7 @@ import sharp, { type PngOptions, type Sharp } from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setInflater, streamsInflater, wasmInflater } from './inflate';
+import { warmJpegGrid } from './jpegGridDecoder';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { decodePng } from './pngDecoder';
 
@@ -147,6 +148,28 @@ describe.each([
       [...whole.data.subarray((y * width + x) * channels, (y * width + x + 1) * channels)]));
     expect(kept.grid).toBe(grid);
     expect([...kept.data]).toEqual(expected);
+  });
+
+  it('keeps a grid in the memory the JPEG grid decoder holds, never in memory a result still uses', async () => {
+    const files = [madePng({ colourType: 2, depth: 8, width: 40, height: 30 }), madePng({ colourType: 6, depth: 8, width: 40, height: 30 })];
+    const grid = { rows: Int32Array.from([0, 3, 29]), columns: Int32Array.from([0, 7, 39]) };
+    const expected = await Promise.all(files.map(async (file) => [...(await decodePng(file, () => grid))!.data]));
+    const damaged = Buffer.from(files[0]);
+    damaged.fill(0, damaged.indexOf('IDAT') + 10, damaged.indexOf('IDAT') + 30);
+    warmJpegGrid(1 << 20);
+    // The first result holds the kept memory; the second, decoded meanwhile, has its own.
+    const first = (await decodePng(files[0], () => grid))!;
+    const second = (await decodePng(files[1], () => grid))!;
+    expect(first.data.buffer).not.toBe(second.data.buffer);
+    expect([[...first.data], [...second.data]]).toEqual(expected);
+    second.release?.();
+    first.release?.();
+    // A failure gives the memory back: the next grid is decoded there again, and right.
+    await expect(decodePng(damaged, () => grid)).rejects.toThrow(/^PNG illisible : /);
+    const again = (await decodePng(files[1], () => grid))!;
+    expect(again.data.buffer).toBe(first.data.buffer);
+    expect([...again.data]).toEqual(expected[1]);
+    again.release?.();
   });
 
   it.each([

@@ -130,8 +130,11 @@ describe('shrinkPhoto', () => {
     await expect(shrinkPhoto(file())).rejects.toThrow(message);
   });
 
-  it('shrinks to the same bytes after the warm-up of a fresh thread as before it', async () => {
-    const file = photoFile(4000, 3000, 3 * MiB, 6);
+  it.each([
+    ['a JPEG', () => photoFile(4000, 3000, 3 * MiB, 6)],
+    ['a PNG', () => grainyPng],
+  ])('shrinks %s to the same bytes after the warm-up of a fresh thread as before it', async (_, made) => {
+    const file = made();
     const before = await shrinkPhoto(file.slice());
     await warmShrinking();
     const after = await shrinkPhoto(file.slice());

@@ -146,7 +146,7 @@ export async function warmShrinking(): Promise<void> {
   } finally {
     decoded.release?.();
   }
-  await decodeImage(warmPng(width, 400), [], samplingPlan);
+  (await decodeImage(warmPng(width, 400), [], samplingPlan))?.release?.();
   warmJpegGrid(WARM_DECODER_BYTES);
 }
 
