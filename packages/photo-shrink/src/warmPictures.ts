@@ -1,7 +1,15 @@
+import { WARM_PROGRESSIVE_JPEG } from './warmProgressiveJpeg';
+
 /**
- * Small pictures made here for the warm-up of a fresh thread (`warmShrinking`):
+ * Small pictures for the warm-up of a fresh thread (`warmShrinking`), made
+ * here or, for the progressive JPEG, by `scripts/warmProgressiveJpeg.ts`:
  * wider than the target width, so that they go through the decoders' grid paths.
  */
+
+/** A progressive JPEG 1928 × 16 (4:2:0, cjpeg's scans). */
+export function warmProgressiveJpeg(): Uint8Array {
+  return Uint8Array.from(atob(WARM_PROGRESSIVE_JPEG), (c) => c.charCodeAt(0));
+}
 
 /** `data` as a zlib stream of stored (uncompressed) blocks. */
 export function storedZlib(data: Uint8Array): Uint8Array {
