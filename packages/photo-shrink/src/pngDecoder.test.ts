@@ -6,6 +6,7 @@ import { setInflater, streamsInflater, wasmInflater } from './inflate';
 import { warmJpegGrid } from './jpegGridDecoder';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { decodePng } from './pngDecoder';
+import { warmPng } from './warmPictures';
 
 /** The PNG decoder against libpng (through sharp) on files of every colour type, depth and row filter. */
 
@@ -148,6 +149,19 @@ describe.each([
       [...whole.data.subarray((y * width + x) * channels, (y * width + x + 1) * channels)]));
     expect(kept.grid).toBe(grid);
     expect([...kept.data]).toEqual(expected);
+  });
+
+  it("reads the warm-up's PNG (a stored block a row, every row filter) as libpng does, whole and to a grid", async () => {
+    const [width, height] = [1930, 12];
+    const file = Buffer.from(warmPng(width, height));
+    // Its checksums are zeros, which our decoder does not read.
+    const expected = await sharp(file, { failOn: 'none' }).raw().toBuffer();
+    expect(Buffer.from((await decodePng(file))!.data).equals(expected)).toBe(true);
+    const grid = { rows: Int32Array.from([0, 4, 11]), columns: Int32Array.from([0, 1, 999, 1929]) };
+    const kept = (await decodePng(file, () => grid))!;
+    expect([...kept.data]).toEqual([...grid.rows].flatMap((y) => [...grid.columns].flatMap((x) =>
+      [...expected.subarray((y * width + x) * 3, (y * width + x + 1) * 3)])));
+    kept.release?.();
   });
 
   it('keeps a grid in the memory the JPEG grid decoder holds, never in memory a result still uses', async () => {
