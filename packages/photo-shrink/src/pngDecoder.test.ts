@@ -183,6 +183,10 @@ describe.each([
     const again = (await decodePng(files[1], () => grid))!;
     expect(again.data.buffer).toBe(first.data.buffer);
     expect([...again.data]).toEqual(expected[1]);
+    first.release?.(); // an old result released twice gives back nothing: the memory is again's
+    const other = (await decodePng(files[0], () => grid))!;
+    expect(other.data.buffer).not.toBe(again.data.buffer);
+    expect([...again.data]).toEqual(expected[1]);
     again.release?.();
   });
 

@@ -366,10 +366,12 @@ async function decodeHere(chunks: PngChunks, inflate: Inflater, plan?: GridPlan)
   if (grid) {
     // Every byte of the grid is written: memory the JPEG grid decoder keeps (its pages already there) serves.
     const length = grid.rows.length * grid.columns.length * channels;
-    const borrowed = borrowJpegGridMemory(length);
+    let borrowed = borrowJpegGridMemory(length);
     const data = borrowed ?? new Uint8Array(length);
     const release = (): void => {
+      // Once: a second call could hand back memory a later picture holds.
       if (borrowed) releaseJpegGrid(borrowed);
+      borrowed = null;
     };
     try {
       await inflated(() => (inflate.rows
