@@ -105,6 +105,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['scans', 'a progressive file\'s scan records (SCAN), in file order'],
       ['scanTotal', 'how many'],
       ['zigzagMasks', 'u64[8 × 256] for the refinement\'s masks of non-zero coefficients, zeros at first'],
+      ['scanStates', 'a progressive file\'s scan states between bands (SCAN_STATE), in the scans\' order'],
     ],
   },
   {
@@ -124,7 +125,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['height', 'rows with samples (the last is repeated below)'],
       ['frame', 'its index in the frame: 0 luma, 1 Cb, 2 Cr'],
       ['width', 'columns with samples'],
-      ['coefficients', 'progressive: its first block in the coefficient buffer'],
+      ['coefficients', 'progressive: its blocks of one MCU row (its band), zeros before each band'],
       ['blockRow', 'progressive: bytes per row of blocks there'],
     ],
   },
@@ -144,6 +145,16 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['restart', 'MCUs per restart interval, 0 for none'],
       ['across', 'MCUs across'],
       ['down', 'MCUs down'],
+      ['bandRows', 'its rows of MCUs per band (row of the frame\'s MCUs): 1, or a component alone\'s blocks down an MCU'],
+    ],
+  },
+  {
+    kind: 'words',
+    name: 'SCAN_STATE',
+    doc: 'Where a progressive scan stopped at the end of a band, for the next band; the module\'s own.',
+    slots: 32,
+    fields: [
+      ['decoder', 'a copy of the decoder\'s state (bit reader, DC predictions, EOB run), to the end of the record'],
     ],
   },
   {
@@ -152,7 +163,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
     doc: 'A component of a progressive scan, after its SCAN record.',
     slots: 8,
     fields: [
-      ['blocks', 'its first block'],
+      ['blocks', 'its band of blocks'],
       ['blockRow', 'bytes per row of blocks'],
       ['h', 'blocks per MCU across'],
       ['v', 'blocks per MCU down'],
