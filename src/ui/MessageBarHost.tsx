@@ -1,23 +1,18 @@
-import { useRef, useState, useSyncExternalStore, type PointerEvent } from 'react';
-import { Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
-import { colors } from './colors';
-import type { BarColor, MessageBarQueue, ShownBar } from './messageBarQueue';
+import { useSyncExternalStore } from 'react';
+import { Box } from '@mui/material';
+import { ErrorBoundary } from './ErrorBoundary';
+import { lazyPart, usePreloadSoon } from './lazyPart';
+import type { MessageBarQueue } from './messageBarQueue';
 import type { PageStack } from './pageStack';
 import type { DialogStack } from './dialogStack';
 
-const background: Record<BarColor, string> = {
-  green: colors.green,
-  red: colors.red,
-  orange: colors.orange,
-  default: colors.barDefault,
-};
-
-/** Above the pages, the dialogs and their backdrop (1300): a bar is never dimmed by a dialog. */
-const BAR_Z_INDEX = 1400;
-
-/** A horizontal drag longer than this dismisses the bar. */
-const SWIPE_DISMISS_PX = 80;
+/**
+ * The bar itself (the toolkit's snackbar and its transition) is a part of its own: the first screen shows
+ * without it, and it is fetched a moment after start-up or with the first bar. Until it is in, a bar waits unseen.
+ */
+const messageBar = lazyPart(async () => (await import('./MessageBar')).Bar, null);
+/** The notice of a bar that cannot be shown stays over the pages and dialogs, as the bar would. */
+const NOTICE_Z_INDEX = 1400;
 
 /**
  * Shows the queue's current bar at the bottom of the window, above the space
@@ -42,87 +37,31 @@ export function MessageBarHost({ queue, pages, dialogs }: { queue: MessageBarQue
     (onChange) => dialogs.subscribe(onChange),
     () => dialogs.dialogs.length > 0,
   );
+  usePreloadSoon(messageBar);
   if (!bar) return null;
-  return <Bar key={bar.id} bar={bar} queue={queue} bottom={dialogOpen ? 0 : inset} />;
-}
-
-function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bottom: number }) {
-  const swipe = useSwipeToDismiss(() => queue.hideCurrent());
+  const bottom = dialogOpen ? 0 : inset;
+  const Bar = messageBar.Component;
+  // A bar whose code cannot be fetched is replaced by the error notice where it would have shown; "Fermer" drops it.
   return (
-    <Snackbar
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        // A tap elsewhere leaves the bar in place; Escape dismisses it like a swipe.
-        if (reason === 'escapeKeyDown') queue.hideCurrent();
-      }}
+    <Box
       sx={{
-        zIndex: BAR_Z_INDEX,
-        ...(bar.floating
-          ? { left: 8, right: 8, bottom: bottom + 8, '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: bottom + 8 } }
-          : { left: 0, right: 0, bottom, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom, transform: 'none' } }),
-        // Above the system's navigation bar and beside a display cut-out: the margins of a placed box move it (the
-        // insets are 0 where nothing covers the page).
-        mb: 'env(safe-area-inset-bottom, 0px)',
-        ml: 'env(safe-area-inset-left, 0px)',
-        mr: 'env(safe-area-inset-right, 0px)',
+        display: 'contents',
+        '& > [role="alert"]': {
+          position: 'fixed',
+          left: 8,
+          right: 8,
+          bottom: bottom + 8,
+          zIndex: NOTICE_Z_INDEX,
+          bgcolor: 'background.paper',
+          boxShadow: 6,
+          borderRadius: 1,
+          mb: 'env(safe-area-inset-bottom, 0px)',
+        },
       }}
     >
-      <SnackbarContent
-        data-bar-color={bar.color}
-        message={bar.message}
-        action={
-          bar.action ? (
-            <>
-              <Button size="small" sx={{ color: colors.white, fontWeight: 'bold' }} onClick={() => queue.pressAction()}>
-                {bar.action.label}
-              </Button>
-              {/* A bar with an action stays until used: it can also be closed without using it. */}
-              <IconButton size="small" aria-label="Fermer" sx={{ color: colors.white }} onClick={() => queue.hideCurrent()}>
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            </>
-          ) : undefined
-        }
-        {...swipe.handlers}
-        sx={{
-          backgroundColor: background[bar.color],
-          color: colors.white,
-          whiteSpace: 'pre-line',
-          width: '100%',
-          flexWrap: 'nowrap',
-          touchAction: 'pan-y',
-          transform: swipe.offset ? `translateX(${swipe.offset}px)` : undefined,
-          opacity: swipe.offset ? Math.max(0.2, 1 - Math.abs(swipe.offset) / 300) : undefined,
-          ...(bar.floating ? { borderRadius: 1 } : { borderRadius: 0, maxWidth: 'none' }),
-        }}
-      />
-    </Snackbar>
+      <ErrorBoundary key={bar.id} onClose={() => queue.hideCurrent()}>
+        <Bar bar={bar} queue={queue} bottom={bottom} />
+      </ErrorBoundary>
+    </Box>
   );
-}
-
-function useSwipeToDismiss(onDismiss: () => void) {
-  const start = useRef<{ x: number; id: number } | null>(null);
-  const [offset, setOffset] = useState(0);
-  const handlers = {
-    onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
-      if ((event.target as HTMLElement).closest('button')) return;
-      start.current = { x: event.clientX, id: event.pointerId };
-    },
-    onPointerMove: (event: PointerEvent<HTMLDivElement>) => {
-      if (start.current?.id === event.pointerId) setOffset(event.clientX - start.current.x);
-    },
-    onPointerUp: (event: PointerEvent<HTMLDivElement>) => {
-      if (start.current?.id !== event.pointerId) return;
-      const moved = event.clientX - start.current.x;
-      start.current = null;
-      setOffset(0);
-      if (Math.abs(moved) >= SWIPE_DISMISS_PX) onDismiss();
-    },
-    onPointerCancel: () => {
-      start.current = null;
-      setOffset(0);
-    },
-  };
-  return { offset, handlers };
 }
