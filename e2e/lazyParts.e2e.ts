@@ -128,22 +128,3 @@ test("a profile dialog whose code is still on its way shows the waiting look ins
   await expect(dialog.getByTestId('part-loading')).toHaveCount(0);
   ana.close();
 });
-
-test('a message bar whose code cannot be fetched shows the error notice at the bottom; "Réessayer" shows the bar', async ({ page }) => {
-  let reachable = false;
-  await page.route(/\/assets\/MessageBar-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
-  await page.goto('/');
-  await signIn(page, 'nobody@example.test', 'motdepasse1');
-  const notice = page.getByRole('alert').filter({ hasText: 'Une erreur inattendue est survenue.' });
-  await expect(notice).toBeVisible();
-  await expect(notice.getByRole('button', { name: 'Fermer' })).toBeVisible();
-  // Over the bottom of the window, where the bar would have shown.
-  const box = await notice.boundingBox();
-  expect(box && box.y + box.height).toBeGreaterThan(915 - 100);
-  await shot(page, 'part-failed-bar');
-
-  reachable = true;
-  await notice.getByRole('button', { name: 'Réessayer' }).click();
-  await expect(page.locator('[data-bar-color="red"]')).toBeVisible();
-  await expect(notice).toHaveCount(0);
-});

@@ -1,5 +1,6 @@
-import { useRef, useState, type PointerEvent } from 'react';
-import { Button, IconButton, Snackbar, SnackbarContent } from '@mui/material';
+import { useEffect, useRef, useState, type PointerEvent } from 'react';
+import { Box, Button, IconButton, SnackbarContent } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
 import CloseIcon from '@mui/icons-material/Close';
 import { colors } from './colors';
 import type { BarColor, MessageBarQueue, ShownBar } from './messageBarQueue';
@@ -17,31 +18,65 @@ const BAR_Z_INDEX = 1400;
 /** A horizontal drag longer than this dismisses the bar. */
 const SWIPE_DISMISS_PX = 80;
 
+/** The toolkit's snackbar enters by growing from three quarters of its size while it fades in. */
+const ENTER_MS = 225;
+const EASE_IN_OUT = 'cubic-bezier(0.4, 0, 0.2, 1)';
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+const growIn = keyframes({ from: { transform: 'scale(0.75, 0.5625)' }, to: { transform: 'none' } });
+
+/**
+ * The place of a bar at the bottom of the window, as the toolkit's snackbar anchored bottom centre sets it
+ * (full width less 8 px each side on a phone, centred from 600 px up).
+ */
+const snackbarPlace = {
+  zIndex: 'snackbar',
+  position: 'fixed',
+  display: 'flex',
+  left: 8,
+  right: 8,
+  justifyContent: 'center',
+  alignItems: 'center',
+  bottom: 8,
+  '@media (min-width: 600px)': { bottom: 24, left: '50%', right: 'auto', transform: 'translateX(-50%)' },
+} as const;
+
 /**
  * The queue's current bar, `bottom` pixels above the window's bottom edge: its message, its action with
- * a close button, dismissed by a swipe or Escape.
+ * a close button, dismissed by a swipe or Escape. It is the toolkit's snackbar drawn from its parts (a
+ * placed box, the snackbar's content and its entrance): the snackbar itself also brings its click-away
+ * listener, its timers and the transition machinery, which this bar never uses, into the first screen.
  */
 export function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQueue; bottom: number }) {
   const swipe = useSwipeToDismiss(() => queue.hideCurrent());
+  // Escape dismisses the bar like a swipe, unless something above took the key: the page the bar is on
+  // listens, as the snackbar does (the bar itself seldom has the focus).
+  const [place, setPlace] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    const page = place?.ownerDocument;
+    if (!page) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.defaultPrevented && event.key === 'Escape') queue.hideCurrent();
+    };
+    page.addEventListener('keydown', onKey);
+    return () => page.removeEventListener('keydown', onKey);
+  }, [place, queue]);
   return (
-    <Snackbar
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      onClose={(_event, reason) => {
-        // A tap elsewhere leaves the bar in place; Escape dismisses it like a swipe.
-        if (reason === 'escapeKeyDown') queue.hideCurrent();
-      }}
-      sx={{
-        zIndex: BAR_Z_INDEX,
-        ...(bar.floating
-          ? { left: 8, right: 8, bottom: bottom + 8, '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: bottom + 8 } }
-          : { left: 0, right: 0, bottom, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom, transform: 'none' } }),
-        // Above the system's navigation bar and beside a display cut-out: the margins of a placed box move it (the
-        // insets are 0 where nothing covers the page).
-        mb: 'env(safe-area-inset-bottom, 0px)',
-        ml: 'env(safe-area-inset-left, 0px)',
-        mr: 'env(safe-area-inset-right, 0px)',
-      }}
+    <Box
+      ref={setPlace}
+      sx={[
+        snackbarPlace,
+        {
+          zIndex: BAR_Z_INDEX,
+          ...(bar.floating
+            ? { left: 8, right: 8, bottom: bottom + 8, '@media (min-width: 600px)': { left: '50%', right: 'auto', bottom: bottom + 8 } }
+            : { left: 0, right: 0, bottom, transform: 'none', '@media (min-width: 600px)': { left: 0, right: 0, bottom, transform: 'none' } }),
+          // Above the system's navigation bar and beside a display cut-out: the margins of a placed box move it (the
+          // insets are 0 where nothing covers the page).
+          mb: 'env(safe-area-inset-bottom, 0px)',
+          ml: 'env(safe-area-inset-left, 0px)',
+          mr: 'env(safe-area-inset-right, 0px)',
+        },
+      ]}
     >
       <SnackbarContent
         data-bar-color={bar.color}
@@ -67,12 +102,14 @@ export function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQu
           width: '100%',
           flexWrap: 'nowrap',
           touchAction: 'pan-y',
+          animation: `${fadeIn} ${ENTER_MS}ms ${EASE_IN_OUT}, ${growIn} ${ENTER_MS * 0.666}ms ${EASE_IN_OUT}`,
+          '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
           transform: swipe.offset ? `translateX(${swipe.offset}px)` : undefined,
           opacity: swipe.offset ? Math.max(0.2, 1 - Math.abs(swipe.offset) / 300) : undefined,
           ...(bar.floating ? { borderRadius: 1 } : { borderRadius: 0, maxWidth: 'none' }),
         }}
       />
-    </Snackbar>
+    </Box>
   );
 }
 
