@@ -63,6 +63,8 @@ export function Bar({ bar, queue, bottom }: { bar: ShownBar; queue: MessageBarQu
   return (
     <Box
       ref={setPlace}
+      // The snackbar's own classes, so that what finds or styles a snackbar finds this one.
+      className="MuiSnackbar-root MuiSnackbar-anchorOriginBottomCenter"
       sx={[
         snackbarPlace,
         {
