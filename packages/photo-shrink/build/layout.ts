@@ -89,7 +89,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['mcusX', 'MCUs across'],
       ['mcusY', 'MCUs down'],
       ['restart', 'MCUs per restart interval, 0 for none'],
-      ['data', 'the entropy-coded data'],
+      ['data', 'the entropy-coded data, after eight bytes of room (a sequential file\'s data is rewritten there)'],
       ['dataLength', 'its length'],
       ['columns', 'i32 stored column per grid column'],
       ['columnCount', 'grid columns'],
@@ -103,6 +103,9 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['scans', 'a progressive file\'s scan records (SCAN), in file order'],
       ['scanTotal', 'how many'],
       ['zigzagMasks', 'u64[8 × 256] for the refinement\'s masks of non-zero coefficients, zeros at first'],
+      ['markers', 'a sequential file\'s markers in its data, in order: i32 pairs of where (in the data with its byte'
+        + ' stuffing taken out) and the marker\'s code; room for one per restart and the one that ends the data'],
+      ['markerRoom', 'how many pairs fit there'],
     ],
   },
   {

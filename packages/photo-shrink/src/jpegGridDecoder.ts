@@ -410,6 +410,9 @@ const RANGE_LIMIT = Uint8Array.from({ length: 1024 }, (_, i) => Math.min(255, Ma
 /** Natural index of each zig-zag position, with 16 more past the end (runs that overshoot land on 63). */
 const NATURAL = Int32Array.from({ length: 80 }, (_, k) => (k < 64 ? ZIGZAG[k] : 63));
 
+/** Room before the entropy-coded data: the module rewrites a sequential file's data with eight zero bytes below it. */
+const DATA_ROOM = 8;
+
 /** Bump allocation of 64-byte aligned areas, in bytes from the start of the room. */
 class Layout {
   size = 0;
@@ -452,6 +455,9 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   // The entropy-coded data: a sequential file's to its end, a progressive one's from its first scan to its last.
   const dataStart = sequential ? sequential.dataStart : progressive![0].dataStart;
   const dataEnd = sequential ? bytes.length : progressive![progressive!.length - 1].dataEnd;
+  // A sequential file's markers in its data: one per restart, and the one ending it.
+  const interval = sequential?.restart ?? 0;
+  const markerRoom = interval > 0 ? Math.floor((mcusX * mcusY - 1) / interval) + 1 : 1;
   const huffmanTables = new Map<HuffmanTable, number>();
   const quantTables = new Map<Int32Array, number>();
   for (const table of parsed.quant) if (!quantTables.has(table)) quantTables.set(table, quantTables.size);
@@ -472,7 +478,9 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     rows: layout.take(4 * rows.length),
     scratch: layout.take(12 * mcusX * 8 * hMax + 512),
     planes: components.map((c) => layout.take(3 * 8 * c.v * mcusX * c.h * 8)),
-    data: layout.take(dataEnd - dataStart + 8),
+    // Eight bytes of room before the data, and eight after for the bit reader's whole words.
+    data: layout.take(DATA_ROOM + dataEnd - dataStart + 8),
+    markers: layout.take(8 * markerRoom),
     output: layout.take(4 * columns.length * rows.length),
     scans: layout.take(progressive ? 4 * SCAN_RECORD_SLOTS * progressive.length : 0),
     zigzagMasks: layout.take(progressive ? 8 * 256 * 8 : 0),
@@ -491,8 +499,8 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     // Fresh memory is zeros, which the module counts on (the coefficients of a progressive file, for one):
     // all but the data and the output, which are written whole.
     const all = new Uint8Array(buffer, base, layout.size);
-    all.fill(0, 0, at.data);
-    all.fill(0, at.data + dataLength, at.output);
+    all.fill(0, 0, at.data + DATA_ROOM);
+    all.fill(0, at.data + DATA_ROOM + dataLength, at.output);
     all.fill(0, at.output + outputLength);
   }
   const bytesIn = new Uint8Array(buffer, base, layout.size);
@@ -508,7 +516,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.mcusX, mcusX);
   setParam(PARAM.mcusY, mcusY);
   setParam(PARAM.restart, sequential?.restart ?? 0);
-  setParam(PARAM.data, address(at.data));
+  setParam(PARAM.data, address(at.data + DATA_ROOM));
   setParam(PARAM.dataLength, dataEnd - dataStart);
   setParam(PARAM.columns, address(at.columns));
   setParam(PARAM.columnCount, columns.length);
@@ -522,12 +530,14 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.scans, address(at.scans));
   setParam(PARAM.scanTotal, progressive?.length ?? 0);
   setParam(PARAM.zigzagMasks, address(at.zigzagMasks));
+  setParam(PARAM.markers, address(at.markers));
+  setParam(PARAM.markerRoom, markerRoom);
 
   bytesIn.set(RANGE_LIMIT, at.range);
   words.set(NATURAL, at.natural >> 2);
   words.set(columns, at.columns >> 2);
   words.set(rows, at.rows >> 2);
-  bytesIn.set(bytes.subarray(dataStart, dataEnd), at.data);
+  bytesIn.set(bytes.subarray(dataStart, dataEnd), at.data + DATA_ROOM);
 
   const quantAddress = (table: Int32Array): number => address(at.quant + 256 * quantTables.get(table)!);
   for (const table of quantTables.keys()) words.set(table, (quantAddress(table) - base) >> 2);
@@ -564,7 +574,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     const record = (at.scans >> 2) + SCAN_RECORD_SLOTS * s;
     const single = scan.components.length === 1;
     const only = components[scan.components[0].frame];
-    words[record + SCAN.data] = address(at.data + scan.dataStart - dataStart);
+    words[record + SCAN.data] = address(at.data + DATA_ROOM + scan.dataStart - dataStart);
     words[record + SCAN.length] = scan.dataEnd - scan.dataStart;
     words[record + SCAN.count] = scan.components.length;
     words[record + SCAN.start] = scan.start;
