@@ -200,9 +200,9 @@ export function decodeRow(d: Decoder, row: i32, done: i32): i32 {
             }
             const known = load<i32>(acTable + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 2));
             if (known != 0) {
-              const used = known & 0xff;
-              buffer <<= <u64>used;
-              left -= used;
+              // Shifts take their count modulo 64: the bits used are the entry's low six.
+              buffer <<= <u64>known;
+              left -= known & 0xff;
               k += (known >> 8) & 15;
               if ((known & 0xa000) == 0) {
                 // A value, or sixteen zeros (the last of them stored as the zero it is).
