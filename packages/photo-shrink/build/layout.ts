@@ -171,6 +171,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['valueOffset', 'i32', 18, 'by code length: index of its first value less its first code'],
       ['values', 'u8', 256, 'the symbols, in code order'],
       ['coefficients', 'i32', 1 << COEFFICIENT_BITS, 'by the next GRID_COEFFICIENT_BITS bits, for an AC code whose extra bits fit in them too: value << 16 | run << 8 | bits used; the end of a block as 0x8000 | bits used, a run of sixteen zeros as 0x4000 | 15 << 8 | bits used, a code whose extra bits do not fit as extra bits << 16 | 0x2000 | run << 8 | code length'],
+      ['sequences', 'i32', 2 << COEFFICIENT_BITS, 'by the same bits, i64 entries for a sequential scan: two AC codes and their extra bits at once where both fit, else one. Low word: bits used (bits 0 to 5), those of the first code alone (6 to 11), 0x1000 when the second is the end of the block, the first\'s run of zeros (16 to 19) and from the first value to the second (20 to 24, 0 when alone; a run of sixteen zeros counts as a zero value); high word: first value (i16), second value (i16, the first again when alone). An end of the block first, a code whose extra bits do not fit and a longer code are as in `coefficients`'],
     ],
   },
   {

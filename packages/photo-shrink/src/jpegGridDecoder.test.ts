@@ -26,6 +26,7 @@ const ACCEPTED = [
   '420-restart-rows-83x61', '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
   '420-q5-baseline-83x61', // coarse 8-bit tables: large coefficients
   '444-q1-67x45', // 16-bit tables (extended sequential)
+  '420-q100-83x61', // blocks coded to their last coefficient
   '420-optimized-83x61', // Huffman tables fitted to the picture
   '420-37x3', '420-5x41',
 ];

@@ -82,6 +82,8 @@ interface HuffmanTable {
   lookahead: Uint16Array;
   /** By the next GRID.coefficientBits bits: an AC code and its extra bits within them (see the layout); else 0. */
   coefficients: Int32Array;
+  /** By the same bits: two AC codes of a sequential scan at once where they fit (see the layout). */
+  sequences: Int32Array;
   maxcode: Int32Array;
   valueOffset: Int32Array;
   values: Uint8Array;
@@ -109,7 +111,48 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     if (code >= 1 << length) return null;
     code <<= 1;
   }
-  return { lookahead, coefficients: coefficientsOf(counts, values), maxcode, valueOffset, values };
+  const coefficients = coefficientsOf(counts, values);
+  return { lookahead, coefficients, sequences: sequencesOf(coefficients), maxcode, valueOffset, values };
+}
+
+/**
+ * The AC codes of a sequential scan decoded two at a time from the next GRID.coefficientBits bits (see the
+ * layout's `sequences`): a value (or a run of sixteen zeros, as a zero value) whose code and extra bits leave
+ * room for the next code with its own, that code being a value, a run of sixteen zeros or the end of the block.
+ */
+function sequencesOf(coefficients: Int32Array): Int32Array {
+  const bits = GRID.coefficientBits;
+  const mask = (1 << bits) - 1;
+  const sequences = new Int32Array(2 << bits);
+  // A value entry of `coefficients` as its value, its run and its bits; null for the others.
+  const valueOf = (entry: number): { value: number; run: number; used: number } | null => {
+    if (entry === 0 || (entry & 0xa000) !== 0) return null;
+    return { value: (entry & 0x4000) !== 0 ? 0 : entry >> 16, run: (entry >> 8) & 15, used: entry & 0xff };
+  };
+  for (let index = 0; index <= mask; index++) {
+    const entry = coefficients[index];
+    const first = valueOf(entry);
+    if (!first) {
+      sequences[2 * index] = entry;
+      continue;
+    }
+    let low = first.used | (first.used << 6) | (first.run << 16);
+    let high = (first.value & 0xffff) | (first.value << 16);
+    const next = coefficients[(index << first.used) & mask];
+    const nextUsed = next & 0xff;
+    if (next !== 0 && (next & 0x2000) === 0 && first.used + nextUsed <= bits) {
+      const second = valueOf(next);
+      if ((next & 0x8000) !== 0) {
+        low = (first.used + nextUsed) | (first.used << 6) | 0x1000 | (first.run << 16);
+      } else if (second) {
+        low = (first.used + nextUsed) | (first.used << 6) | (first.run << 16) | ((second.run + 1) << 20);
+        high = (first.value & 0xffff) | (second.value << 16);
+      }
+    }
+    sequences[2 * index] = low;
+    sequences[2 * index + 1] = high;
+  }
+  return sequences;
 }
 
 /**
@@ -550,6 +593,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words.set(table.valueOffset, (offset + HUFFMAN.valueOffset) >> 2);
     bytesIn.set(table.values, offset + HUFFMAN.values);
     words.set(table.coefficients, (offset + HUFFMAN.coefficients) >> 2);
+    words.set(table.sequences, (offset + HUFFMAN.sequences) >> 2);
   }
   order.forEach((frame, c) => {
     const component = components[frame];

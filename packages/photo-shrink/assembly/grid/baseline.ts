@@ -4,6 +4,7 @@
 import {
   COMPONENT_AC, COMPONENT_DC, COMPONENT_H, COMPONENT_PLANE, COMPONENT_QUANT, COMPONENT_RING, COMPONENT_STRIDE,
   COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_COEFFICIENT_BITS, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS,
+  HUFFMAN_SEQUENCES,
   PARAM_BLOCK, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MARKERS, PARAM_MARKER_ROOM, PARAM_MCUS_X, PARAM_MCUS_Y,
   PARAM_NATURAL, PARAM_RESTART, PARAM_SCAN_COUNT,
 } from '../generated/gridLayout';
@@ -165,6 +166,7 @@ export function decodeRow(d: Decoder, row: i32, done: i32): i32 {
       const quant = <usize>component(d, c, COMPONENT_QUANT);
       const dcTable = <usize>component(d, c, COMPONENT_DC);
       const acTable = <usize>component(d, c, COMPONENT_AC) + HUFFMAN_COEFFICIENTS;
+      const sequences = acTable - HUFFMAN_COEFFICIENTS + HUFFMAN_SEQUENCES;
       const plane = <usize>component(d, c, COMPONENT_PLANE);
       const stride = <usize>component(d, c, COMPONENT_STRIDE);
       const ring = component(d, c, COMPONENT_RING);
@@ -198,7 +200,31 @@ export function decodeRow(d: Decoder, row: i32, done: i32): i32 {
               loaded += (63 - left) >> 3;
               left |= 56;
             }
-            const known = load<i32>(acTable + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 2));
+            const index = <usize>(buffer >> (64 - GRID_COEFFICIENT_BITS));
+            const pair = load<i64>(sequences + (index << 3));
+            const first = <i32>pair;
+            if (first != 0 && (first & 0xe000) == 0) {
+              // One or two values (see the layout's `sequences`).
+              const at = k + ((first >> 16) & 15);
+              if (at >= 63 && (first & 63) != ((first >> 6) & 63)) {
+                // The first fills the block: what follows is the next block's, the first goes alone.
+                const used = (first >> 6) & 63;
+                buffer <<= <u64>used;
+                left -= used;
+                store<i16>(block + (<usize>load<i32>(natural + (<usize>at << 2)) << 1), <i16>(pair >> 32));
+                k = at;
+                continue;
+              }
+              // Shifts take their count modulo 64: the bits used are the entry's low six.
+              buffer <<= <u64>pair;
+              left -= first & 63;
+              store<i16>(block + (<usize>load<i32>(natural + (<usize>at << 2)) << 1), <i16>(pair >> 32));
+              k = at + ((first >> 20) & 31);
+              store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(pair >> 48));
+              if ((first & 0x1000) != 0) break;
+              continue;
+            }
+            const known = load<i32>(acTable + (index << 2));
             if (known != 0) {
               // Shifts take their count modulo 64: the bits used are the entry's low six.
               buffer <<= <u64>known;
