@@ -3,8 +3,7 @@
 
 import {
   COMPONENT_AC, COMPONENT_DC, COMPONENT_H, COMPONENT_PLANE, COMPONENT_QUANT, COMPONENT_RING, COMPONENT_STRIDE,
-  COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_COEFFICIENT_BITS, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS,
-  HUFFMAN_SEQUENCES,
+  COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_COEFFICIENT_BITS, GRID_DATA_ENDED, GRID_DONE, HUFFMAN_SEQUENCES,
   PARAM_BLOCK, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MARKERS, PARAM_MARKER_ROOM, PARAM_MCUS_X, PARAM_MCUS_Y,
   PARAM_NATURAL, PARAM_RESTART, PARAM_SCAN_COUNT,
 } from '../generated/gridLayout';
@@ -165,8 +164,8 @@ export function decodeRow(d: Decoder, row: i32, done: i32): i32 {
       const v = component(d, c, COMPONENT_V);
       const quant = <usize>component(d, c, COMPONENT_QUANT);
       const dcTable = <usize>component(d, c, COMPONENT_DC);
-      const acTable = <usize>component(d, c, COMPONENT_AC) + HUFFMAN_COEFFICIENTS;
-      const sequences = acTable - HUFFMAN_COEFFICIENTS + HUFFMAN_SEQUENCES;
+      const acTable = <usize>component(d, c, COMPONENT_AC);
+      const sequences = acTable + HUFFMAN_SEQUENCES;
       const plane = <usize>component(d, c, COMPONENT_PLANE);
       const stride = <usize>component(d, c, COMPONENT_STRIDE);
       const ring = component(d, c, COMPONENT_RING);
@@ -224,26 +223,21 @@ export function decodeRow(d: Decoder, row: i32, done: i32): i32 {
               if ((first & 0x1000) != 0) break;
               continue;
             }
-            const known = load<i32>(acTable + (index << 2));
-            if (known != 0) {
-              // Shifts take their count modulo 64: the bits used are the entry's low six.
-              buffer <<= <u64>known;
-              left -= known & 0xff;
-              k += (known >> 8) & 15;
-              if ((known & 0xa000) == 0) {
-                // A value, or sixteen zeros (the last of them stored as the zero it is).
-                store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>(known >> 16));
-                continue;
-              }
-              if ((known & 0x8000) != 0) break;
+            // Else the entry is as in `coefficients`: the end of the block, a code whose extra bits do not fit, or
+            // none (a longer code).
+            if (first != 0) {
+              buffer <<= <u64>first;
+              left -= first & 0xff;
+              if ((first & 0x8000) != 0) break;
               // The code alone: its extra bits follow.
-              const extra = known >> 16;
+              k += (first >> 8) & 15;
+              const extra = first >> 16;
               store<i16>(block + (<usize>load<i32>(natural + (<usize>k << 2)) << 1), <i16>extended(buffer, extra));
               buffer <<= <u64>extra;
               left -= extra;
               continue;
             }
-            const acCode = code(acTable - HUFFMAN_COEFFICIENTS, buffer);
+            const acCode = code(acTable, buffer);
             if (acCode < 0) return GRID_BAD_CODE;
             length = acCode >> 8;
             buffer <<= <u64>length;
