@@ -82,7 +82,7 @@ interface HuffmanTable {
   lookahead: Uint16Array;
   /** By the next GRID.coefficientBits bits: an AC code and its extra bits within them (see the layout); else 0. */
   coefficients: Int32Array;
-  /** By the same bits: two AC codes of a sequential scan at once where they fit (see the layout). */
+  /** By the same bits: two AC codes of a sequential scan at once where they fit, or a DC code with its extra bits. */
   sequences: Int32Array;
   maxcode: Int32Array;
   valueOffset: Int32Array;
@@ -112,7 +112,33 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     code <<= 1;
   }
   const coefficients = coefficientsOf(counts, values);
-  return { lookahead, coefficients, sequences: sequencesOf(coefficients), maxcode, valueOffset, values };
+  const sequences = dc ? differencesOf(counts, values) : sequencesOf(coefficients);
+  return { lookahead, coefficients, sequences, maxcode, valueOffset, values };
+}
+
+/** A DC table's codes with their extra bits decoded at once from the next GRID.coefficientBits bits, where they fit. */
+function differencesOf(counts: Uint8Array, values: Uint8Array): Int32Array {
+  const bits = GRID.coefficientBits;
+  const differences = new Int32Array(2 << bits);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= bits; length++) {
+    for (let i = 0; i < counts[length - 1]; i++, code++, k++) {
+      const size = values[k];
+      if (length + size > bits) continue;
+      const first = code << (bits - length);
+      const spread = 1 << (bits - length - size);
+      for (let raw = 0; raw < 1 << size; raw++) {
+        const value = size === 0 ? 0 : raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
+        for (let at = first + raw * spread; at < first + (raw + 1) * spread; at++) {
+          differences[2 * at] = length + size;
+          differences[2 * at + 1] = value;
+        }
+      }
+    }
+    code <<= 1;
+  }
+  return differences;
 }
 
 /**

@@ -180,16 +180,25 @@ export function decodeRow(d: Decoder, row: i32, done: i32): i32 {
             loaded += (63 - left) >> 3;
             left |= 56;
           }
-          const dcCode = code(dcTable, buffer);
-          if (dcCode < 0) return GRID_BAD_CODE;
-          let length = dcCode >> 8;
-          buffer <<= <u64>length;
-          left -= length;
-          const dcSize = dcCode & 0xff;
-          if (dcSize != 0) {
-            dc += extended(buffer, dcSize);
-            buffer <<= <u64>dcSize;
-            left -= dcSize;
+          const difference = load<i64>(dcTable + HUFFMAN_SEQUENCES + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 3));
+          let length = <i32>difference;
+          if (length != 0) {
+            // The code and its extra bits at once.
+            dc += <i32>(difference >> 32);
+            buffer <<= <u64>length;
+            left -= length;
+          } else {
+            const dcCode = code(dcTable, buffer);
+            if (dcCode < 0) return GRID_BAD_CODE;
+            length = dcCode >> 8;
+            buffer <<= <u64>length;
+            left -= length;
+            const dcSize = dcCode & 0xff;
+            if (dcSize != 0) {
+              dc += extended(buffer, dcSize);
+              buffer <<= <u64>dcSize;
+              left -= dcSize;
+            }
           }
           store<i16>(block, <i16>dc);
           for (let k = 1; k < 64; k++) {
