@@ -82,8 +82,9 @@ interface HuffmanTable {
   lookahead: Uint16Array;
   /** By the next GRID.coefficientBits bits: an AC code and its extra bits within them (see the layout); else 0. */
   coefficients: Int32Array;
-  /** By the same bits: two AC codes of a sequential scan at once where they fit, or a DC code with its extra bits. */
-  sequences: Int32Array;
+  /** Its code counts by length, and whether it is a DC table (for `sequencesOf`). */
+  counts: Uint8Array;
+  dc: boolean;
   maxcode: Int32Array;
   valueOffset: Int32Array;
   values: Uint8Array;
@@ -111,9 +112,15 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     if (code >= 1 << length) return null;
     code <<= 1;
   }
-  const coefficients = coefficientsOf(counts, values);
-  const sequences = dc ? differencesOf(counts, values) : sequencesOf(coefficients);
-  return { lookahead, coefficients, sequences, maxcode, valueOffset, values };
+  return { lookahead, coefficients: coefficientsOf(counts, values), counts, dc, maxcode, valueOffset, values };
+}
+
+/**
+ * The layout's `sequences` of a table of a sequential scan, by the next GRID.coefficientBits bits: two AC
+ * codes at once where they fit, or a DC code with its extra bits.
+ */
+function sequencesOf(table: HuffmanTable): Int32Array {
+  return table.dc ? differencesOf(table.counts, table.values) : pairsOf(table.coefficients);
 }
 
 /** A DC table's codes with their extra bits decoded at once from the next GRID.coefficientBits bits, where they fit. */
@@ -146,7 +153,7 @@ function differencesOf(counts: Uint8Array, values: Uint8Array): Int32Array {
  * layout's `sequences`): a value (or a run of sixteen zeros, as a zero value) whose code and extra bits leave
  * room for the next code with its own, that code being a value, a run of sixteen zeros or the end of the block.
  */
-function sequencesOf(coefficients: Int32Array): Int32Array {
+function pairsOf(coefficients: Int32Array): Int32Array {
   const bits = GRID.coefficientBits;
   const mask = (1 << bits) - 1;
   const sequences = new Int32Array(2 << bits);
@@ -619,7 +626,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words.set(table.valueOffset, (offset + HUFFMAN.valueOffset) >> 2);
     bytesIn.set(table.values, offset + HUFFMAN.values);
     words.set(table.coefficients, (offset + HUFFMAN.coefficients) >> 2);
-    words.set(table.sequences, (offset + HUFFMAN.sequences) >> 2);
+    if (sequential) words.set(sequencesOf(table), (offset + HUFFMAN.sequences) >> 2);
   }
   order.forEach((frame, c) => {
     const component = components[frame];
