@@ -125,8 +125,9 @@ export function prepareData(d: Decoder): void {
  * to at least 56 whenever fewer than 32 are left (no code with its extra bits
  * takes more than 31), with one load of the next eight bytes, whose bits past
  * the count are the data's own next bits, as the next load brings them again.
- * Bits past the end of what may be read are taken as zeros (the reading then
- * fails at the end of the row, or at the next restart).
+ * Bits past the data's end are zeros, and past a marker the next part's:
+ * either way, taking them fails the reading at the end of the row or at the
+ * next restart, as `readPast` tells.
  */
 export function decodeRow(d: Decoder, row: i32, done: i32): i32 {
   const mcusX = param(d, PARAM_MCUS_X);
