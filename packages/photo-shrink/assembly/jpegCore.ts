@@ -21,13 +21,17 @@
 // CORE_BYTES the input, the Y, Cb and Cr planes, offsets, runs, then the output.
 import {
   CORE_AC_CHROMA, CORE_AC_LUMA, CORE_BYTES, CORE_DC_CHROMA, CORE_DC_LUMA, CORE_DIVISORS_CHROMA, CORE_DIVISORS_LUMA,
-  CORE_ROWS_DONE, CORE_ZIGZAGGED, INPUT_SLOTS,
+  CORE_QUANTISED, CORE_ROWS_DONE, CORE_VALUES, CORE_ZIGZAG_BITS, INPUT_SLOTS,
 } from './generated/coreLayout';
 
 /** Strips `input` holds. */
 const SLOTS: usize = <usize>INPUT_SLOTS;
 
-let base: usize = 0;
+/**
+ * Where the layout starts: a fixed address above the static data (`reserve` traps if the static data ever
+ * reaches it), so that every table's address is a constant the engine folds into its loads.
+ */
+const base: usize = 4096;
 let stripWidth: i32 = 0;
 let input: usize = 0;
 let planeY: usize = 0;
@@ -73,7 +77,7 @@ export function runPitchOf(): usize {
  * stretches of the source of `span` bytes each, and grows memory to hold them.
  */
 export function reserve(width: i32, count: i32, span: i32): void {
-  base = (__heap_base + 63) & ~63;
+  if (__heap_base > base) unreachable();
   stripWidth = width;
   const plane = <usize>width * 8 * 4;
   input = base + CORE_BYTES;
@@ -90,6 +94,62 @@ export function reserve(width: i32, count: i32, span: i32): void {
   const pages = <i32>((end + 0xffff) >> 16);
   const have = memory.size();
   if (pages > have) memory.grow(pages - have);
+  if (!tablesMade) makeTables();
+}
+
+let tablesMade = false;
+
+function makeTables(): void {
+  makeValues();
+  makeZigzagBits();
+  tablesMade = true;
+}
+
+/**
+ * The size category and value bits of every value from −2048 to 2047 (quantised values and DC differences of
+ * 8-bit samples lie within ±2047): category | bits << 4 at `CORE_VALUES` + (value + 2048) × 2.
+ */
+function makeValues(): void {
+  const values = base + CORE_VALUES;
+  for (let value = -2048; value < 2048; value++) {
+    const size = category(value);
+    // A negative value is written as value − 1 in its size's bits.
+    const bits = <u32>(value + (value >> 31)) & ((1 << size) - 1);
+    store<u16>(values + (<usize>(value + 2048) << 1), <u16>(<u32>size | (bits << 4)));
+  }
+}
+
+/** Natural index of each zig-zag position. */
+const NATURAL = memory.data<u8>([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47,
+  55, 62, 63,
+]);
+
+/**
+ * For each byte j of a block's set of non-zero values as `transformBlock` first finds it (bit 16q + 4r + c for
+ * row r, column c of the quarter q: rows 0–3 then 4–7 of the left four columns, then of the right four) and
+ * each value b of that byte, the same positions in zig-zag order: u64 at `CORE_ZIGZAG_BITS` + (j × 256 + b) × 8.
+ */
+function makeZigzagBits(): void {
+  const table = base + CORE_ZIGZAG_BITS;
+  // Zig-zag position of each bit of the first set.
+  const positions = base + CORE_ROWS_DONE;
+  for (let k = 0; k < 64; k++) {
+    const natural = <i32>load<u8>(NATURAL + <usize>k);
+    const row = natural >> 3, column = natural & 7;
+    const bit = ((column >> 2) << 5) | ((row >> 2) << 4) | ((row & 3) << 2) | (column & 3);
+    store<u8>(positions + <usize>bit, <u8>k);
+  }
+  for (let j = 0; j < 8; j++) {
+    for (let b = 0; b < 256; b++) {
+      let bits: u64 = 0;
+      for (let i = 0; i < 8; i++) {
+        if ((b >> i) & 1) bits |= <u64>1 << <u64>load<u8>(positions + <usize>(j * 8 + i));
+      }
+      store<u64>(table + (<usize>(j * 256 + b) << 3), bits);
+    }
+  }
 }
 
 /** Writes 32 bits at `at`, most significant byte first, a zero stuffed after each 0xFF; returns the end. */
@@ -136,6 +196,16 @@ function flush(): void {
 }
 
 /**
+ * The colour conversion's factors (the last two: the level shift and the low byte's mask). Read from memory
+ * rather than written as constants: engines rebuild a vector constant at each use inside a loop, while a value
+ * read before it stays in a register.
+ */
+const COLOUR = memory.data<f32>([
+  0.299, 0.587, 0.114, -0.168735892, 0.331264108, 0.5, 0.418687589, 0.081312411, 128,
+]);
+const LOW_BYTE = memory.data<u32>([0xff]);
+
+/**
  * Level-shifted Y, Cb and Cr of the gathered strip at `input`, whose words
  * hold red, green and blue from the low byte up (`kind` 3), or a grey level in
  * the low byte: coded as grey, Cb and Cr zero (1), or read as colour (2).
@@ -143,80 +213,124 @@ function flush(): void {
  */
 function convert(kind: i32, input: usize): void {
   const total = <usize>stripWidth * 8;
-  const lowByte = i32x4.splat(0xff);
-  const shift = f32x4.splat(128);
+  const y = planeY, cb = planeCb, cr = planeCr;
   if (kind == 1) {
+    const lowByte = v128.load32_splat(LOW_BYTE), shift = v128.load32_splat(COLOUR + 32);
     const zero = f32x4.splat(0);
     for (let i: usize = 0; i < total; i += 4) {
-      const level = f32x4.convert_i32x4_u(v128.and(v128.load(input + i * 4), lowByte));
-      v128.store(planeY + i * 4, f32x4.sub(level, shift));
-      v128.store(planeCb + i * 4, zero);
-      v128.store(planeCr + i * 4, zero);
+      // Samples are below 2³¹: the signed conversion is exact.
+      const level = f32x4.convert_i32x4_s(v128.and(v128.load(input + i * 4), lowByte));
+      v128.store(y + i * 4, f32x4.sub(level, shift));
+      v128.store(cb + i * 4, zero);
+      v128.store(cr + i * 4, zero);
     }
-    return;
+  } else if (kind == 2) {
+    // Grey read as colour: the same level in all three.
+    convertColour(input, total, y, cb, cr, 0, 0);
+  } else {
+    convertColour(input, total, y, cb, cr, 8, 16);
   }
-  const yr = f32x4.splat(0.299), yg = f32x4.splat(0.587), yb = f32x4.splat(0.114);
-  const cbr = f32x4.splat(-0.168735892), cbg = f32x4.splat(0.331264108), half = f32x4.splat(0.5);
-  const crg = f32x4.splat(0.418687589), crb = f32x4.splat(0.081312411);
-  // Grey read as colour: the same level in all three.
-  const greenShift = kind == 2 ? 0 : 8, blueShift = kind == 2 ? 0 : 16;
+}
+
+/** `convert` of colour, green and blue `greenShift` and `blueShift` bits up in each word. */
+@inline
+function convertColour(input: usize, total: usize, y: usize, cb: usize, cr: usize,
+  greenShift: i32, blueShift: i32): void {
+  const yr = v128.load32_splat(COLOUR), yg = v128.load32_splat(COLOUR + 4), yb = v128.load32_splat(COLOUR + 8);
+  const cbr = v128.load32_splat(COLOUR + 12), cbg = v128.load32_splat(COLOUR + 16);
+  const half = v128.load32_splat(COLOUR + 20);
+  const crg = v128.load32_splat(COLOUR + 24), crb = v128.load32_splat(COLOUR + 28);
+  const shift = v128.load32_splat(COLOUR + 32), lowByte = v128.load32_splat(LOW_BYTE);
   for (let i: usize = 0; i < total; i += 4) {
     const v = v128.load(input + i * 4);
-    const red = f32x4.convert_i32x4_u(v128.and(v, lowByte));
-    const green = f32x4.convert_i32x4_u(v128.and(i32x4.shr_u(v, greenShift), lowByte));
-    const blue = f32x4.convert_i32x4_u(v128.and(i32x4.shr_u(v, blueShift), lowByte));
+    // Samples are below 2³¹: the signed conversion is exact.
+    const red = f32x4.convert_i32x4_s(v128.and(v, lowByte));
+    const green = f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, greenShift), lowByte));
+    const blue = f32x4.convert_i32x4_s(v128.and(i32x4.shr_u(v, blueShift), lowByte));
     // 0.299 R + 0.587 G + 0.114 B − 128
-    v128.store(planeY + i * 4,
+    v128.store(y + i * 4,
       f32x4.sub(f32x4.add(f32x4.add(f32x4.mul(yr, red), f32x4.mul(yg, green)), f32x4.mul(yb, blue)), shift));
     // −0.168735892 R − 0.331264108 G + 0.5 B
-    v128.store(planeCb + i * 4,
+    v128.store(cb + i * 4,
       f32x4.add(f32x4.sub(f32x4.mul(cbr, red), f32x4.mul(cbg, green)), f32x4.mul(half, blue)));
     // 0.5 R − 0.418687589 G − 0.081312411 B
-    v128.store(planeCr + i * 4,
+    v128.store(cr + i * 4,
       f32x4.sub(f32x4.sub(f32x4.mul(half, red), f32x4.mul(crg, green)), f32x4.mul(crb, blue)));
   }
 }
 
-/** Transforms and quantises the block at `block` into zig-zag order at `zigzagged`. */
-function transformBlock(block: usize, divisors: usize, zigzagged: usize): void {
+/**
+ * Where zig-zag position k's quantised value lies in a block as `transformBlock` stores it, in bytes: the left
+ * four columns' rows first, then the right four's, each row's four values together (i16).
+ */
+const VALUE_AT = memory.data<u8>([
+  0, 2, 8, 16, 10, 4, 6, 12, 18, 24, 32, 26, 20, 14, 64, 66, 72, 22, 28, 34, 40, 48, 42, 36, 30, 80, 74, 68, 70, 76,
+  82, 88, 38, 44, 50, 56, 58, 52, 46, 96, 90, 84, 78, 86, 92, 98, 104, 54, 60, 62, 112, 106, 100, 94, 102, 108, 114,
+  120, 122, 116, 110, 118, 124, 126,
+]);
+
+/**
+ * Transforms and quantises the block at `block` into `quantised` (by `VALUE_AT`'s layout); returns the set of its
+ * non-zero values in zig-zag order (bit k for position k).
+ */
+function transformBlock(block: usize, divisors: usize, quantised: usize): u64 {
+  const rowsDone = base + CORE_ROWS_DONE;
+  // Rows, four at a time: lane j holds row r + j (rows 0–3, then 4–7).
+  rowQuad(block, rowsDone);
+  rowQuad(block + 16, rowsDone + 128);
+  // Columns, four at a time, each output quantised (rounded to nearest); the left four columns, then the right four.
+  columnQuad(rowsDone, divisors, quantised);
+  columnQuad(rowsDone + 16, divisors + 16, quantised + 64);
+  // Zero values as bytes of all ones (narrowed with saturation, so a non-zero value stays non-zero): rows 0–3 and
+  // 4–7 of the left and right columns, each row's four together.
+  const zero = i8x16.splat(0);
+  const leftTop = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised), v128.load(quantised + 16)), zero);
+  const leftBottom = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 32), v128.load(quantised + 48)), zero);
+  const rightTop = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 64), v128.load(quantised + 80)), zero);
+  const rightBottom = i8x16.eq(i8x16.narrow_i16x8_s(v128.load(quantised + 96), v128.load(quantised + 112)), zero);
+  const low = ~(<u32>i8x16.bitmask(leftTop) | (<u32>i8x16.bitmask(leftBottom) << 16));
+  const high = ~(<u32>i8x16.bitmask(rightTop) | (<u32>i8x16.bitmask(rightBottom) << 16));
+  // Put in zig-zag order a byte at a time.
+  const bits = base + CORE_ZIGZAG_BITS;
+  return load<u64>(bits + (<usize>(low & 0xff) << 3))
+    | load<u64>(bits + (<usize>((low >> 8) & 0xff) << 3), 2048)
+    | load<u64>(bits + (<usize>((low >> 16) & 0xff) << 3), 4096)
+    | load<u64>(bits + (<usize>(low >> 24) << 3), 6144)
+    | load<u64>(bits + (<usize>(high & 0xff) << 3), 8192)
+    | load<u64>(bits + (<usize>((high >> 8) & 0xff) << 3), 10240)
+    | load<u64>(bits + (<usize>((high >> 16) & 0xff) << 3), 12288)
+    | load<u64>(bits + (<usize>(high >> 24) << 3), 14336);
+}
+
+/** The row pass over four rows of the block at `at` (lane j: row j), stored transposed at `top`. */
+@inline
+function rowQuad(at: usize, top: usize): void {
   const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
   const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
-  const rowsDone = base + CORE_ROWS_DONE;
-  // Rows, four at a time: lane j holds row r + j.
-  for (let r: usize = 0; r < 8; r += 4) {
-    const at = block + r * 4;
-    const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
-    const d4 = v128.load(at + 128), d5 = v128.load(at + 160), d6 = v128.load(at + 192), d7 = v128.load(at + 224);
-    const tmp0 = f32x4.add(d0, d7), tmp7 = f32x4.sub(d0, d7), tmp1 = f32x4.add(d1, d6), tmp6 = f32x4.sub(d1, d6);
-    const tmp2 = f32x4.add(d2, d5), tmp5 = f32x4.sub(d2, d5), tmp3 = f32x4.add(d3, d4), tmp4 = f32x4.sub(d3, d4);
-    const tmp10 = f32x4.add(tmp0, tmp3), tmp13 = f32x4.sub(tmp0, tmp3);
-    const tmp11 = f32x4.add(tmp1, tmp2), tmp12 = f32x4.sub(tmp1, tmp2);
-    const o0 = f32x4.add(tmp10, tmp11);
-    const o4 = f32x4.sub(tmp10, tmp11);
-    const z1 = f32x4.mul(f32x4.add(tmp12, tmp13), c0707);
-    const o2 = f32x4.add(tmp13, z1);
-    const o6 = f32x4.sub(tmp13, z1);
-    const o10 = f32x4.add(tmp4, tmp5), o11 = f32x4.add(tmp5, tmp6), o12 = f32x4.add(tmp6, tmp7);
-    const z5 = f32x4.mul(f32x4.sub(o10, o12), c0382);
-    const z2 = f32x4.add(f32x4.mul(c0541, o10), z5);
-    const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
-    const z3 = f32x4.mul(o11, c0707);
-    const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
-    const o5 = f32x4.add(z13, z2);
-    const o3 = f32x4.sub(z13, z2);
-    const o1 = f32x4.add(z11, z4);
-    const o7 = f32x4.sub(z11, z4);
-    // Lanes are rows here, columns in the next pass: stored row-major, four by four transposed.
-    const top = rowsDone + r * 32;
-    transposed(top, o0, o1, o2, o3);
-    transposed(top + 16, o4, o5, o6, o7);
-  }
-  // Columns, four at a time, each output quantised (rounded to nearest) into zig-zag order.
-  // Zig-zag positions of the outputs, four columns at a time, rows 0 to 7.
-  columnQuad(rowsDone + 0, divisors + 0, zigzagged,
-    0, 1, 5, 6, 2, 4, 7, 13, 3, 8, 12, 17, 9, 11, 18, 24, 10, 19, 23, 32, 20, 22, 33, 38, 21, 34, 37, 47, 35, 36, 48, 49);
-  columnQuad(rowsDone + 16, divisors + 16, zigzagged,
-    14, 15, 27, 28, 16, 26, 29, 42, 25, 30, 41, 43, 31, 40, 44, 53, 39, 45, 52, 54, 46, 51, 55, 60, 50, 56, 59, 61, 57, 58, 62, 63);
+  const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
+  const d4 = v128.load(at + 128), d5 = v128.load(at + 160), d6 = v128.load(at + 192), d7 = v128.load(at + 224);
+  const tmp0 = f32x4.add(d0, d7), tmp7 = f32x4.sub(d0, d7), tmp1 = f32x4.add(d1, d6), tmp6 = f32x4.sub(d1, d6);
+  const tmp2 = f32x4.add(d2, d5), tmp5 = f32x4.sub(d2, d5), tmp3 = f32x4.add(d3, d4), tmp4 = f32x4.sub(d3, d4);
+  const tmp10 = f32x4.add(tmp0, tmp3), tmp13 = f32x4.sub(tmp0, tmp3);
+  const tmp11 = f32x4.add(tmp1, tmp2), tmp12 = f32x4.sub(tmp1, tmp2);
+  const o0 = f32x4.add(tmp10, tmp11);
+  const o4 = f32x4.sub(tmp10, tmp11);
+  const z1 = f32x4.mul(f32x4.add(tmp12, tmp13), c0707);
+  const o2 = f32x4.add(tmp13, z1);
+  const o6 = f32x4.sub(tmp13, z1);
+  const o10 = f32x4.add(tmp4, tmp5), o11 = f32x4.add(tmp5, tmp6), o12 = f32x4.add(tmp6, tmp7);
+  const z5 = f32x4.mul(f32x4.sub(o10, o12), c0382);
+  const z2 = f32x4.add(f32x4.mul(c0541, o10), z5);
+  const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
+  const z3 = f32x4.mul(o11, c0707);
+  const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
+  const o5 = f32x4.add(z13, z2);
+  const o3 = f32x4.sub(z13, z2);
+  const o1 = f32x4.add(z11, z4);
+  const o7 = f32x4.sub(z11, z4);
+  // Lanes are rows here, columns in the next pass: stored row-major, four by four transposed.
+  transposed(top, o0, o1, o2, o3);
+  transposed(top + 16, o4, o5, o6, o7);
 }
 
 /** Stores the 4 × 4 block whose columns are `a`…`d` by rows at `at` (rows 32 bytes apart). */
@@ -232,15 +346,11 @@ function transposed(at: usize, a: v128, b: v128, c: v128, d: v128): void {
 
 /**
  * The column pass over four columns of the row pass's results at `at`, each
- * output quantised with the divisors at `divisors` and stored in zig-zag order
- * at the positions given (row 0's four columns, then row 1's, …).
+ * output quantised with the divisors at `divisors`; the eight rows of four
+ * values stored at `quantised` as i16, two rows to a vector.
  */
 @inline
-function columnQuad(at: usize, divisors: usize, zigzagged: usize,
-  p0: usize, p1: usize, p2: usize, p3: usize, p4: usize, p5: usize, p6: usize, p7: usize,
-  p8: usize, p9: usize, p10: usize, p11: usize, p12: usize, p13: usize, p14: usize, p15: usize,
-  p16: usize, p17: usize, p18: usize, p19: usize, p20: usize, p21: usize, p22: usize, p23: usize,
-  p24: usize, p25: usize, p26: usize, p27: usize, p28: usize, p29: usize, p30: usize, p31: usize): void {
+function columnQuad(at: usize, divisors: usize, quantised: usize): void {
   const c0707 = f32x4.splat(0.707106781), c0382 = f32x4.splat(0.382683433);
   const c0541 = f32x4.splat(0.5411961), c1306 = f32x4.splat(1.306562965);
   const d0 = v128.load(at), d1 = v128.load(at + 32), d2 = v128.load(at + 64), d3 = v128.load(at + 96);
@@ -256,24 +366,25 @@ function columnQuad(at: usize, divisors: usize, zigzagged: usize,
   const z4 = f32x4.add(f32x4.mul(c1306, o12), z5);
   const z3 = f32x4.mul(o11, c0707);
   const z11 = f32x4.add(tmp7, z3), z13 = f32x4.sub(tmp7, z3);
-  quantise(f32x4.add(tmp10, tmp11), divisors, zigzagged, p0, p1, p2, p3);
-  quantise(f32x4.add(z11, z4), divisors + 32, zigzagged, p4, p5, p6, p7);
-  quantise(f32x4.add(tmp13, z1), divisors + 64, zigzagged, p8, p9, p10, p11);
-  quantise(f32x4.sub(z13, z2), divisors + 96, zigzagged, p12, p13, p14, p15);
-  quantise(f32x4.sub(tmp10, tmp11), divisors + 128, zigzagged, p16, p17, p18, p19);
-  quantise(f32x4.add(z13, z2), divisors + 160, zigzagged, p20, p21, p22, p23);
-  quantise(f32x4.sub(tmp13, z1), divisors + 192, zigzagged, p24, p25, p26, p27);
-  quantise(f32x4.sub(z11, z4), divisors + 224, zigzagged, p28, p29, p30, p31);
+  v128.store(quantised, i16x8.narrow_i32x4_s(
+    quantise(f32x4.add(tmp10, tmp11), divisors), quantise(f32x4.add(z11, z4), divisors + 32)));
+  v128.store(quantised + 16, i16x8.narrow_i32x4_s(
+    quantise(f32x4.add(tmp13, z1), divisors + 64), quantise(f32x4.sub(z13, z2), divisors + 96)));
+  v128.store(quantised + 32, i16x8.narrow_i32x4_s(
+    quantise(f32x4.sub(tmp10, tmp11), divisors + 128), quantise(f32x4.add(z13, z2), divisors + 160)));
+  v128.store(quantised + 48, i16x8.narrow_i32x4_s(
+    quantise(f32x4.sub(tmp13, z1), divisors + 192), quantise(f32x4.sub(z11, z4), divisors + 224)));
 }
 
-/** Quantises four outputs (rounded to nearest, ties to even) and stores them at the zig-zag positions given. */
+/**
+ * Four outputs quantised: times the divisor's reciprocal, rounded to nearest, ties to even. Adding 1.5 × 2²³
+ * does the rounding (the sum's last place is worth 1) and leaves the integer in the sum's low bits: less the
+ * bits of 1.5 × 2²³ itself, it is the value. The same as rounding then converting, for magnitudes under 2²²,
+ * far above any quantised value; two operations where the conversion alone takes several.
+ */
 @inline
-function quantise(value: v128, divisor: usize, zigzagged: usize, p0: usize, p1: usize, p2: usize, p3: usize): void {
-  const q = i32x4.trunc_sat_f32x4_s(f32x4.nearest(f32x4.mul(value, v128.load(divisor))));
-  store<i16>(zigzagged + (p0 << 1), <i16>i32x4.extract_lane(q, 0));
-  store<i16>(zigzagged + (p1 << 1), <i16>i32x4.extract_lane(q, 1));
-  store<i16>(zigzagged + (p2 << 1), <i16>i32x4.extract_lane(q, 2));
-  store<i16>(zigzagged + (p3 << 1), <i16>i32x4.extract_lane(q, 3));
+function quantise(value: v128, divisor: usize): v128 {
+  return i32x4.sub(f32x4.add(f32x4.mul(value, v128.load(divisor)), f32x4.splat(12582912)), i32x4.splat(0x4b400000));
 }
 
 /** Bits of `value` in its size category, and the category. */
@@ -285,36 +396,30 @@ function category(value: i32): i32 {
 }
 
 /**
- * Huffman codes of the block in zig-zag order at `zigzagged`, with the bit
- * writer's state in locals (globals are memory in most engines).
+ * Huffman codes of the block at `quantised` (laid out as `transformBlock` stores it) whose non-zero values are
+ * `nonzero` (bit k for zig-zag position k), with the bit writer's state in locals (globals are memory in most
+ * engines).
  */
-function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i32): i32 {
+@inline
+function codeCoefficients(quantised: usize, nonzero: u64, dc: usize, ac: usize, previousDc: i32): i32 {
   let bitsHeld = pending;
   let held = count;
   let at = out;
-  const dcValue = <i32>load<i16>(zigzagged);
-  const diff = dcValue - previousDc;
-  const dcSize = category(diff);
-  const dcEntry = load<u32>(dc + (<usize>dcSize << 2));
-  const dcBits = <u32>(diff + (diff >> 31)) & ((1 << dcSize) - 1);
+  // Each value's size category and bits, looked up (the table's middle is value 0).
+  const values = base + CORE_VALUES + 4096;
+  const dcValue = <i32>load<i16>(quantised);
+  const dcPart = <u32>load<u16>(values + (<usize>(dcValue - previousDc) << 1));
+  // A code's entry holds it shifted up by its symbol's size of value bits, and the length of both.
+  const dcEntry = load<u32>(dc + (<usize>(dcPart & 15) << 2));
   // Each code: append, then write 32 bits once 32 are held.
-  let length = <i32>(dcEntry >> 16) + dcSize;
-  bitsHeld = (bitsHeld << <u64>length) | <u64>(((dcEntry & 0xffff) << dcSize) | dcBits);
+  let length = <i32>(dcEntry & 31);
+  bitsHeld = (bitsHeld << <u64>length) | <u64>((dcEntry >> 5) | (dcPart >> 4));
   held += length;
   if (held >= 32) {
     held -= 32;
     at = write32(at, <u32>(bitsHeld >> <u64>held));
   }
-  // Nonzero coefficients as a bit set in zig-zag order, the DC left out.
-  // Two vectors narrowed to bytes at a time (saturated, so a nonzero value stays nonzero).
-  const zero = i8x16.splat(0);
-  let nonzero: u64 = 0;
-  for (let i = 0; i < 4; i++) {
-    const at = zigzagged + (<usize>i << 5);
-    const bytes = i8x16.narrow_i16x8_s(v128.load(at), v128.load(at + 16));
-    const lanes = i8x16.bitmask(i8x16.ne(bytes, zero));
-    nonzero |= <u64>lanes << <u64>(i << 4);
-  }
+  // The AC values only.
   nonzero &= ~(<u64>1);
   let last: i32 = 0;
   const zeroRun = load<u32>(ac + (0xf0 << 2));
@@ -322,23 +427,24 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
     const k = <i32>ctz<u64>(nonzero);
     nonzero &= nonzero - 1;
     let run = k - last - 1;
-    while (run > 15) {
-      length = <i32>(zeroRun >> 16);
-      bitsHeld = (bitsHeld << <u64>length) | <u64>(zeroRun & 0xffff);
-      held += length;
-      if (held >= 32) {
-        held -= 32;
-        at = write32(at, <u32>(bitsHeld >> <u64>held));
-      }
-      run -= 16;
+    // Runs of sixteen zeros and more are rare: their loop stays off the common path.
+    if (run > 15) {
+      do {
+        length = <i32>(zeroRun & 31);
+        bitsHeld = (bitsHeld << <u64>length) | <u64>(zeroRun >> 5);
+        held += length;
+        if (held >= 32) {
+          held -= 32;
+          at = write32(at, <u32>(bitsHeld >> <u64>held));
+        }
+        run -= 16;
+      } while (run > 15);
     }
-    const value = <i32>load<i16>(zigzagged + (<usize>k << 1));
-    const size = category(value);
-    const entry = load<u32>(ac + (<usize>((run << 4) | size) << 2));
-    // A negative value is written as value − 1 in its size's bits (without a branch).
-    const bits = <u32>(value + (value >> 31)) & ((1 << size) - 1);
-    length = <i32>(entry >> 16) + size;
-    bitsHeld = (bitsHeld << <u64>length) | <u64>(((entry & 0xffff) << size) | bits);
+    const value = <i32>load<i16>(quantised + <usize>load<u8>(VALUE_AT + <usize>k));
+    const part = <u32>load<u16>(values + (<usize>value << 1));
+    const entry = load<u32>(ac + (<usize>((<u32>run << 4) | (part & 15)) << 2));
+    length = <i32>(entry & 31);
+    bitsHeld = (bitsHeld << <u64>length) | <u64>((entry >> 5) | (part >> 4));
     held += length;
     if (held >= 32) {
       held -= 32;
@@ -348,8 +454,8 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
   }
   if (last < 63) {
     const endOfBlock = load<u32>(ac);
-    length = <i32>(endOfBlock >> 16);
-    bitsHeld = (bitsHeld << <u64>length) | <u64>(endOfBlock & 0xffff);
+    length = <i32>(endOfBlock & 31);
+    bitsHeld = (bitsHeld << <u64>length) | <u64>(endOfBlock >> 5);
     held += length;
     if (held >= 32) {
       held -= 32;
@@ -360,6 +466,16 @@ function codeCoefficients(zigzagged: usize, dc: usize, ac: usize, previousDc: i3
   count = held;
   out = at;
   return dcValue;
+}
+
+/** `codeCoefficients` of a luma block (one copy per pair of tables, whose addresses are then constants). */
+function codeLuma(quantised: usize, nonzero: u64, previousDc: i32): i32 {
+  return codeCoefficients(quantised, nonzero, base + CORE_DC_LUMA, base + CORE_AC_LUMA, previousDc);
+}
+
+/** `codeCoefficients` of a chroma block. */
+function codeChroma(quantised: usize, nonzero: u64, previousDc: i32): i32 {
+  return codeCoefficients(quantised, nonzero, base + CORE_DC_CHROMA, base + CORE_AC_CHROMA, previousDc);
 }
 
 /** Columns from `width` to the strip's width repeat the last one, in `strips` strips. */
@@ -380,14 +496,17 @@ export function gatherRows(width: i32): void {
   for (let x: usize = 0; x < <usize>width; x++) {
     const at = runs + <usize>load<i32>(offsets + (x << 2));
     const to = input + (x << 5);
-    store<u32>(to, load<u32>(at));
-    store<u32>(to, load<u32>(at + pitch), 4);
-    store<u32>(to, load<u32>(at + pitch * 2), 8);
-    store<u32>(to, load<u32>(at + pitch * 3), 12);
-    store<u32>(to, load<u32>(at + pitch * 4), 16);
-    store<u32>(to, load<u32>(at + pitch * 5), 20);
-    store<u32>(to, load<u32>(at + pitch * 6), 24);
-    store<u32>(to, load<u32>(at + pitch * 7), 28);
+    // Four rows to a vector, each word read into its lane.
+    let top = v128.load32_zero(at);
+    top = v128.load32_lane(at + pitch, top, 1);
+    top = v128.load32_lane(at + pitch * 2, top, 2);
+    top = v128.load32_lane(at + pitch * 3, top, 3);
+    let bottom = v128.load32_zero(at + pitch * 4);
+    bottom = v128.load32_lane(at + pitch * 5, bottom, 1);
+    bottom = v128.load32_lane(at + pitch * 6, bottom, 2);
+    bottom = v128.load32_lane(at + pitch * 7, bottom, 3);
+    v128.store(to, top);
+    v128.store(to, bottom, 16);
   }
   padColumns(width, 1);
 }
@@ -399,11 +518,19 @@ export function gatherRows(width: i32): void {
 export function gatherColumns(width: i32, strips: i32): void {
   const slot = <usize>stripWidth << 5;
   const rowCount = <usize>strips << 3;
+  const pitch = runPitch;
   for (let x: usize = 0; x < <usize>width; x++) {
-    const at = runs + x * runPitch;
-    for (let r: usize = 0; r < rowCount; r++) {
-      const word = load<u32>(at + <usize>load<i32>(offsets + (r << 2)));
-      store<u32>(input + (r >> 3) * slot + (x << 5) + ((r & 7) << 2), word);
+    const at = runs + x * pitch;
+    let to = input + (x << 5);
+    // Four rows to a vector, each word read into its lane; the rows of a strip are 32 bytes, strips `slot` apart.
+    for (let r: usize = 0; r < rowCount; r += 4) {
+      const row = offsets + (r << 2);
+      let four = v128.load32_zero(at + <usize>load<i32>(row));
+      four = v128.load32_lane(at + <usize>load<i32>(row, 4), four, 1);
+      four = v128.load32_lane(at + <usize>load<i32>(row, 8), four, 2);
+      four = v128.load32_lane(at + <usize>load<i32>(row, 12), four, 3);
+      v128.store(to + ((r & 4) << 2), four);
+      if ((r & 4) != 0) to += slot;
     }
   }
   padColumns(width, strips);
@@ -421,27 +548,25 @@ export function codeStrip(kind: i32, restart: i32, slot: i32): i32 {
   pending = 0;
   count = 0;
   const divisorsLuma = base + CORE_DIVISORS_LUMA, divisorsChroma = base + CORE_DIVISORS_CHROMA;
-  const dcLuma = base + CORE_DC_LUMA, dcChroma = base + CORE_DC_CHROMA;
-  const acLuma = base + CORE_AC_LUMA, acChroma = base + CORE_AC_CHROMA;
   let dcY = 0, dcCb = 0, dcCr = 0;
   const blocks = <usize>stripWidth >> 3;
-  // Each block is coded after the next one is made: the coder reads the
-  // quantised values as whole vectors, which would otherwise wait for the
-  // narrow stores just made to them.
-  let made = base + CORE_ZIGZAGGED, waiting = made + 128;
+  // Each block is coded after the next one is made, so that the two overlap.
+  let made = base + CORE_QUANTISED, waiting = made + 128;
+  let madeSet: u64 = 0, waitingSet: u64 = 0;
   for (let b: usize = 0; b < blocks; b++) {
     const at = b * 256;
-    transformBlock(planeY + at, divisorsLuma, made);
-    if (b > 0) dcCr = codeCoefficients(waiting, dcChroma, acChroma, dcCr);
-    transformBlock(planeCb + at, divisorsChroma, waiting);
-    dcY = codeCoefficients(made, dcLuma, acLuma, dcY);
-    transformBlock(planeCr + at, divisorsChroma, made);
-    dcCb = codeCoefficients(waiting, dcChroma, acChroma, dcCb);
+    madeSet = transformBlock(planeY + at, divisorsLuma, made);
+    if (b > 0) dcCr = codeChroma(waiting, waitingSet, dcCr);
+    waitingSet = transformBlock(planeCb + at, divisorsChroma, waiting);
+    dcY = codeLuma(made, madeSet, dcY);
+    madeSet = transformBlock(planeCr + at, divisorsChroma, made);
+    dcCb = codeChroma(waiting, waitingSet, dcCb);
     const swap = made;
     made = waiting;
     waiting = swap;
+    waitingSet = madeSet;
   }
-  dcCr = codeCoefficients(waiting, dcChroma, acChroma, dcCr);
+  dcCr = codeChroma(waiting, waitingSet, dcCr);
   flush();
   if (restart >= 0) {
     store<u8>(out, 0xff);

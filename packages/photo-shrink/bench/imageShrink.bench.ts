@@ -25,7 +25,8 @@
  * with a note, where cjpeg is not installed.
  *
  *   npm run bench:image     ROUNDS=15, RUNS=7 by default; BROWSER=0 skips Chromium; GOALS=1 skips the reference rows;
- *                           ONLY=text keeps the files whose name holds it
+ *                           ONLY=text keeps the files whose name holds it; FIRSTS=n takes the first-shrink verdicts
+ *                           from the median of n fresh processes (pages), each warmed up, against the rounds' median
  *
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
@@ -41,6 +42,8 @@ import type { Output, Ran } from './shrinkChild';
 const ROUNDS = Math.max(3, Number(process.env.ROUNDS ?? 15));
 const RUNS = Math.max(3, Number(process.env.RUNS ?? 7));
 const ONLY = process.env.ONLY ?? '';
+/** Fresh processes (and pages) whose first shrink the first-shrink verdicts take the median of. */
+const FIRSTS = Math.max(1, Number(process.env.FIRSTS ?? 1));
 
 /** The goals of the README's benchmark section. */
 const GOALS = {
@@ -238,13 +241,30 @@ async function goalRows(fixture: Fixture, index: number, path: string, browser: 
       console.log(row('ours in Chromium, shrinking worker', chromiumFirst, runs.chromium, undefined, chromiumPeak, runs.chromiumOutput));
       console.log(`    (warm-up of the worker when the page opened: ${warmMs!.toFixed(0)} ms, before the 1st shrink)`);
     }
+    // More first shrinks, each in a fresh process (page) warmed up as the first: a first run is one sample.
+    const firsts = { node: [first.ours.ms], chromium: chromiumFirst === undefined ? [] : [chromiumFirst] };
+    for (let k = 1; k < FIRSTS; k++) {
+      firsts.node.push((await runFresh('ours, 1 thread', path, 0))[0].ms);
+      if (browser) {
+        const fresh = await browser.open(index);
+        try {
+          await fresh.warm();
+          firsts.chromium.push((await fresh.shrink()).ms);
+        } finally {
+          await fresh.close();
+        }
+      }
+    }
+    const firstsText = (times: number[], warm: number): string => (times.length > 1
+      ? ` (median of ${times.length} fresh: ${times.map((t) => x(t / warm)).join(' ')})` : '');
 
     const nodeRatios = pairRatios(oursTimes, sharpTimes);
     verdict(name, `Node time, ours / sharp (${ROUNDS} pairs)`, spread(nodeRatios),
       median(nodeRatios) <= GOALS.nodeMedian && Math.max(...nodeRatios) <= GOALS.nodeMax,
       `median ≤ ${GOALS.nodeMedian}×, max ≤ ${GOALS.nodeMax}×`);
-    const nodeCold = first.ours.ms / median(oursTimes);
-    verdict(name, 'Node first shrink / warm median', x(nodeCold), nodeCold <= GOALS.cold, `≤ ${GOALS.cold}×`);
+    const nodeCold = median(firsts.node) / median(oursTimes);
+    verdict(name, 'Node first shrink / warm median', x(nodeCold) + firstsText(firsts.node, median(oursTimes)),
+      nodeCold <= GOALS.cold, `≤ ${GOALS.cold}×`);
     const nodeMemory = oursPeak / sharpPeak;
     verdict(name, 'Node peak memory, ours / sharp', `${x(nodeMemory)} (${oursPeak.toFixed(0)} / ${sharpPeak.toFixed(0)} MiB)`,
       nodeMemory <= GOALS.memory, `≤ ${GOALS.memory}×`);
@@ -252,8 +272,9 @@ async function goalRows(fixture: Fixture, index: number, path: string, browser: 
       const goal = isPng(fixture.file) ? GOALS.chromiumPng : GOALS.chromiumJpeg;
       const chromiumRatios = pairRatios(runs.chromium, sharpTimes);
       verdict(name, `Chromium time / Node sharp (${ROUNDS} pairs)`, spread(chromiumRatios), median(chromiumRatios) <= goal, `median ≤ ${goal}×`);
-      const chromiumCold = chromiumFirst! / median(runs.chromium);
-      verdict(name, 'Chromium first shrink (warmed) / median', x(chromiumCold), chromiumCold <= GOALS.cold, `≤ ${GOALS.cold}×`);
+      const chromiumCold = median(firsts.chromium) / median(runs.chromium);
+      verdict(name, 'Chromium first shrink (warmed) / median', x(chromiumCold) + firstsText(firsts.chromium, median(runs.chromium)),
+        chromiumCold <= GOALS.cold, `≤ ${GOALS.cold}×`);
       if (chromiumPeak !== undefined) {
         const memory = chromiumPeak / sharpPeak;
         verdict(name, 'Chromium peak memory / Node sharp', `${x(memory)} (${chromiumPeak.toFixed(0)} / ${sharpPeak.toFixed(0)} MiB)`,

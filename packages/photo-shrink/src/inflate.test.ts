@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { constants, deflateRawSync, deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { wasmInflater, type Inflater } from './inflate';
+import { wasmInflater, writeBatches, type Inflater } from './inflate';
 
 /** Our WebAssembly inflater against Node's zlib. */
 
@@ -124,5 +124,38 @@ describe('the WebAssembly inflater', () => {
       vi.unstubAllGlobals();
       vi.resetModules();
     }
+  });
+});
+
+describe('writeBatches', () => {
+  const bytes = sample(3_000_000, 21);
+
+  it.each([
+    ['small parts, joined', [1, 7, 8192, 100, 3], 3],
+    ['large parts as they are, and small ones between', [1_500_000, 5, 1_200_000, 10], 4],
+  ])('hands over %s, a buffer filled again only once its write has settled', async (_, sizes, batches) => {
+    const parts = cut(bytes, sizes);
+    const written: Buffer[] = [];
+    let inFlight = 0;
+    let most = 0;
+    await writeBatches(parts, async (batch) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      written.push(Buffer.from(batch)); // read only as the write settles
+      inFlight--;
+    });
+    expect(Buffer.concat(written).equals(bytes)).toBe(true);
+    expect(written.length).toBe(batches);
+    expect(most).toBe(2);
+  });
+
+  it('stops at a failed write and reports its error', async () => {
+    const tried: number[] = [];
+    await expect(writeBatches(cut(bytes, [4096]), async (batch) => {
+      const write = tried.push(batch.length);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (write === 1) throw new Error('stream closed');
+    })).rejects.toThrow('stream closed');
+    expect(tried.length).toBeLessThanOrEqual(2);
   });
 });

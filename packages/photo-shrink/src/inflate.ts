@@ -29,20 +29,41 @@ export interface Inflater {
 /** Writes of at least this many bytes: a PNG's many small IDAT chunks cost the stream time each. */
 const BATCH_BYTES = 1 << 20;
 
-/** `parts` joined into pieces of about `BATCH_BYTES`, one piece at a time. */
-export function* batches(parts: readonly Uint8Array[]): Generator<Uint8Array> {
-  for (let i = 0; i < parts.length;) {
-    if (parts[i].length >= BATCH_BYTES) {
-      yield parts[i++];
-      continue;
+/**
+ * Hands `parts` to a stream in writes of about `BATCH_BYTES`: parts that large
+ * as they are, runs of smaller ones joined into one of two buffers used in turn, each
+ * filled again only once the write that took it has settled (the stream is done
+ * with it). A picture's data is thus not copied into new memory batch after
+ * batch, which a fresh thread's first picture paid in page faults. Stops at the
+ * first failed write.
+ */
+export async function writeBatches(parts: readonly Uint8Array[], write: (batch: Uint8Array) => Promise<void>):
+  Promise<void> {
+  const buffers: (Uint8Array | undefined)[] = [undefined, undefined];
+  const writes: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+  let failure: { error: unknown } | undefined;
+  for (let i = 0, turn = 0; i < parts.length; turn ^= 1) {
+    await writes[turn];
+    if (failure) throw failure.error;
+    let batch = parts[i];
+    if (batch.length >= BATCH_BYTES) {
+      i++;
+    } else {
+      let end = i;
+      let size = 0;
+      while (end < parts.length && size < BATCH_BYTES && parts[end].length < BATCH_BYTES) size += parts[end++].length;
+      let buffer = buffers[turn];
+      if (!buffer || buffer.length < size) buffer = buffers[turn] = new Uint8Array(size);
+      for (let at = 0; i < end; at += parts[i++].length) buffer.set(parts[i], at);
+      batch = buffer.subarray(0, size);
     }
-    let end = i;
-    let size = 0;
-    while (end < parts.length && size < BATCH_BYTES) size += parts[end++].length;
-    const batch = new Uint8Array(size);
-    for (let at = 0; i < end; at += parts[i++].length) batch.set(parts[i], at);
-    yield batch;
+    // Settled here, so that a failure is seen at the next turn and never left unhandled.
+    writes[turn] = write(batch).catch((error: unknown) => {
+      failure ??= { error };
+    });
   }
+  await Promise.all(writes);
+  if (failure) throw failure.error;
 }
 
 async function* piecesWithStreams(parts: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
@@ -50,10 +71,10 @@ async function* piecesWithStreams(parts: readonly Uint8Array[]): AsyncGenerator<
   const writer = stream.writable.getWriter();
   // Fed as the reader below takes the output, so only a batch or two is held; a failure reaches the reader.
   const feeding = (async () => {
-    for (const batch of batches(parts)) {
+    await writeBatches(parts, async (batch) => {
       await writer.ready;
-      writer.write(batch as Uint8Array<ArrayBuffer>).catch(() => undefined);
-    }
+      await writer.write(batch as Uint8Array<ArrayBuffer>);
+    });
     await writer.ready;
     await writer.close();
   })().catch(() => undefined);

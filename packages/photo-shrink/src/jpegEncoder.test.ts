@@ -120,4 +120,36 @@ describe('the WebAssembly strip coder', () => {
       }
     }
   });
+
+  const flat = (level: number): number[] => new Array<number>(64).fill(level);
+  /** One row of blocks side by side, each sample `colour(sample)`. */
+  const rowOf = (blocks: number[][], colour = (s: number): number[] => [s, s, s]): RasterImage => {
+    const width = blocks.length * 8;
+    const data = new Uint8ClampedArray(width * 8 * 3);
+    blocks.forEach((block, b) => block.forEach((sample, at) => {
+      data.set(colour(sample), (((at >> 3) * width) + (b * 8) + (at & 7)) * 3);
+    }));
+    return { width, height: 8, channels: 3, data };
+  };
+
+  // What pictures of noise do not hold: the largest values and DC differences, at the qualities that give every
+  // size category.
+  it.each([
+    ['DC differences from the largest down', rowOf([0, 255, 0, 128, 129, 131, 135, 143, 159, 191, 255, 254].map(flat))],
+    ['DC differences of colour', rowOf([0, 1, 2, 3, 4, 0].map(flat),
+      (s) => [[255, 0, 0], [0, 0, 255], [0, 255, 0], [255, 255, 0], [0, 255, 255], [255, 0, 255]][s])],
+    ['the largest AC values', rowOf([
+      Array.from({ length: 64 }, (_, at) => ((at & 7) < 4 ? 0 : 255)),
+      Array.from({ length: 64 }, (_, at) => ((at >> 3) < 4 ? 255 : 0)),
+      Array.from({ length: 64 }, (_, at) => (((at & 1) ^ ((at >> 3) & 1)) === 0 ? 0 : 255)),
+      Array.from({ length: 64 }, (_, at) => ((at & 1) === 0 ? 255 : 0)),
+      Array.from({ length: 64 }, (_, at) => (at & 7) * 36),
+    ])],
+  ] as [string, RasterImage][])('codes what the script coder codes: %s', (_, picture) => {
+    for (const quality of [100, 95, 85, 50, 10, 1]) {
+      const fast = encodeJpeg(picture, { quality });
+      const script = encodeJpeg(picture, { quality, coder: 'script' });
+      expect(Buffer.from(fast).equals(script), `quality ${quality}`).toBe(true);
+    }
+  });
 });

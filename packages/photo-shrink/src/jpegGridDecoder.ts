@@ -45,6 +45,26 @@ export function releaseJpegGrid(data: Uint8Array): void {
 }
 
 /**
+ * Room for `bytes` of another decoder's output (a PNG's grid) in the kept
+ * instance's memory, whose pages a warm-up or an earlier picture touched;
+ * given back by `releaseJpegGrid`. Null when no instance is kept.
+ */
+export function borrowJpegGridMemory(bytes: number): Uint8Array | null {
+  const decoder = idle;
+  if (!decoder) return null;
+  let data: Uint8Array;
+  try {
+    const base = decoder.reserve(bytes); // first: a growth replaces the buffer
+    data = new Uint8Array(decoder.memory.buffer, base, bytes);
+  } catch {
+    return null; // more than the module's memory can take
+  }
+  idle = undefined;
+  holders.set(data.buffer, decoder);
+  return data;
+}
+
+/**
  * Ahead of a picture: the kept instance's memory grown to `bytes` and its pages
  * touched, so that the first picture decodes in pages already there, as the
  * next ones do. Nothing where the module cannot run.

@@ -47,9 +47,14 @@ function core(): CoreExports | null {
   return instance;
 }
 
+/**
+ * Each symbol's entry: its code shifted up by the symbol's size of value bits (its low four bits), then five
+ * bits of the length of both; a code and its value's bits are then one OR.
+ */
 function writeCodes(words: Uint32Array, at: number, table: HuffmanCodes, count: number): void {
   for (let symbol = 0; symbol < count; symbol++) {
-    words[(at >> 2) + symbol] = (table.lengths[symbol] << 16) | table.codes[symbol];
+    const size = symbol & 15;
+    words[(at >> 2) + symbol] = (((table.codes[symbol] << size) << 5) | (table.lengths[symbol] + size)) >>> 0;
   }
 }
 

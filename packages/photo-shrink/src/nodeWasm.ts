@@ -1,8 +1,7 @@
-import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createInflate, inflateSync } from 'node:zlib';
-import { batches, checkedLength, setInflater, unfilteredRows, wasmInflater, type Inflater } from './inflate';
+import { checkedLength, setInflater, unfilteredRows, wasmInflater, writeBatches, type Inflater } from './inflate';
 import { setJpegWasm } from './jpegDecoder';
 
 /**
@@ -23,18 +22,26 @@ export async function loadJpegWasmInNode(): Promise<void> {
     },
     pieces: async function* (parts) {
       const stream = createInflate({ chunkSize: 1 << 20 });
-      const stop = new AbortController();
-      // Written as it is read, in pieces of about 1 MiB (one write per small IDAT chunk is slow).
+      let stopped = false;
+      // Written as it is read, in pieces of about 1 MiB (one write per small IDAT chunk is slow), a piece's
+      // buffer used again once zlib has taken it; a stream stopped early settles every write.
+      const unsettled = new Set<() => void>();
       const writing = (async () => {
-        for (const batch of batches(parts)) {
-          if (!stream.write(batch)) await once(stream, 'drain', { signal: stop.signal });
-        }
-        stream.end();
+        await writeBatches(parts, (batch) => new Promise((resolve) => {
+          if (stopped) return resolve();
+          unsettled.add(resolve);
+          stream.write(batch, () => {
+            unsettled.delete(resolve);
+            resolve();
+          });
+        }));
+        if (!stopped) stream.end();
       })().catch(() => undefined);
       try {
         for await (const piece of stream) yield piece as Uint8Array;
       } finally {
-        stop.abort();
+        stopped = true;
+        for (const settle of unsettled) settle();
         stream.destroy();
         await writing;
       }

@@ -3,8 +3,10 @@ import sharp, { type PngOptions, type Sharp } from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { setInflater, streamsInflater, wasmInflater } from './inflate';
+import { warmJpegGrid } from './jpegGridDecoder';
 import { loadJpegWasmInNode } from './nodeWasm';
 import { decodePng } from './pngDecoder';
+import { warmPng } from './warmPictures';
 
 /** The PNG decoder against libpng (through sharp) on files of every colour type, depth and row filter. */
 
@@ -147,6 +149,45 @@ describe.each([
       [...whole.data.subarray((y * width + x) * channels, (y * width + x + 1) * channels)]));
     expect(kept.grid).toBe(grid);
     expect([...kept.data]).toEqual(expected);
+  });
+
+  it("reads the warm-up's PNG (a stored block a row, every row filter) as libpng does, whole and to a grid", async () => {
+    const [width, height] = [1930, 12];
+    const file = Buffer.from(warmPng(width, height));
+    // Its checksums are zeros, which our decoder does not read.
+    const expected = await sharp(file, { failOn: 'none' }).raw().toBuffer();
+    expect(Buffer.from((await decodePng(file))!.data).equals(expected)).toBe(true);
+    const grid = { rows: Int32Array.from([0, 4, 11]), columns: Int32Array.from([0, 1, 999, 1929]) };
+    const kept = (await decodePng(file, () => grid))!;
+    expect([...kept.data]).toEqual([...grid.rows].flatMap((y) => [...grid.columns].flatMap((x) =>
+      [...expected.subarray((y * width + x) * 3, (y * width + x + 1) * 3)])));
+    kept.release?.();
+  });
+
+  it('keeps a grid in the memory the JPEG grid decoder holds, never in memory a result still uses', async () => {
+    const files = [madePng({ colourType: 2, depth: 8, width: 40, height: 30 }), madePng({ colourType: 6, depth: 8, width: 40, height: 30 })];
+    const grid = { rows: Int32Array.from([0, 3, 29]), columns: Int32Array.from([0, 7, 39]) };
+    const expected = await Promise.all(files.map(async (file) => [...(await decodePng(file, () => grid))!.data]));
+    const damaged = Buffer.from(files[0]);
+    damaged.fill(0, damaged.indexOf('IDAT') + 10, damaged.indexOf('IDAT') + 30);
+    warmJpegGrid(1 << 20);
+    // The first result holds the kept memory; the second, decoded meanwhile, has its own.
+    const first = (await decodePng(files[0], () => grid))!;
+    const second = (await decodePng(files[1], () => grid))!;
+    expect(first.data.buffer).not.toBe(second.data.buffer);
+    expect([[...first.data], [...second.data]]).toEqual(expected);
+    second.release?.();
+    first.release?.();
+    // A failure gives the memory back: the next grid is decoded there again, and right.
+    await expect(decodePng(damaged, () => grid)).rejects.toThrow(/^PNG illisible : /);
+    const again = (await decodePng(files[1], () => grid))!;
+    expect(again.data.buffer).toBe(first.data.buffer);
+    expect([...again.data]).toEqual(expected[1]);
+    first.release?.(); // an old result released twice gives back nothing: the memory is again's
+    const other = (await decodePng(files[0], () => grid))!;
+    expect(other.data.buffer).not.toBe(again.data.buffer);
+    expect([...again.data]).toEqual(expected[1]);
+    again.release?.();
   });
 
   it.each([

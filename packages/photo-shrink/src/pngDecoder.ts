@@ -1,5 +1,6 @@
 import { convertIndexedToRgb, decode as decodeWithFastPng, hasPngSignature, type IndexedColors } from 'fast-png';
 import { inflater, type Inflater } from './inflate';
+import { borrowJpegGridMemory, releaseJpegGrid } from './jpegGridDecoder';
 import type { DecodedImage, ImageMetadata, SampleGrid } from './rasterImage';
 import type { GridPlan } from './sampleGrid';
 
@@ -255,12 +256,11 @@ function pickColumns(row: Uint8Array, starts: Int32Array, channels: number, out:
  * An 8-bit picture decoded row by row as the inflater gives its output,
  * keeping only the pixels of `grid`: two rows in flight, never the whole picture.
  */
-async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGrid, pieces: AsyncIterable<Uint8Array>):
-  Promise<Uint8Array> {
+async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGrid, pieces: AsyncIterable<Uint8Array>,
+  out: Uint8Array): Promise<void> {
   const { width, height } = chunks;
   const rowBytes = width * channels;
   const { rows, columns } = grid;
-  const out = new Uint8Array(rows.length * columns.length * channels);
   const starts = Int32Array.from(columns, (column) => column * channels);
   const line = new Uint8Array(rowBytes + 1);
   let above = new Uint8Array(rowBytes);
@@ -293,15 +293,13 @@ async function decodeToGrid(chunks: PngChunks, channels: number, grid: SampleGri
     }
   }
   if (y < height) fail(`compressed data ends early (${y} of ${height} rows)`);
-  return out;
 }
 
 /** `decodeToGrid` over rows the inflater unfilters itself. */
-async function rowsToGrid(chunks: PngChunks, channels: number, grid: SampleGrid, unfiltered: AsyncIterable<Uint8Array>):
-  Promise<Uint8Array> {
+async function rowsToGrid(chunks: PngChunks, channels: number, grid: SampleGrid, unfiltered: AsyncIterable<Uint8Array>,
+  out: Uint8Array): Promise<void> {
   const { height } = chunks;
   const { rows, columns } = grid;
-  const out = new Uint8Array(rows.length * columns.length * channels);
   const starts = Int32Array.from(columns, (column) => column * channels);
   let y = 0;
   let next = 0;
@@ -314,7 +312,6 @@ async function rowsToGrid(chunks: PngChunks, channels: number, grid: SampleGrid,
     if (++y === height) break;
   }
   if (y < height) fail(`compressed data ends early (${y} of ${height} rows)`);
-  return out;
 }
 
 /** Samples of 1, 2 or 4 bits (packed rows) spread to 0..255. */
@@ -367,10 +364,24 @@ async function decodeHere(chunks: PngChunks, inflate: Inflater, plan?: GridPlan)
   if (chunks.icc) metadata.icc = await inflated(() => inflate.whole([chunks.icc!]));
   const grid = depth === 8 && colourType !== INDEXED ? plan?.(width, height, metadata) : undefined;
   if (grid) {
-    const data = await inflated(() => (inflate.rows
-      ? rowsToGrid(chunks, channels, grid, inflate.rows(chunks.data, width * channels, channels))
-      : decodeToGrid(chunks, channels, grid, inflate.pieces(chunks.data))));
-    return { width, height, channels: channels as DecodedImage['channels'], data, metadata, grid };
+    // Every byte of the grid is written: memory the JPEG grid decoder keeps (its pages already there) serves.
+    const length = grid.rows.length * grid.columns.length * channels;
+    let borrowed = borrowJpegGridMemory(length);
+    const data = borrowed ?? new Uint8Array(length);
+    const release = (): void => {
+      // Once: a second call could hand back memory a later picture holds.
+      if (borrowed) releaseJpegGrid(borrowed);
+      borrowed = null;
+    };
+    try {
+      await inflated(() => (inflate.rows
+        ? rowsToGrid(chunks, channels, grid, inflate.rows(chunks.data, width * channels, channels), data)
+        : decodeToGrid(chunks, channels, grid, inflate.pieces(chunks.data), data)));
+    } catch (error) {
+      release();
+      throw error;
+    }
+    return { width, height, channels: channels as DecodedImage['channels'], data, metadata, grid, release };
   }
   const rowBytes = Math.ceil((width * channels * depth) / 8);
   const raw = await inflated(() => inflate.whole(chunks.data, height * (rowBytes + 1)));

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { encode as encodePng } from 'fast-png';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { readOrientation } from './exifOrientation';
 import { decodeJpeg } from './jpegDecoder';
 import { encodeJpeg } from './jpegEncoder';
 import { readJpegFrame, readJpegMetadata, readJpegSegments } from './jpegSegments';
 import { loadJpegWasmInNode } from './nodeWasm';
-import { formatGain, shrinkPhoto, warmShrinking, type ShrinkResult } from './shrinkPhoto';
+import { formatGain, samplingPlan, shrinkPhoto, warmShrinking, type ShrinkResult } from './shrinkPhoto';
 import { exifBlock, FAKE_ICC, gradientImage, padJpeg, photoFile } from './testFixtures';
+import { warmProgressiveJpeg } from './warmPictures';
 
 const MiB = 1_048_576;
 
@@ -130,13 +131,46 @@ describe('shrinkPhoto', () => {
     await expect(shrinkPhoto(file())).rejects.toThrow(message);
   });
 
-  it('shrinks to the same bytes after the warm-up of a fresh thread as before it', async () => {
-    const file = photoFile(4000, 3000, 3 * MiB, 6);
+  it.each([
+    ['a JPEG', () => photoFile(4000, 3000, 3 * MiB, 6)],
+    ['a PNG', () => grainyPng],
+  ])('shrinks %s to the same bytes after the warm-up of a fresh thread as before it', async (_, made) => {
+    const file = made();
     const before = await shrinkPhoto(file.slice());
     await warmShrinking();
     const after = await shrinkPhoto(file.slice());
     expect(after.outcome).toBe('compressed');
     expect(after.bytes).toEqual(before.bytes);
+  });
+
+  it("decodes the warm-up's progressive JPEG with the grid decoder, whose progressive path it is there for", async () => {
+    const file = warmProgressiveJpeg();
+    expect(readJpegSegments(file).some((segment) => segment.marker === 0xc2)).toBe(true);
+    const decoded = (await decodeJpeg(file, samplingPlan))!;
+    expect(decoded.grid).toBeDefined();
+    expect([decoded.width, decoded.height]).toEqual([1928, 16]);
+    decoded.release?.();
+  });
+
+  it('leaves a later shrink as it would be when a part of the warm-up fails', async () => {
+    const file = photoFile(4000, 3000, 3 * MiB, 6);
+    const expected = (await shrinkPhoto(file.slice())).bytes;
+    const unreadable = photoFile(2000, 16, 20_000);
+    unreadable[unreadable.findIndex((b, i) => b === 0xff && unreadable[i + 1] === 0xc0) + 4] = 12; // sample precision
+    vi.resetModules();
+    vi.doMock('./warmPictures', async (original) => ({
+      ...await original<typeof import('./warmPictures')>(),
+      warmProgressiveJpeg: () => unreadable,
+    }));
+    try {
+      const fresh = await import('./shrinkPhoto');
+      await (await import('./nodeWasm')).loadJpegWasmInNode();
+      await expect(fresh.warmShrinking()).resolves.toBeUndefined();
+      expect((await fresh.shrinkPhoto(file.slice())).bytes).toEqual(expected);
+    } finally {
+      vi.doUnmock('./warmPictures');
+      vi.resetModules();
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { decodeImage, type ImageDecoder } from './decodeImage';
 import { readOrientation, withoutOrientation } from './exifOrientation';
 import { encodeJpeg, type EncoderInput } from './jpegEncoder';
 import { warmJpegGrid } from './jpegGridDecoder';
-import { warmPng } from './warmPictures';
+import { warmPng, warmProgressiveJpeg } from './warmPictures';
 import type { DecodedImage, ImageMetadata, RasterImage, SampledPixels } from './rasterImage';
 import { gridSampling, sampleGrid, type GridPlan } from './sampleGrid';
 import { scaledHeight, uprightSampling, uprightSize } from './uprightScale';
@@ -122,17 +122,8 @@ export interface ShrinkOptions {
   decoders?: readonly ImageDecoder[];
 }
 
-/**
- * Runs the shrink's code once on small pictures made here (a JPEG 2048 × 64:
- * encoded, then decoded to the grid of a scaling, turned and encoded again; a
- * PNG 2048 × 400 with every row filter, decoded to its grid: enough rows for
- * the engine to optimise the unfiltering, which 40 rows were not), so that a
- * fresh thread's first photo finds its WebAssembly modules instantiated and
- * its code compiled, and grows the grid decoder's memory to what a 12 MP phone
- * photo takes (`WARM_DECODER_BYTES`, its pages touched; held until the thread
- * ends, as after a photo).
- */
-export async function warmShrinking(): Promise<void> {
+/** A baseline JPEG 2048 × 64 encoded, then decoded to the grid of a scaling, turned and encoded again. */
+async function warmBaseline(): Promise<void> {
   const width = 2048;
   const height = 64;
   const data = new Uint8Array(width * height * 3);
@@ -146,7 +137,36 @@ export async function warmShrinking(): Promise<void> {
   } finally {
     decoded.release?.();
   }
-  await decodeImage(warmPng(width, 400), [], samplingPlan);
+}
+
+/** `file` decoded to the grid of a scaling, and given back. */
+async function warmDecode(file: Uint8Array): Promise<void> {
+  (await decodeImage(file, [], samplingPlan))?.release?.();
+}
+
+/**
+ * Runs the shrink's code once on small pictures (a baseline JPEG 2048 × 64:
+ * encoded, then decoded to the grid of a scaling, turned and encoded again; a
+ * progressive JPEG 1928 × 16, whose scans and their many Huffman tables a
+ * photo's first decode otherwise reads in code not yet optimised; a PNG
+ * 2048 × 400 with every row filter, decoded to its grid: enough rows for the
+ * engine to optimise the unfiltering, which 40 rows were not), so that a
+ * fresh thread's first photo finds its WebAssembly modules instantiated and
+ * its code compiled, and grows the grid decoder's memory to what a 12 MP phone
+ * photo takes (`WARM_DECODER_BYTES`, its pages touched; held until the thread
+ * ends, as after a photo; a PNG keeps its grid there too). Each part is on its
+ * own: one that fails leaves the others done, and a later shrink as it would
+ * be without it.
+ */
+export async function warmShrinking(): Promise<void> {
+  const parts = [warmBaseline, () => warmDecode(warmProgressiveJpeg()), () => warmDecode(warmPng(2048, 400))];
+  for (const part of parts) {
+    try {
+      await part();
+    } catch {
+      // A warm-up only: the photo's own shrink reports what fails.
+    }
+  }
   warmJpegGrid(WARM_DECODER_BYTES);
 }
 
