@@ -21,7 +21,7 @@ import {
   GRID_COMPONENTS, GRID_DONE, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MCUS_X, PARAM_MCUS_Y, PARAM_SCANS,
   PARAM_SCAN_TOTAL, SCAN_BYTES, SCAN_COMPONENT_BYTES,
 } from './generated/gridLayout';
-import { decodeRow } from './grid/baseline';
+import { decodeRow, prepareData } from './grid/baseline';
 import { emitRow } from './grid/colour';
 import { decodeScan, fillZigzagMasks, transformRow } from './grid/progressive';
 import { Decoder, STATE, param, startData } from './grid/state';
@@ -62,6 +62,7 @@ export function decode(at: usize): i32 {
   const d = changetype<Decoder>(STATE);
   d.params = at;
   startData(d, <usize>param(d, PARAM_DATA), <usize>param(d, PARAM_DATA_LENGTH));
+  prepareData(d);
   return decodeRows(d, false);
 }
 
