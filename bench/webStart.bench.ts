@@ -31,7 +31,7 @@ const EMAIL = 'bench@example.test';
 const PASSWORD = 'motdepasse1';
 const TYPING_MS = Number(process.env.TYPING_MS ?? 2000);
 
-interface Loaded { name: string; kind: string; served: number; decoded: number }
+interface Loaded { name: string; kind: string; served: number; decoded: number; /** Asked for at, ms on the page's clock. */ start: number }
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 async function startBackend(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
@@ -68,7 +68,7 @@ async function loaded(page: Page): Promise<Loaded[]> {
   const list = await page.evaluate(() => {
     const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
     const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    return [navigation, ...entries].map((e) => ({ name: e.name, served: e.encodedBodySize, decoded: e.decodedBodySize }));
+    return [navigation, ...entries].map((e) => ({ name: e.name, served: e.encodedBodySize, decoded: e.decodedBodySize, start: e.startTime }));
   });
   return list.map((entry, i) => {
     const extension = /\.([a-z0-9]+)$/i.exec(new URL(entry.name).pathname)?.[1] ?? '';
@@ -80,7 +80,7 @@ async function loaded(page: Page): Promise<Loaded[]> {
 interface Visit {
   page: Page;
   context: BrowserContext;
-  /** Milliseconds from navigation to the screen. */
+  /** Milliseconds from the navigation's start to the screen, on the page's clock. */
   ms: number;
   /** What the page requested before the screen showed, once all of it has arrived. */
   files: Loaded[];
@@ -88,11 +88,18 @@ interface Visit {
   encodings: Map<string, string>;
 }
 
+/**
+ * Waits until a screen is on the page, looking at each animation frame; resolves with the moment it was
+ * first seen, in ms on the page's clock (from the navigation's start). Playwright's own waiting looks
+ * less and less often (up to every 500 ms), which would count late files and time the wait, not the screen.
+ */
+type Screen = (page: Page) => Promise<number>;
+
 /** Opens the app in a fresh context up to `screen`; counts every request made before it showed. */
 async function visit(
   browser: Browser,
   url: string,
-  screen: (page: Page) => Promise<void>,
+  screen: Screen,
   options: { storageState?: StorageState; gzipOnly?: boolean } = {},
 ): Promise<Visit> {
   const context = await browser.newContext({
@@ -107,16 +114,15 @@ async function visit(
   page.on('request', (request) => {
     if (counting) requested.push(request);
   });
-  const started = performance.now();
-  await page.goto(url);
-  await screen(page);
-  const ms = performance.now() - started;
+  // Looking for the screen starts as soon as the page is there, before its scripts run.
+  await page.goto(url, { waitUntil: 'commit' });
+  const ms = await screen(page);
   counting = false;
   // Files asked for before the screen showed and still on their way count too: wait for each to end.
   const settled = (request: Request) => request.response().then((response) => response?.finished()).catch(() => undefined);
   await Promise.all(requested.map(settled));
   const names = new Set(requested.map((request) => request.url()));
-  const files = (await loaded(page)).filter((entry) => entry.kind === 'html' || names.has(entry.name));
+  const files = (await loaded(page)).filter((entry) => entry.kind === 'html' || (names.has(entry.name) && entry.start <= ms));
   return { page, context, ms, files, encodings };
 }
 
@@ -160,8 +166,15 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     await createAccount(url);
-    const loginShown = (page: Page) => page.getByRole('button', { name: 'Se connecter' }).waitFor();
-    const mainShown = (page: Page) => page.getByTestId('main-screen').waitFor();
+    // No named functions inside the page's functions: the page runs their source as it is.
+    const seenAt = async (found: Promise<{ jsonValue(): Promise<unknown> }>): Promise<number> => (await (await found).jsonValue()) as number;
+    const everyFrame = { polling: 'raf', timeout: 30_000 } as const;
+    const loginShown: Screen = (page) => seenAt(page.waitForFunction(
+      () => [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Se connecter') && performance.now(), undefined, everyFrame,
+    ));
+    const mainShown: Screen = (page) => seenAt(page.waitForFunction(
+      () => document.querySelector('[data-testid="main-screen"]') !== null && performance.now(), undefined, everyFrame,
+    ));
     const toLogin: number[] = [];
     const toMain: number[] = [];
     const signedInToMain: number[] = [];
@@ -175,10 +188,9 @@ async function main(): Promise<void> {
       await page.waitForTimeout(TYPING_MS);
       await page.getByLabel('Email').fill(EMAIL);
       await page.getByLabel('Mot de passe').fill(PASSWORD);
-      const clicked = performance.now();
+      const clicked = await page.evaluate(() => performance.now());
       await page.getByRole('button', { name: 'Se connecter' }).click();
-      await mainShown(page);
-      const mainMs = performance.now() - clicked;
+      const mainMs = (await mainShown(page)) - clicked;
       const all = await loaded(page);
       session = await signedOut.context.storageState();
       await signedOut.context.close();

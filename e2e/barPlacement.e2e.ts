@@ -88,3 +88,32 @@ test('a bar raised on the login screen does not follow the user to the reset scr
   await expect(bar(page)).toHaveCount(0);
   await context.close();
 });
+
+test('a bar follows a sideways drag, comes back when let go short, and goes when dragged far enough', async ({ browser, backend }) => {
+  const context = await browser.newContext({ ...phoneOptions(false), baseURL: backend.url });
+  const page = await loginPage(context);
+  await signIn(page, 'nobody-here@example.test', 'motdepasse1');
+  const shown = page.locator('[data-bar-color]');
+  await expect(shown).toBeVisible();
+  // Once its entrance is over, where it rests.
+  await page.waitForTimeout(400);
+  const rest = await shown.boundingBox();
+  if (!rest) throw new Error('bar not laid out');
+  const y = rest.y + rest.height / 2;
+  const drag = async (dx: number) => {
+    await page.mouse.move(rest.x + 40, y);
+    await page.mouse.down();
+    await page.mouse.move(rest.x + 40 + dx, y, { steps: 4 });
+  };
+
+  await drag(50);
+  await expect.poll(async () => Math.round((await shown.boundingBox())?.x ?? NaN)).toBe(Math.round(rest.x + 50));
+  await page.mouse.up();
+  await expect(shown).toBeVisible();
+  await expect.poll(async () => Math.round((await shown.boundingBox())?.x ?? NaN)).toBe(Math.round(rest.x));
+
+  await drag(120);
+  await page.mouse.up();
+  await expect(shown).toHaveCount(0);
+  await context.close();
+});

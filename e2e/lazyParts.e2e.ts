@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './backend';
 import { account, PASSWORD } from './pushPage';
-import { loginHeading, mapTab, signedIn, signIn } from './steps';
+import { loginHeading, mapTab, menu, signedIn, signIn } from './steps';
 
 // The files come from the network each time (no app-shell cache), as on a first visit.
 test.use({ serviceWorkers: 'block', viewport: { width: 412, height: 915 } });
@@ -88,5 +88,43 @@ test('a dialog whose frame cannot be fetched shows the error notice over the pag
   reachable = true;
   await notice.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.getByRole('dialog')).toContainText('Email envoyé !');
+  ana.close();
+});
+
+test('a profile menu whose code cannot be fetched shows the error notice in the tab; "Réessayer" brings the tab back and the menu opens', async ({ page, backend }) => {
+  const ana = await account(backend, 'Ana');
+  let reachable = false;
+  await page.route(/\/assets\/ProfileMenuPopup-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  await page.goto('/');
+  await signIn(page, ana.email, PASSWORD);
+  await expect(page.getByTestId('credit-banner')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const notice = signedIn(page).getByRole('alert');
+  await expect(notice).toHaveText(/Une erreur inattendue est survenue\./);
+  await shot(page, 'part-failed-profile-menu');
+
+  reachable = true;
+  await notice.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.getByTestId('credit-banner')).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(page.getByRole('menuitem', { name: 'Mon profil' })).toBeVisible();
+  ana.close();
+});
+
+test("a profile dialog whose code is still on its way shows the waiting look inside the dialog, then the dialog's content", async ({ page, backend }) => {
+  const ana = await account(backend, 'Ana');
+  const dialogs = await holdChunk(page, 'profileDialogs');
+  await page.goto('/');
+  await signIn(page, ana.email, PASSWORD);
+  await expect(page.getByTestId('credit-banner')).toBeVisible();
+
+  await menu(page, 'Mon profil');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByTestId('part-loading')).toBeVisible();
+  await shot(page, 'part-loading-profile-dialog');
+  await dialogs.release();
+  await expect(dialog).toContainText('Mon Profil');
+  await expect(dialog.getByTestId('part-loading')).toHaveCount(0);
   ana.close();
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from './backend';
 import { chromiumPath } from './chromium';
+import { menu } from './steps';
 
 const SHOTS = process.env.LUMIVO_SCREENSHOTS;
 
@@ -62,6 +63,11 @@ test('with the backend stopped, a reload shows the app, not a browser error page
     await expect(page.getByTestId('credit-banner')).toContainText('Pas de connexion. Réessayez.');
     await expect(page.getByTestId('offline-banner')).toBeVisible();
     if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'offline.png') });
+    // The parts fetched after the first view come from the shell too: the menu and its dialogs.
+    await menu(page, 'Mon profil');
+    await expect(page.getByRole('dialog')).toContainText('Mon Profil');
+    await page.getByRole('dialog').getByRole('button', { name: 'Fermer' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   } finally {
     await backend.start();
   }

@@ -3,7 +3,7 @@ import { Box, CircularProgress } from '@mui/material';
 import type { AuthUser } from '../platform/authProvider';
 import { AuthService } from '../services/authService';
 import { NotificationService } from '../services/notificationService';
-import { lazyPart } from '../ui/lazyPart';
+import { lazyPart, PRELOAD_DELAY_MS } from '../ui/lazyPart';
 import { SignedOutView } from './SignedOutView';
 
 /** The waiting view: until the first sign-in state, and while the main screen's code arrives. */
@@ -19,7 +19,6 @@ const waiting = (
  * the login screen has been shown for a moment.
  */
 const mainScreen = lazyPart(async () => (await import('./MainScreen')).MainScreen, waiting);
-const PRELOAD_DELAY_MS = 1000;
 
 type GateState =
   | { kind: 'waiting' }

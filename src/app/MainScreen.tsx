@@ -16,7 +16,7 @@ import { OfflineBanner } from '../ui/OfflineBanner';
 import { ScrollBox } from '../ui/ScrollBox';
 import { AVAILABLE_REQUESTS_TAB, MY_REQUESTS_TAB, PROFILE_TAB, tabForMessageType } from './pushRouting';
 import { ProfileScreen } from '../screens/ProfileScreen';
-import { lazyPart } from '../ui/lazyPart';
+import { lazyPart, usePreloadSoon } from '../ui/lazyPart';
 
 interface Tab {
   label: string;
@@ -32,7 +32,6 @@ const mapScreen = lazyPart(async () => (await import('../screens/MapScreen')).Ma
 const availableRequestsScreen = lazyPart(async () => (await import('../screens/AvailableRequestsScreen')).AvailableRequestsScreen);
 const myRequestsScreen = lazyPart(async () => (await import('../screens/MyRequestsScreen')).MyRequestsScreen);
 const LATER_TABS = [mapScreen, availableRequestsScreen, myRequestsScreen];
-const PRELOAD_DELAY_MS = 1000;
 
 /** The four tabs, in their fixed order. */
 const TABS: readonly Tab[] = [
@@ -71,10 +70,7 @@ export function MainScreen(_props: Props) {
 
   useEffect(() => bars.reserveHomeInset(TAB_BAR_HEIGHT), [bars]);
 
-  useEffect(() => {
-    const timer = setTimeout(() => LATER_TABS.forEach((part) => part.preload()), PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  usePreloadSoon(...LATER_TABS);
 
   useEffect(() => {
     const notifications = new NotificationService();

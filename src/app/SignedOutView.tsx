@@ -1,11 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Box } from '@mui/material';
 import { LoginScreen } from '../screens/LoginScreen';
-import { lazyPart } from '../ui/lazyPart';
+import { lazyPart, usePreloadSoon } from '../ui/lazyPart';
 
 /** Loaded when first asked for, or a moment after the login screen shows: the login screen starts without it. */
 const signUpScreen = lazyPart(async () => (await import('../screens/SignUpScreen')).SignUpScreen);
-const PRELOAD_DELAY_MS = 1000;
 
 /**
  * What the gate shows while nobody is signed in: the login screen, or the
@@ -14,10 +13,7 @@ const PRELOAD_DELAY_MS = 1000;
  */
 export function SignedOutView() {
   const [showing, setShowing] = useState<'login' | 'signUp'>('login');
-  useEffect(() => {
-    const timer = setTimeout(signUpScreen.preload, PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  usePreloadSoon(signUpScreen);
   return (
     <Box data-testid="signed-out-view">
       {showing === 'login' ? (

@@ -1,10 +1,10 @@
-import { useEffect, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import { Box, Button, CircularProgress } from '@mui/material';
 import { AuthError } from '../platform/authProvider';
 import { show } from '../platform/logger';
 import { AuthService } from '../services/authService';
 import type { MessageBar } from '../ui/messageBarQueue';
-import { lazyPart } from '../ui/lazyPart';
+import { lazyPart, usePreloadSoon } from '../ui/lazyPart';
 import { ScreenFrame } from '../ui/ScreenFrame';
 import { useNavigator } from '../ui/UiRoot';
 import { useScreenBars } from '../ui/barPlacement';
@@ -15,7 +15,6 @@ import { providerMessage } from './providerMessage';
 
 /** Opened from here; its code comes with the page's first opening, or a moment after this screen shows. */
 const resetPasswordScreen = lazyPart(async () => (await import('./ResetPasswordScreen')).ResetPasswordScreen);
-const PRELOAD_DELAY_MS = 1000;
 
 const WRONG_CREDENTIALS_MESSAGE = 'Email ou mot de passe incorrect';
 
@@ -81,10 +80,7 @@ export function LoginScreen({ onShowSignUp }: Props) {
   // What the fields hold now, for the retry action of a bar shown earlier.
   const current = useLatest(fields);
 
-  useEffect(() => {
-    const timer = setTimeout(resetPasswordScreen.preload, PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  usePreloadSoon(resetPasswordScreen);
 
   const signIn = async (): Promise<void> => {
     if (!isShown()) return;

@@ -8,19 +8,23 @@ import { AuthService } from '../services/authService';
 import { ConnectionError, NO_CONNECTION_TEXT } from '../models/connectionFailure';
 import { LocationService } from '../services/locationService';
 import { colors } from '../ui/colors';
-import { contactAddress, NO_CONTACT_ADDRESS, showLegalDocument } from '../ui/legalDocuments';
+import { dialogPartLoading, lazyPart, usePreloadSoon } from '../ui/lazyPart';
 import { useDialogs, useMessageBars } from '../ui/UiRoot';
 import { useStillShown } from '../ui/useStillShown';
-import { AboutDialog } from './profile/AboutDialog';
-import { deleteAccountFlow } from './profile/accountDeletion';
 import { profileColors } from './profile/profileColors';
 import { NO_PROFILE, profileFields, type ProfileFields } from './profile/profileFields';
-import { ProfileDialog } from './profile/ProfileDialog';
-import { ProfileMenu, type ProfileMenuValue } from './profile/ProfileMenu';
-import { useCreditTopUp } from './topUp/useCreditTopUp';
+import { ProfileMenu, profileMenuPopup, type ProfileMenuValue } from './profile/ProfileMenu';
+import { topUpDialogs, useCreditTopUp } from './topUp/useCreditTopUp';
 
 const WELCOME_TEXT =
   "Profitez de Lumivo pendant cette phase de tests et faites-là découvrir à votre entourage pour agrandir notre communauté !\nRejoignez le move et obtenez une photo en temps réel de n'importe quel endroit dans le monde (Paris d'abord ;))";
+
+/**
+ * The menu's dialogs are one part, fetched with the menu's popup a moment after the tab shows: the
+ * tab's first view is drawn without them.
+ */
+const profileDialog = lazyPart(async () => (await import('./profile/profileDialogs')).ProfileDialog, dialogPartLoading);
+const aboutDialog = lazyPart(async () => (await import('./profile/profileDialogs')).AboutFlow, dialogPartLoading);
 
 /**
  * The "Accueil" tab: the credit balance, a welcome, and the account menu
@@ -78,6 +82,8 @@ export function ProfileScreen() {
     await services.location.updateUserLocation(user.uid);
   }, [services]);
 
+  usePreloadSoon(profileMenuPopup, profileDialog, aboutDialog, ...topUpDialogs);
+
   // The start tasks run once per instance (a development double mount does not repeat them).
   const started = useRef(false);
   useEffect(() => {
@@ -89,29 +95,14 @@ export function ProfileScreen() {
 
   const showProfileMenu = () => {
     const now = shownFields.current;
-    void dialogs.show<undefined>((close) => <ProfileDialog fields={now} close={() => close()} />);
+    void dialogs.show<undefined>((close) => <profileDialog.Component fields={now} close={() => close()} />);
   };
 
   const showRechargeMenu = useCreditTopUp({ variant: 'profile', balance: fields.credits, reload: loadUserData });
 
-  const showTermsDialog = () => void showLegalDocument(dialogs, 'terms', 'CGU');
-  const showPrivacyDialog = () => void showLegalDocument(dialogs, 'privacy', 'Politique de confidentialité');
-
   const showAboutDialog = () => {
     void dialogs.show<undefined>((close) => (
-      <AboutDialog
-        contact={contactAddress() || NO_CONTACT_ADDRESS}
-        onDeleteAccount={() => void deleteAccountFlow({ authService: services.auth, dialogs, bars, isShown })}
-        onTerms={() => {
-          close();
-          showTermsDialog();
-        }}
-        onPrivacy={() => {
-          close();
-          showPrivacyDialog();
-        }}
-        close={() => close()}
-      />
+      <aboutDialog.Component authService={services.auth} dialogs={dialogs} bars={bars} isShown={isShown} close={() => close()} />
     ));
   };
 

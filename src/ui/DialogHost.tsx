@@ -1,8 +1,8 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Box } from '@mui/material';
 import type { DialogEntry, DialogStack } from './dialogStack';
 import { ErrorBoundary } from './ErrorBoundary';
-import { lazyPart } from './lazyPart';
+import { lazyPart, usePreloadSoon } from './lazyPart';
 
 /**
  * The dialog frame (the toolkit's modal, focus trap, backdrop and transitions) is a chunk of its own:
@@ -10,7 +10,6 @@ import { lazyPart } from './lazyPart';
  * Until it is in, an opened dialog waits unseen.
  */
 const dialogFrame = lazyPart(async () => (await import('@mui/material/Dialog')).default, null);
-const PRELOAD_DELAY_MS = 1000;
 
 /** Renders every open dialog, the last opened on top. */
 export function DialogHost({ stack }: { stack: DialogStack }) {
@@ -18,10 +17,7 @@ export function DialogHost({ stack }: { stack: DialogStack }) {
     (onChange) => stack.subscribe(onChange),
     () => stack.dialogs,
   );
-  useEffect(() => {
-    const timer = setTimeout(dialogFrame.preload, PRELOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, []);
+  usePreloadSoon(dialogFrame);
   return (
     <>
       {dialogs.map((entry) => (

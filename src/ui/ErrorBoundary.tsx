@@ -1,11 +1,23 @@
 import { Component, type ReactNode } from 'react';
-import { Box, Button, Stack, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 
 interface Props {
   children: ReactNode;
   /** Offered as "Fermer" on the notice (a pushed page passes the navigator's `pop`). */
   onClose?: () => void;
 }
+
+/**
+ * The buttons side by side, centred, 16 px apart: the toolkit's row stack drawn by a box (the stack's own
+ * code, its breakpoints and directions, would otherwise be on the first screen for this one row).
+ */
+const buttonRow = {
+  display: 'flex',
+  flexDirection: 'row',
+  justifyContent: 'center',
+  '& > :not(style):not(style)': { m: 0 },
+  '& > :not(style) ~ :not(style)': { ml: 2 },
+} as const;
 
 interface State {
   failed: boolean;
@@ -34,7 +46,7 @@ export class ErrorBoundary extends Component<Props, State> {
     return (
       <Box role="alert" sx={{ p: 4, textAlign: 'center' }}>
         <Typography sx={{ mb: 2 }}>Une erreur inattendue est survenue.</Typography>
-        <Stack direction="row" spacing={2} sx={{ justifyContent: 'center' }}>
+        <Box sx={buttonRow}>
           {onClose && (
             <Button variant="outlined" onClick={onClose}>
               Fermer
@@ -43,7 +55,7 @@ export class ErrorBoundary extends Component<Props, State> {
           <Button variant="contained" onClick={() => this.setState({ failed: false })}>
             Réessayer
           </Button>
-        </Stack>
+        </Box>
       </Box>
     );
   }

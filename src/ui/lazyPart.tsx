@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Box, CircularProgress } from '@mui/material';
 
 /** A component kept in a chunk of its own: shown through `Component`, fetched ahead with `preload`. */
@@ -23,6 +23,13 @@ export async function loadAllParts(): Promise<void> {
 /** The app's waiting look while a part's code arrives: a progress ring, centred, below the top edge. */
 export const partLoading = (
   <Box data-testid="part-loading" sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+    <CircularProgress />
+  </Box>
+);
+
+/** The same inside a dialog whose content is a part: the ring in the dialog's frame, with room around it. */
+export const dialogPartLoading = (
+  <Box data-testid="part-loading" sx={{ display: 'flex', justifyContent: 'center', p: 3, minWidth: 240 }}>
     <CircularProgress />
   </Box>
 );
@@ -68,4 +75,17 @@ export function lazyPart<P extends object>(
     Component: Part,
     preload: () => void fetchPart().catch(() => undefined),
   };
+}
+
+/** How long after a view shows the parts it leads to are fetched: its own first paint goes first. */
+export const PRELOAD_DELAY_MS = 1000;
+
+/** Fetches `parts` a moment after the calling component first shows (once per mount). */
+export function usePreloadSoon(...parts: Array<Pick<LazyPart<never>, 'preload'>>): void {
+  // The first render's list stands.
+  const [list] = useState(parts);
+  useEffect(() => {
+    const timer = setTimeout(() => list.forEach((part) => part.preload()), PRELOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [list]);
 }

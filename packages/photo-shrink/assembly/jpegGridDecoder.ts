@@ -18,7 +18,7 @@
 // memory shared with the page side is laid out by build/layout.ts.
 
 import { GRID_DONE, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MCUS_X, PARAM_MCUS_Y } from './generated/gridLayout';
-import { decodeRow } from './grid/baseline';
+import { decodeRow, prepareData } from './grid/baseline';
 import { emitRow } from './grid/colour';
 import { decodeBand, fillZigzagMasks, transformRow } from './grid/progressive';
 import { Decoder, STATE, param, startData } from './grid/state';
@@ -61,6 +61,7 @@ export function decode(at: usize): i32 {
   const d = changetype<Decoder>(STATE);
   d.params = at;
   startData(d, <usize>param(d, PARAM_DATA), <usize>param(d, PARAM_DATA_LENGTH));
+  prepareData(d);
   return decodeRows(d, false);
 }
 

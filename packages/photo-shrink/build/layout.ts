@@ -91,7 +91,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['mcusX', 'MCUs across'],
       ['mcusY', 'MCUs down'],
       ['restart', 'MCUs per restart interval, 0 for none'],
-      ['data', 'the entropy-coded data'],
+      ['data', 'the entropy-coded data, after eight bytes of room (a sequential file\'s data is rewritten there)'],
       ['dataLength', 'its length'],
       ['columns', 'i32 stored column per grid column'],
       ['columnCount', 'grid columns'],
@@ -105,6 +105,9 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['scans', 'a progressive file\'s scan records (SCAN), in file order'],
       ['scanTotal', 'how many'],
       ['zigzagMasks', 'u64[8 × 256] for the refinement\'s masks of non-zero coefficients, zeros at first'],
+      ['markers', 'a sequential file\'s markers in its data, in order: i32 pairs of where (in the data with its byte'
+        + ' stuffing taken out) and the marker\'s code; room for one per restart and the one that ends the data'],
+      ['markerRoom', 'how many pairs fit there'],
       ['scanStates', 'a progressive file\'s scan states between bands (SCAN_STATE), in the scans\' order'],
     ],
   },
@@ -181,6 +184,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['valueOffset', 'i32', 18, 'by code length: index of its first value less its first code'],
       ['values', 'u8', 256, 'the symbols, in code order'],
       ['coefficients', 'i32', 1 << COEFFICIENT_BITS, 'by the next GRID_COEFFICIENT_BITS bits, for an AC code whose extra bits fit in them too: value << 16 | run << 8 | bits used; the end of a block as 0x8000 | bits used, a run of sixteen zeros as 0x4000 | 15 << 8 | bits used, a code whose extra bits do not fit as extra bits << 16 | 0x2000 | run << 8 | code length'],
+      ['sequences', 'i32', 2 << COEFFICIENT_BITS, 'by the same bits, i64 entries for a sequential scan: two AC codes and their extra bits at once where both fit, else one. Low word: bits used (bits 0 to 5), those of the first code alone (6 to 11), 0x1000 when the second is the end of the block, the first\'s run of zeros (16 to 19) and from the first value to the second (20 to 24, 0 when alone; a run of sixteen zeros counts as a zero value); high word: first value (i16), second value (i16, the first again when alone). An end of the block first, a code whose extra bits do not fit and a longer code are as in `coefficients`. A DC table\'s: the bits of a code and its extra bits (low word) and the difference (high word) where they fit, else 0'],
     ],
   },
   {

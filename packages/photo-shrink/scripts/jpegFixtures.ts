@@ -52,6 +52,7 @@ const FIXTURES: [string, number, number, string[]][] = [
   ['grey-restart-3mcu-67x45', 67, 45, ['-grayscale', '-restart', '3B']],
   ['420-q5-baseline-83x61', 83, 61, ['-sample', '2x2,1x1,1x1', '-quality', '5', '-baseline']],
   ['444-q1-67x45', 67, 45, ['-sample', '1x1,1x1,1x1', '-quality', '1']],
+  ['420-q100-83x61', 83, 61, ['-sample', '2x2,1x1,1x1', '-quality', '100']],
   ['420-optimized-83x61', 83, 61, ['-sample', '2x2,1x1,1x1', '-optimize']],
   ['420-37x3', 37, 3, ['-sample', '2x2,1x1,1x1']],
   ['420-3x41', 3, 41, ['-sample', '2x2,1x1,1x1']],

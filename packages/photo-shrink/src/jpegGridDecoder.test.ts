@@ -26,6 +26,7 @@ const ACCEPTED = [
   '420-restart-rows-83x61', '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
   '420-q5-baseline-83x61', // coarse 8-bit tables: large coefficients
   '444-q1-67x45', // 16-bit tables (extended sequential)
+  '420-q100-83x61', // blocks coded to their last coefficient
   '420-optimized-83x61', // Huffman tables fitted to the picture
   '420-37x3', '420-5x41',
 ];
@@ -158,6 +159,21 @@ describe('decodeJpegGrid', () => {
   ])('refuses %s (%s) without throwing', (_, name, edit) => {
     expect(decodeJpegGrid(edit(fixture(name)), everyPixel(name))).toBeNull();
   });
+
+  // Fill bytes (0xFF) may stand before any marker: they are no data.
+  it.each(['420-restart-rows-83x61', restarts, 'grey-restart-3mcu-67x45'])(
+    '%s with fill bytes before each restart marker and the end: libjpeg’s pixels', async (name) => {
+      const file = fixture(name);
+      const cuts = [...restartMarkers(file), scanData(file).end];
+      const parts = cuts.map((at, i) => file.subarray(i === 0 ? 0 : cuts[i - 1], at));
+      const filled = Uint8Array.from(parts.flatMap((part, i) => [...part, ...Array<number>(1 + (i % 3) * 7).fill(0xff)]));
+      const edited = Uint8Array.of(...filled, ...file.subarray(cuts[cuts.length - 1]));
+      const image = await whole(name);
+      const grid = sparseGrid(image.width, image.height);
+      const got = decodeJpegGrid(edited, grid);
+      expect(mismatch(picked(image, grid), got, grid)).toBeNull();
+      if (got) releaseJpegGrid(got);
+    });
 
   // A flipped byte may still decode (to other pixels): it must neither throw nor give a picture of the wrong size.
   it.each([0.1, 0.3, 0.5, 0.7, 0.9].flatMap((share) => [good, restarts, 'grey-67x45'].map((name) => [name, share] as const)))(

@@ -103,6 +103,9 @@ interface HuffmanTable {
   lookahead: Uint16Array;
   /** By the next GRID.coefficientBits bits: an AC code and its extra bits within them (see the layout); else 0. */
   coefficients: Int32Array;
+  /** Its code counts by length, and whether it is a DC table (for `sequencesOf`). */
+  counts: Uint8Array;
+  dc: boolean;
   maxcode: Int32Array;
   valueOffset: Int32Array;
   values: Uint8Array;
@@ -130,7 +133,80 @@ function huffmanTable(counts: Uint8Array, values: Uint8Array, dc: boolean): Huff
     if (code >= 1 << length) return null;
     code <<= 1;
   }
-  return { lookahead, coefficients: coefficientsOf(counts, values), maxcode, valueOffset, values };
+  return { lookahead, coefficients: coefficientsOf(counts, values), counts, dc, maxcode, valueOffset, values };
+}
+
+/**
+ * The layout's `sequences` of a table of a sequential scan, by the next GRID.coefficientBits bits: two AC
+ * codes at once where they fit, or a DC code with its extra bits.
+ */
+function sequencesOf(table: HuffmanTable): Int32Array {
+  return table.dc ? differencesOf(table.counts, table.values) : pairsOf(table.coefficients);
+}
+
+/** A DC table's codes with their extra bits decoded at once from the next GRID.coefficientBits bits, where they fit. */
+function differencesOf(counts: Uint8Array, values: Uint8Array): Int32Array {
+  const bits = GRID.coefficientBits;
+  const differences = new Int32Array(2 << bits);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= bits; length++) {
+    for (let i = 0; i < counts[length - 1]; i++, code++, k++) {
+      const size = values[k];
+      if (length + size > bits) continue;
+      const first = code << (bits - length);
+      const spread = 1 << (bits - length - size);
+      for (let raw = 0; raw < 1 << size; raw++) {
+        const value = size === 0 ? 0 : raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
+        for (let at = first + raw * spread; at < first + (raw + 1) * spread; at++) {
+          differences[2 * at] = length + size;
+          differences[2 * at + 1] = value;
+        }
+      }
+    }
+    code <<= 1;
+  }
+  return differences;
+}
+
+/**
+ * The AC codes of a sequential scan decoded two at a time from the next GRID.coefficientBits bits (see the
+ * layout's `sequences`): a value (or a run of sixteen zeros, as a zero value) whose code and extra bits leave
+ * room for the next code with its own, that code being a value, a run of sixteen zeros or the end of the block.
+ */
+function pairsOf(coefficients: Int32Array): Int32Array {
+  const bits = GRID.coefficientBits;
+  const mask = (1 << bits) - 1;
+  const sequences = new Int32Array(2 << bits);
+  // A value entry of `coefficients` as its value, its run and its bits; null for the others.
+  const valueOf = (entry: number): { value: number; run: number; used: number } | null => {
+    if (entry === 0 || (entry & 0xa000) !== 0) return null;
+    return { value: (entry & 0x4000) !== 0 ? 0 : entry >> 16, run: (entry >> 8) & 15, used: entry & 0xff };
+  };
+  for (let index = 0; index <= mask; index++) {
+    const entry = coefficients[index];
+    const first = valueOf(entry);
+    if (!first) {
+      sequences[2 * index] = entry;
+      continue;
+    }
+    let low = first.used | (first.used << 6) | (first.run << 16);
+    let high = (first.value & 0xffff) | (first.value << 16);
+    const next = coefficients[(index << first.used) & mask];
+    const nextUsed = next & 0xff;
+    if (next !== 0 && (next & 0x2000) === 0 && first.used + nextUsed <= bits) {
+      const second = valueOf(next);
+      if ((next & 0x8000) !== 0) {
+        low = (first.used + nextUsed) | (first.used << 6) | 0x1000 | (first.run << 16);
+      } else if (second) {
+        low = (first.used + nextUsed) | (first.used << 6) | (first.run << 16) | ((second.run + 1) << 20);
+        high = (first.value & 0xffff) | (second.value << 16);
+      }
+    }
+    sequences[2 * index] = low;
+    sequences[2 * index + 1] = high;
+  }
+  return sequences;
 }
 
 /**
@@ -431,6 +507,9 @@ const RANGE_LIMIT = Uint8Array.from({ length: 1024 }, (_, i) => Math.min(255, Ma
 /** Natural index of each zig-zag position, with 16 more past the end (runs that overshoot land on 63). */
 const NATURAL = Int32Array.from({ length: 80 }, (_, k) => (k < 64 ? ZIGZAG[k] : 63));
 
+/** Room before the entropy-coded data: the module rewrites a sequential file's data with eight zero bytes below it. */
+const DATA_ROOM = 8;
+
 /** Bump allocation of 64-byte aligned areas, in bytes from the start of the room. */
 class Layout {
   size = 0;
@@ -473,6 +552,9 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   // The entropy-coded data: a sequential file's to its end, a progressive one's from its first scan to its last.
   const dataStart = sequential ? sequential.dataStart : progressive![0].dataStart;
   const dataEnd = sequential ? bytes.length : progressive![progressive!.length - 1].dataEnd;
+  // A sequential file's markers in its data: one per restart, and the one ending it.
+  const interval = sequential?.restart ?? 0;
+  const markerRoom = interval > 0 ? Math.floor((mcusX * mcusY - 1) / interval) + 1 : 1;
   const huffmanTables = new Map<HuffmanTable, number>();
   const quantTables = new Map<Int32Array, number>();
   for (const table of parsed.quant) if (!quantTables.has(table)) quantTables.set(table, quantTables.size);
@@ -493,7 +575,9 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     rows: layout.take(4 * rows.length),
     scratch: layout.take(12 * mcusX * 8 * hMax + 512),
     planes: components.map((c) => layout.take(3 * 8 * c.v * mcusX * c.h * 8)),
-    data: layout.take(dataEnd - dataStart + 8),
+    // Eight bytes of room before the data, and eight after for the bit reader's whole words.
+    data: layout.take(DATA_ROOM + dataEnd - dataStart + 8),
+    markers: layout.take(8 * markerRoom),
     output: layout.take(4 * columns.length * rows.length),
     scans: layout.take(progressive ? 4 * SCAN_RECORD_SLOTS * progressive.length : 0),
     zigzagMasks: layout.take(progressive ? 8 * 256 * 8 : 0),
@@ -514,8 +598,8 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     // Fresh memory is zeros, which the module counts on (the coefficients of a progressive file, for one):
     // all but the data and the output, which are written whole.
     const all = new Uint8Array(buffer, base, layout.size);
-    all.fill(0, 0, at.data);
-    all.fill(0, at.data + dataLength, at.output);
+    all.fill(0, 0, at.data + DATA_ROOM);
+    all.fill(0, at.data + DATA_ROOM + dataLength, at.output);
     all.fill(0, at.output + outputLength);
   }
   const bytesIn = new Uint8Array(buffer, base, layout.size);
@@ -531,7 +615,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.mcusX, mcusX);
   setParam(PARAM.mcusY, mcusY);
   setParam(PARAM.restart, sequential?.restart ?? 0);
-  setParam(PARAM.data, address(at.data));
+  setParam(PARAM.data, address(at.data + DATA_ROOM));
   setParam(PARAM.dataLength, dataEnd - dataStart);
   setParam(PARAM.columns, address(at.columns));
   setParam(PARAM.columnCount, columns.length);
@@ -545,13 +629,15 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.scans, address(at.scans));
   setParam(PARAM.scanTotal, progressive?.length ?? 0);
   setParam(PARAM.zigzagMasks, address(at.zigzagMasks));
+  setParam(PARAM.markers, address(at.markers));
+  setParam(PARAM.markerRoom, markerRoom);
   setParam(PARAM.scanStates, address(at.scanStates));
 
   bytesIn.set(RANGE_LIMIT, at.range);
   words.set(NATURAL, at.natural >> 2);
   words.set(columns, at.columns >> 2);
   words.set(rows, at.rows >> 2);
-  bytesIn.set(bytes.subarray(dataStart, dataEnd), at.data);
+  bytesIn.set(bytes.subarray(dataStart, dataEnd), at.data + DATA_ROOM);
 
   const quantAddress = (table: Int32Array): number => address(at.quant + 256 * quantTables.get(table)!);
   for (const table of quantTables.keys()) words.set(table, (quantAddress(table) - base) >> 2);
@@ -564,6 +650,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words.set(table.valueOffset, (offset + HUFFMAN.valueOffset) >> 2);
     bytesIn.set(table.values, offset + HUFFMAN.values);
     words.set(table.coefficients, (offset + HUFFMAN.coefficients) >> 2);
+    if (sequential) words.set(sequencesOf(table), (offset + HUFFMAN.sequences) >> 2);
   }
   order.forEach((frame, c) => {
     const component = components[frame];
@@ -588,7 +675,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     const record = (at.scans >> 2) + SCAN_RECORD_SLOTS * s;
     const single = scan.components.length === 1;
     const only = components[scan.components[0].frame];
-    words[record + SCAN.data] = address(at.data + scan.dataStart - dataStart);
+    words[record + SCAN.data] = address(at.data + DATA_ROOM + scan.dataStart - dataStart);
     words[record + SCAN.length] = scan.dataEnd - scan.dataStart;
     words[record + SCAN.count] = scan.components.length;
     words[record + SCAN.start] = scan.start;

@@ -1,53 +1,42 @@
-import AddCardIcon from '@mui/icons-material/AddCard';
-import InfoIcon from '@mui/icons-material/Info';
-import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import PersonIcon from '@mui/icons-material/Person';
-import { Divider, IconButton, ListItemIcon, ListItemText, Menu, MenuItem } from '@mui/material';
-import { useState, type ReactNode } from 'react';
-import { colors } from '../../ui/colors';
+import { IconButton } from '@mui/material';
+import { useState } from 'react';
+import { lazyPart } from '../../ui/lazyPart';
 
 export type ProfileMenuValue = 'profile' | 'recharge' | 'about' | 'logout';
 
-const entries: Array<{ value: ProfileMenuValue; icon: ReactNode; label: string }> = [
-  { value: 'profile', icon: <PersonIcon sx={{ color: colors.blue }} />, label: 'Mon profil' },
-  { value: 'recharge', icon: <AddCardIcon sx={{ color: colors.green }} />, label: 'Recharger mes crédits' },
-  { value: 'about', icon: <InfoIcon sx={{ color: colors.grey }} />, label: 'À propos' },
-];
+/**
+ * The popup (the toolkit's menu, popover and modal) is a part of its own, fetched a moment after the
+ * tab shows or with the first tap on the button: the tab's first view is drawn without it. Until it is
+ * in, the opened menu waits unseen.
+ */
+export const profileMenuPopup = lazyPart(async () => (await import('./ProfileMenuPopup')).ProfileMenuPopup, null);
 
 /** The top bar's menu button and its popup menu; choosing an entry closes the menu, then acts by its value. */
 export function ProfileMenu({ onSelect }: { onSelect: (value: ProfileMenuValue) => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The popup stays once opened, so that it can play its closing transition.
+  const [opened, setOpened] = useState(false);
   const choose = (value: ProfileMenuValue) => {
     setAnchor(null);
     onSelect(value);
   };
+  const Popup = profileMenuPopup.Component;
   return (
     <>
-      <IconButton color="inherit" edge="end" aria-label="Menu" aria-haspopup="menu" onClick={(event) => setAnchor(event.currentTarget)}>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label="Menu"
+        aria-haspopup="menu"
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+          setOpened(true);
+        }}
+      >
         <MoreVertIcon />
       </IconButton>
-      <Menu
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {entries.map((entry) => (
-          <MenuItem key={entry.value} onClick={() => choose(entry.value)}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText>{entry.label}</ListItemText>
-          </MenuItem>
-        ))}
-        <Divider />
-        <MenuItem onClick={() => choose('logout')}>
-          <ListItemIcon>
-            <LogoutIcon sx={{ color: colors.red }} />
-          </ListItemIcon>
-          <ListItemText sx={{ color: colors.red }}>Déconnexion</ListItemText>
-        </MenuItem>
-      </Menu>
+      {opened && <Popup anchor={anchor} onClose={() => setAnchor(null)} onChoose={choose} />}
     </>
   );
 }

@@ -4,10 +4,15 @@ import { platform } from '../../platform/registry';
 import { AuthService } from '../../services/authService';
 import { CreditService } from '../../services/creditService';
 import { useDialogs, useMessageBars, useNavigator } from '../../ui/UiRoot';
+import { dialogPartLoading, lazyPart } from '../../ui/lazyPart';
 import { useLatest } from '../../ui/useLatest';
 import { useStillShown } from '../../ui/useStillShown';
 import type { Purchase } from './offers';
-import { PaymentConfirmation, TopUpDialog } from './TopUpDialogs';
+
+/** The top-up's dialogs are a part of their own, fetched by the screen offering them a moment after it shows (`topUpDialogs`). */
+const topUpDialog = lazyPart(async () => (await import('./TopUpDialogs')).TopUpDialog, dialogPartLoading);
+const paymentConfirmation = lazyPart(async () => (await import('./TopUpDialogs')).PaymentConfirmation, dialogPartLoading);
+export const topUpDialogs = [topUpDialog, paymentConfirmation];
 
 /**
  * Where the top-up is opened from. The map's copy takes the user from the
@@ -43,7 +48,7 @@ export function useCreditTopUp(options: CreditTopUpOptions): () => void {
 
   const processFakePayment = useCallback(
     async (purchase: Purchase) => {
-      const confirmed = await dialogs.show<boolean>((close) => <PaymentConfirmation purchase={purchase} close={close} />);
+      const confirmed = await dialogs.show<boolean>((close) => <paymentConfirmation.Component purchase={purchase} close={close} />);
       if (confirmed !== true) return;
       const current = optionsRef.current;
       const user = current.variant === 'profile' ? services.account.currentUser() : platform('auth').currentUser();
@@ -67,7 +72,7 @@ export function useCreditTopUp(options: CreditTopUpOptions): () => void {
     const profile = current.variant === 'profile' ? current : null;
     void dialogs
       .show<Purchase>((close) => (
-        <TopUpDialog close={close} balance={profile?.balance} twoLinePrice={profile !== null} />
+        <topUpDialog.Component close={close} balance={profile?.balance} twoLinePrice={profile !== null} />
       ))
       .then((purchase) => {
         if (purchase) return processFakePayment(purchase);

@@ -52,33 +52,49 @@ function doubleWidth(from: usize, to: usize, count: i32, even: i16, odd: i16, sh
   }
 }
 
-/** Four colour offsets of one kind, (chroma × `factor` (+ `other` × `factor2`) + ½) >> 16. */
-@inline function offsets(a: v128, factor: i32, b: v128, factor2: i32): v128 {
-  const sum = i32x4.add(i32x4.add(i32x4.mul(a, i32x4.splat(factor)), i32x4.mul(b, i32x4.splat(factor2))), i32x4.splat(32768));
-  return i32x4.shr_s(sum, 16);
+/** Two i16 factors in the lanes of each i32, `even` in the low half: what `i32x4.dot_i16x8_s` multiplies a pair by. */
+@inline function factors(even: i32, odd: i32): v128 {
+  return i32x4.splat((odd << 16) | (even & 0xffff));
+}
+
+/**
+ * Eight colour offsets, (a × f + b × g) >> 16 for the factors f and g in
+ * `both`, from the lanes of `a` and `b` (i16) taken in pairs: exact, the
+ * products and their sum in i32.
+ */
+@inline function offsets(a: v128, b: v128, both: v128): v128 {
+  const low = i32x4.dot_i16x8_s(v128.shuffle<i16>(a, b, 0, 8, 1, 9, 2, 10, 3, 11), both);
+  const high = i32x4.dot_i16x8_s(v128.shuffle<i16>(a, b, 4, 12, 5, 13, 6, 14, 7, 15), both);
+  return i16x8.narrow_i32x4_s(i32x4.shr_s(low, 16), i32x4.shr_s(high, 16));
 }
 
 /**
  * A row of RGBA words from luminance (u8) and full-width chroma (i16), in
  * 16-bit fixed point: R = Y + 1.402 Cr, G = Y − 0.34414 Cb − 0.71414 Cr,
  * B = Y + 1.772 Cb (Cb and Cr less 128), each offset rounded, clamped to
- * 0 to 255.
+ * 0 to 255. The factors above one are split into a whole part added as it
+ * is and a fraction under ½ (91881 = 65536 + 26345, −46802 = −65536 +
+ * 18734, 116130 = 131072 − 14942), which keeps each product in i16 × i16
+ * and gives the same offsets; the rounding half comes in as 2 × 16384.
  */
 function convertRow(luma: usize, cb: usize, cr: usize, out: usize, width: i32): void {
   const centre = i16x8.splat(128);
   const opaque = i16x8.splat(255);
+  const twos = i16x8.splat(2);
+  const half = i32x4.splat(32768);
+  const redFactors = factors(26345, 16384);
+  const greenFactors = factors(18734, -22554);
+  const blueFactors = factors(-14942, 16384);
   for (let x = 0; x < width; x += 8) {
     const y = i16x8.extend_low_i8x16_u(v128.load64_zero(luma + <usize>x));
     const blue = i16x8.sub(v128.load(cb + (<usize>x << 1)), centre);
     const red = i16x8.sub(v128.load(cr + (<usize>x << 1)), centre);
-    const blueLow = i32x4.extend_low_i16x8_s(blue);
-    const blueHigh = i32x4.extend_high_i16x8_s(blue);
-    const redLow = i32x4.extend_low_i16x8_s(red);
-    const redHigh = i32x4.extend_high_i16x8_s(red);
-    const r = i16x8.add(y, i16x8.narrow_i32x4_s(offsets(redLow, 91881, redLow, 0), offsets(redHigh, 91881, redHigh, 0)));
-    const g = i16x8.add(y, i16x8.narrow_i32x4_s(offsets(redLow, -46802, blueLow, -22554),
-      offsets(redHigh, -46802, blueHigh, -22554)));
-    const b = i16x8.add(y, i16x8.narrow_i32x4_s(offsets(blueLow, 116130, blueLow, 0), offsets(blueHigh, 116130, blueHigh, 0)));
+    const r = i16x8.add(i16x8.add(y, red), offsets(red, twos, redFactors));
+    // Green's pairs are its two chroma terms: its rounding half is added after.
+    const greenLow = i32x4.add(i32x4.dot_i16x8_s(v128.shuffle<i16>(red, blue, 0, 8, 1, 9, 2, 10, 3, 11), greenFactors), half);
+    const greenHigh = i32x4.add(i32x4.dot_i16x8_s(v128.shuffle<i16>(red, blue, 4, 12, 5, 13, 6, 14, 7, 15), greenFactors), half);
+    const g = i16x8.add(i16x8.sub(y, red), i16x8.narrow_i32x4_s(i32x4.shr_s(greenLow, 16), i32x4.shr_s(greenHigh, 16)));
+    const b = i16x8.add(i16x8.add(y, i16x8.shl(blue, 1)), offsets(blue, twos, blueFactors));
     // Saturating to bytes is the clamp.
     const rg = i8x16.narrow_i16x8_u(r, g);
     const ba = i8x16.narrow_i16x8_u(b, opaque);

@@ -25,6 +25,17 @@ import { COMPONENT_BYTES, PARAM_BYTES } from '../generated/gridLayout';
   eobRun: i32;
   /** A bad code or a coefficient out of the band met in the current scan. */
   broken: bool;
+  /**
+   * A sequential file's reading (its data rewritten by `prepareData`): the
+   * address that holds its first eight bytes, the eight zero bytes below its
+   * last, the bytes loaded into `bits` so far, the markers met in the data
+   * (restarts before the one that ends it) and the next of them.
+   */
+  top: usize;
+  floor: usize;
+  loaded: i32;
+  markerCount: i32;
+  nextMarker: i32;
 }
 
 /** The one decoder state, in static memory (below the room `reserve` hands out). */
@@ -49,4 +60,6 @@ export function startData(d: Decoder, from: usize, length: usize): void {
   d.lastDc0 = 0;
   d.lastDc1 = 0;
   d.lastDc2 = 0;
+  d.loaded = 0;
+  d.nextMarker = 0;
 }
