@@ -20,6 +20,9 @@ import type { Output } from './shrinkChild';
  * own codecs (the reference): `createImageBitmap` (turned by the EXIF
  * orientation), drawn at 1920 wide on an `OffscreenCanvas`, and
  * `convertToBlob({ type: 'image/jpeg', quality: 0.85 })`, on the page's thread.
+ *
+ * MEMLOG=1 prints the renderer's peak and resident size after the warm-up and
+ * after each shrink, to see where the peak comes from.
  */
 
 export interface BrowserRun { ms: number; output: Output }
@@ -140,13 +143,22 @@ export async function openShrinkBrowser(files: Uint8Array[]): Promise<ShrinkBrow
         }));
       };
       resetPeak();
+      // MEMLOG=1: the renderer's peak and resident size over its size at the reset, after each run.
+      const logged = <T>(label: string, run: () => Promise<T>) => async (): Promise<T> => {
+        const done = await run();
+        if (process.env.MEMLOG === '1') {
+          console.log(`    [renderer after ${label}: ${[...start].map(([pid, rss]) => `peak +${(status(pid, 'VmHWM') - rss).toFixed(1)}`
+            + ` resident +${(status(pid, 'VmRSS') - rss).toFixed(1)} MiB`).join('; ')}]`);
+        }
+        return done;
+      };
       return {
-        shrink: () => shrinkOnce(page),
-        warm: () => page.evaluate(async () => {
+        shrink: logged('a shrink', () => shrinkOnce(page)),
+        warm: logged('the warm-up', () => page.evaluate(async () => {
           const started = performance.now();
           await (window as unknown as { warmShrinkWorker: () => Promise<void> }).warmShrinkWorker();
           return performance.now() - started;
-        }),
+        })),
         reference: () => referenceOnce(page),
         resetPeak,
         peakMiB: () => {
