@@ -85,18 +85,6 @@ function writeScan(sink: ByteSink, image: SampledPixels, quality: number, firstR
   stripCoder(coder).code(sink, image, codingTables(quality), firstRow, totalRows);
 }
 
-type MovableBuffer = ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
-
-/**
- * The sink's bytes in a buffer of their own length, copied out once. Where the engine moves a buffer into a
- * shorter one (`transfer`), the sink's larger buffer is freed at once instead of at the next collection.
- */
-function exactBytes(sink: ByteSink): Uint8Array {
-  const buffer = sink.bytes.buffer as MovableBuffer;
-  if (typeof buffer.transfer !== 'function' || sink.bytes.byteOffset !== 0) return sink.bytes.slice(0, sink.length);
-  return new Uint8Array(buffer.transfer(sink.length));
-}
-
 /** Encodes `image` (grey or colour, alpha ignored) as a baseline JPEG. */
 export function encodeJpeg(image: EncoderInput, options: JpegEncodeOptions): Uint8Array {
   const { width, height } = image;
@@ -106,5 +94,5 @@ export function encodeJpeg(image: EncoderInput, options: JpegEncodeOptions): Uin
     scaledQuantTable(CHROMINANCE_QUANT_BASE, options.quality), options.metadata);
   writeScan(sink, sampled(image), options.quality, 0, blockRows(height), options.coder);
   sink.word(0xffd9);
-  return exactBytes(sink);
+  return sink.bytes.slice(0, sink.length);
 }
