@@ -150,8 +150,8 @@ export async function openShrinkBrowser(files: Uint8Array[]): Promise<ShrinkBrow
       const logged = <T>(label: string, run: () => Promise<T>) => async (): Promise<T> => {
         const done = await run();
         if (process.env.MEMLOG === '1') {
-          console.log(`    [renderer after ${label}: ${[...start].map(([pid, rss]) => `peak +${(status(pid, 'VmHWM') - rss).toFixed(1)}`
-            + ` resident +${(status(pid, 'VmRSS') - rss).toFixed(1)} MiB`).join('; ')}]`);
+          console.log(`    [renderer after ${label}: ${[...start].map(([pid, rss]) => `peak +${((status(pid, 'VmHWM') ?? NaN) - rss).toFixed(1)}`
+            + ` resident +${((status(pid, 'VmRSS') ?? NaN) - rss).toFixed(1)} MiB`).join('; ')}]`);
         }
         return done;
       };
