@@ -22,16 +22,20 @@ import {
   PARAM_MCUS_X, PARAM_NATURAL, PARAM_SCANS, PARAM_SCAN_COUNT, PARAM_SCAN_STATES, PARAM_SCAN_TOTAL, PARAM_ZIGZAG_MASKS,
   SCAN_ACROSS, SCAN_BAND_ROWS, SCAN_BYTES, SCAN_COMPONENT_AC, SCAN_COMPONENT_BLOCKS, SCAN_COMPONENT_BLOCK_ROW,
   SCAN_COMPONENT_BYTES, SCAN_COMPONENT_DC, SCAN_COMPONENT_H, SCAN_COMPONENT_V, SCAN_COUNT, SCAN_DATA, SCAN_DOWN,
-  SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_RESTART, SCAN_START, SCAN_STATE_BYTES, SCAN_STATE_DECODER, SCAN_STOP,
+  SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_MARKERS, SCAN_MARKER_ROOM, SCAN_RESTART, SCAN_START, SCAN_STATE_BYTES, SCAN_STATE_DECODER, SCAN_STOP,
 } from '../generated/gridLayout';
-import { code, extended, fill, refilled, restart } from './bits';
+import { code, extended, readPast, rewriteData, topUp } from './bits';
 import { inverseDct } from './idct';
-import { Decoder, component, param, startData } from './state';
+import { Decoder, component, param } from './state';
 
 /** A first DC scan's block: the new prediction; the difference to it goes to the block shifted left by `low`. */
 function dcFirst(d: Decoder, block: usize, table: usize, last: i32, low: i32): i32 {
-  if (d.count < 32) fill(d);
   let buffer = d.bits;
+  let left = d.count;
+  if (left < 32) {
+    buffer = topUp(d, buffer, left);
+    left |= 56;
+  }
   const entry = code(table, buffer);
   if (entry < 0) {
     d.broken = true;
@@ -39,7 +43,7 @@ function dcFirst(d: Decoder, block: usize, table: usize, last: i32, low: i32): i
   }
   const length = entry >> 8;
   buffer <<= <u64>length;
-  let left = d.count - length;
+  left -= length;
   const size = entry & 0xff;
   let dc = last;
   if (size != 0) {
@@ -55,7 +59,10 @@ function dcFirst(d: Decoder, block: usize, table: usize, last: i32, low: i32): i
 
 /** A DC refinement: one bit, bit `low` of the DC. */
 function dcRefine(d: Decoder, block: usize, low: i32): void {
-  if (d.count < 1) fill(d);
+  if (d.count < 1) {
+    d.bits = topUp(d, d.bits, d.count);
+    d.count |= 56;
+  }
   if ((d.bits >> 63) != 0) store<i16>(block, <i32>load<i16>(block) | (1 << low));
   d.bits <<= 1;
   d.count--;
@@ -72,8 +79,8 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
   let left = d.count;
   for (let k = start; k <= stop; k++) {
     if (left < 32) {
-      buffer = refilled(d, buffer, left);
-      left = d.count;
+      buffer = topUp(d, buffer, left);
+      left |= 56;
     }
     const known = load<i32>(table + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 2));
     // A value with its extra bits (the ends of bands and runs of zeros are read below).
@@ -165,8 +172,8 @@ function correctAll(d: Decoder, block: usize, natural: usize, fix: u64, plus: i3
   let left = d.count;
   while (fix != 0) {
     if (left < 1) {
-      buffer = refilled(d, buffer, left);
-      left = d.count;
+      buffer = topUp(d, buffer, left);
+      left |= 56;
     }
     correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
     buffer <<= 1;
@@ -196,8 +203,8 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
   if (d.eobRun == 0) {
     while (k <= stop) {
       if (left < 32) {
-        buffer = refilled(d, buffer, left);
-        left = d.count;
+        buffer = topUp(d, buffer, left);
+        left |= 56;
       }
       const entry = code(table, buffer);
       if (entry < 0) {
@@ -297,7 +304,10 @@ function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
   const last = min(first + rows, down);
   const stateAt = state + SCAN_STATE_DECODER;
   if (row == 0) {
-    startData(d, <usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH));
+    // Restart markers past the room are past the last restart: they end the data as any other marker would.
+    const restarts = load<i32>(scan + SCAN_RESTART) > 0 ? load<i32>(scan + SCAN_MARKER_ROOM) - 1 : 0;
+    rewriteData(d, <usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH),
+      <usize>load<i32>(scan + SCAN_MARKERS), restarts);
     d.eobRun = 0;
     d.broken = false;
   } else {
@@ -315,7 +325,19 @@ function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
   for (let my = first; my < last; my++) {
     for (let mx = 0; mx < across; mx++, index++) {
       if (interval > 0 && index > 0 && index % interval == 0) {
-        if (!restart(d, (index / interval - 1) & 7)) return GRID_BAD_RESTART;
+        // The restart marker of this turn must come next, with no bit taken past it.
+        const next = d.nextMarker;
+        if (next >= d.markerCount || readPast(d.markers, next, d.loaded, d.count)
+          || load<i32>(d.markers + (<usize>next << 3), 4) != 0xd0 + ((index / interval - 1) & 7)) {
+          return GRID_BAD_RESTART;
+        }
+        d.loaded = load<i32>(d.markers + (<usize>next << 3));
+        d.bits = 0;
+        d.count = 0;
+        d.nextMarker = next + 1;
+        d.lastDc0 = 0;
+        d.lastDc1 = 0;
+        d.lastDc2 = 0;
         d.eobRun = 0;
       }
       for (let c = 0; c < components; c++) {
@@ -348,8 +370,8 @@ function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
       }
       if (d.broken) return GRID_BAD_CODE;
     }
-    // Also bounds the zeros read past the data's end.
-    if (d.padded > d.count) return GRID_DATA_ENDED;
+    // Also bounds the bits read past the data's end or the next marker.
+    if (readPast(d.markers, d.nextMarker, d.loaded, d.count)) return GRID_DATA_ENDED;
   }
   memory.copy(stateAt, changetype<usize>(d), DECODER_BYTES);
   return GRID_DONE;
