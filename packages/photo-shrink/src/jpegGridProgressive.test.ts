@@ -135,6 +135,20 @@ describe('decodeJpegGrid on progressive files', () => {
     expect(decodeJpegGrid(file, allPixels(width, height))).toBeNull();
   });
 
+  // An interval's last byte missing: decoding it takes bits past its marker, the next interval's (the restarts fall
+  // within rows of blocks here, most of them, and the scan refines the luma's AC coefficients).
+  it('refuses a refinement scan with the byte before any of its restart markers missing', () => {
+    const file = fixture('422-restart-5mcu-83x61');
+    const { data, end } = scans(file)[5];
+    const markers = [...file.subarray(data, end).keys()].filter((i) => file[data + i] === 0xff && file[data + i + 1] >= 0xd0);
+    expect(markers.length).toBeGreaterThan(8);
+    const decoded = markers.filter((i) => {
+      const cut = Uint8Array.of(...file.subarray(0, data + i - 1), ...file.subarray(data + i));
+      return decodeJpegGrid(cut, allPixels(83, 61)) !== null;
+    });
+    expect(decoded).toEqual([]);
+  });
+
   // A flipped byte may still decode (to other pixels): neither an error nor a picture of the wrong size.
   it.each([0.15, 0.35, 0.55, 0.75, 0.95].flatMap((share) => [good, restarts, 'sharp-grey-45x29'].map((name) => [name, share] as const)))(
     '%s with a flipped byte at %f of its data: null or a whole grid', (name, share) => {
