@@ -165,9 +165,20 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
   store<i16>(at, <i16>(coefficient + select<i32>(away, 0, bit != 0 && (coefficient & plus) == 0)));
 }
 
-/** A correction bit from the bit buffer for each non-zero coefficient of `fix` (zig-zag positions), in order. */
+/**
+ * A correction bit for each non-zero coefficient of `fix` (zig-zag positions), in order, from the top of `bits`,
+ * which holds at least as many.
+ */
+@inline function correctFrom(block: usize, natural: usize, fix: u64, bits: u64, plus: i32): void {
+  while (fix != 0) {
+    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(bits >> 63), plus);
+    bits <<= 1;
+    fix &= fix - 1;
+  }
+}
+
+/** `correctFrom` with the bits of the bit buffer, for more of them than one top-up brings. */
 function correctAll(d: Decoder, block: usize, natural: usize, fix: u64, plus: i32): void {
-  // The bit buffer in locals meanwhile (the state's fields are slower), handed back for each refill.
   let buffer = d.bits;
   let left = d.count;
   while (fix != 0) {
@@ -200,8 +211,13 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
   let buffer = d.bits;
   let left = d.count;
   let k = start;
-  if (d.eobRun == 0) {
-    while (k <= stop) {
+  while (k <= stop) {
+    // Where the corrections on the way stop: a new coefficient (`value`), or the end of the band in a run of blocks
+    // with nothing new (`ended`) and after the zeros of a run of 16.
+    let to = stop + 1;
+    let value = 0;
+    let ended = d.eobRun > 0;
+    if (!ended) {
       if (left < 32) {
         buffer = topUp(d, buffer, left);
         left |= 56;
@@ -216,7 +232,6 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
       left -= length;
       const run = (entry >> 4) & 15;
       const size = entry & 15;
-      let value = 0;
       if (size != 0) {
         if (size != 1) {
           d.broken = true;
@@ -226,42 +241,53 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
         buffer <<= 1;
         left--;
       } else if (run != 15) {
+        // This block's band ends, and the next blocks' as the run says.
         d.eobRun = 1 << run;
         if (run != 0) {
           d.eobRun += <i32>(buffer >> <u64>(64 - run));
           buffer <<= <u64>run;
           left -= run;
         }
-        break;
+        ended = true;
       }
-      // Past `run` zero coefficients from `k` to the next zero one (the end of the band when there are too few).
-      let zeros = ~nonZero & band & fromPosition(k);
-      for (let r = 0; r < run; r++) zeros &= zeros - 1;
-      let to = stop + 1;
-      if (zeros != 0) {
-        to = <i32>ctz(zeros);
-      } else if (value != 0) {
-        d.broken = true;
-        break;
+      if (!ended) {
+        // Past `run` zero coefficients from `k` to the next zero one (the end of the band when there are too few).
+        let zeros = ~nonZero & band & fromPosition(k);
+        for (let r = 0; r < run; r++) zeros &= zeros - 1;
+        if (zeros != 0) {
+          to = <i32>ctz(zeros);
+        } else if (value != 0) {
+          d.broken = true;
+          break;
+        }
       }
-      // The corrections of the non-zero ones on the way.
-      d.bits = buffer;
-      d.count = left;
-      correctAll(d, block, natural, nonZero & fromPosition(k) & ~fromPosition(to), plus);
-      buffer = d.bits;
-      left = d.count;
-      if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
-      k = to + 1;
     }
-  }
-  if (d.eobRun > 0 && !d.broken) {
-    // Within a run of blocks with nothing new: corrections only.
-    d.bits = buffer;
-    d.count = left;
-    correctAll(d, block, natural, nonZero & fromPosition(k), plus);
-    buffer = d.bits;
-    left = d.count;
-    d.eobRun--;
+    // A correction bit for each non-zero coefficient on the way, all from the buffer when it holds them.
+    const fix = nonZero & fromPosition(k) & ~fromPosition(to);
+    if (fix != 0) {
+      const taken = <i32>popcnt(fix);
+      if (left < taken) {
+        buffer = topUp(d, buffer, left);
+        left |= 56;
+      }
+      if (left >= taken) {
+        correctFrom(block, natural, fix, buffer, plus);
+        buffer <<= <u64>taken;
+        left -= taken;
+      } else {
+        d.bits = buffer;
+        d.count = left;
+        correctAll(d, block, natural, fix, plus);
+        buffer = d.bits;
+        left = d.count;
+      }
+    }
+    if (ended) {
+      d.eobRun--;
+      break;
+    }
+    if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
+    k = to + 1;
   }
   d.bits = buffer;
   d.count = left;
