@@ -347,6 +347,37 @@ function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
   const interval = load<i32>(scan + SCAN_RESTART);
   const across = load<i32>(scan + SCAN_ACROSS);
   const band = fromPosition(start) & ~fromPosition(stop + 1);
+  if (components == 1 && interval == 0) {
+    // One component alone and no restarts: a block per MCU, one row of them after the other.
+    const blocks = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_BLOCKS);
+    const blockRow = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_BLOCK_ROW);
+    const dcTable = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_DC);
+    const acTable = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_AC);
+    for (let my = first; my < last; my++) {
+      const rowAt = blocks + <usize>(my - first) * blockRow;
+      const rowEnd = rowAt + (<usize>across << 7);
+      if (start == 0) {
+        if (high == 0) {
+          let dc = d.lastDc0;
+          for (let block = rowAt; block < rowEnd; block += 128) dc = dcFirst(d, block, dcTable, dc, low);
+          d.lastDc0 = dc;
+        } else {
+          for (let block = rowAt; block < rowEnd; block += 128) dcRefine(d, block, low);
+        }
+      } else if (high == 0) {
+        for (let block = rowAt; block < rowEnd && !d.broken; block += 128) {
+          if (d.eobRun > 0) d.eobRun--;
+          else acFirst(d, block, acTable, start, stop, low);
+        }
+      } else {
+        for (let block = rowAt; block < rowEnd && !d.broken; block += 128) acRefine(d, block, acTable, start, stop, low, band);
+      }
+      if (d.broken) return GRID_BAD_CODE;
+      if (readPast(d.markers, d.nextMarker, d.loaded, d.count)) return GRID_DATA_ENDED;
+    }
+    memory.copy(stateAt, changetype<usize>(d), DECODER_BYTES);
+    return GRID_DONE;
+  }
   let index = first * across;
   for (let my = first; my < last; my++) {
     for (let mx = 0; mx < across; mx++, index++) {
