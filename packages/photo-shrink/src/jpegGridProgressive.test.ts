@@ -20,6 +20,7 @@ const ACCEPTED = [
   '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
   '420-optimized-130x97', // Huffman tables of their own before each scan
   '420-q5-83x61', '444-q1-67x45', // coarse tables: large coefficients, 16-bit tables
+  'grey-q100-96x16', // fine tables over grain: refinements with more corrections between two codes than a refill brings
   '420-41x1', '444-1x41', 'grey-1x1',
   // A luma DC scan alone, chroma DC complete at once, bands split and refined in turns; with restarts.
   '420-mixed-scans-45x37', '420-mixed-scans-restart-2-45x37',

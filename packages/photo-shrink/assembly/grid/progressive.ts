@@ -177,30 +177,14 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
   }
 }
 
-/** `correctFrom` with the bits of the bit buffer, for more of them than one top-up brings. */
-function correctAll(d: Decoder, block: usize, natural: usize, fix: u64, plus: i32): void {
-  let buffer = d.bits;
-  let left = d.count;
-  while (fix != 0) {
-    if (left < 1) {
-      buffer = topUp(d, buffer, left);
-      left |= 56;
-    }
-    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
-    buffer <<= 1;
-    left--;
-    fix &= fix - 1;
-  }
-  d.bits = buffer;
-  d.count = left;
-}
-
 /**
  * An AC refinement of a block, coefficients `start` to `stop` (`band`, as
  * a mask of positions), bit `low`: a correction bit for each coefficient
  * already non-zero, in order, and new coefficients of ±1 << `low` at the
  * zero places the codes say. The non-zero ones are found by mask, not one
- * coefficient at a time.
+ * coefficient at a time, and their correction bits, gathered on the way (at
+ * most 63), are put in once the block's codes are read: the new coefficients
+ * go to places that were zero, which the corrections do not touch.
  */
 function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32, low: i32, band: u64): void {
   const natural = <usize>param(d, PARAM_NATURAL);
@@ -211,6 +195,7 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
   let buffer = d.bits;
   let left = d.count;
   let k = start;
+  let corrections: u64 = 0;
   while (k <= stop) {
     // Where the corrections on the way stop: a new coefficient (`value`), or the end of the band in a run of blocks
     // with nothing new (`ended`) and after the zeros of a run of 16.
@@ -262,26 +247,25 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
         }
       }
     }
-    // A correction bit for each non-zero coefficient on the way, all from the buffer when it holds them.
-    const fix = nonZero & fromPosition(k) & ~fromPosition(to);
-    if (fix != 0) {
-      const taken = <i32>popcnt(fix);
+    // A correction bit for each non-zero coefficient on the way, gathered.
+    let taken = <i32>popcnt(nonZero & fromPosition(k) & ~fromPosition(to));
+    if (left < taken) {
+      buffer = topUp(d, buffer, left);
+      left |= 56;
       if (left < taken) {
+        // More than a top-up brings (57 to 63 bits): 32 of them first.
+        corrections = (corrections << 32) | (buffer >> 32);
+        buffer <<= 32;
+        left -= 32;
+        taken -= 32;
         buffer = topUp(d, buffer, left);
         left |= 56;
       }
-      if (left >= taken) {
-        correctFrom(block, natural, fix, buffer, plus);
-        buffer <<= <u64>taken;
-        left -= taken;
-      } else {
-        d.bits = buffer;
-        d.count = left;
-        correctAll(d, block, natural, fix, plus);
-        buffer = d.bits;
-        left = d.count;
-      }
     }
+    // The top `taken` bits (none for 0).
+    corrections = (corrections << <u64>taken) | ((buffer >> 1) >> <u64>(63 - taken));
+    buffer <<= <u64>taken;
+    left -= taken;
     if (ended) {
       d.eobRun--;
       break;
@@ -289,6 +273,8 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
     if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
     k = to + 1;
   }
+  // Every non-zero coefficient has had its bit, unless the data is broken (and the block of no use).
+  if (!d.broken) correctFrom(block, natural, nonZero, corrections << <u64>(64 - <i32>popcnt(nonZero)), plus);
   d.bits = buffer;
   d.count = left;
 }
