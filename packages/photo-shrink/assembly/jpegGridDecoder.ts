@@ -20,7 +20,7 @@
 import { GRID_DONE, PARAM_MCUS_X, PARAM_MCUS_Y } from './generated/gridLayout';
 import { decodeRow, prepareData } from './grid/baseline';
 import { emitRow } from './grid/colour';
-import { decodeBand, fillZigzagMasks, transformRow } from './grid/progressive';
+import { decodeBand, fillPlaces, fillZigzagMasks, transformRow } from './grid/progressive';
 import { Decoder, STATE, param } from './grid/state';
 
 /** Grows memory to `bytes` above the static data; returns where that room starts. */
@@ -69,5 +69,6 @@ export function decodeProgressive(at: usize): i32 {
   const d = changetype<Decoder>(STATE);
   d.params = at;
   fillZigzagMasks(d);
+  fillPlaces();
   return decodeRows(d, true);
 }

@@ -177,6 +177,41 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
   }
 }
 
+/** Per byte, the places of its set bits (0 to 7) in order, a byte each. */
+const PLACES = memory.data(256 * 8, 8);
+/** The zero coefficients' places of a block's band, as `listZeros` lists them. */
+const ZEROS = memory.data(64 + 16, 8);
+
+/** Fills the table of `listZeros`. */
+export function fillPlaces(): void {
+  for (let byte = 0; byte < 256; byte++) {
+    let places: u64 = 0;
+    let found = 0;
+    for (let bit = 0; bit < 8; bit++) {
+      if (((byte >> bit) & 1) == 0) continue;
+      places |= <u64>bit << <u64>(found << 3);
+      found++;
+    }
+    store<u64>(PLACES + (<usize>byte << 3), places);
+  }
+}
+
+/**
+ * The places of the set bits of `zeros` at `ZEROS`, in order, then sixteen
+ * places of 64 (past any band): a run of up to 15 from any of them stays in.
+ */
+@inline function listZeros(zeros: u64): void {
+  let count: usize = 0;
+  for (let j: usize = 0; j < 8; j++) {
+    const byte = <usize>(zeros >> (<u64>j << 3)) & 0xff;
+    // The places within the byte, plus the byte's first place in each.
+    store<u64>(ZEROS + count, load<u64>(PLACES + (byte << 3)) + <u64>j * 0x0808080808080808);
+    count += <usize>popcnt(byte);
+  }
+  store<u64>(ZEROS + count, 0x4040404040404040);
+  store<u64>(ZEROS + count + 8, 0x4040404040404040);
+}
+
 /**
  * An AC refinement of a block, coefficients `start` to `stop` (`band`, as
  * a mask of positions), bit `low`: a correction bit for each coefficient
@@ -196,6 +231,9 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
   let left = d.count;
   let k = start;
   let corrections: u64 = 0;
+  // The band's zero coefficients' places, in order, and the first of them from `k` on.
+  if (d.eobRun == 0) listZeros(~nonZero & band);
+  let zero: usize = 0;
   while (k <= stop) {
     // Where the corrections on the way stop: a new coefficient (`value`), or the end of the band in a run of blocks
     // with nothing new (`ended`) and after the zeros of a run of 16.
@@ -237,10 +275,10 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
       }
       if (!ended) {
         // Past `run` zero coefficients from `k` to the next zero one (the end of the band when there are too few).
-        let zeros = ~nonZero & band & fromPosition(k);
-        for (let r = 0; r < run; r++) zeros &= zeros - 1;
-        if (zeros != 0) {
-          to = <i32>ctz(zeros);
+        const next = <i32>load<u8>(ZEROS + zero + <usize>run);
+        zero += <usize>run + 1;
+        if (next <= stop) {
+          to = next;
         } else if (value != 0) {
           d.broken = true;
           break;
