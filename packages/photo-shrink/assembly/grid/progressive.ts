@@ -239,6 +239,7 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
     // with nothing new (`ended`) and after the zeros of a run of 16.
     let to = stop + 1;
     let value = 0;
+    let skipped = 0;
     let ended = d.eobRun > 0;
     if (!ended) {
       if (left < 32) {
@@ -279,14 +280,16 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
         zero += <usize>run + 1;
         if (next <= stop) {
           to = next;
+          skipped = run;
         } else if (value != 0) {
           d.broken = true;
           break;
         }
       }
     }
-    // A correction bit for each non-zero coefficient on the way, gathered.
-    let taken = <i32>popcnt(nonZero & fromPosition(k) & ~fromPosition(to));
+    // A correction bit for each non-zero coefficient on the way (the places from `k` to `to` but the zeros skipped;
+    // all of them from `k` on when the band ends), gathered.
+    let taken = to <= stop ? to - k - skipped : <i32>popcnt(nonZero & fromPosition(k));
     if (left < taken) {
       buffer = topUp(d, buffer, left);
       left |= 56;
