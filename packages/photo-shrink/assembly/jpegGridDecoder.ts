@@ -17,11 +17,11 @@
 // (grid/progressive.ts) decoding, and the grid's pixels (grid/colour.ts). The
 // memory shared with the page side is laid out by build/layout.ts.
 
-import { GRID_DONE, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MCUS_X, PARAM_MCUS_Y } from './generated/gridLayout';
+import { GRID_DONE, PARAM_MCUS_X, PARAM_MCUS_Y } from './generated/gridLayout';
 import { decodeRow, prepareData } from './grid/baseline';
 import { emitRow } from './grid/colour';
-import { decodeBand, fillZigzagMasks, transformRow } from './grid/progressive';
-import { Decoder, STATE, param, startData } from './grid/state';
+import { decodeBand, fillPlaces, fillZigzagMasks, transformRow } from './grid/progressive';
+import { Decoder, STATE, param } from './grid/state';
 
 /** Grows memory to `bytes` above the static data; returns where that room starts. */
 export function reserve(bytes: i32): usize {
@@ -60,7 +60,6 @@ function decodeRows(d: Decoder, progressive: bool): i32 {
 export function decode(at: usize): i32 {
   const d = changetype<Decoder>(STATE);
   d.params = at;
-  startData(d, <usize>param(d, PARAM_DATA), <usize>param(d, PARAM_DATA_LENGTH));
   prepareData(d);
   return decodeRows(d, false);
 }
@@ -70,5 +69,6 @@ export function decodeProgressive(at: usize): i32 {
   const d = changetype<Decoder>(STATE);
   d.params = at;
   fillZigzagMasks(d);
+  fillPlaces();
   return decodeRows(d, true);
 }

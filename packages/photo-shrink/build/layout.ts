@@ -91,7 +91,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['mcusX', 'MCUs across'],
       ['mcusY', 'MCUs down'],
       ['restart', 'MCUs per restart interval, 0 for none'],
-      ['data', 'the entropy-coded data, after eight bytes of room (a sequential file\'s data is rewritten there)'],
+      ['data', 'the entropy-coded data, after eight bytes of room (rewritten there: a sequential file\'s at the start, a progressive scan\'s span as the scan starts)'],
       ['dataLength', 'its length'],
       ['columns', 'i32 stored column per grid column'],
       ['columnCount', 'grid columns'],
@@ -138,7 +138,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
     doc: 'A progressive scan\'s record; its components (SCAN_COMPONENT) follow.',
     slots: 16,
     fields: [
-      ['data', 'its entropy-coded data, up to and with the marker after it'],
+      ['data', 'its entropy-coded data, up to and with the marker after it (rewritten in place as the scan starts)'],
       ['length', 'its length'],
       ['count', 'components'],
       ['start', 'first coefficient (zig-zag order)'],
@@ -149,6 +149,8 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['across', 'MCUs across'],
       ['down', 'MCUs down'],
       ['bandRows', 'its rows of MCUs per band (row of the frame\'s MCUs): 1, or a component alone\'s blocks down an MCU'],
+      ['markers', 'its markers in its data, as PARAM_MARKERS has a sequential file\'s'],
+      ['markerRoom', 'how many pairs fit there: one per restart and the one that ends the data'],
     ],
   },
   {

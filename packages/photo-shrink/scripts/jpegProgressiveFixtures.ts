@@ -64,6 +64,7 @@ const FIXTURES: [string, number, number, Maker][] = [
   ['420-optimized-130x97', 130, 97, { cjpeg: ['-progressive', '-optimize', '-sample', '2x2,1x1,1x1'] }],
   ['420-q5-83x61', 83, 61, { cjpeg: ['-progressive', '-sample', '2x2,1x1,1x1', '-quality', '5'] }],
   ['444-q1-67x45', 67, 45, { cjpeg: ['-progressive', '-sample', '1x1,1x1,1x1', '-quality', '1'] }],
+  ['grey-q100-96x16', 96, 16, { cjpeg: ['-progressive', '-grayscale', '-quality', '100'] }],
   ['420-41x1', 41, 1, { cjpeg: ['-progressive', '-sample', '2x2,1x1,1x1'] }],
   ['444-1x41', 1, 41, { cjpeg: ['-progressive', '-sample', '1x1,1x1,1x1'] }],
   ['grey-1x1', 1, 1, { cjpeg: ['-progressive', '-grayscale'] }],

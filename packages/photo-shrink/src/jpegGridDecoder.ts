@@ -507,7 +507,10 @@ const RANGE_LIMIT = Uint8Array.from({ length: 1024 }, (_, i) => Math.min(255, Ma
 /** Natural index of each zig-zag position, with 16 more past the end (runs that overshoot land on 63). */
 const NATURAL = Int32Array.from({ length: 80 }, (_, k) => (k < 64 ? ZIGZAG[k] : 63));
 
-/** Room before the entropy-coded data: the module rewrites a sequential file's data with eight zero bytes below it. */
+/**
+ * Room before the entropy-coded data: the module rewrites the data with eight zero bytes below it (a progressive
+ * scan's but the first in the last bytes of its own SOS segment, read by then).
+ */
 const DATA_ROOM = 8;
 
 /** Bump allocation of 64-byte aligned areas, in bytes from the start of the room. */
@@ -552,9 +555,23 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   // The entropy-coded data: a sequential file's to its end, a progressive one's from its first scan to its last.
   const dataStart = sequential ? sequential.dataStart : progressive![0].dataStart;
   const dataEnd = sequential ? bytes.length : progressive![progressive!.length - 1].dataEnd;
-  // A sequential file's markers in its data: one per restart, and the one ending it.
-  const interval = sequential?.restart ?? 0;
-  const markerRoom = interval > 0 ? Math.floor((mcusX * mcusY - 1) / interval) + 1 : 1;
+  // The markers in the data, a sequential file's or each progressive scan's: one per restart, and the one ending it.
+  const markerRoomOf = (interval: number, units: number): number => (interval > 0 ? Math.floor((units - 1) / interval) + 1 : 1);
+  const markerRoom = sequential ? markerRoomOf(sequential.restart, mcusX * mcusY) : 0;
+  // A progressive scan's blocks (one component alone) or MCUs across and down.
+  const scanSize = (scan: ProgressiveScan): { across: number; down: number } => {
+    if (scan.components.length > 1) return { across: mcusX, down: mcusY };
+    const only = components[scan.components[0].frame];
+    return {
+      across: Math.ceil(Math.ceil((width * only.h) / hMax) / 8), down: Math.ceil(Math.ceil((height * only.v) / vMax) / 8),
+    };
+  };
+  const scanMarkerRooms = (progressive ?? []).map((scan) => {
+    const { across, down } = scanSize(scan);
+    return markerRoomOf(scan.restart, across * down);
+  });
+  const scanMarkersFirst = [0];
+  for (const room of scanMarkerRooms) scanMarkersFirst.push(scanMarkersFirst[scanMarkersFirst.length - 1] + room);
   const huffmanTables = new Map<HuffmanTable, number>();
   const quantTables = new Map<Int32Array, number>();
   for (const table of parsed.quant) if (!quantTables.has(table)) quantTables.set(table, quantTables.size);
@@ -577,7 +594,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     planes: components.map((c) => layout.take(3 * 8 * c.v * mcusX * c.h * 8)),
     // Eight bytes of room before the data, and eight after for the bit reader's whole words.
     data: layout.take(DATA_ROOM + dataEnd - dataStart + 8),
-    markers: layout.take(8 * markerRoom),
+    markers: layout.take(8 * (markerRoom + scanMarkersFirst[scanMarkersFirst.length - 1])),
     output: layout.take(4 * columns.length * rows.length),
     scans: layout.take(progressive ? 4 * SCAN_RECORD_SLOTS * progressive.length : 0),
     zigzagMasks: layout.take(progressive ? 8 * 256 * 8 : 0),
@@ -674,7 +691,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   progressive?.forEach((scan, s) => {
     const record = (at.scans >> 2) + SCAN_RECORD_SLOTS * s;
     const single = scan.components.length === 1;
-    const only = components[scan.components[0].frame];
+    const { across, down } = scanSize(scan);
     words[record + SCAN.data] = address(at.data + DATA_ROOM + scan.dataStart - dataStart);
     words[record + SCAN.length] = scan.dataEnd - scan.dataStart;
     words[record + SCAN.count] = scan.components.length;
@@ -684,9 +701,11 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     words[record + SCAN.low] = scan.low;
     words[record + SCAN.restart] = scan.restart;
     // One component alone: the blocks that hold its samples, one per MCU.
-    words[record + SCAN.across] = single ? Math.ceil(Math.ceil((width * only.h) / hMax) / 8) : mcusX;
-    words[record + SCAN.down] = single ? Math.ceil(Math.ceil((height * only.v) / vMax) / 8) : mcusY;
-    words[record + SCAN.bandRows] = single ? only.v : 1;
+    words[record + SCAN.across] = across;
+    words[record + SCAN.down] = down;
+    words[record + SCAN.bandRows] = single ? components[scan.components[0].frame].v : 1;
+    words[record + SCAN.markers] = address(at.markers + 8 * scanMarkersFirst[s]);
+    words[record + SCAN.markerRoom] = scanMarkerRooms[s];
     scan.components.forEach(({ frame, dc, ac }, c) => {
       const slot = record + SCAN_SLOTS + SCAN_COMPONENT_SLOTS * c;
       const component = components[frame];

@@ -20,6 +20,7 @@ const ACCEPTED = [
   '422-restart-5mcu-83x61', 'grey-restart-3mcu-67x45',
   '420-optimized-130x97', // Huffman tables of their own before each scan
   '420-q5-83x61', '444-q1-67x45', // coarse tables: large coefficients, 16-bit tables
+  'grey-q100-96x16', // fine tables over grain: refinements with more corrections between two codes than a refill brings
   '420-41x1', '444-1x41', 'grey-1x1',
   // A luma DC scan alone, chroma DC complete at once, bands split and refined in turns; with restarts.
   '420-mixed-scans-45x37', '420-mixed-scans-restart-2-45x37',
@@ -133,6 +134,20 @@ describe('decodeJpegGrid on progressive files', () => {
     const file = edit(fixture(name));
     const { width, height } = readJpegFrame(readJpegSegments(file))!;
     expect(decodeJpegGrid(file, allPixels(width, height))).toBeNull();
+  });
+
+  // An interval's last byte missing: decoding it takes bits past its marker, the next interval's (the restarts fall
+  // within rows of blocks here, most of them, and the scan refines the luma's AC coefficients).
+  it('refuses a refinement scan with the byte before any of its restart markers missing', () => {
+    const file = fixture('422-restart-5mcu-83x61');
+    const { data, end } = scans(file)[5];
+    const markers = [...file.subarray(data, end).keys()].filter((i) => file[data + i] === 0xff && file[data + i + 1] >= 0xd0);
+    expect(markers.length).toBeGreaterThan(8);
+    const decoded = markers.filter((i) => {
+      const cut = Uint8Array.of(...file.subarray(0, data + i - 1), ...file.subarray(data + i));
+      return decodeJpegGrid(cut, allPixels(83, 61)) !== null;
+    });
+    expect(decoded).toEqual([]);
   });
 
   // A flipped byte may still decode (to other pixels): neither an error nor a picture of the wrong size.

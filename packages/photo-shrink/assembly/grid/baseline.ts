@@ -7,115 +7,18 @@ import {
   PARAM_BLOCK, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MARKERS, PARAM_MARKER_ROOM, PARAM_MCUS_X, PARAM_MCUS_Y,
   PARAM_NATURAL, PARAM_RESTART, PARAM_SCAN_COUNT,
 } from '../generated/gridLayout';
-import { code, extended } from './bits';
+import { code, extended, readPast, rewriteData } from './bits';
 import { inverseDct } from './idct';
 import { Decoder, component, param } from './state';
 
-/** The sixteen bytes of `v` in reverse order. */
-@inline function reversed(v: v128): v128 {
-  return v128.shuffle<u8>(v, v, 15, 14, 13, 12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0);
-}
-
 /**
- * Rewrites a sequential file's entropy-coded data in place for `decodeRow`:
- * the zero stuffed after each 0xFF taken out (fill bytes before a marker as
- * well), the markers noted apart in the order met (where each stood in the
- * rewritten data, and its code): the restart markers, then the first other
- * marker, or the end of the data (code 0), which ends the data to decode.
- * Then its bytes are put in reverse order, so that one little-endian load
- * gives the next eight bytes in reading order (WebAssembly has no byte swap),
- * with eight zero bytes below the last for reading past the end.
+ * Rewrites a sequential file's entropy-coded data in place for `decodeRow` (see `rewriteData`), with room in the
+ * marker list for a marker per restart and the one that ends the data.
  */
 export function prepareData(d: Decoder): void {
-  const data = <usize>param(d, PARAM_DATA);
-  const end = data + <usize>param(d, PARAM_DATA_LENGTH);
-  const markers = <usize>param(d, PARAM_MARKERS);
   // Restart markers past the room are past the last restart: they end the data as any other marker would.
   const restarts = param(d, PARAM_RESTART) > 0 ? param(d, PARAM_MARKER_ROOM) - 1 : 0;
-  const ones = i8x16.splat(-1);
-  let from = data;
-  let to = data;
-  let count = 0;
-  let code: u32 = 0;
-  while (true) {
-    if (from + 16 <= end) {
-      // Sixteen bytes at a time while none is 0xFF; else one at a time up to it (a whole store would write over
-      // bytes still to read, once a stuffed zero is out).
-      const bytes = v128.load(from);
-      const found = i8x16.bitmask(i8x16.eq(bytes, ones));
-      if (found == 0) {
-        v128.store(to, bytes);
-        from += 16;
-        to += 16;
-        continue;
-      }
-      const stop = from + <usize>ctz(found);
-      while (from < stop) {
-        store<u8>(to, load<u8>(from));
-        from++;
-        to++;
-      }
-    } else {
-      if (from >= end) {
-        code = 0;
-        break;
-      }
-      const byte = load<u8>(from);
-      if (byte != 0xff) {
-        store<u8>(to, byte);
-        from++;
-        to++;
-        continue;
-      }
-    }
-    // An 0xFF: stuffed, or a marker after any fill bytes.
-    let next = from + 1;
-    while (next < end && load<u8>(next) == 0xff) next++;
-    code = next < end ? <u32>load<u8>(next) : 0;
-    if (next < end && code == 0) {
-      store<u8>(to, 0xff);
-      to++;
-      from = next + 1;
-      continue;
-    }
-    if (code < 0xd0 || code > 0xd7 || count >= restarts) break;
-    store<i32>(markers + (<usize>count << 3), <i32>(to - data));
-    store<i32>(markers + (<usize>count << 3), <i32>code, 4);
-    count++;
-    from = next + 1;
-  }
-  store<i32>(markers + (<usize>count << 3), <i32>(to - data));
-  store<i32>(markers + (<usize>count << 3), <i32>code, 4);
-  d.markerCount = count;
-  // End to front.
-  let low = data;
-  let high = to;
-  while (high - low >= 32) {
-    const a = v128.load(low);
-    const b = v128.load(high - 16);
-    v128.store(low, reversed(b));
-    v128.store(high - 16, reversed(a));
-    low += 16;
-    high -= 16;
-  }
-  while (high - low >= 2) {
-    high--;
-    const byte = load<u8>(low);
-    store<u8>(low, load<u8>(high));
-    store<u8>(high, byte);
-    low++;
-  }
-  d.floor = data - 8;
-  store<u64>(d.floor, 0);
-  d.top = to - 8;
-}
-
-/**
- * Whether more bits were taken than the data up to marker `index` holds
- * (`loaded` bytes read, `left` bits of them not yet taken).
- */
-@inline function readPast(markers: usize, index: i32, loaded: i32, left: i32): bool {
-  return (<i64>loaded << 3) - <i64>left > (<i64>load<i32>(markers + (<usize>index << 3)) << 3);
+  rewriteData(d, <usize>param(d, PARAM_DATA), <usize>param(d, PARAM_DATA_LENGTH), <usize>param(d, PARAM_MARKERS), restarts);
 }
 
 /**

@@ -22,16 +22,20 @@ import {
   PARAM_MCUS_X, PARAM_NATURAL, PARAM_SCANS, PARAM_SCAN_COUNT, PARAM_SCAN_STATES, PARAM_SCAN_TOTAL, PARAM_ZIGZAG_MASKS,
   SCAN_ACROSS, SCAN_BAND_ROWS, SCAN_BYTES, SCAN_COMPONENT_AC, SCAN_COMPONENT_BLOCKS, SCAN_COMPONENT_BLOCK_ROW,
   SCAN_COMPONENT_BYTES, SCAN_COMPONENT_DC, SCAN_COMPONENT_H, SCAN_COMPONENT_V, SCAN_COUNT, SCAN_DATA, SCAN_DOWN,
-  SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_RESTART, SCAN_START, SCAN_STATE_BYTES, SCAN_STATE_DECODER, SCAN_STOP,
+  SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_MARKERS, SCAN_MARKER_ROOM, SCAN_RESTART, SCAN_START, SCAN_STATE_BYTES, SCAN_STATE_DECODER, SCAN_STOP,
 } from '../generated/gridLayout';
-import { code, extended, fill, refilled, restart } from './bits';
+import { code, extended, readPast, rewriteData, topUp } from './bits';
 import { inverseDct } from './idct';
-import { Decoder, component, param, startData } from './state';
+import { Decoder, component, param } from './state';
 
 /** A first DC scan's block: the new prediction; the difference to it goes to the block shifted left by `low`. */
 function dcFirst(d: Decoder, block: usize, table: usize, last: i32, low: i32): i32 {
-  if (d.count < 32) fill(d);
   let buffer = d.bits;
+  let left = d.count;
+  if (left < 32) {
+    buffer = topUp(d, buffer, left);
+    left |= 56;
+  }
   const entry = code(table, buffer);
   if (entry < 0) {
     d.broken = true;
@@ -39,7 +43,7 @@ function dcFirst(d: Decoder, block: usize, table: usize, last: i32, low: i32): i
   }
   const length = entry >> 8;
   buffer <<= <u64>length;
-  let left = d.count - length;
+  left -= length;
   const size = entry & 0xff;
   let dc = last;
   if (size != 0) {
@@ -55,7 +59,10 @@ function dcFirst(d: Decoder, block: usize, table: usize, last: i32, low: i32): i
 
 /** A DC refinement: one bit, bit `low` of the DC. */
 function dcRefine(d: Decoder, block: usize, low: i32): void {
-  if (d.count < 1) fill(d);
+  if (d.count < 1) {
+    d.bits = topUp(d, d.bits, d.count);
+    d.count |= 56;
+  }
   if ((d.bits >> 63) != 0) store<i16>(block, <i32>load<i16>(block) | (1 << low));
   d.bits <<= 1;
   d.count--;
@@ -72,8 +79,8 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
   let left = d.count;
   for (let k = start; k <= stop; k++) {
     if (left < 32) {
-      buffer = refilled(d, buffer, left);
-      left = d.count;
+      buffer = topUp(d, buffer, left);
+      left |= 56;
     }
     const known = load<i32>(table + HUFFMAN_COEFFICIENTS + (<usize>(buffer >> (64 - GRID_COEFFICIENT_BITS)) << 2));
     // A value with its extra bits (the ends of bands and runs of zeros are read below).
@@ -158,23 +165,51 @@ function acFirst(d: Decoder, block: usize, table: usize, start: i32, stop: i32, 
   store<i16>(at, <i16>(coefficient + select<i32>(away, 0, bit != 0 && (coefficient & plus) == 0)));
 }
 
-/** A correction bit from the bit buffer for each non-zero coefficient of `fix` (zig-zag positions), in order. */
-function correctAll(d: Decoder, block: usize, natural: usize, fix: u64, plus: i32): void {
-  // The bit buffer in locals meanwhile (the state's fields are slower), handed back for each refill.
-  let buffer = d.bits;
-  let left = d.count;
+/**
+ * A correction bit for each non-zero coefficient of `fix` (zig-zag positions), in order, from the top of `bits`,
+ * which holds at least as many.
+ */
+@inline function correctFrom(block: usize, natural: usize, fix: u64, bits: u64, plus: i32): void {
   while (fix != 0) {
-    if (left < 1) {
-      buffer = refilled(d, buffer, left);
-      left = d.count;
-    }
-    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(buffer >> 63), plus);
-    buffer <<= 1;
-    left--;
+    correct(block + (<usize>load<i32>(natural + (<usize>ctz(fix) << 2)) << 1), <i32>(bits >> 63), plus);
+    bits <<= 1;
     fix &= fix - 1;
   }
-  d.bits = buffer;
-  d.count = left;
+}
+
+/** Per byte, the places of its set bits (0 to 7) in order, a byte each. */
+const PLACES = memory.data(256 * 8, 8);
+/** The zero coefficients' places of a block's band, as `listZeros` lists them. */
+const ZEROS = memory.data(64 + 16, 8);
+
+/** Fills the table of `listZeros`. */
+export function fillPlaces(): void {
+  for (let byte = 0; byte < 256; byte++) {
+    let places: u64 = 0;
+    let found = 0;
+    for (let bit = 0; bit < 8; bit++) {
+      if (((byte >> bit) & 1) == 0) continue;
+      places |= <u64>bit << <u64>(found << 3);
+      found++;
+    }
+    store<u64>(PLACES + (<usize>byte << 3), places);
+  }
+}
+
+/**
+ * The places of the set bits of `zeros` at `ZEROS`, in order, then sixteen
+ * places of 64 (past any band): a run of up to 15 from any of them stays in.
+ */
+@inline function listZeros(zeros: u64): void {
+  let count: usize = 0;
+  for (let j: usize = 0; j < 8; j++) {
+    const byte = <usize>(zeros >> (<u64>j << 3)) & 0xff;
+    // The places within the byte, plus the byte's first place in each.
+    store<u64>(ZEROS + count, load<u64>(PLACES + (byte << 3)) + <u64>j * 0x0808080808080808);
+    count += <usize>popcnt(byte);
+  }
+  store<u64>(ZEROS + count, 0x4040404040404040);
+  store<u64>(ZEROS + count + 8, 0x4040404040404040);
 }
 
 /**
@@ -182,7 +217,9 @@ function correctAll(d: Decoder, block: usize, natural: usize, fix: u64, plus: i3
  * a mask of positions), bit `low`: a correction bit for each coefficient
  * already non-zero, in order, and new coefficients of ±1 << `low` at the
  * zero places the codes say. The non-zero ones are found by mask, not one
- * coefficient at a time.
+ * coefficient at a time, and their correction bits, gathered on the way (at
+ * most 63), are put in once the block's codes are read: the new coefficients
+ * go to places that were zero, which the corrections do not touch.
  */
 function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32, low: i32, band: u64): void {
   const natural = <usize>param(d, PARAM_NATURAL);
@@ -193,11 +230,21 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
   let buffer = d.bits;
   let left = d.count;
   let k = start;
-  if (d.eobRun == 0) {
-    while (k <= stop) {
+  let corrections: u64 = 0;
+  // The band's zero coefficients' places, in order, and the first of them from `k` on.
+  if (d.eobRun == 0) listZeros(~nonZero & band);
+  let zero: usize = 0;
+  while (k <= stop) {
+    // Where the corrections on the way stop: a new coefficient (`value`), or the end of the band in a run of blocks
+    // with nothing new (`ended`) and after the zeros of a run of 16.
+    let to = stop + 1;
+    let value = 0;
+    let skipped = 0;
+    let ended = d.eobRun > 0;
+    if (!ended) {
       if (left < 32) {
-        buffer = refilled(d, buffer, left);
-        left = d.count;
+        buffer = topUp(d, buffer, left);
+        left |= 56;
       }
       const entry = code(table, buffer);
       if (entry < 0) {
@@ -209,7 +256,6 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
       left -= length;
       const run = (entry >> 4) & 15;
       const size = entry & 15;
-      let value = 0;
       if (size != 0) {
         if (size != 1) {
           d.broken = true;
@@ -219,43 +265,57 @@ function acRefine(d: Decoder, block: usize, table: usize, start: i32, stop: i32,
         buffer <<= 1;
         left--;
       } else if (run != 15) {
+        // This block's band ends, and the next blocks' as the run says.
         d.eobRun = 1 << run;
         if (run != 0) {
           d.eobRun += <i32>(buffer >> <u64>(64 - run));
           buffer <<= <u64>run;
           left -= run;
         }
-        break;
+        ended = true;
       }
-      // Past `run` zero coefficients from `k` to the next zero one (the end of the band when there are too few).
-      let zeros = ~nonZero & band & fromPosition(k);
-      for (let r = 0; r < run; r++) zeros &= zeros - 1;
-      let to = stop + 1;
-      if (zeros != 0) {
-        to = <i32>ctz(zeros);
-      } else if (value != 0) {
-        d.broken = true;
-        break;
+      if (!ended) {
+        // Past `run` zero coefficients from `k` to the next zero one (the end of the band when there are too few).
+        const next = <i32>load<u8>(ZEROS + zero + <usize>run);
+        zero += <usize>run + 1;
+        if (next <= stop) {
+          to = next;
+          skipped = run;
+        } else if (value != 0) {
+          d.broken = true;
+          break;
+        }
       }
-      // The corrections of the non-zero ones on the way.
-      d.bits = buffer;
-      d.count = left;
-      correctAll(d, block, natural, nonZero & fromPosition(k) & ~fromPosition(to), plus);
-      buffer = d.bits;
-      left = d.count;
-      if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
-      k = to + 1;
     }
+    // A correction bit for each non-zero coefficient on the way (the places from `k` to `to` but the zeros skipped;
+    // all of them from `k` on when the band ends), gathered.
+    let taken = to <= stop ? to - k - skipped : <i32>popcnt(nonZero & fromPosition(k));
+    if (left < taken) {
+      buffer = topUp(d, buffer, left);
+      left |= 56;
+      if (left < taken) {
+        // More than a top-up brings (57 to 63 bits): 32 of them first.
+        corrections = (corrections << 32) | (buffer >> 32);
+        buffer <<= 32;
+        left -= 32;
+        taken -= 32;
+        buffer = topUp(d, buffer, left);
+        left |= 56;
+      }
+    }
+    // The top `taken` bits (none for 0).
+    corrections = (corrections << <u64>taken) | ((buffer >> 1) >> <u64>(63 - taken));
+    buffer <<= <u64>taken;
+    left -= taken;
+    if (ended) {
+      d.eobRun--;
+      break;
+    }
+    if (value != 0) store<i16>(block + (<usize>load<i32>(natural + (<usize>to << 2)) << 1), <i16>value);
+    k = to + 1;
   }
-  if (d.eobRun > 0 && !d.broken) {
-    // Within a run of blocks with nothing new: corrections only.
-    d.bits = buffer;
-    d.count = left;
-    correctAll(d, block, natural, nonZero & fromPosition(k), plus);
-    buffer = d.bits;
-    left = d.count;
-    d.eobRun--;
-  }
+  // Every non-zero coefficient has had its bit, unless the data is broken (and the block of no use).
+  if (!d.broken) correctFrom(block, natural, nonZero, corrections << <u64>(64 - <i32>popcnt(nonZero)), plus);
   d.bits = buffer;
   d.count = left;
 }
@@ -297,7 +357,10 @@ function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
   const last = min(first + rows, down);
   const stateAt = state + SCAN_STATE_DECODER;
   if (row == 0) {
-    startData(d, <usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH));
+    // Restart markers past the room are past the last restart: they end the data as any other marker would.
+    const restarts = load<i32>(scan + SCAN_RESTART) > 0 ? load<i32>(scan + SCAN_MARKER_ROOM) - 1 : 0;
+    rewriteData(d, <usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH),
+      <usize>load<i32>(scan + SCAN_MARKERS), restarts);
     d.eobRun = 0;
     d.broken = false;
   } else {
@@ -311,11 +374,54 @@ function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
   const interval = load<i32>(scan + SCAN_RESTART);
   const across = load<i32>(scan + SCAN_ACROSS);
   const band = fromPosition(start) & ~fromPosition(stop + 1);
+  if (components == 1 && interval == 0) {
+    // One component alone and no restarts: a block per MCU, one row of them after the other.
+    const blocks = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_BLOCKS);
+    const blockRow = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_BLOCK_ROW);
+    const dcTable = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_DC);
+    const acTable = <usize>load<i32>(scan + SCAN_BYTES + SCAN_COMPONENT_AC);
+    for (let my = first; my < last; my++) {
+      const rowAt = blocks + <usize>(my - first) * blockRow;
+      const rowEnd = rowAt + (<usize>across << 7);
+      if (start == 0) {
+        if (high == 0) {
+          let dc = d.lastDc0;
+          for (let block = rowAt; block < rowEnd; block += 128) dc = dcFirst(d, block, dcTable, dc, low);
+          d.lastDc0 = dc;
+        } else {
+          for (let block = rowAt; block < rowEnd; block += 128) dcRefine(d, block, low);
+        }
+      } else if (high == 0) {
+        for (let block = rowAt; block < rowEnd && !d.broken; block += 128) {
+          if (d.eobRun > 0) d.eobRun--;
+          else acFirst(d, block, acTable, start, stop, low);
+        }
+      } else {
+        for (let block = rowAt; block < rowEnd && !d.broken; block += 128) acRefine(d, block, acTable, start, stop, low, band);
+      }
+      if (d.broken) return GRID_BAD_CODE;
+      if (readPast(d.markers, d.nextMarker, d.loaded, d.count)) return GRID_DATA_ENDED;
+    }
+    memory.copy(stateAt, changetype<usize>(d), DECODER_BYTES);
+    return GRID_DONE;
+  }
   let index = first * across;
   for (let my = first; my < last; my++) {
     for (let mx = 0; mx < across; mx++, index++) {
       if (interval > 0 && index > 0 && index % interval == 0) {
-        if (!restart(d, (index / interval - 1) & 7)) return GRID_BAD_RESTART;
+        // The restart marker of this turn must come next, with no bit taken past it.
+        const next = d.nextMarker;
+        if (next >= d.markerCount || readPast(d.markers, next, d.loaded, d.count)
+          || load<i32>(d.markers + (<usize>next << 3), 4) != 0xd0 + ((index / interval - 1) & 7)) {
+          return GRID_BAD_RESTART;
+        }
+        d.loaded = load<i32>(d.markers + (<usize>next << 3));
+        d.bits = 0;
+        d.count = 0;
+        d.nextMarker = next + 1;
+        d.lastDc0 = 0;
+        d.lastDc1 = 0;
+        d.lastDc2 = 0;
         d.eobRun = 0;
       }
       for (let c = 0; c < components; c++) {
@@ -348,8 +454,8 @@ function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
       }
       if (d.broken) return GRID_BAD_CODE;
     }
-    // Also bounds the zeros read past the data's end.
-    if (d.padded > d.count) return GRID_DATA_ENDED;
+    // Also bounds the bits read past the data's end or the next marker.
+    if (readPast(d.markers, d.nextMarker, d.loaded, d.count)) return GRID_DATA_ENDED;
   }
   memory.copy(stateAt, changetype<usize>(d), DECODER_BYTES);
   return GRID_DONE;
