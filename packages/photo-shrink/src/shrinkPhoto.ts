@@ -122,13 +122,18 @@ export interface ShrinkOptions {
   decoders?: readonly ImageDecoder[];
 }
 
-/** A baseline JPEG 2048 × 64 encoded, then decoded to the grid of a scaling, turned and encoded again. */
+/**
+ * A baseline JPEG 2048 × 64 encoded, then decoded to the grid of a scaling
+ * twice, the second time sampled and encoded again: after a single decode a
+ * photo's first one still ran part of the decoding in code not yet optimised.
+ */
 async function warmBaseline(): Promise<void> {
   const width = 2048;
   const height = 64;
   const data = new Uint8Array(width * height * 3);
   for (let i = 0; i < data.length; i++) data[i] = (i * 37 + (i >> 7)) & 0xff;
   const source = encodeJpeg({ width, height, channels: 3, data }, { quality: JPEG_QUALITY, metadata: {} });
+  await warmDecode(source);
   const decoded = await decodeImage(source, [], samplingPlan);
   if (!decoded) return;
   try {
@@ -145,8 +150,8 @@ async function warmDecode(file: Uint8Array): Promise<void> {
 }
 
 /**
- * Runs the shrink's code once on small pictures (a baseline JPEG 2048 × 64:
- * encoded, then decoded to the grid of a scaling, turned and encoded again; a
+ * Runs the shrink's code on small pictures (a baseline JPEG 2048 × 64:
+ * encoded, then decoded twice to the grid of a scaling, sampled and encoded again; a
  * progressive JPEG 1928 × 16, whose scans and their many Huffman tables a
  * photo's first decode otherwise reads in code not yet optimised; a PNG
  * 2048 × 400 with every row filter, decoded to its grid: enough rows for the
