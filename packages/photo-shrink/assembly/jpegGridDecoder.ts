@@ -3,8 +3,8 @@
 //
 // The page side reads the markers, builds the tables and lays out memory
 // (`reserve`), then `decode` runs the entropy-coded data one row of MCUs at a
-// time (`decodeProgressive` first decodes every scan into a buffer of all the
-// coefficients, then takes the rows from there): Huffman decoding, dequantisation and the integer inverse DCT into a
+// time (`decodeProgressive` takes each row's blocks from every scan in turn,
+// each scan resuming where it stopped): Huffman decoding, dequantisation and the integer inverse DCT into a
 // ring of three MCU rows per component, then, one MCU row behind, the grid's
 // pixels of the row before: chroma upsampled by the triangular filter,
 // YCbCr turned to RGB in fixed point, one RGBA word per grid pixel. The
@@ -17,13 +17,10 @@
 // (grid/progressive.ts) decoding, and the grid's pixels (grid/colour.ts). The
 // memory shared with the page side is laid out by build/layout.ts.
 
-import {
-  GRID_COMPONENTS, GRID_DONE, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MCUS_X, PARAM_MCUS_Y, PARAM_SCANS,
-  PARAM_SCAN_TOTAL, SCAN_BYTES, SCAN_COMPONENT_BYTES,
-} from './generated/gridLayout';
+import { GRID_DONE, PARAM_DATA, PARAM_DATA_LENGTH, PARAM_MCUS_X, PARAM_MCUS_Y } from './generated/gridLayout';
 import { decodeRow, prepareData } from './grid/baseline';
 import { emitRow } from './grid/colour';
-import { decodeScan, fillZigzagMasks, transformRow } from './grid/progressive';
+import { decodeBand, fillZigzagMasks, transformRow } from './grid/progressive';
 import { Decoder, STATE, param, startData } from './grid/state';
 
 /** Grows memory to `bytes` above the static data; returns where that room starts. */
@@ -37,7 +34,7 @@ export function reserve(bytes: i32): usize {
 
 /**
  * The rows of MCUs, each made by `decodeRow` (a sequential scan) or
- * `transformRow` (the coefficients of all the scans), and the grid's pixels
+ * `decodeBand` and `transformRow` (every scan's part of it), and the grid's pixels
  * of the row before; 0 when done, else why not.
  */
 function decodeRows(d: Decoder, progressive: bool): i32 {
@@ -46,6 +43,8 @@ function decodeRows(d: Decoder, progressive: bool): i32 {
   let gridRow = 0;
   for (let row = 0; row < mcusY; row++) {
     if (progressive) {
+      const failure = decodeBand(d, row);
+      if (failure != 0) return failure;
       transformRow(d, row);
     } else {
       const failure = decodeRow(d, row, row * mcusX);
@@ -66,16 +65,10 @@ export function decode(at: usize): i32 {
   return decodeRows(d, false);
 }
 
-/** Decodes the scans of a progressive file (parameters at `at`), then the grid's pixels; 0 when done, else why not. */
+/** Decodes a progressive file (parameters at `at`) row by row of MCUs, with the grid's pixels; 0 when done, else why not. */
 export function decodeProgressive(at: usize): i32 {
   const d = changetype<Decoder>(STATE);
   d.params = at;
-  const scans = <usize>param(d, PARAM_SCANS);
-  const total = param(d, PARAM_SCAN_TOTAL);
   fillZigzagMasks(d);
-  for (let s = 0; s < total; s++) {
-    const failure = decodeScan(d, scans + <usize>s * (SCAN_BYTES + <usize>GRID_COMPONENTS * SCAN_COMPONENT_BYTES));
-    if (failure != 0) return failure;
-  }
   return decodeRows(d, true);
 }

@@ -64,8 +64,14 @@ function renderers(root: number): number[] {
   return found.filter((entry) => entry.renderer && below.has(entry.pid)).map((entry) => entry.pid);
 }
 
-const status = (pid: number, field: 'VmRSS' | 'VmHWM'): number =>
-  Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+/** MiB of `field` for process `pid`, or undefined once it has gone (Chromium ends a spare renderer it did not use). */
+const status = (pid: number, field: 'VmRSS' | 'VmHWM'): number | undefined => {
+  try {
+    return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  } catch {
+    return undefined;
+  }
+};
 
 /** The frame size from SOF0, and the length, of a JPEG made in the page. */
 const frameOf = (bytes: Uint8Array): Output => {
@@ -134,10 +140,16 @@ export async function openShrinkBrowser(files: Uint8Array[]): Promise<ShrinkBrow
       const own = memory ? renderers(server.process().pid!).filter((pid) => !before.has(pid)) : [];
       let start = new Map<number, number>();
       const resetPeak = (): void => {
-        start = new Map(own.map((pid) => {
-          writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak starts again from here
-          return [pid, status(pid, 'VmRSS')] as const;
-        }));
+        start = new Map();
+        for (const pid of own) {
+          try {
+            writeFileSync(`/proc/${pid}/clear_refs`, '5'); // the peak starts again from here
+          } catch {
+            continue; // gone
+          }
+          const resident = status(pid, 'VmRSS');
+          if (resident !== undefined) start.set(pid, resident);
+        }
       };
       resetPeak();
       return {
@@ -150,7 +162,10 @@ export async function openShrinkBrowser(files: Uint8Array[]): Promise<ShrinkBrow
         reference: () => referenceOnce(page),
         resetPeak,
         peakMiB: () => {
-          const peaks = [...start].map(([pid, rss]) => status(pid, 'VmHWM') - rss);
+          const peaks = [...start].flatMap(([pid, rss]) => {
+            const peak = status(pid, 'VmHWM');
+            return peak === undefined ? [] : [peak - rss];
+          });
           return peaks.length ? Math.max(...peaks) : undefined;
         },
         close: () => context.close(),

@@ -108,6 +108,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['markers', 'a sequential file\'s markers in its data, in order: i32 pairs of where (in the data with its byte'
         + ' stuffing taken out) and the marker\'s code; room for one per restart and the one that ends the data'],
       ['markerRoom', 'how many pairs fit there'],
+      ['scanStates', 'a progressive file\'s scan states between bands (SCAN_STATE), in the scans\' order'],
     ],
   },
   {
@@ -127,7 +128,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['height', 'rows with samples (the last is repeated below)'],
       ['frame', 'its index in the frame: 0 luma, 1 Cb, 2 Cr'],
       ['width', 'columns with samples'],
-      ['coefficients', 'progressive: its first block in the coefficient buffer'],
+      ['coefficients', 'progressive: its blocks of one MCU row (its band), zeros before each band'],
       ['blockRow', 'progressive: bytes per row of blocks there'],
     ],
   },
@@ -147,6 +148,16 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
       ['restart', 'MCUs per restart interval, 0 for none'],
       ['across', 'MCUs across'],
       ['down', 'MCUs down'],
+      ['bandRows', 'its rows of MCUs per band (row of the frame\'s MCUs): 1, or a component alone\'s blocks down an MCU'],
+    ],
+  },
+  {
+    kind: 'words',
+    name: 'SCAN_STATE',
+    doc: 'Where a progressive scan stopped at the end of a band, for the next band; the module\'s own.',
+    slots: 32,
+    fields: [
+      ['decoder', 'a copy of the decoder\'s state (bit reader, DC predictions, EOB run), to the end of the record'],
     ],
   },
   {
@@ -155,7 +166,7 @@ export const GRID_LAYOUT: readonly LayoutEntry[] = [
     doc: 'A component of a progressive scan, after its SCAN record.',
     slots: 8,
     fields: [
-      ['blocks', 'its first block'],
+      ['blocks', 'its band of blocks'],
       ['blockRow', 'bytes per row of blocks'],
       ['h', 'blocks per MCU across'],
       ['v', 'blocks per MCU down'],

@@ -1,6 +1,6 @@
 import {
   COMPONENT, COMPONENT_SLOTS, GRID, HUFFMAN, HUFFMAN_BYTES, KIND, PARAM, PARAM_SLOTS, SCAN, SCAN_COMPONENT,
-  SCAN_COMPONENT_SLOTS, SCAN_SLOTS,
+  SCAN_COMPONENT_SLOTS, SCAN_SLOTS, SCAN_STATE_SLOTS,
 } from './generated/gridLayout';
 import { JPEG_GRID_DECODER_WASM } from './generated/jpegGridDecoderWasm';
 import { ZIGZAG } from './jpegTables';
@@ -10,8 +10,9 @@ import type { SampleGrid } from './rasterImage';
 /**
  * Our JPEG decoder (`assembly/jpegGridDecoder.ts`), for the files a shrink
  * meets most: it decodes strip by strip and keeps only the pixels of a
- * sampling grid, so the whole picture never exists (a progressive file's
- * coefficients do, as its scans each add to all of them). It gives the same
+ * sampling grid, so the whole picture never exists (nor, for a progressive
+ * file, all its coefficients: it takes one row of MCUs from every scan in
+ * turn). It gives the same
  * pixels as libjpeg's default decoding (integer inverse DCT, triangular
  * chroma upsampling, fixed-point colour conversion). Files it does not take
  * (arithmetic coding, other sample sizes, colour spaces or chroma layouts,
@@ -580,7 +581,9 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     output: layout.take(4 * columns.length * rows.length),
     scans: layout.take(progressive ? 4 * SCAN_RECORD_SLOTS * progressive.length : 0),
     zigzagMasks: layout.take(progressive ? 8 * 256 * 8 : 0),
-    coefficients: components.map((c) => layout.take(progressive ? 128 * mcusX * c.h * mcusY * c.v : 0)),
+    scanStates: layout.take(progressive ? 4 * SCAN_STATE_SLOTS * progressive.length : 0),
+    // One MCU row of blocks per component: the band all the scans add to before it is transformed.
+    coefficients: components.map((c) => layout.take(progressive ? 128 * mcusX * c.h * c.v : 0)),
   };
 
   const reused = idle;
@@ -628,6 +631,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
   setParam(PARAM.zigzagMasks, address(at.zigzagMasks));
   setParam(PARAM.markers, address(at.markers));
   setParam(PARAM.markerRoom, markerRoom);
+  setParam(PARAM.scanStates, address(at.scanStates));
 
   bytesIn.set(RANGE_LIMIT, at.range);
   words.set(NATURAL, at.natural >> 2);
@@ -682,6 +686,7 @@ export function decodeJpegGrid(bytes: Uint8Array, grid: SampleGrid,
     // One component alone: the blocks that hold its samples, one per MCU.
     words[record + SCAN.across] = single ? Math.ceil(Math.ceil((width * only.h) / hMax) / 8) : mcusX;
     words[record + SCAN.down] = single ? Math.ceil(Math.ceil((height * only.v) / vMax) / 8) : mcusY;
+    words[record + SCAN.bandRows] = single ? only.v : 1;
     scan.components.forEach(({ frame, dc, ac }, c) => {
       const slot = record + SCAN_SLOTS + SCAN_COMPONENT_SLOTS * c;
       const component = components[frame];

@@ -1,22 +1,28 @@
-// Progressive files. Each scan adds to a buffer of all the coefficients
-// (per component, rows of blocks of 64 i16 in natural order, as many blocks
-// as its MCUs hold), then the blocks go through the inverse DCT one MCU row
-// at a time into the rings, as a sequential scan's would.
+// Progressive files, one band (a row of MCUs) at a time. For each band,
+// every scan in file order resumes where it stopped at the band before (its
+// bit reader, EOB run, DC predictions: a copy of the decoder's state in the
+// scan's SCAN_STATE record) and decodes its blocks of the band into the
+// components' band of coefficients; then the band goes through the inverse
+// DCT into the rings, as a sequential scan's row would, and its coefficients
+// are cleared for the next band. Each scan's data is still read in its own
+// block order, so the coefficients are those of decoding the scans one after
+// the other, but only one band of them is ever in memory.
 //
 // The scans are records at `PARAM_SCANS` (SCAN_*), in file order, each
 // followed per component of the scan by where its blocks are and its tables
 // (SCAN_COMPONENT_*). A scan of one component has one block
-// per MCU and covers only the blocks holding its samples; one of several
-// goes through the frame's MCUs.
+// per MCU and covers only the blocks holding its samples (`SCAN_BAND_ROWS`
+// of its rows per band: the component's blocks down an MCU); one of several
+// goes through the frame's MCUs, one row of them per band.
 
 import {
   COMPONENT_BLOCK_ROW, COMPONENT_COEFFICIENTS, COMPONENT_H, COMPONENT_PLANE, COMPONENT_QUANT, COMPONENT_RING,
-  COMPONENT_STRIDE, COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_COEFFICIENT_BITS, GRID_DATA_ENDED, GRID_DONE,
-  HUFFMAN_COEFFICIENTS,
-  PARAM_MCUS_X, PARAM_NATURAL, PARAM_SCAN_COUNT, PARAM_ZIGZAG_MASKS, SCAN_ACROSS, SCAN_BYTES, SCAN_COMPONENT_AC,
-  SCAN_COMPONENT_BLOCKS, SCAN_COMPONENT_BLOCK_ROW, SCAN_COMPONENT_BYTES, SCAN_COMPONENT_DC, SCAN_COMPONENT_H,
-  SCAN_COMPONENT_V, SCAN_COUNT, SCAN_DATA, SCAN_DOWN, SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_RESTART, SCAN_START,
-  SCAN_STOP,
+  COMPONENT_STRIDE, COMPONENT_V, GRID_BAD_CODE, GRID_BAD_RESTART, GRID_COEFFICIENT_BITS, GRID_COMPONENTS,
+  GRID_DATA_ENDED, GRID_DONE, HUFFMAN_COEFFICIENTS,
+  PARAM_MCUS_X, PARAM_NATURAL, PARAM_SCANS, PARAM_SCAN_COUNT, PARAM_SCAN_STATES, PARAM_SCAN_TOTAL, PARAM_ZIGZAG_MASKS,
+  SCAN_ACROSS, SCAN_BAND_ROWS, SCAN_BYTES, SCAN_COMPONENT_AC, SCAN_COMPONENT_BLOCKS, SCAN_COMPONENT_BLOCK_ROW,
+  SCAN_COMPONENT_BYTES, SCAN_COMPONENT_DC, SCAN_COMPONENT_H, SCAN_COMPONENT_V, SCAN_COUNT, SCAN_DATA, SCAN_DOWN,
+  SCAN_HIGH, SCAN_LENGTH, SCAN_LOW, SCAN_RESTART, SCAN_START, SCAN_STATE_BYTES, SCAN_STATE_DECODER, SCAN_STOP,
 } from '../generated/gridLayout';
 import { code, extended, fill, refilled, restart } from './bits';
 import { inverseDct } from './idct';
@@ -270,11 +276,33 @@ export function fillZigzagMasks(d: Decoder): void {
   }
 }
 
-/** Decodes the scan whose record is at `scan` into the coefficient buffer; 0 or a failure. */
-export function decodeScan(d: Decoder, scan: usize): i32 {
-  startData(d, <usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH));
-  d.eobRun = 0;
-  d.broken = false;
+/** A scan's record and the ones of its components. */
+const SCAN_RECORD_BYTES = SCAN_BYTES + <usize>GRID_COMPONENTS * SCAN_COMPONENT_BYTES;
+/** The decoder's state, as a scan's SCAN_STATE record keeps it between bands. */
+const DECODER_BYTES = offsetof<Decoder>();
+// The copy has to fit its record.
+if (SCAN_STATE_DECODER + DECODER_BYTES > SCAN_STATE_BYTES) ERROR('SCAN_STATE has no room for the decoder\'s state');
+
+/**
+ * Decodes band `row`'s blocks of the scan whose record is at `scan`, from
+ * where its band before left it (its state saved at `state`), and saves its
+ * state there again; 0 or a failure.
+ */
+function decodeScanBand(d: Decoder, scan: usize, state: usize, row: i32): i32 {
+  const down = load<i32>(scan + SCAN_DOWN);
+  const rows = load<i32>(scan + SCAN_BAND_ROWS);
+  const first = row * rows;
+  // A component alone may have fewer rows of blocks than the MCUs below them hold.
+  if (first >= down) return GRID_DONE;
+  const last = min(first + rows, down);
+  const stateAt = state + SCAN_STATE_DECODER;
+  if (row == 0) {
+    startData(d, <usize>load<i32>(scan + SCAN_DATA), <usize>load<i32>(scan + SCAN_LENGTH));
+    d.eobRun = 0;
+    d.broken = false;
+  } else {
+    memory.copy(changetype<usize>(d), stateAt, DECODER_BYTES);
+  }
   const components = load<i32>(scan + SCAN_COUNT);
   const start = load<i32>(scan + SCAN_START);
   const stop = load<i32>(scan + SCAN_STOP);
@@ -282,10 +310,9 @@ export function decodeScan(d: Decoder, scan: usize): i32 {
   const low = load<i32>(scan + SCAN_LOW);
   const interval = load<i32>(scan + SCAN_RESTART);
   const across = load<i32>(scan + SCAN_ACROSS);
-  const down = load<i32>(scan + SCAN_DOWN);
   const band = fromPosition(start) & ~fromPosition(stop + 1);
-  let index = 0;
-  for (let my = 0; my < down; my++) {
+  let index = first * across;
+  for (let my = first; my < last; my++) {
     for (let mx = 0; mx < across; mx++, index++) {
       if (interval > 0 && index > 0 && index % interval == 0) {
         if (!restart(d, (index / interval - 1) & 7)) return GRID_BAD_RESTART;
@@ -301,7 +328,8 @@ export function decodeScan(d: Decoder, scan: usize): i32 {
         const acTable = <usize>load<i32>(info + SCAN_COMPONENT_AC);
         let dc = c == 0 ? d.lastDc0 : c == 1 ? d.lastDc1 : d.lastDc2;
         for (let by = 0; by < v; by++) {
-          const rowAt = blocks + <usize>(my * v + by) * blockRow;
+          // The band's rows of blocks, from its first.
+          const rowAt = blocks + <usize>((my - first) * v + by) * blockRow;
           for (let bx = 0; bx < h; bx++) {
             const block = rowAt + (<usize>(mx * h + bx) << 7);
             if (start == 0) {
@@ -323,10 +351,26 @@ export function decodeScan(d: Decoder, scan: usize): i32 {
     // Also bounds the zeros read past the data's end.
     if (d.padded > d.count) return GRID_DATA_ENDED;
   }
+  memory.copy(stateAt, changetype<usize>(d), DECODER_BYTES);
   return GRID_DONE;
 }
 
-/** The inverse DCT of MCU row `row`'s blocks, from the coefficient buffer into the components' rings. */
+/** Decodes every scan's blocks of band (MCU row) `band`, in file order, into the components' bands; 0 or a failure. */
+export function decodeBand(d: Decoder, band: i32): i32 {
+  const scans = <usize>param(d, PARAM_SCANS);
+  const states = <usize>param(d, PARAM_SCAN_STATES);
+  const total = param(d, PARAM_SCAN_TOTAL);
+  for (let s = 0; s < total; s++) {
+    const failure = decodeScanBand(d, scans + <usize>s * SCAN_RECORD_BYTES, states + <usize>s * SCAN_STATE_BYTES, band);
+    if (failure != 0) return failure;
+  }
+  return GRID_DONE;
+}
+
+/**
+ * The inverse DCT of MCU row `row`'s blocks, from the components' bands of
+ * coefficients into their rings; the bands are then cleared for the next row.
+ */
 export function transformRow(d: Decoder, row: i32): void {
   const mcusX = param(d, PARAM_MCUS_X);
   const components = param(d, PARAM_SCAN_COUNT);
@@ -342,9 +386,10 @@ export function transformRow(d: Decoder, row: i32): void {
     const blocks = mcusX * h;
     for (let by = 0; by < v; by++) {
       const line = row * v + by;
-      const from = coefficients + <usize>line * blockRow;
+      const from = coefficients + <usize>by * blockRow;
       const to = plane + <usize>((line << 3) % ring) * stride;
       for (let b = 0; b < blocks; b++) inverseDct(d, from + (<usize>b << 7), quant, to + (<usize>b << 3), stride);
     }
+    memory.fill(coefficients, 0, <usize>v * blockRow);
   }
 }
