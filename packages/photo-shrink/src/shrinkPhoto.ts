@@ -145,17 +145,17 @@ async function warmBaseline(): Promise<void> {
 }
 
 /**
- * A picture 256 × 64 with four bytes a pixel, as the grid decoder keeps them,
- * sampled a quarter turn (EXIF orientation 6) to 1920 × 256 and encoded: an
+ * A picture 128 × 64 with four bytes a pixel, as the grid decoder keeps them,
+ * sampled a quarter turn (EXIF orientation 6) to 1920 × 128 and encoded: an
  * upright picture's encoding copies its strips by rows, a turned one's by
  * columns, sixteen strips at a time, in code of its own that a portrait's
  * first shrink otherwise runs before it is optimised.
  */
 function warmTurned(): void {
-  const stored = { width: 256, height: 64, channels: 4 as const };
+  const stored = { width: 128, height: 64, channels: 4 as const };
   const data = new Uint8Array(stored.width * stored.height * 4);
   for (let i = 0; i < data.length; i++) data[i] = (i * 29 + (i >> 9)) & 0xff;
-  encodeJpeg(uprightSampling({ ...stored, data }, 6, TARGET_WIDTH, 256), { quality: JPEG_QUALITY, metadata: {} });
+  encodeJpeg(uprightSampling({ ...stored, data }, 6, TARGET_WIDTH, 128), { quality: JPEG_QUALITY, metadata: {} });
 }
 
 /** `file` decoded to the grid of a scaling, and given back. */
