@@ -20,6 +20,9 @@ import type { Output } from './shrinkChild';
  * own codecs (the reference): `createImageBitmap` (turned by the EXIF
  * orientation), drawn at 1920 wide on an `OffscreenCanvas`, and
  * `convertToBlob({ type: 'image/jpeg', quality: 0.85 })`, on the page's thread.
+ *
+ * MEMLOG=1 prints the renderer's peak and resident size after the warm-up and
+ * after each shrink, to see where the peak comes from.
  */
 
 export interface BrowserRun { ms: number; output: Output }
@@ -73,32 +76,25 @@ const status = (pid: number, field: 'VmRSS' | 'VmHWM'): number | undefined => {
   }
 };
 
-/** The frame size from SOF0, and the length, of a JPEG made in the page. */
-const frameOf = (bytes: Uint8Array): Output => {
-  let at = 2;
-  while (at < bytes.length && bytes[at + 1] !== 0xc0) at += 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
-  return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8], size: bytes.length };
-};
-
-type Held = { benchFile: Uint8Array };
+type Held = { benchFile: Uint8Array; frameOf: (bytes: Uint8Array) => Output };
 type Shrink = (bytes: Uint8Array) => Promise<{ bytes: Uint8Array }>;
 
 async function shrinkOnce(page: Page): Promise<BrowserRun> {
-  const { ms, bytes } = await page.evaluate(async () => {
+  return page.evaluate(async () => {
     const shrink = (window as unknown as { shrinkPhotoInWorker: Shrink }).shrinkPhotoInWorker;
-    const copy = (window as unknown as Held).benchFile.slice(); // handed over to the worker
+    const held = window as unknown as Held;
+    const copy = held.benchFile.slice(); // handed over to the worker
     const started = performance.now();
     const result = (await shrink(copy)).bytes;
     const ms = performance.now() - started;
-    return { ms, bytes: Array.from(result.subarray(0, 65536)).concat([result.length]) };
+    return { ms, output: held.frameOf(result) };
   });
-  const head = new Uint8Array(bytes.slice(0, -1));
-  return { ms, output: { ...frameOf(head), size: bytes[bytes.length - 1] } };
 }
 
 async function referenceOnce(page: Page): Promise<BrowserRun> {
-  const { ms, bytes } = await page.evaluate(async () => {
-    const file = (window as unknown as Held).benchFile;
+  return page.evaluate(async () => {
+    const held = window as unknown as Held;
+    const file = held.benchFile;
     const started = performance.now();
     const bitmap = await createImageBitmap(new Blob([file as Uint8Array<ArrayBuffer>]));
     const width = Math.min(1920, bitmap.width);
@@ -109,10 +105,8 @@ async function referenceOnce(page: Page): Promise<BrowserRun> {
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
     const result = new Uint8Array(await blob.arrayBuffer());
     const ms = performance.now() - started;
-    return { ms, bytes: Array.from(result.subarray(0, 65536)).concat([result.length]) };
+    return { ms, output: held.frameOf(result) };
   });
-  const head = new Uint8Array(bytes.slice(0, -1));
-  return { ms, output: { ...frameOf(head), size: bytes[bytes.length - 1] } };
 }
 
 export async function openShrinkBrowser(files: Uint8Array[]): Promise<ShrinkBrowser> {
@@ -152,13 +146,22 @@ export async function openShrinkBrowser(files: Uint8Array[]): Promise<ShrinkBrow
         }
       };
       resetPeak();
+      // MEMLOG=1: the renderer's peak and resident size over its size at the reset, after each run.
+      const logged = <T>(label: string, run: () => Promise<T>) => async (): Promise<T> => {
+        const done = await run();
+        if (process.env.MEMLOG === '1') {
+          console.log(`    [renderer after ${label}: ${[...start].map(([pid, rss]) => `peak +${((status(pid, 'VmHWM') ?? NaN) - rss).toFixed(1)}`
+            + ` resident +${((status(pid, 'VmRSS') ?? NaN) - rss).toFixed(1)} MiB`).join('; ')}]`);
+        }
+        return done;
+      };
       return {
-        shrink: () => shrinkOnce(page),
-        warm: () => page.evaluate(async () => {
+        shrink: logged('a shrink', () => shrinkOnce(page)),
+        warm: logged('the warm-up', () => page.evaluate(async () => {
           const started = performance.now();
           await (window as unknown as { warmShrinkWorker: () => Promise<void> }).warmShrinkWorker();
           return performance.now() - started;
-        }),
+        })),
         reference: () => referenceOnce(page),
         resetPeak,
         peakMiB: () => {

@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
 import type { DecodedImage } from './rasterImage';
-import type { ShrinkReply, ShrinkRequest } from './shrinkMessages';
-import { shrinkPhoto, warmShrinking } from './shrinkPhoto';
+import { answerShrinkRequest, type ShrinkRequest } from './shrinkMessages';
 
 /**
  * Worker that shrinks photos off the page's thread. JPEG and PNG go through
  * our decoders; any other format the browser itself can decode (WebP, GIF,
  * AVIF, HEIC where supported) through createImageBitmap, without metadata.
- * The JPEG is coded on this thread.
+ * The JPEG is coded on this thread. A picked file not sent back is freed as
+ * soon as the shrink is done with it (`answerShrinkRequest`).
  */
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -34,20 +34,6 @@ async function decodeWithBrowser(bytes: Uint8Array): Promise<DecodedImage | null
 }
 
 self.onmessage = async (event: MessageEvent<ShrinkRequest>) => {
-  const request = event.data;
-  const { id } = request;
-  let reply: ShrinkReply;
-  try {
-    if ('warm' in request) {
-      await warmShrinking();
-      reply = { id, warmed: true };
-    } else {
-      reply = { id, result: await shrinkPhoto(request.bytes, { decoders: [decodeWithBrowser] }) };
-    }
-  } catch (error) {
-    const e = error instanceof Error ? error : new Error(String(error));
-    reply = { id, error: { name: e.name, message: e.message, stack: e.stack } };
-  }
-  const transfer = 'result' in reply ? [reply.result.bytes.buffer as ArrayBuffer] : [];
+  const { reply, transfer } = await answerShrinkRequest(event.data, { decoders: [decodeWithBrowser] });
   self.postMessage(reply, transfer);
 };
