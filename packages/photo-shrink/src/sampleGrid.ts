@@ -14,8 +14,23 @@ export function sampleGrid(width: number, height: number, orientation: number, t
   const pixels = uprightSampling({ width, height, channels: 1, data: new Uint8Array(0) }, orientation, targetWidth, targetHeight);
   const [rowParts, columnParts] = quarterTurn(orientation)
     ? [pixels.columnOffsets, pixels.rowOffsets] : [pixels.rowOffsets, pixels.columnOffsets];
-  const distinct = (values: Iterable<number>): Int32Array => Int32Array.from(new Set(values)).sort();
-  return { rows: distinct(Array.from(rowParts, (offset) => offset / width)), columns: distinct(columnParts) };
+  const rows = rowParts.slice();
+  for (let i = 0; i < rows.length; i++) rows[i] /= width;
+  return { rows: distinctSorted(rows), columns: distinctSorted(columnParts.slice()) };
+}
+
+/**
+ * `values` sorted, each value once, in plain loops over typed arrays: a photo's
+ * first shrink runs this before the engine has optimised it, and there sets
+ * and callbacks cost more.
+ */
+function distinctSorted(values: Int32Array): Int32Array {
+  values.sort();
+  let kept = 0;
+  for (let i = 0; i < values.length; i++) {
+    if (kept === 0 || values[i] !== values[kept - 1]) values[kept++] = values[i];
+  }
+  return values.slice(0, kept);
 }
 
 /**
@@ -31,15 +46,22 @@ export function gridSampling(kept: RasterImage, grid: SampleGrid, storedWidth: n
   const stride = storedWidth * channels;
   const keptStride = grid.columns.length * channels;
   const rowAt = new Int32Array(storedHeight).fill(-1);
-  grid.rows.forEach((row, j) => (rowAt[row] = j));
+  for (let j = 0; j < grid.rows.length; j++) rowAt[grid.rows[j]] = j;
   const columnAt = new Int32Array(storedWidth).fill(-1);
-  grid.columns.forEach((column, i) => (columnAt[column] = i));
-  const fromRowPart = (offset: number): number => rowAt[offset / stride] * keptStride;
-  const fromColumnPart = (offset: number): number => columnAt[offset / channels] * channels;
+  for (let i = 0; i < grid.columns.length; i++) columnAt[grid.columns[i]] = i;
+  // Offsets into the whole picture become offsets into the grid, in place (they are fresh arrays).
+  const fromRowParts = (offsets: Int32Array): Int32Array => {
+    for (let k = 0; k < offsets.length; k++) offsets[k] = rowAt[offsets[k] / stride] * keptStride;
+    return offsets;
+  };
+  const fromColumnParts = (offsets: Int32Array): Int32Array => {
+    for (let k = 0; k < offsets.length; k++) offsets[k] = columnAt[offsets[k] / channels] * channels;
+    return offsets;
+  };
   const turned = quarterTurn(orientation);
   return {
     ...full,
-    rowOffsets: full.rowOffsets.map(turned ? fromColumnPart : fromRowPart),
-    columnOffsets: full.columnOffsets.map(turned ? fromRowPart : fromColumnPart),
+    rowOffsets: (turned ? fromColumnParts : fromRowParts)(full.rowOffsets),
+    columnOffsets: (turned ? fromRowParts : fromColumnParts)(full.columnOffsets),
   };
 }

@@ -122,13 +122,18 @@ export interface ShrinkOptions {
   decoders?: readonly ImageDecoder[];
 }
 
-/** A baseline JPEG 2048 × 64 encoded, then decoded to the grid of a scaling, turned and encoded again. */
+/**
+ * A baseline JPEG 2048 × 64 encoded, then decoded to the grid of a scaling
+ * twice, the second time sampled and encoded again: after a single decode a
+ * photo's first one still ran part of the decoding in code not yet optimised.
+ */
 async function warmBaseline(): Promise<void> {
   const width = 2048;
   const height = 64;
   const data = new Uint8Array(width * height * 3);
   for (let i = 0; i < data.length; i++) data[i] = (i * 37 + (i >> 7)) & 0xff;
   const source = encodeJpeg({ width, height, channels: 3, data }, { quality: JPEG_QUALITY, metadata: {} });
+  await warmDecode(source);
   const decoded = await decodeImage(source, [], samplingPlan);
   if (!decoded) return;
   try {
@@ -139,14 +144,29 @@ async function warmBaseline(): Promise<void> {
   }
 }
 
+/**
+ * A picture 128 × 64 with four bytes a pixel, as the grid decoder keeps them,
+ * sampled a quarter turn (EXIF orientation 6) to 1920 × 128 and encoded: an
+ * upright picture's encoding copies its strips by rows, a turned one's by
+ * columns, sixteen strips at a time, in code of its own that a portrait's
+ * first shrink otherwise runs before it is optimised.
+ */
+function warmTurned(): void {
+  const stored = { width: 128, height: 64, channels: 4 as const };
+  const data = new Uint8Array(stored.width * stored.height * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 29 + (i >> 9)) & 0xff;
+  encodeJpeg(uprightSampling({ ...stored, data }, 6, TARGET_WIDTH, 128), { quality: JPEG_QUALITY, metadata: {} });
+}
+
 /** `file` decoded to the grid of a scaling, and given back. */
 async function warmDecode(file: Uint8Array): Promise<void> {
   (await decodeImage(file, [], samplingPlan))?.release?.();
 }
 
 /**
- * Runs the shrink's code once on small pictures (a baseline JPEG 2048 × 64:
- * encoded, then decoded to the grid of a scaling, turned and encoded again; a
+ * Runs the shrink's code on small pictures (a baseline JPEG 2048 × 64:
+ * encoded, then decoded twice to the grid of a scaling, sampled and encoded again; a
+ * picture sampled a quarter turn and encoded, as a portrait's is; a
  * progressive JPEG 1928 × 16, whose scans and their many Huffman tables a
  * photo's first decode otherwise reads in code not yet optimised; a PNG
  * 2048 × 400 with every row filter, decoded to its grid: enough rows for the
@@ -159,7 +179,9 @@ async function warmDecode(file: Uint8Array): Promise<void> {
  * be without it.
  */
 export async function warmShrinking(): Promise<void> {
-  const parts = [warmBaseline, () => warmDecode(warmProgressiveJpeg()), () => warmDecode(warmPng(2048, 400))];
+  const parts = [
+    warmBaseline, warmTurned, () => warmDecode(warmProgressiveJpeg()), () => warmDecode(warmPng(2048, 400)),
+  ];
   for (const part of parts) {
     try {
       await part();
