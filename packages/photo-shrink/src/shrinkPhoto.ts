@@ -13,12 +13,14 @@ const SHRINK_THRESHOLD_BYTES = 1_048_576;
 export const TARGET_WIDTH = 1920;
 const JPEG_QUALITY = 85;
 /**
- * The grid decoder's memory grown ahead of a photo: what a 12 MP landscape JPEG
- * of about 5 MB shrunk to 1920 × 1440 takes (its scan data and the grid,
- * 4 × 1920 × 1440 bytes); a portrait or a larger file grows it further. Measured
- * at 32 MiB it covered portraits too but held half as much again for a PNG.
+ * The grid decoder's memory grown ahead of a photo: what a 12 MP portrait JPEG
+ * of about 5 MB shrunk to 1920 × 2560 takes (its scan data and the grid,
+ * 4 × 1920 × 2560 bytes), and so a landscape too. At 16 MiB, which covered
+ * neither quite, a phone photo's first shrink met 2,400 fresh pages (about
+ * 6 ms here) and ran at 1.14–1.26× the warm pace, against 0.98–1.15× at this
+ * size; a PNG holds about 11 MiB more at its peak.
  */
-const WARM_DECODER_BYTES = 16 * 2 ** 20;
+const WARM_DECODER_BYTES = 28 * 2 ** 20;
 
 export type ShrinkOutcome =
   /** At most the threshold: not decoded. */
