@@ -144,28 +144,39 @@ function sequencesOf(table: HuffmanTable): Int32Array {
   return table.dc ? differencesOf(table.counts, table.values) : pairsOf(table.coefficients);
 }
 
+/**
+ * Calls `visit` with each code of at most `bits` bits of a DHT table (counts by length, values in code order),
+ * its length and its value: the canonical codes, in order.
+ */
+function eachShortCode(counts: Uint8Array, values: Uint8Array, bits: number,
+  visit: (code: number, length: number, value: number) => void): void {
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= bits; length++) {
+    for (let i = 0; i < counts[length - 1]; i++, code++, k++) visit(code, length, values[k]);
+    code <<= 1;
+  }
+}
+
+/** The signed value of `size` extra bits `raw` (the JPEG's extension of a difference or coefficient). */
+const extendedValue = (raw: number, size: number): number => (raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw);
+
 /** A DC table's codes with their extra bits decoded at once from the next GRID.coefficientBits bits, where they fit. */
 function differencesOf(counts: Uint8Array, values: Uint8Array): Int32Array {
   const bits = GRID.coefficientBits;
   const differences = new Int32Array(2 << bits);
-  let code = 0;
-  let k = 0;
-  for (let length = 1; length <= bits; length++) {
-    for (let i = 0; i < counts[length - 1]; i++, code++, k++) {
-      const size = values[k];
-      if (length + size > bits) continue;
-      const first = code << (bits - length);
-      const spread = 1 << (bits - length - size);
-      for (let raw = 0; raw < 1 << size; raw++) {
-        const value = size === 0 ? 0 : raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
-        for (let at = first + raw * spread; at < first + (raw + 1) * spread; at++) {
-          differences[2 * at] = length + size;
-          differences[2 * at + 1] = value;
-        }
+  eachShortCode(counts, values, bits, (code, length, size) => {
+    if (length + size > bits) return;
+    const first = code << (bits - length);
+    const spread = 1 << (bits - length - size);
+    for (let raw = 0; raw < 1 << size; raw++) {
+      const value = size === 0 ? 0 : extendedValue(raw, size);
+      for (let at = first + raw * spread; at < first + (raw + 1) * spread; at++) {
+        differences[2 * at] = length + size;
+        differences[2 * at + 1] = value;
       }
     }
-    code <<= 1;
-  }
+  });
   return differences;
 }
 
@@ -217,32 +228,26 @@ function pairsOf(coefficients: Int32Array): Int32Array {
 function coefficientsOf(counts: Uint8Array, values: Uint8Array): Int32Array {
   const bits = GRID.coefficientBits;
   const coefficients = new Int32Array(1 << bits);
-  let code = 0;
-  let k = 0;
-  for (let length = 1; length <= bits; length++) {
-    for (let i = 0; i < counts[length - 1]; i++, code++, k++) {
-      const run = values[k] >> 4;
-      const size = values[k] & 15;
-      const first = code << (bits - length);
-      if (size === 0) {
-        if (run === 0) coefficients.fill(0x8000 | length, first, first + (1 << (bits - length)));
-        else if (run === 15) coefficients.fill(0x4000 | (15 << 8) | length, first, first + (1 << (bits - length)));
-        continue;
-      }
-      if (length + size > bits) {
-        // The code alone: its extra bits are read after it.
-        coefficients.fill((size << 16) | 0x2000 | (run << 8) | length, first, first + (1 << (bits - length)));
-        continue;
-      }
-      const spread = 1 << (bits - length - size);
-      for (let raw = 0; raw < 1 << size; raw++) {
-        const value = raw < 1 << (size - 1) ? raw - (1 << size) + 1 : raw;
-        const at = first + raw * spread;
-        coefficients.fill((value << 16) | (run << 8) | (length + size), at, at + spread);
-      }
+  eachShortCode(counts, values, bits, (code, length, symbol) => {
+    const run = symbol >> 4;
+    const size = symbol & 15;
+    const first = code << (bits - length);
+    if (size === 0) {
+      if (run === 0) coefficients.fill(0x8000 | length, first, first + (1 << (bits - length)));
+      else if (run === 15) coefficients.fill(0x4000 | (15 << 8) | length, first, first + (1 << (bits - length)));
+      return;
     }
-    code <<= 1;
-  }
+    if (length + size > bits) {
+      // The code alone: its extra bits are read after it.
+      coefficients.fill((size << 16) | 0x2000 | (run << 8) | length, first, first + (1 << (bits - length)));
+      return;
+    }
+    const spread = 1 << (bits - length - size);
+    for (let raw = 0; raw < 1 << size; raw++) {
+      const at = first + raw * spread;
+      coefficients.fill((extendedValue(raw, size) << 16) | (run << 8) | (length + size), at, at + spread);
+    }
+  });
   return coefficients;
 }
 
