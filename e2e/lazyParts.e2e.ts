@@ -28,6 +28,14 @@ async function holdChunk(page: Page, name: string) {
   };
 }
 
+/** Fails the fetch of the built file whose name starts with `name`, as when offline, until `reach()`. */
+async function failChunk(page: Page, name: string) {
+  let reachable = false;
+  await page.route(new RegExp(`/assets/${name}-[^/]*\\.js$`),
+    (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  return { reach: () => void (reachable = true) };
+}
+
 test('a page whose code is still on its way shows the waiting look, then the page', async ({ page }) => {
   const reset = await holdChunk(page, 'ResetPasswordScreen');
   const signUp = await holdChunk(page, 'SignUpScreen');
@@ -51,8 +59,7 @@ test('a page whose code is still on its way shows the waiting look, then the pag
 
 test("a tab whose code cannot be fetched shows the error notice, and \"Réessayer\" fetches it once it can be", async ({ page, backend }) => {
   const ana = await account(backend, 'Ana');
-  let reachable = false;
-  await page.route(/\/assets\/MapScreen-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  const chunk = await failChunk(page, 'MapScreen');
   await page.goto('/');
   await signIn(page, ana.email, PASSWORD);
   await expect(signedIn(page)).toBeVisible();
@@ -64,7 +71,7 @@ test("a tab whose code cannot be fetched shows the error notice, and \"Réessaye
   // The tab bar stays: the other tabs still work.
   await expect(mapTab(page)).toBeVisible();
 
-  reachable = true;
+  chunk.reach();
   await notice.getByRole('button', { name: 'Réessayer' }).click();
   await expect(notice).toHaveCount(0);
   await expect(page.getByTestId('map-loading').or(page.locator('.leaflet-container'))).toBeVisible();
@@ -73,8 +80,7 @@ test("a tab whose code cannot be fetched shows the error notice, and \"Réessaye
 
 test('a dialog whose frame cannot be fetched shows the error notice over the page; "Réessayer" shows the dialog', async ({ page, backend }) => {
   const ana = await account(backend, 'Ana');
-  let reachable = false;
-  await page.route(/\/assets\/Dialog-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  const chunk = await failChunk(page, 'Dialog');
   await page.goto('/');
   await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
   await page.getByRole('textbox', { name: 'Email' }).fill(ana.email);
@@ -85,7 +91,7 @@ test('a dialog whose frame cannot be fetched shows the error notice over the pag
   await expect(page.getByRole('heading', { name: 'Réinitialiser le mot de passe' })).toBeVisible();
   await shot(page, 'part-failed-dialog');
 
-  reachable = true;
+  chunk.reach();
   await notice.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.getByRole('dialog')).toContainText('Email envoyé !');
   ana.close();
@@ -93,8 +99,7 @@ test('a dialog whose frame cannot be fetched shows the error notice over the pag
 
 test('a profile menu whose code cannot be fetched shows the error notice in the tab; "Réessayer" brings the tab back and the menu opens', async ({ page, backend }) => {
   const ana = await account(backend, 'Ana');
-  let reachable = false;
-  await page.route(/\/assets\/ProfileMenuPopup-[^/]*\.js$/, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+  const chunk = await failChunk(page, 'ProfileMenuPopup');
   await page.goto('/');
   await signIn(page, ana.email, PASSWORD);
   await expect(page.getByTestId('credit-banner')).toBeVisible();
@@ -104,7 +109,7 @@ test('a profile menu whose code cannot be fetched shows the error notice in the 
   await expect(notice).toHaveText(/Une erreur inattendue est survenue\./);
   await shot(page, 'part-failed-profile-menu');
 
-  reachable = true;
+  chunk.reach();
   await notice.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.getByTestId('credit-banner')).toBeVisible();
   await page.getByRole('button', { name: 'Menu' }).click();
